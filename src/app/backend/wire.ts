@@ -1,0 +1,208 @@
+/**
+ * The embedded backend's wire format, shared by the server and the app's embedded adapter.
+ * One module so that both ends check paths and values by the same rules.
+ *
+ * Values travel as JSON; a timestamp travels (and exports) as {"__timestamp": "<ISO UTC text>"}.
+ *
+ * HTTP (JSON bodies; state-changing requests must send Content-Type: application/json):
+ *   POST /api/auth/signup        {email, password}  -> {user: {uid, email}}   sets the session cookie
+ *   POST /api/auth/signin        {email, password}  -> {user}                 sets the session cookie
+ *   POST /api/auth/signout       {}                 -> {}                     clears it
+ *   GET  /api/auth/session                          -> {user | null}
+ *   POST /api/auth/reset         {email}            -> {}                     sends the reset e-mail
+ *   POST /api/auth/reset/confirm {code, password}   -> {}                     used by the reset page
+ *   PUT  /api/storage/o/<encodeURIComponent(name)>  raw bytes, Content-Type of the photo -> {}
+ *   GET  /api/storage/o/<encodeURIComponent(name)>/url -> {url}
+ *   GET  /files/<encodeURIComponent(name)>?token=<t>  the object's bytes (the token is the access right)
+ * Failures: an HTTP status and {error: {code, message}}; auth failures carry "auth/..." codes.
+ *
+ * WebSocket /api/ws (the session cookie authenticates the upgrade). Frames are JSON texts.
+ * The server handles one socket's frames in order; for every committed write it sends the
+ * resulting watch messages to all sockets (the writer's too) before the writer's ack.
+ */
+import { StoreError, Timestamp, type StoreFields, type StoreValue } from './ports';
+
+export const WS_PATH = '/api/ws';
+export const SESSION_COOKIE = 'kanuvi_session';
+
+/** Largest frame either side accepts (a whole document plus framing). */
+export const MAX_FRAME_BYTES = 1_100_000;
+/** Largest encoded document, as the hosted store allows. */
+export const MAX_DOC_BYTES = 1_048_576;
+export const MAX_ID_BYTES = 1_500;
+export const MAX_PATH_SEGMENTS = 100;
+export const MAX_DEPTH = 20;
+
+// ---- client -> server
+export type ClientFrame =
+  | { t: 'sub'; id: number; kind: 'doc' | 'col'; path: string }
+  | { t: 'unsub'; id: number }
+  | { t: 'set'; w: number; path: string; fields: WireFields }
+  | { t: 'add'; w: number; path: string; docId: string; fields: WireFields }
+  | { t: 'update'; w: number; path: string; fields: WireFields }
+  | { t: 'delete'; w: number; path: string }
+  | { t: 'ping' };
+
+// ---- server -> client
+export interface WireDoc {
+  id: string;
+  fields: WireFields;
+}
+/** A collection change: fields null means the document was removed. */
+export interface WireChange {
+  id: string;
+  fields: WireFields | null;
+}
+export type ServerFrame =
+  | { t: 'hello'; uid: string | null }
+  | { t: 'doc'; id: number; exists: boolean; fields?: WireFields }
+  | { t: 'col'; id: number; docs: WireDoc[] }
+  | { t: 'delta'; id: number; changes: WireChange[] }
+  | { t: 'suberr'; id: number; code: string; message: string }
+  | { t: 'ack'; w: number }
+  | { t: 'nack'; w: number; code: string; message: string }
+  | { t: 'error'; code: string; message: string }
+  | { t: 'pong' };
+
+export type WireValue = string | number | boolean | null | { __timestamp: string } | WireValue[] | WireFields;
+export interface WireFields {
+  [field: string]: WireValue;
+}
+
+const TS_KEY = '__timestamp';
+const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const RESERVED_NAME = /^__.*__$/;
+const utf8 = new TextEncoder();
+
+export function byteLength(text: string): number {
+  return utf8.encode(text).length;
+}
+
+function invalid(message: string): StoreError {
+  return new StoreError('invalid-argument', message);
+}
+
+// ---- paths
+
+/** Checks one document or collection id by the hosted store's rules. */
+export function checkId(id: string): void {
+  if (typeof id !== 'string' || id.length === 0) throw invalid('Id vacío');
+  if (id === '.' || id === '..') throw invalid(`Id no permitido: "${id}"`);
+  if (id.includes('/')) throw invalid('Un id no puede contener "/"');
+  if (RESERVED_NAME.test(id)) throw invalid(`Id reservado: "${id}"`);
+  if (byteLength(id) > MAX_ID_BYTES) throw invalid('Id demasiado largo');
+  if (/[\u0000-\u001f]/.test(id)) throw invalid('Id con caracteres de control');
+}
+
+/** Splits and checks a path; kind tells whether it must name a document or a collection. */
+export function parsePath(path: unknown, kind: 'doc' | 'col'): string[] {
+  if (typeof path !== 'string') throw invalid('Ruta inválida');
+  const segments = path.split('/');
+  if (segments.length > MAX_PATH_SEGMENTS) throw invalid('Ruta demasiado profunda');
+  for (const s of segments) checkId(s);
+  const isDoc = segments.length % 2 === 0;
+  if (kind === 'doc' && !isDoc) throw invalid(`"${path}" no es la ruta de un documento`);
+  if (kind === 'col' && isDoc) throw invalid(`"${path}" no es la ruta de una colección`);
+  return segments;
+}
+
+/** Parent collection path and id of a document path (already checked). */
+export function splitDocPath(path: string): { parent: string; id: string } {
+  const cut = path.lastIndexOf('/');
+  return { parent: path.slice(0, cut), id: path.slice(cut + 1) };
+}
+
+// ---- values
+
+/** App value -> wire value, checking types, names, depth and size. */
+export function encodeFields(fields: StoreFields): WireFields {
+  const out = encodeValue(fields, 0, 'campos');
+  if (out === null || typeof out !== 'object' || Array.isArray(out)) throw invalid('Los campos deben ser un mapa');
+  return out as WireFields;
+}
+
+function encodeValue(v: unknown, depth: number, where: string): WireValue {
+  if (depth > MAX_DEPTH) throw invalid(`Valor demasiado anidado en ${where}`);
+  if (v === null || typeof v === 'string' || typeof v === 'boolean') return v as WireValue;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw invalid(`Número no finito en ${where}`);
+    return v;
+  }
+  if (v instanceof Timestamp) return { [TS_KEY]: v.toISOString() };
+  if (Array.isArray(v)) return v.map((x, i) => encodeValue(x, depth + 1, `${where}[${i}]`));
+  if (typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
+    const out: WireFields = {};
+    for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
+      checkFieldName(k, where);
+      if (x === undefined) throw invalid(`Valor indefinido en ${where}.${k}`);
+      out[k] = encodeValue(x, depth + 1, `${where}.${k}`);
+    }
+    return out;
+  }
+  throw invalid(`Tipo de valor no admitido en ${where}`);
+}
+
+function checkFieldName(k: string, where: string): void {
+  if (k.length === 0) throw invalid(`Nombre de campo vacío en ${where}`);
+  if (RESERVED_NAME.test(k) || k === TS_KEY) throw invalid(`Nombre de campo reservado en ${where}: "${k}"`);
+  if (byteLength(k) > MAX_ID_BYTES) throw invalid(`Nombre de campo demasiado largo en ${where}`);
+}
+
+/** Wire value (untrusted JSON) -> app value. Throws invalid-argument on anything else. */
+export function decodeFields(raw: unknown): StoreFields {
+  const out = decodeValue(raw, 0, 'campos');
+  if (out === null || typeof out !== 'object' || Array.isArray(out) || out instanceof Timestamp) {
+    throw invalid('Los campos deben ser un mapa');
+  }
+  return out as StoreFields;
+}
+
+function decodeValue(v: unknown, depth: number, where: string): StoreValue {
+  if (depth > MAX_DEPTH) throw invalid(`Valor demasiado anidado en ${where}`);
+  if (v === null || typeof v === 'string' || typeof v === 'boolean') return v as StoreValue;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw invalid(`Número no finito en ${where}`);
+    return v;
+  }
+  if (Array.isArray(v)) return v.map((x, i) => decodeValue(x, depth + 1, `${where}[${i}]`));
+  if (typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
+    const obj = v as Record<string, unknown>;
+    if (TS_KEY in obj) {
+      const text = obj[TS_KEY];
+      if (Object.keys(obj).length !== 1 || typeof text !== 'string' || !ISO_UTC.test(text) || Number.isNaN(Date.parse(text))) {
+        throw invalid(`Timestamp inválido en ${where}`);
+      }
+      return Timestamp.fromMillis(Date.parse(text));
+    }
+    const out: StoreFields = {};
+    for (const [k, x] of Object.entries(obj)) {
+      checkFieldName(k, where);
+      out[k] = decodeValue(x, depth + 1, `${where}.${k}`);
+    }
+    return out;
+  }
+  throw invalid(`Tipo de valor desconocido en ${where}`);
+}
+
+/** Checks an untrusted wire map without converting it (the server stores wire form as it is). */
+export function checkWireFields(raw: unknown): WireFields {
+  decodeFields(raw);
+  const size = byteLength(JSON.stringify(raw));
+  if (size > MAX_DOC_BYTES) throw invalid('Documento demasiado grande');
+  return raw as WireFields;
+}
+
+/** Automatic ids: 20 characters of [A-Za-z0-9] from a secure random source, as the hosted store draws them. */
+const AUTO_ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+export function autoId(): string {
+  const bytes = new Uint8Array(40);
+  let id = '';
+  while (id.length < 20) {
+    globalThis.crypto.getRandomValues(bytes);
+    for (const b of bytes) {
+      // 248 = 4 * 62: reject the tail so every character is equally likely
+      if (b < 248 && id.length < 20) id += AUTO_ID_CHARS[b % 62];
+    }
+  }
+  return id;
+}

@@ -1,0 +1,214 @@
+/**
+ * Where everything is stored: collections, document paths, id forms, record shapes, value forms
+ * and local keys. The one place that fixes them; screens, PetDataService and the server's access
+ * rules all take names from here. No Angular, so the server imports it as well.
+ */
+import type { StoreValue, Timestamp } from './backend/ports';
+
+export const COL = {
+  users: 'users',
+  misPeludos: 'MisPeludos',
+  peludos: 'peludos',
+  compartidoCon: 'Compartido_con',
+  petsCompartidos: 'Pets_compartidos',
+  vacunas: 'Vacunas',
+  desparasitacion: 'Desparasitacion',
+  visitasVete: 'VisitasVete',
+  visitasGrooming: 'VisitasGrooming',
+  todas: 'Todas',
+  devices: 'Devices',
+} as const;
+
+/** The per-pet record collections: `<name>/<pet id>/Todas/<record id>`. */
+export const PER_PET_COLLECTIONS = [COL.vacunas, COL.desparasitacion, COL.visitasVete, COL.visitasGrooming] as const;
+export type PerPetCollection = (typeof PER_PET_COLLECTIONS)[number];
+
+/** Folder of the photo objects: one object per pet, named by the pet id. */
+export const PHOTO_FOLDER = 'peludos_pics';
+
+export const paths = {
+  user: (uid: string) => `${COL.users}/${uid}`,
+  misPeludos: (uid: string) => `${COL.users}/${uid}/${COL.misPeludos}`,
+  miPeludo: (uid: string, petId: string) => `${COL.users}/${uid}/${COL.misPeludos}/${petId}`,
+  peludo: (petId: string) => `${COL.peludos}/${petId}`,
+  compartidoCon: (petId: string) => `${COL.peludos}/${petId}/${COL.compartidoCon}`,
+  grant: (petId: string, uid: string) => `${COL.peludos}/${petId}/${COL.compartidoCon}/${uid}`,
+  shareCode: (code: string) => `${COL.petsCompartidos}/${code}`,
+  records: (collection: PerPetCollection, petId: string) => `${collection}/${petId}/${COL.todas}`,
+  record: (collection: PerPetCollection, petId: string, recordId: string) =>
+    `${collection}/${petId}/${COL.todas}/${recordId}`,
+  device: (email: string) => `${COL.devices}/${email}`,
+  photo: (petId: string) => `${PHOTO_FOLDER}/${petId}`,
+};
+
+/** Keys of the device's local key-value storage. Never removed by the app. */
+export const LOCAL_KEY = {
+  uid: 'uid_local',
+  mail: 'mail_local',
+  ownerName: 'owner_name_local',
+  sesionAnterior: 'sesion_anterior',
+  peludoEdit: 'peludo_edit',
+  visitaEdit: 'visita_edit',
+} as const;
+export type LocalKeyName = (typeof LOCAL_KEY)[keyof typeof LOCAL_KEY];
+
+// ---- value forms
+
+/** ISO UTC text: 24 characters, milliseconds and a closing Z. */
+export function isoUtcText(at: Date = new Date()): string {
+  return at.toISOString();
+}
+
+/**
+ * Long local-time text: "Tue Dec 22 2026 19:20:56 GMT+0000 (Coordinated Universal Time)".
+ * This is the platform's own Date text, whose zone name is the device's.
+ */
+export function longLocalTimeText(at: Date = new Date()): string {
+  return at.toString();
+}
+
+/** The calendar date that a picker date text (or ISO UTC text) begins with, or null. */
+export function calendarDateOf(text: string | null | undefined): string | null {
+  if (typeof text !== 'string') return null;
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
+  return m ? `${m[1]}-${m[2]}-${m[3]}` : null;
+}
+
+/** Picker date text of a local calendar day and time, as the date pickers produce it. */
+export function pickerDateText(at: Date = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}-${p(at.getMonth() + 1)}-${p(at.getDate())}T${p(at.getHours())}:${p(at.getMinutes())}:${p(at.getSeconds())}`;
+}
+
+// ---- ids
+
+/**
+ * The stamp of a creation moment: local day, month, four-digit year, hour, minute and second,
+ * in decimal without leading zeros, run together (5 March 2026 09:07:03 -> "5320269703").
+ */
+export function creationStamp(at: Date): string {
+  return [at.getDate(), at.getMonth() + 1, at.getFullYear(), at.getHours(), at.getMinutes(), at.getSeconds()].join('');
+}
+
+/** Pet id: the creator's e-mail (as held in mail_local), a hyphen and the creation stamp. */
+export function petIdFor(email: string, at: Date): string {
+  return `${email}-${creationStamp(at)}`;
+}
+
+// ---- record shapes (stored field names)
+
+export interface AccountRecord {
+  Nombre: string;
+  UID: string;
+  mail: string;
+  Fecha_creacion: string;
+  ultimo_uso: string;
+  Android?: boolean;
+  Ios?: boolean;
+  web?: boolean;
+}
+
+export interface PetSummary {
+  Nombre_peludo: string;
+  Fecha_de_nacimiento: string;
+  Imagen: string;
+  id: string;
+}
+
+export interface PetProfile {
+  Nombre_peludo: string;
+  Sexo: string;
+  Especie: string;
+  Color: string;
+  Raza: string;
+  Fecha_de_nacimiento: string;
+  Edad: string;
+  Microchip: boolean;
+  Microchip_Number: string;
+  Tatuaje: boolean;
+  Esterilizado: boolean;
+  Enfermedades: string;
+  Alergias: string;
+  Medicamentos: string;
+  Partos: boolean;
+  Numero_partos: number | null;
+  Fecha_de_parto: string;
+  Imagen: string;
+  Owner: string;
+  id_owner: string;
+  Fecha_creacion: string;
+  Fecha_edicion?: string;
+  Editado_por?: string;
+}
+
+/** Share grant; `codigo` is the share code it was redeemed with, which the access rules check. */
+export interface ShareGrant {
+  acceso: true;
+  mail: string;
+  codigo: string;
+}
+
+export interface ShareCodeRecord {
+  Pet_id: string;
+  Correo_toshare: string;
+  Owner: string;
+}
+
+export type Estado = 'No Registra' | 'Registra' | 'Last' | 'Old';
+
+export interface TreatmentRecord {
+  Tipo: string;
+  Estado: Estado;
+  Fecha_de_Aplicacion: string;
+  Proxima_Aplicacion?: string;
+  Producto?: string;
+  Lugar?: string;
+  Costo?: number | null;
+  fecha_creacion?: Timestamp;
+  Sin_Refuerzo?: boolean;
+}
+
+/** "0".."5" as chosen, or the number 6 when not rated. */
+export type Experiencia = string | number;
+
+export interface VetVisit {
+  fecha_creacion: string;
+  Tipo: string;
+  Fecha: string;
+  Proximo: string;
+  Lugar: string;
+  Motivo: string;
+  Diagnostico: string;
+  Medicamentos: string;
+  Costo: number | null;
+  Experiencia: Experiencia;
+  Comentarios: string;
+  Fecha_edicion?: string;
+  Editado_por?: string;
+}
+
+export interface GroomingVisit {
+  fecha_creacion: string;
+  Bano: boolean;
+  Peluqueria: boolean;
+  Otros: boolean;
+  Fecha: string;
+  Lugar: string;
+  Costo: number | null;
+  Experiencia: Experiencia;
+  Comentarios: string;
+  Fecha_edicion?: string;
+  Editado_por?: string;
+}
+
+export interface DeviceRecord {
+  mail_user: string;
+  Token: string;
+  cuando: string;
+}
+
+/** A record entry as PetDataService hands it out: the document id and its fields. */
+export interface RecordEntry<T = Record<string, StoreValue>> {
+  v_id: string;
+  datavac: T;
+}

@@ -1,0 +1,27 @@
+/** The shape of a deployment's settings. */
+export interface FirebaseSettings {
+  apiKey: string;
+  authDomain: string;
+  databaseURL: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  appId: string;
+  measurementId: string;
+}
+
+export interface DeploymentSettings {
+  production: boolean;
+  /** Which backend adapter the app loads: the embedded server or the hosted Firebase project. */
+  backend: 'embedded' | 'hosted';
+  /** Embedded backend's base address; "" means the origin that served the app. */
+  embeddedUrl: string;
+  firebase: FirebaseSettings;
+  /** Download address of the photo that pets without one share. */
+  defaultPhotoUrl: string;
+  privacyPolicyUrl: string;
+  /** Folder on the content network that holds the web messaging library for the background worker. */
+  messagingLibraryUrl: string;
+  /** Version of that library (file names carry no version; the folder does). */
+  appVersion: string;
+}

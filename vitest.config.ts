@@ -1,0 +1,31 @@
+import { defineConfig } from 'vitest/config';
+
+// Two suites: "unit" (pure rules, server and store contract against a real server on a temporary
+// data folder) and "e2e" (the built app in Chromium against the real server).
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'unit',
+          include: ['src/**/*.spec.ts', 'server/**/*.spec.ts', 'test/**/*.spec.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+          server: { deps: { inline: [/@ionic/, /@stencil/, /ionicons/] } },
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.spec.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          fileParallelism: true,
+          maxWorkers: 4,
+        },
+      },
+    ],
+  },
+});
