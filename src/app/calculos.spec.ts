@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { calculoEdad, calculoVigencia, DAY_MS, FIFTEEN_DAYS_MS, readInstant, sortByKey } from './calculos';
+
+const NOW = Date.parse('2026-12-22T12:00:00.000Z');
+const daysAgo = (d: number) => new Date(NOW - d * DAY_MS).toISOString();
+
+describe('calculoEdad', () => {
+  it.each([
+    [0, '0 mes(es)'],
+    [29, '0 mes(es)'],
+    [30, '1 mes(es)'],
+    [59, '1 mes(es)'],
+    [360, '12 mes(es)'],
+    [364, '12 mes(es)'],
+    [365, '1 año(s)'],
+    [395, '1 año(s)'],
+    [396, '1 año(s) 1 mes(es)'],
+    [729, '1 año(s) 11 mes(es)'],
+    [730, '2 año(s)'],
+    [760, '2 año(s)'],
+    [761, '2 año(s) 1 mes(es)'],
+    [3650, '10 año(s)'],
+  ])('%i days back gives "%s"', (days, text) => {
+    expect(calculoEdad(daysAgo(days), NOW)).toBe(text);
+  });
+
+  it('counts whole days: one millisecond short of 30 days is still 0 months', () => {
+    expect(calculoEdad(new Date(NOW - 30 * DAY_MS + 1).toISOString(), NOW)).toBe('0 mes(es)');
+  });
+
+  it.each([
+    ['a date alone is 00:00 UTC', '2025-12-22', '1 año(s)'],
+    ['a date with an offset east of UTC is that instant (365 days and 5 hours)', '2025-12-22T10:00:00+03:00', '1 año(s)'],
+    ['the same wall time west of UTC is one hour short of 365 days', '2025-12-22T10:00:00-03:00', '12 mes(es)'],
+  ])('%s', (_label, text, expected) => {
+    expect(calculoEdad(text, NOW)).toBe(expected);
+  });
+
+  it.each([
+    ['empty text', ''],
+    ['absent', undefined],
+    ['null', null],
+    ['not a date', 'ayer'],
+    ['lenient non-ISO form', 'Dec 22 2020'],
+    ['impossible month', '2020-13-01'],
+    ['a number', 20201222],
+    ['a birth date after now', '2027-01-10'],
+  ])('%s gives "Edad desconocida"', (_label, value) => {
+    expect(calculoEdad(value, NOW)).toBe('Edad desconocida');
+  });
+});
+
+describe('calculoVigencia', () => {
+  const ahead = (ms: number) => new Date(NOW + ms).toISOString();
+  it.each([
+    ['exactly 15 days ahead', ahead(FIFTEEN_DAYS_MS), 'Próxima a vencerse'],
+    ['15 days and one millisecond ahead', ahead(FIFTEEN_DAYS_MS + 1), 'Bien'],
+    ['one millisecond ahead', ahead(1), 'Próxima a vencerse'],
+    ['exactly now', ahead(0), 'Vencida'],
+    ['yesterday', ahead(-DAY_MS), 'Vencida'],
+    ['no booster', '2222-12-31', 'Bien'],
+    ['a picker date with time and offset', '2027-03-01T10:00:00-03:00', 'Bien'],
+    ['absent', undefined, 'No Registra'],
+    ['empty text', '', 'Vencida'],
+    ['unreadable', 'pronto', 'Vencida'],
+    ['null', null, 'Vencida'],
+  ])('%s gives "%s"', (_label, value, expected) => {
+    expect(calculoVigencia(value, NOW)).toBe(expected);
+  });
+});
+
+describe('readInstant', () => {
+  it('refuses texts that do not begin with a calendar date', () => {
+    expect(readInstant('22/12/2026')).toBeNull();
+    expect(readInstant('2026-12-22')).toBe(Date.parse('2026-12-22T00:00:00Z'));
+  });
+});
+
+describe('sortByKey', () => {
+  const e = (v_id: string, Fecha: unknown) => ({ v_id, datavac: { Fecha } });
+
+  it('sorts ascending as texts and keeps equal values in incoming order', () => {
+    const list = [e('a', '2026-05-01'), e('b', '2025-01-01'), e('c', '2026-05-01'), e('d', '2025-01-01T10:00')];
+    const out = sortByKey(list, 'Fecha');
+    expect(out).toBe(list); // in place
+    expect(out.map((x) => x.v_id)).toEqual(['b', 'd', 'a', 'c']);
+  });
+
+  it('compares texts character by character, not as numbers or dates', () => {
+    const out = sortByKey([e('x', '9'), e('y', '10'), e('z', 'B'), e('w', 'a')], 'Fecha');
+    expect(out.map((x) => x.v_id)).toEqual(['y', 'x', 'z', 'w']);
+  });
+
+  it('keeps entries lacking the field where they are relative to each other', () => {
+    const out = sortByKey([e('p', undefined), e('q', undefined)], 'Fecha');
+    expect(out.map((x) => x.v_id)).toEqual(['p', 'q']);
+  });
+});

@@ -1,0 +1,119 @@
+import { Injectable, inject } from '@angular/core';
+import { defer, map, of, throwError, type Observable } from 'rxjs';
+import { DOCUMENT_STORE, LOCAL_KEYS } from './backend/tokens';
+import { StoreError, type DocEntry, type DocSnapshot, type StoreFields } from './backend/ports';
+import { checkId } from './backend/wire';
+import { calculoEdad, calculoVigencia, type Vigencia } from './calculos';
+import {
+  COL,
+  LOCAL_KEY,
+  paths,
+  type AccountRecord,
+  type PerPetCollection,
+  type PetProfile,
+  type PetSummary,
+  type RecordEntry,
+  type ShareCodeRecord,
+  type ShareGrant,
+} from './store-layout';
+
+/**
+ * The one read service: every stream is live (delivers at once and after every change, own writes
+ * included) until the screen that subscribed unsubscribes. It writes nothing and holds no state
+ * besides the store handle. The account's uid is read from `uid_local` when a stream is opened.
+ */
+@Injectable({ providedIn: 'root' })
+export class PetDataService {
+  private readonly store = inject(DOCUMENT_STORE);
+  private readonly keys = inject(LOCAL_KEYS);
+
+  getMisDetalles(): Observable<AccountRecord | null> {
+    return this.forAccount((uid) => this.doc<AccountRecord>(paths.user(uid)));
+  }
+
+  /** The account's pet summaries, ascending by pet id as the store delivers them. */
+  getMisPeludos(): Observable<PetSummary[]> {
+    return this.forAccount((uid) =>
+      this.store.watchCollection(paths.misPeludos(uid)).pipe(map((docs) => docs.map((d) => d.fields as unknown as PetSummary))),
+    );
+  }
+
+  getdetpeludos(petId: string): Observable<PetProfile | null> {
+    return this.checked(petId, () => this.doc<PetProfile>(paths.peludo(petId)));
+  }
+
+  getMisVacunas(petId: string): Observable<RecordEntry[]> {
+    return this.records(COL.vacunas, petId);
+  }
+
+  getMisDesp(petId: string): Observable<RecordEntry[]> {
+    return this.records(COL.desparasitacion, petId);
+  }
+
+  getVisitasVete(petId: string): Observable<RecordEntry[]> {
+    return this.records(COL.visitasVete, petId);
+  }
+
+  getVisitasGrooming(petId: string): Observable<RecordEntry[]> {
+    return this.records(COL.visitasGrooming, petId);
+  }
+
+  /** A code that cannot name a record (empty, or holding "/") is simply not found. */
+  getByCode(code: string): Observable<ShareCodeRecord | null> {
+    if (!isValidId(code)) return of(null);
+    return this.doc<ShareCodeRecord>(paths.shareCode(code));
+  }
+
+  /** One entry per share grant of the pet; `v_id` is the uid of the sharing account. */
+  saber_si_comparte(petId: string): Observable<RecordEntry<ShareGrant>[]> {
+    return this.checked(petId, () =>
+      this.store.watchCollection(paths.compartidoCon(petId)).pipe(map((docs) => docs.map((d) => toEntry<ShareGrant>(d)))),
+    );
+  }
+
+  calculoEdad(fechaNacimiento: string | undefined): string {
+    return calculoEdad(fechaNacimiento);
+  }
+
+  calculoVigencia(proximaAplicacion: string | undefined): Vigencia {
+    return calculoVigencia(proximaAplicacion);
+  }
+
+  private records(collection: PerPetCollection, petId: string): Observable<RecordEntry[]> {
+    return this.checked(petId, () =>
+      this.store.watchCollection(paths.records(collection, petId)).pipe(map((docs) => docs.map((d) => toEntry(d)))),
+    );
+  }
+
+  private doc<T>(path: string): Observable<T | null> {
+    return this.store.watchDocument(path).pipe(map((s: DocSnapshot) => (s.exists ? (s.fields as unknown as T) : null)));
+  }
+
+  private forAccount<T>(open: (uid: string) => Observable<T>): Observable<T> {
+    return defer(() => {
+      const uid = this.keys.get(LOCAL_KEY.uid);
+      if (!uid) return throwError(() => new StoreError('unauthenticated', 'No hay una cuenta activa'));
+      return open(uid);
+    });
+  }
+
+  private checked<T>(petId: string, open: () => Observable<T>): Observable<T> {
+    if (!isValidId(petId)) {
+      return throwError(() => new StoreError('invalid-argument', `Id de peludo inválido: "${petId}"`));
+    }
+    return open();
+  }
+}
+
+function isValidId(id: string): boolean {
+  try {
+    checkId(id);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function toEntry<T = StoreFields>(d: DocEntry): RecordEntry<T> {
+  return { v_id: d.id, datavac: d.fields as unknown as T };
+}
