@@ -1,0 +1,64 @@
+// Builds what is missing or older than its sources: the app (Angular CLI) and the server bundle
+// (esbuild). `npm start`, `npm test` and `npm run bench` call it, so a fresh clone just works.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const r = (p) => join(root, p);
+
+function newest(paths) {
+  let latest = 0;
+  const walk = (p) => {
+    if (!existsSync(p)) return;
+    const st = statSync(p);
+    if (st.isDirectory()) {
+      for (const name of readdirSync(p)) if (name !== 'node_modules') walk(join(p, name));
+    } else if (!p.endsWith('.spec.ts')) {
+      latest = Math.max(latest, st.mtimeMs);
+    }
+  };
+  paths.forEach((p) => walk(r(p)));
+  return latest;
+}
+
+function stale(output, sources) {
+  return !existsSync(r(output)) || statSync(r(output)).mtimeMs < newest(sources);
+}
+
+function run(cmd, args) {
+  const res = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  if (res.status !== 0) {
+    console.error(`build: "${cmd} ${args.join(' ')}" failed`);
+    process.exit(res.status ?? 1);
+  }
+}
+
+export async function build({ force = false } = {}) {
+  const appSources = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'ngsw-config.json', 'package-lock.json'];
+  if (force || stale('dist/app/browser/index.html', appSources)) {
+    console.log('build: app');
+    run(process.execPath, [r('node_modules/@angular/cli/bin/ng.js'), 'build', '--configuration', 'production']);
+  }
+  const serverSources = ['server', 'src/app/backend/ports.ts', 'src/app/backend/wire.ts', 'src/app/store-layout.ts', 'package-lock.json'];
+  if (force || stale('dist/server/main.mjs', serverSources)) {
+    console.log('build: server');
+    const esbuild = await import('esbuild');
+    await esbuild.build({
+      entryPoints: [r('server/main.ts')],
+      outfile: r('dist/server/main.mjs'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: true,
+      logLevel: 'warning',
+    });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await build({ force: process.argv.includes('--force') });
+}
