@@ -1,0 +1,19 @@
+// `npm run bench`: every benchmark in one run. Each module measures its own raw baseline in the
+// same run and returns named figures; the last line sums them all up.
+import { runBackendBench } from './backend';
+import { runAppBench } from './app';
+
+const figures: Record<string, number> = {};
+for (const [name, run] of [
+  ['backend', runBackendBench],
+  ['app', runAppBench],
+] as const) {
+  console.log(`\n== ${name}`);
+  Object.assign(figures, await run());
+}
+
+const fmt = (v: number) => (Number.isInteger(v) ? String(v) : v.toFixed(3));
+const order = ['write_ratio', 'fanout_p50_ms', 'fanout_p99_ms', 'bytes_per_change_10', 'bytes_per_change_1000'];
+const rest = Object.keys(figures).filter((k) => !order.includes(k));
+console.log('bench: ' + [...order, ...rest].filter((k) => k in figures).map((k) => `${k}=${fmt(figures[k])}`).join(' '));
+process.exit(0);
