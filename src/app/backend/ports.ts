@@ -69,7 +69,7 @@ export class StoreError extends Error {
   constructor(
     readonly code: StoreErrorCode,
     message: string,
-    readonly cause?: unknown,
+    override readonly cause?: unknown,
   ) {
     super(message);
     this.name = 'StoreError';
@@ -123,7 +123,7 @@ export class AuthError extends Error {
   constructor(
     readonly code: AuthErrorCode | string,
     message: string,
-    readonly cause?: unknown,
+    override readonly cause?: unknown,
   ) {
     super(message);
     this.name = 'AuthError';
