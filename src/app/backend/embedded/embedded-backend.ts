@@ -1,0 +1,79 @@
+/**
+ * The embedded backend adapter: the app's ports over the Kanuvi server's HTTP API and one
+ * WebSocket. The same code runs in the browser (native fetch and WebSocket; the HttpOnly session
+ * cookie travels by itself) and in Node (the caller passes the `ws` package's WebSocket, which
+ * this module never imports, and asks for the cookie jar).
+ */
+import type { Backend } from '../ports';
+import { WS_PATH } from '../wire';
+import { EmbeddedAuth } from './auth';
+import { Connection, type SocketLike } from './connection';
+import { Http } from './http';
+import { EmbeddedPhotos } from './photos';
+import { EmbeddedStore } from './store';
+
+/** A WebSocket constructor: the browser's, or one taking options with headers as `ws` does. */
+export type WebSocketConstructor = new (
+  url: string,
+  protocols?: string | string[],
+  options?: { headers?: Record<string, string> },
+) => SocketLike;
+
+export interface EmbeddedBackendOptions {
+  /** Origin of the server, e.g. "http://localhost:8100" (a trailing "/" is ignored). */
+  baseUrl: string;
+  WebSocket?: WebSocketConstructor;
+  fetch?: typeof fetch;
+  /** Keep the session cookie here and send it on requests and on the socket (Node callers). */
+  cookieJar?: boolean;
+  /** Backoff of socket reconnection and of the background session check. */
+  reconnect?: { minMs: number; maxMs: number };
+  /** Keep-alive ping period of the socket (default 25 s). */
+  pingMs?: number;
+}
+
+export type EmbeddedBackend = Backend & { close(): void };
+
+export function createEmbeddedBackend(opts: EmbeddedBackendOptions): EmbeddedBackend {
+  const baseUrl = opts.baseUrl.replace(/\/+$/, '');
+  const WS = opts.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor | undefined);
+  if (!WS) throw new Error('createEmbeddedBackend: este entorno no tiene WebSocket; pásalo en las opciones');
+  const fetchFn = opts.fetch ?? globalThis.fetch.bind(globalThis);
+  const backoff = opts.reconnect ?? { minMs: 100, maxMs: 5_000 };
+  const http = new Http(baseUrl, fetchFn, opts.cookieJar === true);
+
+  const wsUrl = new URL(WS_PATH, baseUrl + '/');
+  wsUrl.protocol = wsUrl.protocol === 'https:' ? 'wss:' : 'ws:';
+
+  const store = new EmbeddedStore();
+  const conn = new Connection({
+    url: wsUrl.href,
+    open: (url) => {
+      const cookie = http.cookieHeader();
+      return cookie ? new WS(url, [], { headers: { Cookie: cookie } }) : new WS(url);
+    },
+    minMs: backoff.minMs,
+    maxMs: backoff.maxMs,
+    pingMs: opts.pingMs ?? 25_000,
+    ...store.hooks(),
+  });
+  store.attach(conn);
+
+  const auth = new EmbeddedAuth(http, {
+    retryMinMs: backoff.minMs,
+    retryMaxMs: backoff.maxMs,
+    onSessionChange: () => conn.restart(),
+  });
+  const photos = new EmbeddedPhotos(http);
+
+  return {
+    store,
+    auth,
+    photos,
+    close() {
+      auth.close();
+      store.close();
+      conn.close();
+    },
+  };
+}
