@@ -1,0 +1,5 @@
+package app.kanuvi;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
