@@ -1,0 +1,288 @@
+/**
+ * Accounts, sessions and password resets.
+ *
+ * Passwords: scrypt (N from the settings, r=8, p=1, 16-byte random salt), stored with their
+ * parameters so a later change of cost still verifies old hashes. Session tokens and reset codes
+ * are random and stored only as their SHA-256 hash, so a copy of the database opens no account.
+ */
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { AUTH_ERROR, type AuthUser } from '../src/app/backend/ports';
+import type { DB } from './db';
+import { HttpError } from './http-util';
+import type { Mailer } from './mail';
+
+export const SESSION_DAYS = 30;
+const SESSION_MS = SESSION_DAYS * 24 * 3600_000;
+const RESET_MS = 3600_000;
+export const MIN_PASSWORD = 6;
+const KEY_LEN = 64;
+
+export interface Session {
+  /** SHA-256 hex of the token. */
+  hash: string;
+  uid: string;
+  email: string;
+  expires: number;
+}
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+const UID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 28 characters of [A-Za-z0-9], each equally likely. */
+export function newUid(): string {
+  let out = '';
+  while (out.length < 28) {
+    for (const b of randomBytes(40)) {
+      if (b < 248 && out.length < 28) out += UID_CHARS[b % 62];
+    }
+  }
+  return out;
+}
+
+// Deliberately plain: one "@", no blanks or "/" (the address becomes part of document ids),
+// and a dotted domain.
+const EMAIL_RE = /^[^\s@/\\"<>()[\],;:]+@[^\s@/\\"<>()[\],;:.]+(\.[^\s@/\\"<>()[\],;:.]+)+$/;
+
+export function isValidEmail(email: unknown): email is string {
+  return typeof email === 'string' && email.length <= 254 && EMAIL_RE.test(email) && !/[\u0000-\u001f\u007f]/.test(email);
+}
+
+function authError(status: number, code: string, message: string): HttpError {
+  return new HttpError(status, code, message);
+}
+
+function checkEmail(email: unknown): string {
+  if (!isValidEmail(email)) throw authError(400, AUTH_ERROR.invalidEmail, 'El correo no es válido');
+  return email.toLowerCase();
+}
+
+/** Counts events per key within a sliding window (failed sign-ins, reset e-mails). */
+export class WindowCounter {
+  private readonly events = new Map<string, number[]>();
+
+  constructor(
+    readonly max: number,
+    readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private recent(key: string): number[] {
+    const cutoff = this.now() - this.windowMs;
+    const list = (this.events.get(key) ?? []).filter((t) => t > cutoff);
+    if (list.length) this.events.set(key, list);
+    else this.events.delete(key);
+    return list;
+  }
+
+  full(key: string): boolean {
+    return this.recent(key).length >= this.max;
+  }
+
+  add(key: string): void {
+    const list = this.recent(key);
+    list.push(this.now());
+    this.events.set(key, list);
+    if (this.events.size > 50_000) this.prune();
+  }
+
+  clear(key: string): void {
+    this.events.delete(key);
+  }
+
+  private prune(): void {
+    for (const key of [...this.events.keys()]) this.recent(key);
+  }
+}
+
+function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  return new Promise((ok, fail) =>
+    scrypt(password, salt, KEY_LEN, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 }, (err, key) =>
+      err ? fail(err) : ok(key),
+    ),
+  );
+}
+
+export async function hashPassword(password: string, n: number): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt, n, 8, 1);
+  return `scrypt$${n}$8$1$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [kind, n, r, p, salt, hash] = stored.split('$');
+  if (kind !== 'scrypt') return false;
+  const expected = Buffer.from(hash, 'base64');
+  const key = await scryptAsync(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p));
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+export interface AccountsOptions {
+  scryptN: number;
+  mailer: Mailer;
+  /** Origin for the e-mailed reset link. */
+  publicUrl: () => string;
+  now?: () => number;
+}
+
+export class Accounts {
+  /** After 5 failed sign-ins of one address within 15 minutes, refuse until the window passes. */
+  readonly signInFailures: WindowCounter;
+  private readonly resetMails: WindowCounter;
+  private readonly now: () => number;
+  private readonly listeners = new Set<(hashes: string[]) => void>();
+
+  constructor(
+    private readonly db: DB,
+    private readonly opts: AccountsOptions,
+  ) {
+    this.now = opts.now ?? Date.now;
+    this.signInFailures = new WindowCounter(5, 15 * 60_000, this.now);
+    this.resetMails = new WindowCounter(5, 3600_000, this.now);
+  }
+
+  /** Called with the hashes of sessions that have just ended (their sockets must close). */
+  onSessionsEnded(listener: (hashes: string[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private ended(hashes: string[]): void {
+    if (hashes.length) for (const l of this.listeners) l(hashes);
+  }
+
+  private byEmail(email: string): { uid: string; email: string; pwhash: string } | undefined {
+    return this.db.prepare<[string], { uid: string; email: string; pwhash: string }>(
+      'SELECT uid, email, pwhash FROM accounts WHERE email = ?',
+    ).get(email);
+  }
+
+  async signUp(emailIn: unknown, password: unknown): Promise<AuthUser> {
+    const email = checkEmail(emailIn);
+    if (typeof password !== 'string' || password.length < MIN_PASSWORD) {
+      throw authError(400, AUTH_ERROR.weakPassword, `La contraseña debe tener al menos ${MIN_PASSWORD} caracteres`);
+    }
+    if (this.byEmail(email)) throw authError(400, AUTH_ERROR.emailInUse, 'Ya existe una cuenta con ese correo');
+    const pwhash = await hashPassword(password, this.opts.scryptN);
+    const uid = newUid();
+    try {
+      this.db.prepare('INSERT INTO accounts (uid, email, pwhash, created) VALUES (?, ?, ?, ?)').run(uid, email, pwhash, this.now());
+    } catch {
+      // two sign-ups of one address at the same moment: the second finds it taken
+      throw authError(400, AUTH_ERROR.emailInUse, 'Ya existe una cuenta con ese correo');
+    }
+    return { uid, email };
+  }
+
+  async signIn(emailIn: unknown, password: unknown): Promise<AuthUser> {
+    const email = checkEmail(emailIn);
+    if (typeof password !== 'string' || password.length === 0) {
+      throw authError(400, AUTH_ERROR.missingPassword, 'Falta la contraseña');
+    }
+    if (this.signInFailures.full(email)) {
+      throw authError(429, AUTH_ERROR.tooManyRequests, 'Demasiados intentos fallidos; espera unos minutos');
+    }
+    const account = this.byEmail(email);
+    if (!account) throw authError(404, AUTH_ERROR.userNotFound, 'No hay una cuenta con ese correo');
+    if (!(await verifyPassword(password, account.pwhash))) {
+      this.signInFailures.add(email);
+      throw authError(400, AUTH_ERROR.wrongPassword, 'La contraseña no es correcta');
+    }
+    this.signInFailures.clear(email);
+    return { uid: account.uid, email: account.email };
+  }
+
+  /** A new session for the account; returns the token for the cookie (only its hash is kept). */
+  createSession(uid: string): string {
+    const token = randomBytes(32).toString('base64url');
+    const now = this.now();
+    this.db.prepare('DELETE FROM sessions WHERE expires <= ?').run(now);
+    this.db.prepare('INSERT INTO sessions (hash, uid, expires) VALUES (?, ?, ?)').run(sha256(token), uid, now + SESSION_MS);
+    return token;
+  }
+
+  session(token: string | undefined): Session | null {
+    if (!token || token.length > 200) return null;
+    const hash = sha256(token);
+    const row = this.db
+      .prepare<[string], { uid: string; expires: number; email: string }>(
+        'SELECT s.uid, s.expires, a.email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.hash = ?',
+      )
+      .get(hash);
+    if (!row) return null;
+    if (row.expires <= this.now()) {
+      this.endSession(hash);
+      return null;
+    }
+    return { hash, uid: row.uid, email: row.email, expires: row.expires };
+  }
+
+  endSession(hash: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE hash = ?').run(hash);
+    this.ended([hash]);
+  }
+
+  private endAllSessions(uid: string): void {
+    const hashes = this.db.prepare<[string], { hash: string }>('SELECT hash FROM sessions WHERE uid = ?').all(uid).map((r) => r.hash);
+    this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+    this.ended(hashes);
+  }
+
+  /** Creates a one-time reset code and e-mails the link. */
+  async requestReset(emailIn: unknown): Promise<void> {
+    const email = checkEmail(emailIn);
+    const account = this.byEmail(email);
+    if (!account) throw authError(404, AUTH_ERROR.userNotFound, 'No hay una cuenta con ese correo');
+    if (this.resetMails.full(email)) {
+      throw authError(429, AUTH_ERROR.tooManyRequests, 'Ya enviamos varios correos; espera un rato');
+    }
+    this.resetMails.add(email);
+    const code = randomBytes(32).toString('base64url');
+    const now = this.now();
+    this.db.prepare('DELETE FROM reset_codes WHERE expires <= ?').run(now);
+    this.db.prepare('INSERT INTO reset_codes (hash, uid, expires) VALUES (?, ?, ?)').run(sha256(code), account.uid, now + RESET_MS);
+    const link = `${this.opts.publicUrl()}/reset?code=${code}`;
+    await this.opts.mailer.send({
+      to: account.email,
+      subject: 'Restablece tu contraseña de Kanuvi',
+      link,
+      text: [
+        'Hola:',
+        '',
+        'Recibimos una solicitud para restablecer la contraseña de tu cuenta de Kanuvi.',
+        'Para elegir una contraseña nueva, abre este enlace:',
+        '',
+        link,
+        '',
+        'El enlace vale por una hora y sirve una sola vez.',
+        'Si no pediste este cambio, ignora este correo: tu contraseña sigue igual.',
+        '',
+        'El equipo de Kanuvi',
+      ].join('\n'),
+    });
+  }
+
+  /** Sets the new password with a reset code; the code is used up and every session of the account ends. */
+  async confirmReset(code: unknown, password: unknown): Promise<void> {
+    if (typeof password !== 'string' || password.length < MIN_PASSWORD) {
+      throw authError(400, AUTH_ERROR.weakPassword, `La contraseña debe tener al menos ${MIN_PASSWORD} caracteres`);
+    }
+    const invalid = () =>
+      authError(400, AUTH_ERROR.invalidActionCode, 'Este enlace ya fue usado o venció. Pide un nuevo correo desde la app.');
+    if (typeof code !== 'string' || code.length === 0 || code.length > 200) throw invalid();
+    const hash = sha256(code);
+    const row = this.db.prepare<[string], { uid: string; expires: number }>('SELECT uid, expires FROM reset_codes WHERE hash = ?').get(hash);
+    if (!row || row.expires <= this.now()) throw invalid();
+    const pwhash = await hashPassword(password, this.opts.scryptN);
+    // the code may have been used while hashing: the delete decides who wins
+    const used = this.db.prepare('DELETE FROM reset_codes WHERE hash = ?').run(hash).changes;
+    if (!used) throw invalid();
+    this.db.prepare('UPDATE accounts SET pwhash = ? WHERE uid = ?').run(pwhash, row.uid);
+    this.db.prepare('DELETE FROM reset_codes WHERE uid = ?').run(row.uid);
+    const email = this.db.prepare<[string], { email: string }>('SELECT email FROM accounts WHERE uid = ?').get(row.uid)?.email;
+    if (email) this.signInFailures.clear(email);
+    this.endAllSessions(row.uid);
+  }
+}

@@ -1,0 +1,41 @@
+/** Entry point: reads the settings from the environment and runs the server until SIGTERM/SIGINT. */
+import { startServer } from './app';
+import { DEFAULT_APP_DIR, DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_PORT, DEFAULT_SCRYPT_N } from './options';
+
+function intFrom(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < 0) {
+    console.error(`${name} debe ser un número entero: "${raw}"`);
+    process.exit(2);
+  }
+  return n;
+}
+
+const port = intFrom('PORT', DEFAULT_PORT);
+const server = await startServer({
+  port,
+  dataDir: process.env['KANUVI_DATA'] || './data',
+  appDir: process.env['KANUVI_APP_DIR'] || DEFAULT_APP_DIR,
+  publicUrl: process.env['KANUVI_PUBLIC_URL'] || undefined,
+  scryptN: intFrom('KANUVI_SCRYPT_N', DEFAULT_SCRYPT_N),
+  maxUploadBytes: intFrom('KANUVI_MAX_UPLOAD_BYTES', DEFAULT_MAX_UPLOAD_BYTES),
+  smtpUrl: process.env['SMTP_URL'] || undefined,
+  mailFrom: process.env['MAIL_FROM'] || undefined,
+});
+
+let stopping = false;
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  });
+}

@@ -1,0 +1,25 @@
+/** Settings of one server instance; main.ts fills them from the environment, tests pass them directly. */
+export interface ServerOptions {
+  /** Port to listen on; 0 picks a free one. */
+  port?: number;
+  /** Interface to listen on; by default every interface. */
+  host?: string;
+  /** Data folder: database, photo objects, outbox. Created when missing. */
+  dataDir: string;
+  /** Built app folder served at /. */
+  appDir?: string;
+  /** Origin used in e-mailed links; default http://localhost:<port>. */
+  publicUrl?: string;
+  /** scrypt cost parameter N (power of two). */
+  scryptN?: number;
+  maxUploadBytes?: number;
+  smtpUrl?: string;
+  mailFrom?: string;
+  /** Where log lines go; default console.log. */
+  log?: (line: string) => void;
+}
+
+export const DEFAULT_PORT = 8100;
+export const DEFAULT_SCRYPT_N = 131072;
+export const DEFAULT_MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
+export const DEFAULT_APP_DIR = 'dist/app/browser';

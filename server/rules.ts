@@ -1,0 +1,265 @@
+/**
+ * Access rules of the embedded store, photo storage and share-code lookups: the one place that
+ * decides who may read, list, write or delete what. Functions take the caller, the path, the
+ * fields a write would leave, and a reader of current documents, and throw a StoreError when
+ * the operation is refused. firebase/firestore.rules states the same rules for the hosted store.
+ */
+import { StoreError } from '../src/app/backend/ports';
+import { checkId, type WireFields, type WireValue } from '../src/app/backend/wire';
+import { COL, PER_PET_COLLECTIONS, PHOTO_FOLDER, paths } from '../src/app/store-layout';
+
+export interface Caller {
+  uid: string;
+  /** Lowercase e-mail of the account. */
+  email: string;
+}
+
+/** Reads the current fields of a document (null when it does not exist). */
+export type DocReader = (path: string) => WireFields | null;
+
+export type DocOp = 'read' | 'write' | 'delete';
+
+const PER_PET = new Set<string>(PER_PET_COLLECTIONS);
+
+function denied(message = 'Permiso denegado'): StoreError {
+  return new StoreError('permission-denied', message);
+}
+
+function signedIn(caller: Caller | null): Caller {
+  if (!caller) throw new StoreError('unauthenticated', 'Inicia sesión para usar el almacén');
+  return caller;
+}
+
+const lower = (v: WireValue | undefined): string | null => (typeof v === 'string' ? v.toLowerCase() : null);
+
+/** A usable id taken from a field (so a field value can never address another path). */
+function idFrom(v: WireValue | undefined): string | null {
+  if (typeof v !== 'string') return null;
+  try {
+    checkId(v);
+    return v;
+  } catch {
+    return null;
+  }
+}
+
+/** The profile's creator or an account with a share grant. */
+export function isHolder(caller: Caller, petId: string, read: DocReader): boolean {
+  const profile = read(paths.peludo(petId));
+  if (profile && profile['id_owner'] === caller.uid) return true;
+  return read(paths.grant(petId, caller.uid)) !== null;
+}
+
+/** The id form of a pet the caller is creating: its e-mail and a hyphen, letter case aside. */
+function isCreatorPrefix(caller: Caller, petId: string): boolean {
+  return petId.toLowerCase().startsWith(caller.email + '-');
+}
+
+function sameFields(a: WireFields | null, b: WireFields | null): boolean {
+  return a !== null && b !== null && deepEqual(a, b);
+}
+
+function deepEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a as object);
+  const kb = Object.keys(b as object);
+  if (ka.length !== kb.length) return false;
+  return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && deepEqual((a as never)[k], (b as never)[k]));
+}
+
+/**
+ * Checks one document operation. For a write, `after` holds the fields the document would have
+ * (for an update, the merged result). Segments come from parsePath, so every id is valid.
+ */
+export function checkDocAccess(
+  caller: Caller | null,
+  op: DocOp,
+  segments: readonly string[],
+  after: WireFields | null,
+  read: DocReader,
+): void {
+  const me = signedIn(caller);
+  const [col, docId] = segments;
+  const path = segments.join('/');
+
+  if (segments.length === 2) {
+    switch (col) {
+      case COL.users:
+        if (docId === me.uid) return;
+        throw denied('Solo la propia cuenta puede leer o escribir su registro');
+      case COL.devices:
+        if (docId.toLowerCase() === me.email) return;
+        throw denied('Solo la cuenta de ese correo puede usar este registro');
+      case COL.peludos:
+        return checkProfile(me, op, docId, after, read);
+      case COL.petsCompartidos:
+        return checkShareCode(me, op, path, after, read);
+      default:
+        // the per-pet parents (Vacunas/<pet> ...) are never written nor read
+        throw denied();
+    }
+  }
+
+  if (segments.length === 4) {
+    const [, , sub, leaf] = segments;
+    if (col === COL.users && sub === COL.misPeludos) {
+      if (docId === me.uid) return;
+      // an edit rewrites every holder's summary; nobody removes another account's pet
+      if (op === 'write' && isHolder(me, leaf, read)) return;
+      throw denied('Solo quien tiene este peludo puede escribir su resumen');
+    }
+    if (col === COL.peludos && sub === COL.compartidoCon) {
+      return checkGrant(me, op, docId, leaf, after, read);
+    }
+    if (PER_PET.has(col) && sub === COL.todas) {
+      if (isHolder(me, docId, read)) return;
+      throw denied('Solo quien tiene este peludo puede ver o cambiar sus registros');
+    }
+  }
+  throw denied();
+}
+
+function checkProfile(me: Caller, op: DocOp, petId: string, after: WireFields | null, read: DocReader): void {
+  if (op === 'delete') throw denied('Los peludos no se eliminan');
+  const before = read(paths.peludo(petId));
+  if (op === 'read') {
+    if (before) {
+      if (before['id_owner'] === me.uid || read(paths.grant(petId, me.uid))) return;
+      throw denied('Este peludo no es tuyo ni está compartido contigo');
+    }
+    // an absent profile only tells its absence, to a grant holder or to its would-be creator
+    if (read(paths.grant(petId, me.uid)) || isCreatorPrefix(me, petId)) return;
+    throw denied('Este peludo no es tuyo ni está compartido contigo');
+  }
+  if (!after) throw denied();
+  if (!before) {
+    if (lower(after['Owner']) === me.email && after['id_owner'] === me.uid) return;
+    throw denied('Un peludo se crea con Owner e id_owner de la cuenta que lo crea');
+  }
+  if (!(before['id_owner'] === me.uid || read(paths.grant(petId, me.uid)))) {
+    throw denied('Este peludo no es tuyo ni está compartido contigo');
+  }
+  if (after['Owner'] !== before['Owner'] || after['id_owner'] !== before['id_owner']) {
+    throw denied('Una edición no puede cambiar Owner ni id_owner');
+  }
+}
+
+function checkGrant(
+  me: Caller,
+  op: DocOp,
+  petId: string,
+  grantUid: string,
+  after: WireFields | null,
+  read: DocReader,
+): void {
+  if (op === 'read') {
+    if (isHolder(me, petId, read)) return;
+    throw denied('Solo quien tiene este peludo ve con quién se comparte');
+  }
+  if (op === 'delete') throw denied('Un acceso compartido no se elimina');
+  if (grantUid !== me.uid || !after) throw denied('Solo la propia cuenta puede aceptar un código');
+  const keys = Object.keys(after);
+  if (keys.some((k) => k !== 'acceso' && k !== 'mail' && k !== 'codigo')) throw denied('Campos no admitidos en el acceso');
+  if (after['acceso'] !== true || typeof after['mail'] !== 'string') throw denied('Acceso mal formado');
+  const code = idFrom(after['codigo']);
+  const record = code ? read(paths.shareCode(code)) : null;
+  if (!record) throw denied('El código no existe');
+  if (record['Pet_id'] !== petId) throw denied('El código es de otro peludo');
+  if (lower(record['Correo_toshare']) !== me.email) throw denied('El código fue hecho para otro correo');
+  if (lower(record['Owner']) === me.email) throw denied('No puedes usar un código que hiciste tú');
+}
+
+function checkShareCode(me: Caller, op: DocOp, path: string, after: WireFields | null, read: DocReader): void {
+  if (op === 'read') return; // one by one: the code itself is the secret
+  if (op === 'delete') throw denied('Los códigos no se eliminan');
+  const before = read(path);
+  if (before) {
+    // a resent create of the very same record changes nothing
+    if (sameFields(before, after)) return;
+    throw denied('Los códigos no se cambian');
+  }
+  if (!after) throw denied();
+  const petId = idFrom(after['Pet_id']);
+  if (!petId || typeof after['Correo_toshare'] !== 'string') throw denied('Código mal formado');
+  if (lower(after['Owner']) !== me.email) throw denied('Owner debe ser el correo de quien crea el código');
+  if (!isHolder(me, petId, read)) throw denied('Solo quien tiene este peludo puede compartirlo');
+}
+
+/** Checks the listing (collection watch) of a collection path. */
+export function checkListAccess(caller: Caller | null, segments: readonly string[], read: DocReader): void {
+  const me = signedIn(caller);
+  if (segments.length === 3) {
+    const [col, docId, sub] = segments;
+    if (col === COL.users && sub === COL.misPeludos && docId === me.uid) return;
+    if (col === COL.peludos && sub === COL.compartidoCon && isHolder(me, docId, read)) return;
+    if (PER_PET.has(col) && sub === COL.todas && isHolder(me, docId, read)) return;
+  }
+  // top-level collections (users, peludos, Pets_compartidos, Devices ...) are never listed
+  throw denied('No puedes listar esta colección');
+}
+
+/** The pet id of a photo object name, or an invalid-argument error. */
+export function photoPetId(name: string): string {
+  const prefix = PHOTO_FOLDER + '/';
+  if (typeof name !== 'string' || !name.startsWith(prefix)) {
+    throw new StoreError('invalid-argument', `El objeto debe llamarse ${prefix}<id del peludo>`);
+  }
+  const petId = name.slice(prefix.length);
+  checkId(petId);
+  return petId;
+}
+
+/**
+ * Upload rights (and download-address rights, which are the same): holders of the pet, or the
+ * account creating it, whose photo is uploaded before the profile exists.
+ */
+export function checkPhotoAccess(caller: Caller | null, name: string, read: DocReader): void {
+  const me = signedIn(caller);
+  const petId = photoPetId(name);
+  if (isHolder(me, petId, read)) return;
+  if (isCreatorPrefix(me, petId) && read(paths.peludo(petId)) === null) return;
+  throw denied('Solo quien tiene este peludo puede cambiar su foto');
+}
+
+/**
+ * Limits lookups of missing share codes per account, so codes cannot be guessed by brute force.
+ * Once an account has used up its misses in the window, every code lookup is refused (refusing
+ * only missing codes would itself tell which codes exist).
+ */
+export class LookupLimiter {
+  private readonly misses = new Map<string, number[]>();
+
+  constructor(
+    readonly maxMisses = 30,
+    readonly windowMs = 10 * 60_000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private recent(uid: string): number[] {
+    const cutoff = this.now() - this.windowMs;
+    const list = (this.misses.get(uid) ?? []).filter((t) => t > cutoff);
+    if (list.length) this.misses.set(uid, list);
+    else this.misses.delete(uid);
+    return list;
+  }
+
+  /** Throws resource-exhausted while the account has no lookups left. */
+  check(uid: string): void {
+    if (this.recent(uid).length >= this.maxMisses) {
+      throw new StoreError('resource-exhausted', 'Demasiados códigos inexistentes; espera unos minutos');
+    }
+  }
+
+  miss(uid: string): void {
+    const list = this.recent(uid);
+    list.push(this.now());
+    this.misses.set(uid, list);
+  }
+}
+
+/** Whether a document path is a share code lookup (the rate-limited kind of read). */
+export function isShareCodePath(segments: readonly string[]): boolean {
+  return segments.length === 2 && segments[0] === COL.petsCompartidos;
+}

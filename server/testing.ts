@@ -1,0 +1,205 @@
+/**
+ * Test helpers: a server on a temporary data folder, either in this process (fast) or as a
+ * child process (for kill/restart). Used by the server's own suites, the store contract suite
+ * and the browser journeys.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServer } from './app';
+import type { ServerOptions } from './options';
+
+const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+/** Low hashing cost: tests create many accounts. */
+export const TEST_SCRYPT_N = 1024;
+
+export interface TestServerOptions extends Partial<Omit<ServerOptions, 'dataDir'>> {
+  /** Use this data folder instead of a fresh temporary one (it is then not removed on close). */
+  dataDir?: string;
+  /** Keep the temporary data folder after close. */
+  keepData?: boolean;
+  /** Print the server's log lines (quiet by default). */
+  verbose?: boolean;
+}
+
+export interface TestServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** Stops the server and removes the temporary data folder. */
+  close(): Promise<void>;
+}
+
+function tempDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'kanuvi-test-'));
+}
+
+/** Starts a server in this process on a free port of 127.0.0.1 and a temporary data folder. */
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const { keepData, verbose, dataDir: given, ...rest } = opts;
+  const dataDir = given ?? tempDataDir();
+  const server = await startServer({
+    scryptN: TEST_SCRYPT_N,
+    appDir: join(ROOT, 'dist/app/browser'),
+    log: verbose ? (l) => console.log(l) : () => {},
+    ...rest,
+    port: rest.port ?? 0,
+    host: rest.host ?? '127.0.0.1',
+    dataDir,
+  });
+  return {
+    url: server.url,
+    port: server.port,
+    dataDir,
+    async close() {
+      await server.close();
+      if (!given && !keepData) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface SpawnedServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** The current child process (replaced by restart). */
+  proc: ChildProcess;
+  /** Sends the signal and waits until the process has exited. */
+  kill(signal?: NodeJS.Signals): Promise<void>;
+  /** Starts the server again on the same port and data folder (stopping it first if it runs). */
+  restart(): Promise<void>;
+  /** Stops it (SIGTERM) and removes the temporary data folder. */
+  close(): Promise<void>;
+  /** Everything the process wrote to stdout and stderr so far. */
+  output(): string;
+}
+
+export interface SpawnOptions {
+  dataDir?: string;
+  keepData?: boolean;
+  verbose?: boolean;
+  /** Extra environment for the child. */
+  env?: Record<string, string>;
+  /** Use the bundle dist/server/main.mjs even when older than the sources (default: only when fresh). */
+  preferBundle?: boolean;
+  /** Milliseconds to wait for the server to answer. */
+  startTimeoutMs?: number;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.unref();
+    s.on('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      s.close(() => ok(port));
+    });
+  });
+}
+
+function newestMtime(dir: string): number {
+  let latest = 0;
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    const st = statSync(p);
+    if (st.isDirectory()) latest = Math.max(latest, newestMtime(p));
+    else if (!name.endsWith('.spec.ts')) latest = Math.max(latest, st.mtimeMs);
+  }
+  return latest;
+}
+
+/** The bundle when it exists and is newer than the server sources, else the sources through tsx. */
+function serverCommand(preferBundle: boolean): string[] {
+  const bundle = join(ROOT, 'dist/server/main.mjs');
+  if (existsSync(bundle)) {
+    const sources = [join(ROOT, 'server'), join(ROOT, 'src/app/backend')];
+    const fresh = statSync(bundle).mtimeMs >= Math.max(...sources.map(newestMtime));
+    if (fresh || preferBundle) return [bundle];
+  }
+  // `node --import tsx` keeps the server in this one process, so a signal reaches the server itself.
+  return ['--import', 'tsx', join(ROOT, 'server/main.ts')];
+}
+
+async function waitUntilAnswering(url: string, proc: ChildProcess, timeoutMs: number, output: () => string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (proc.exitCode !== null || proc.signalCode !== null) {
+      throw new Error(`el servidor terminó al arrancar (${proc.exitCode ?? proc.signalCode}):\n${output()}`);
+    }
+    try {
+      const res = await fetch(`${url}/api/auth/session`);
+      await res.arrayBuffer();
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 40));
+  }
+  throw new Error(`el servidor no respondió en ${timeoutMs} ms:\n${output()}`);
+}
+
+/** Starts `server/main.ts` (or its bundle) as a child process on a free port and a temporary data folder. */
+export async function spawnTestServer(opts: SpawnOptions = {}): Promise<SpawnedServer> {
+  const dataDir = opts.dataDir ?? tempDataDir();
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  let log = '';
+  const args = serverCommand(opts.preferBundle ?? false);
+
+  const launch = async (): Promise<ChildProcess> => {
+    const proc = spawn(process.execPath, args, {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        KANUVI_DATA: dataDir,
+        KANUVI_SCRYPT_N: String(TEST_SCRYPT_N),
+        KANUVI_PUBLIC_URL: url,
+        ...opts.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const take = (chunk: Buffer) => {
+      const text = chunk.toString();
+      log += text;
+      if (opts.verbose) process.stdout.write(text);
+    };
+    proc.stdout?.on('data', take);
+    proc.stderr?.on('data', take);
+    await waitUntilAnswering(url, proc, opts.startTimeoutMs ?? 20_000, () => log);
+    return proc;
+  };
+
+  const exited = (p: ChildProcess) =>
+    p.exitCode !== null || p.signalCode !== null
+      ? Promise.resolve()
+      : new Promise<void>((r) => p.once('exit', () => r()));
+
+  const handle: SpawnedServer = {
+    url,
+    port,
+    dataDir,
+    proc: await launch(),
+    async kill(signal: NodeJS.Signals = 'SIGTERM') {
+      const p = handle.proc;
+      const done = exited(p);
+      if (p.exitCode === null && p.signalCode === null) p.kill(signal);
+      await done;
+    },
+    async restart() {
+      await handle.kill('SIGTERM');
+      handle.proc = await launch();
+    },
+    async close() {
+      await handle.kill('SIGTERM');
+      if (!opts.dataDir && !opts.keepData) rmSync(dataDir, { recursive: true, force: true });
+    },
+    output: () => log,
+  };
+  return handle;
+}
