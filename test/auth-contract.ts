@@ -84,19 +84,19 @@ export function describeAuthContract(name: string, makeEnv: MakeEnv, skip?: stri
     });
 
     it.each([
-      ['an unknown address', () => uniqueEmail('nadie'), 'secreto1', AUTH_ERROR.userNotFound],
-      ['a malformed address', () => 'no-es-un-correo', 'secreto1', AUTH_ERROR.invalidEmail],
-      ['an empty address', () => '', 'secreto1', AUTH_ERROR.invalidEmail],
-      ['an empty password', () => uniqueEmail(), '', AUTH_ERROR.missingPassword],
-    ])('sign-in with %s fails with %s', async (_case, email, password, expected) => {
+      { with: 'an unknown address', email: () => uniqueEmail('nadie'), password: 'secreto1', expected: AUTH_ERROR.userNotFound },
+      { with: 'a malformed address', email: () => 'no-es-un-correo', password: 'secreto1', expected: AUTH_ERROR.invalidEmail },
+      { with: 'an empty address', email: () => '', password: 'secreto1', expected: AUTH_ERROR.invalidEmail },
+      { with: 'an empty password', email: () => uniqueEmail(), password: '', expected: AUTH_ERROR.missingPassword },
+    ])('sign-in with $with fails with $expected', async ({ email, password, expected }) => {
       expect(await authCode(c.auth.signIn(email(), password))).toBe(expected);
     });
 
     it.each([
-      ['a password under 6 characters', () => uniqueEmail(), '12345', AUTH_ERROR.weakPassword],
-      ['a malformed address', () => 'ana@', 'secreto1', AUTH_ERROR.invalidEmail],
-      ['an empty address', () => '', 'secreto1', AUTH_ERROR.invalidEmail],
-    ])('creating an account with %s fails with %s and signs nobody in', async (_case, email, password, expected) => {
+      { with: 'a password under 6 characters', email: () => uniqueEmail(), password: '12345', expected: AUTH_ERROR.weakPassword },
+      { with: 'a malformed address', email: () => 'ana@', password: 'secreto1', expected: AUTH_ERROR.invalidEmail },
+      { with: 'an empty address', email: () => '', password: 'secreto1', expected: AUTH_ERROR.invalidEmail },
+    ])('creating an account with $with fails with $expected and signs nobody in', async ({ email, password, expected }) => {
       const l = listen(c);
       await l.next(1);
       expect(await authCode(c.auth.createAccount(email(), password))).toBe(expected);
