@@ -1,0 +1,178 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StoreError } from '../src/app/backend/ports';
+import type { WireFields } from '../src/app/backend/wire';
+import { paths } from '../src/app/store-layout';
+import { checkDocAccess, type DocReader } from './rules';
+import { dumpState, makeFamily, profile, summary, type Family } from './spec-helpers';
+import { outcome, TestClient } from './test-client';
+import { startTestServer, type TestServer } from './testing';
+
+let server: TestServer;
+let f: Family;
+let anon: TestClient;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  f = await makeFamily(server.url);
+  anon = new TestClient(server.url);
+  await anon.connect();
+});
+afterAll(async () => {
+  f.close();
+  anon.close();
+  await server.close();
+});
+
+const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+const status = async (p: Promise<{ status: number }>) => String((await p).status);
+
+describe('access rules: attacks are refused and change nothing', () => {
+  const attacks: Array<[string, (f: Family) => Promise<string>, string]> = [
+    // reading another family's data
+    ['stranger watches the profile', (f) => outcome(f.c.get(paths.peludo(f.pet))), 'permission-denied'],
+    ['stranger lists the vaccinations', (f) => outcome(f.c.list(paths.records('Vacunas', f.pet))), 'permission-denied'],
+    ['stranger reads one record', (f) => outcome(f.c.get(f.record)), 'permission-denied'],
+    ['stranger lists the share grants', (f) => outcome(f.c.list(paths.compartidoCon(f.pet))), 'permission-denied'],
+    ['stranger reads the account record', (f) => outcome(f.c.get(paths.user(f.a.uid!))), 'permission-denied'],
+    ['stranger lists the pet summaries', (f) => outcome(f.c.list(paths.misPeludos(f.a.uid!))), 'permission-denied'],
+    ['stranger reads a missing profile of another creator', (f) => outcome(f.c.get(paths.peludo(`${f.a.email}-1`))), 'permission-denied'],
+    // writing another family's data
+    ['stranger writes a record', (f) => outcome(f.c.set(paths.record('Vacunas', f.pet, 'x'), { Tipo: 'X' })), 'permission-denied'],
+    ['stranger updates a record', (f) => outcome(f.c.update(f.record, { Estado: 'Registra' })), 'permission-denied'],
+    ['stranger deletes a record', (f) => outcome(f.c.delete(f.record)), 'permission-denied'],
+    ['stranger adds a visit', (f) => outcome(f.c.add(paths.records('VisitasVete', f.pet), 'v1', { Tipo: 'Consulta' })), 'permission-denied'],
+    ['stranger writes the account record', (f) => outcome(f.c.set(paths.user(f.a.uid!), { Nombre: 'X' })), 'permission-denied'],
+    ['stranger writes the summary of a pet it does not hold', (f) => outcome(f.c.set(paths.miPeludo(f.a.uid!, f.pet), summary(f.pet, 'X'))), 'permission-denied'],
+    ['stranger plants a pet in a list', (f) => outcome(f.c.set(paths.miPeludo(f.a.uid!, 'c-pet'), summary('c-pet', 'X'))), 'permission-denied'],
+    ['holder deletes another holder’s summary', (f) => outcome(f.b.delete(paths.miPeludo(f.a.uid!, f.pet))), 'permission-denied'],
+    ['stranger replaces the profile', (f) => outcome(f.c.set(paths.peludo(f.pet), profile(f.c, 'Mía'))), 'permission-denied'],
+    ['stranger creates a profile in another’s name', (f) => outcome(f.c.set(paths.peludo('p-new'), profile(f.a, 'X'))), 'permission-denied'],
+    ['holder moves ownership (set)', (f) => outcome(f.b.set(paths.peludo(f.pet), profile(f.b, 'Luna'))), 'permission-denied'],
+    ['holder moves ownership (update)', (f) => outcome(f.b.update(paths.peludo(f.pet), { id_owner: f.b.uid! })), 'permission-denied'],
+    ['owner deletes the profile', (f) => outcome(f.a.delete(paths.peludo(f.pet))), 'permission-denied'],
+    ['owner writes a per-pet parent document', (f) => outcome(f.a.set(`Vacunas/${f.pet}`, { x: 1 })), 'permission-denied'],
+    // share grants
+    ['grant without a code', (f) => outcome(f.c.set(paths.grant(f.pet, f.c.uid!), { acceso: true, mail: f.c.email! })), 'permission-denied'],
+    ['grant with a missing code', (f) => outcome(f.c.set(paths.grant(f.pet, f.c.uid!), { acceso: true, mail: f.c.email!, codigo: 'zzzzz' })), 'permission-denied'],
+    ['grant with a code made for another e-mail', (f) => outcome(f.c.set(paths.grant(f.pet, f.c.uid!), { acceso: true, mail: f.c.email!, codigo: f.code })), 'permission-denied'],
+    ['grant written for another account', (f) => outcome(f.c.set(paths.grant(f.pet, f.b.uid!), { acceso: true, mail: f.b.email!, codigo: f.code })), 'permission-denied'],
+    ['grant with a path-like code', (f) => outcome(f.c.set(paths.grant(f.pet, f.c.uid!), { acceso: true, mail: 'x', codigo: `${f.code}/../x` })), 'permission-denied'],
+    ['grant deleted', (f) => outcome(f.b.delete(paths.grant(f.pet, f.b.uid!))), 'permission-denied'],
+    ['grant with extra fields', (f) => outcome(f.b.set(paths.grant(f.pet, f.b.uid!), { acceso: true, mail: f.b.email!, codigo: f.code, admin: true })), 'permission-denied'],
+    // share codes
+    ['listing the share codes', (f) => outcome(f.c.list('Pets_compartidos')), 'permission-denied'],
+    ['stranger makes a code for a pet it does not hold', (f) => outcome(f.c.set(paths.shareCode('c0de1'), { Pet_id: f.pet, Correo_toshare: f.c.email!, Owner: f.c.email! })), 'permission-denied'],
+    ['holder makes a code in the owner’s name', (f) => outcome(f.b.set(paths.shareCode('c0de2'), { Pet_id: f.pet, Correo_toshare: f.c.email!, Owner: f.a.email! })), 'permission-denied'],
+    ['a code is changed', (f) => outcome(f.a.set(paths.shareCode(f.code), { Pet_id: f.pet, Correo_toshare: f.c.email!, Owner: f.a.email! })), 'permission-denied'],
+    ['a code is deleted', (f) => outcome(f.a.delete(paths.shareCode(f.code))), 'permission-denied'],
+    // devices
+    ['writing another e-mail’s device', (f) => outcome(f.c.set(paths.device(f.a.email!), { mail_user: f.a.email!, Token: 't', cuando: '' })), 'permission-denied'],
+    ['reading another e-mail’s device', (f) => outcome(f.c.get(paths.device(f.a.email!))), 'permission-denied'],
+    // outside the layout
+    ['unknown collection', (f) => outcome(f.a.set('Secretos/x', { a: 1 })), 'permission-denied'],
+    ['deeper path', (f) => outcome(f.a.set(`${paths.grant(f.pet, f.a.uid!)}/mas/x`, { a: 1 })), 'permission-denied'],
+    ['listing all pets', (f) => outcome(f.a.list('peludos')), 'permission-denied'],
+    // photos
+    ['stranger uploads over the pet’s photo', (f) => status(f.c.upload(paths.photo(f.pet), png, 'image/png')), '403'],
+    ['stranger asks for the photo address', (f) => status(f.c.request('GET', `/api/storage/o/${encodeURIComponent(paths.photo(f.pet))}/url`)), '403'],
+    ['stranger uploads for another creator’s future pet', (f) => status(f.c.upload(paths.photo(`${f.a.email}-999`), png, 'image/png')), '403'],
+    // signed out
+    ['signed-out watch', () => outcome(anon.get(paths.peludo(f.pet))), 'unauthenticated'],
+    ['signed-out write', () => outcome(anon.set(paths.user('x'), { a: 1 })), 'unauthenticated'],
+    ['signed-out share code lookup', (f) => outcome(anon.get(paths.shareCode(f.code))), 'unauthenticated'],
+    ['signed-out upload', (f) => status(anon.upload(paths.photo(`${f.a.email}-7`), png, 'image/png')), '401'],
+  ];
+
+  it.each(attacks)('%s', async (_label, attack, expected) => {
+    const before = dumpState(server.dataDir);
+    expect(await attack(f)).toBe(expected);
+    expect(dumpState(server.dataDir)).toBe(before);
+  });
+});
+
+describe('access rules: the family’s own paths work', () => {
+  it('a holder edit rewrites every holder’s summary and the profile, keeping the owner', async () => {
+    await f.b.set(paths.peludo(f.pet), { ...profile(f.a, 'Luna Bella'), Editado_por: f.b.email! });
+    await f.b.set(paths.miPeludo(f.a.uid!, f.pet), summary(f.pet, 'Luna Bella'));
+    await f.b.set(paths.miPeludo(f.b.uid!, f.pet), summary(f.pet, 'Luna Bella'));
+    expect((await f.a.list(paths.misPeludos(f.a.uid!))).map((d) => d.fields['Nombre_peludo'])).toEqual(['Luna Bella']);
+    expect((await f.a.get(paths.peludo(f.pet)))?.['Editado_por']).toBe(f.b.email);
+  });
+
+  it('a redeemer joins with a code made for its e-mail, then reads and writes the pet', async () => {
+    const code = 'r3d33';
+    await f.b.set(paths.shareCode(code), { Pet_id: f.pet, Correo_toshare: f.c.email!, Owner: f.b.email! });
+    // the redeeming screen writes the grant before it reads the profile
+    expect(await f.c.get(paths.shareCode(code))).toMatchObject({ Pet_id: f.pet });
+    await f.c.set(paths.grant(f.pet, f.c.uid!), { acceso: true, mail: f.c.email!, codigo: code });
+    // redeeming twice rewrites the same grant
+    await f.c.set(paths.grant(f.pet, f.c.uid!), { acceso: true, mail: f.c.email!, codigo: code });
+    const prof = await f.c.get(paths.peludo(f.pet));
+    await f.c.set(paths.miPeludo(f.c.uid!, f.pet), summary(f.pet, String(prof?.['Nombre_peludo'])));
+    await f.c.add(paths.records('VisitasVete', f.pet), 'visita1', { Tipo: 'Consulta' });
+    expect((await f.a.list(paths.compartidoCon(f.pet))).map((d) => d.id).sort()).toEqual([f.b.uid, f.c.uid].sort());
+    expect(await f.a.get(paths.record('VisitasVete', f.pet, 'visita1'))).toEqual({ Tipo: 'Consulta' });
+  });
+
+  it('a holder deletes a treatment entry; a resent identical share code is accepted', async () => {
+    const entry = paths.record('Desparasitacion', f.pet, 'trat1');
+    await f.b.set(entry, { Tipo: 'Interna', Estado: 'Last' });
+    await f.a.delete(entry);
+    expect(await f.b.get(entry)).toBeNull();
+    await f.a.set(paths.shareCode(f.code), { Pet_id: f.pet, Correo_toshare: f.b.email!.toUpperCase(), Owner: f.a.email! });
+  });
+
+  it('the creator uploads the photo before the pet exists, then creates it', async () => {
+    const pet = `${f.c.email!.toUpperCase()}-1122026101010`;
+    expect((await f.c.upload(paths.photo(pet), png, 'image/png')).status).toBe(200);
+    const url = (await f.c.request<{ url: string }>('GET', `/api/storage/o/${encodeURIComponent(paths.photo(pet))}/url`)).body.url;
+    // its would-be profile reads as absent to its creator
+    expect(await f.c.get(paths.peludo(pet))).toBeNull();
+    await f.c.set(paths.peludo(pet), { ...profile(f.c, 'Mishi'), Owner: f.c.email!.toUpperCase(), Imagen: url });
+    // once it exists, another account's prefix trick no longer works and the holder still may upload
+    expect((await f.c.upload(paths.photo(pet), png, 'image/jpeg')).status).toBe(200);
+    expect((await f.a.upload(paths.photo(pet), png, 'image/png')).status).toBe(403);
+  });
+
+  it('devices: the account with that e-mail, letter case aside', async () => {
+    await f.a.set(paths.device(f.a.email!.toUpperCase()), { mail_user: f.a.email!, Token: 'tok', cuando: 'x' });
+    expect(await f.a.get(paths.device(f.a.email!.toUpperCase()))).toMatchObject({ Token: 'tok' });
+  });
+
+});
+
+describe('access rules as pure functions (states the API cannot reach)', () => {
+  const me = { uid: 'u1', email: 'yo@example.com' };
+  // a grant whose profile is not there (e.g. restored from a partial backup)
+  const docs: Record<string, WireFields> = { 'peludos/p1/Compartido_con/u1': { acceso: true, mail: 'yo@example.com', codigo: 'c' } };
+  const read: DocReader = (p) => docs[p] ?? null;
+  it.each([
+    ['grant holder reads the missing profile', ['peludos', 'p1'], 'ok'],
+    ['would-be creator reads its missing profile', ['peludos', 'YO@example.com-1'], 'ok'],
+    ['stranger reads a missing profile', ['peludos', 'otro@example.com-1'], 'permission-denied'],
+    ['a pet id that only starts like the e-mail', ['peludos', 'yo@example.com.ar-1'], 'permission-denied'],
+  ])('%s', (_label, segments, expected) => {
+    let got = 'ok';
+    try {
+      checkDocAccess(me, 'read', segments, null, read);
+    } catch (e) {
+      got = (e as StoreError).code;
+    }
+    expect(got).toBe(expected);
+  });
+});
+
+describe('share code lookups', () => {
+  it('are refused with resource-exhausted after 30 misses, for existing codes too', async () => {
+    const d = await TestClient.signUp(server.url, 'adivina@example.com');
+    try {
+      for (let i = 0; i < 30; i++) expect(await d.get(paths.shareCode(`miss${i}`))).toBeNull();
+      expect(await outcome(d.get(paths.shareCode('miss99')))).toBe('resource-exhausted');
+      expect(await outcome(d.get(paths.shareCode(f.code)))).toBe('resource-exhausted');
+      // other accounts are not affected
+      expect(await f.c.get(paths.shareCode(f.code))).toMatchObject({ Pet_id: f.pet });
+    } finally {
+      d.close();
+    }
+  });
+});

@@ -1,0 +1,84 @@
+/** Shared fixtures of the server suites: a family with a shared pet, and a picture of the stored state. */
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { paths } from '../src/app/store-layout';
+import { DB_FILE } from './db';
+import { TestClient } from './test-client';
+
+/** Everything a refused request must leave as it was: documents, objects, accounts, sessions. */
+export function dumpState(dataDir: string): string {
+  const db = new Database(join(dataDir, DB_FILE), { readonly: true, fileMustExist: true });
+  try {
+    return JSON.stringify({
+      docs: db.prepare('SELECT path, parent, id, fields FROM docs ORDER BY path').all(),
+      objects: db.prepare('SELECT name, file, content_type, token, size FROM objects ORDER BY name').all(),
+      accounts: db.prepare('SELECT uid, email, pwhash FROM accounts ORDER BY uid').all(),
+      sessions: db.prepare('SELECT hash, uid FROM sessions ORDER BY hash').all(),
+      resets: db.prepare('SELECT hash FROM reset_codes ORDER BY hash').all(),
+    });
+  } finally {
+    db.close();
+  }
+}
+
+export function profile(owner: TestClient, name: string) {
+  return {
+    Nombre_peludo: name,
+    Especie: 'Canino',
+    Sexo: 'Hembra',
+    Fecha_de_nacimiento: '',
+    Imagen: 'assets/default.jpg',
+    Owner: owner.email!,
+    id_owner: owner.uid!,
+    Fecha_creacion: '2026-03-05T09:07:03.000Z',
+  };
+}
+
+export function summary(petId: string, name: string) {
+  return { Nombre_peludo: name, Fecha_de_nacimiento: '', Imagen: 'assets/default.jpg', id: petId };
+}
+
+export interface Family {
+  /** Owner of pet `pet`, which it shared with `b` through code `code`. */
+  a: TestClient;
+  b: TestClient;
+  /** An account of another family. */
+  c: TestClient;
+  pet: string;
+  code: string;
+  /** A vaccination record of the pet. */
+  record: string;
+  close(): void;
+}
+
+let seq = 0;
+
+/** Three accounts: A owns a pet and shared it with B; C is a stranger. */
+export async function makeFamily(url: string): Promise<Family> {
+  const n = ++seq;
+  const a = await TestClient.signUp(url, `ana${n}@example.com`);
+  const b = await TestClient.signUp(url, `beto${n}@example.com`);
+  const c = await TestClient.signUp(url, `carla${n}@example.com`);
+  const pet = `Ana${n}@example.com-532026973`;
+  const code = `k${n}x9z`;
+  const record = paths.record('Vacunas', pet, `rabia-532026973`);
+  await a.set(paths.peludo(pet), profile(a, 'Luna'));
+  await a.set(paths.miPeludo(a.uid!, pet), summary(pet, 'Luna'));
+  await a.set(record, { Tipo: 'Rabia', Estado: 'No Registra', Fecha_de_Aplicacion: '2026-03-05T09:07:03.000Z' });
+  await a.set(paths.shareCode(code), { Pet_id: pet, Correo_toshare: b.email!.toUpperCase(), Owner: a.email! });
+  await b.set(paths.grant(pet, b.uid!), { acceso: true, mail: b.email!, codigo: code });
+  await b.set(paths.miPeludo(b.uid!, pet), summary(pet, 'Luna'));
+  return {
+    a,
+    b,
+    c,
+    pet,
+    code,
+    record,
+    close() {
+      a.close();
+      b.close();
+      c.close();
+    },
+  };
+}
