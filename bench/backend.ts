@@ -1,0 +1,253 @@
+// Backend benchmarks, each against a raw baseline measured in the same run:
+//   write throughput of `set` through the server (our Node client, many writes in flight)
+//     vs raw better-sqlite3 upserts of the same rows (same table, same pragmas, autocommit);
+//   propagation latency A -> server -> B's collection watch with 100 more watchers
+//     vs a bare `ws` echo round trip;
+//   bytes the server sends a watcher per single-document change, for 10 and 1,000 documents.
+// The server runs as its own process (as in production); everything else here. Loopback only.
+// Run alone with `tsx bench/backend.ts`, or through bench/run.ts.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import WebSocket, { WebSocketServer } from 'ws';
+import { createEmbeddedBackend, type EmbeddedBackend, type WebSocketConstructor } from '../src/app/backend/embedded/embedded-backend';
+import type { DocEntry, StoreFields } from '../src/app/backend/ports';
+import { WS_PATH, encodeFields } from '../src/app/backend/wire';
+import { spawnTestServer, type SpawnedServer } from '../server/testing';
+
+const WRITES = 20_000;
+const FANOUT_WATCHERS = 100;
+const FANOUT_WRITES = 500;
+const FANOUT_WARMUP = 50;
+const CHANGES = 50;
+const PASSWORD = 'clave-de-banco-1';
+
+function client(url: string): EmbeddedBackend {
+  return createEmbeddedBackend({ baseUrl: url, WebSocket: WebSocket as unknown as WebSocketConstructor, cookieJar: true });
+}
+
+/** A pet summary as the app writes it; i keeps every row distinct but of one size. */
+function summary(i: number): StoreFields {
+  const n = String(i).padStart(6, '0');
+  return {
+    Nombre_peludo: `Peludo ${n}`,
+    Fecha_de_nacimiento: '2021-03-04T10:11:12',
+    Imagen: `http://127.0.0.1/files/peludos_pics%2Fana%40example.com-${n}?token=0123456789abcdef0123456789abcdef`,
+    id: `ana@example.com-${n}`,
+  };
+}
+
+function percentile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
+}
+
+async function account(url: string, tag: string): Promise<{ b: EmbeddedBackend; uid: string; email: string; cookie: string }> {
+  const email = `${tag}.${process.pid}.${Date.now()}@example.com`;
+  const b = client(url);
+  const user = await b.auth.createAccount(email, PASSWORD);
+  // a separate session for the raw sockets of this account
+  const res = await fetch(`${url}/api/auth/signin`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  if (!res.ok) throw new Error(`sign-in failed: ${res.status}`);
+  const cookie = res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+  return { b, uid: user.uid, email: user.email, cookie };
+}
+
+/** A bare socket on the server's store, subscribed to one collection. */
+async function rawWatcher(url: string, cookie: string, path: string, onFrame: (data: Buffer) => void): Promise<WebSocket> {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + WS_PATH, { headers: { Cookie: cookie }, perMessageDeflate: false });
+  await new Promise<void>((ok, fail) => {
+    ws.once('open', () => ok());
+    ws.once('error', fail);
+  });
+  let first = true;
+  await new Promise<void>((ok) => {
+    ws.on('message', (data: Buffer) => {
+      const text = data.toString();
+      if (first && text.startsWith('{"t":"col"')) {
+        first = false;
+        ok();
+        return;
+      }
+      if (!first) onFrame(data);
+    });
+    ws.send(JSON.stringify({ t: 'sub', id: 1, kind: 'col', path }));
+  });
+  return ws;
+}
+
+async function writeThroughput(server: SpawnedServer): Promise<{ server: number; raw: number }> {
+  const a = await account(server.url, 'escritor');
+  const col = `users/${a.uid}/MisPeludos`;
+  // warm the socket and the server's statements
+  await Promise.all(Array.from({ length: 200 }, (_, i) => a.b.store.set(`${col}/w${i}`, summary(i))));
+
+  const t0 = performance.now();
+  const writes: Promise<void>[] = [];
+  for (let i = 0; i < WRITES; i++) writes.push(a.b.store.set(`${col}/p${String(i).padStart(6, '0')}`, summary(i)));
+  await Promise.all(writes);
+  const serverRate = WRITES / ((performance.now() - t0) / 1000);
+  a.b.close();
+
+  // The same rows into an identical table, one autocommit upsert each, with the server's pragmas.
+  const dir = mkdtempSync(join(tmpdir(), 'kanuvi-bench-raw-'));
+  try {
+    const db = new Database(join(dir, 'raw.sqlite'));
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.exec(`CREATE TABLE docs (
+      path TEXT NOT NULL COLLATE BINARY PRIMARY KEY,
+      parent TEXT NOT NULL COLLATE BINARY,
+      id TEXT NOT NULL COLLATE BINARY,
+      fields TEXT NOT NULL
+    ) WITHOUT ROWID;
+    CREATE UNIQUE INDEX docs_by_parent ON docs (parent, id);`);
+    const upsert = db.prepare(
+      'INSERT INTO docs (path, parent, id, fields) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET fields = excluded.fields',
+    );
+    const rows = Array.from({ length: WRITES }, (_, i) => {
+      const id = `p${String(i).padStart(6, '0')}`;
+      return [`${col}/${id}`, col, id, JSON.stringify(encodeFields(summary(i)))] as const;
+    });
+    const r0 = performance.now();
+    for (const row of rows) upsert.run(...row);
+    const rawRate = WRITES / ((performance.now() - r0) / 1000);
+    db.close();
+    return { server: serverRate, raw: rawRate };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function fanout(server: SpawnedServer): Promise<{ p50: number; p99: number }> {
+  const a = await account(server.url, 'fanout');
+  const col = `users/${a.uid}/MisPeludos`;
+  for (let i = 0; i < 10; i++) await a.b.store.set(`${col}/f${i}`, { n: -1 });
+  const b = client(server.url);
+  await b.auth.signIn(a.email, PASSWORD);
+
+  const others: WebSocket[] = [];
+  let othersSeen = 0;
+  for (let i = 0; i < FANOUT_WATCHERS; i++) others.push(await rawWatcher(server.url, a.cookie, col, () => othersSeen++));
+
+  let waiting: { n: number; done: () => void } | null = null;
+  const sub = b.store.watchCollection(col).subscribe((list: DocEntry[]) => {
+    if (waiting && list.some((d) => d.fields['n'] === waiting!.n)) {
+      const w = waiting;
+      waiting = null;
+      w.done();
+    }
+  });
+  const latencies: number[] = [];
+  const writes: Promise<void>[] = [];
+  for (let i = 0; i < FANOUT_WARMUP + FANOUT_WRITES; i++) {
+    const t0 = performance.now();
+    const seen = new Promise<void>((done) => (waiting = { n: i, done }));
+    writes.push(a.b.store.set(`${col}/f${i % 10}`, { n: i }));
+    await seen;
+    if (i >= FANOUT_WARMUP) latencies.push(performance.now() - t0);
+  }
+  await Promise.all(writes);
+  sub.unsubscribe();
+  if (othersSeen < FANOUT_WRITES * FANOUT_WATCHERS * 0.99) throw new Error(`the other watchers got only ${othersSeen} frames`);
+  for (const ws of others) ws.close();
+  a.b.close();
+  b.close();
+  latencies.sort((x, y) => x - y);
+  return { p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99) };
+}
+
+async function wsEcho(): Promise<{ p50: number; p99: number }> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+  wss.on('connection', (s) => s.on('message', (d, binary) => s.send(d, { binary })));
+  await new Promise<void>((ok) => wss.once('listening', () => ok()));
+  const port = (wss.address() as { port: number }).port;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
+  await new Promise<void>((ok) => ws.once('open', () => ok()));
+  const payload = JSON.stringify({ t: 'set', w: 1, path: 'users/u/MisPeludos/f1', fields: { n: 1 } });
+  const latencies: number[] = [];
+  for (let i = 0; i < FANOUT_WARMUP + FANOUT_WRITES; i++) {
+    const t0 = performance.now();
+    await new Promise<void>((ok) => {
+      ws.once('message', () => ok());
+      ws.send(payload);
+    });
+    if (i >= FANOUT_WARMUP) latencies.push(performance.now() - t0);
+  }
+  ws.close();
+  await new Promise<void>((ok) => wss.close(() => ok()));
+  latencies.sort((x, y) => x - y);
+  return { p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99) };
+}
+
+async function bytesPerChange(server: SpawnedServer, size: number): Promise<number> {
+  const a = await account(server.url, `bytes${size}`);
+  const col = `users/${a.uid}/MisPeludos`;
+  await Promise.all(Array.from({ length: size }, (_, i) => a.b.store.set(`${col}/p${String(i).padStart(6, '0')}`, summary(i))));
+  let bytes = 0;
+  let frames = 0;
+  const ws = await rawWatcher(server.url, a.cookie, col, (data) => {
+    bytes += data.length;
+    frames++;
+  });
+  for (let k = 0; k < CHANGES; k++) {
+    // one document changes; same id length and field sizes whatever the collection size
+    await a.b.store.set(`${col}/p${String(k % size).padStart(6, '0')}`, summary(500_000 + k));
+  }
+  const deadline = Date.now() + 5_000;
+  while (frames < CHANGES && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+  ws.close();
+  a.b.close();
+  if (frames < CHANGES) throw new Error(`the watcher got ${frames} of ${CHANGES} changes`);
+  return bytes / CHANGES;
+}
+
+export async function runBackendBench(): Promise<Record<string, number>> {
+  const server = await spawnTestServer();
+  try {
+    const writes = await writeThroughput(server);
+    const echo = await wsEcho();
+    const fan = await fanout(server);
+    const b10 = await bytesPerChange(server, 10);
+    const b1000 = await bytesPerChange(server, 1000);
+    const figures = {
+      write_ratio: writes.server / writes.raw,
+      fanout_p50_ms: fan.p50,
+      fanout_p99_ms: fan.p99,
+      bytes_per_change_10: b10,
+      bytes_per_change_1000: b1000,
+      server_writes_per_s: writes.server,
+      raw_writes_per_s: writes.raw,
+      ws_echo_p50_ms: echo.p50,
+      ws_echo_p99_ms: echo.p99,
+    };
+    const f = (v: number, d = 3) => v.toFixed(d);
+    console.log(
+      [
+        `backend (server: ${server.url}, own process)`,
+        `  set throughput, ${WRITES} docs in flight   server ${f(writes.server, 0)} writes/s   raw SQLite ${f(writes.raw, 0)} writes/s   ratio ${f(figures.write_ratio)}`,
+        `  propagation A -> B, ${FANOUT_WATCHERS} more watchers   p50 ${f(fan.p50)} ms   p99 ${f(fan.p99)} ms   (over ${FANOUT_WRITES} writes)`,
+        `  raw ws echo round trip                 p50 ${f(echo.p50)} ms   p99 ${f(echo.p99)} ms`,
+        `  bytes per change to a watcher           10 docs ${f(b10)}   1000 docs ${f(b1000)}   (payload bytes, ${CHANGES} changes)`,
+      ].join('\n'),
+    );
+    return figures;
+  } finally {
+    await server.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const r = await runBackendBench();
+  const f = (v: number) => v.toFixed(3);
+  console.log(
+    `bench: write_ratio=${f(r['write_ratio'])} fanout_p50_ms=${f(r['fanout_p50_ms'])} fanout_p99_ms=${f(r['fanout_p99_ms'])} bytes_per_change_10=${f(r['bytes_per_change_10'])} bytes_per_change_1000=${f(r['bytes_per_change_1000'])}`,
+  );
+  process.exit(0);
+}
