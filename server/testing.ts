@@ -31,6 +31,8 @@ export interface TestServer {
   dataDir: string;
   /** Stops the server and removes the temporary data folder. */
   close(): Promise<void>;
+  /** Open sockets and watches, for leak checks. */
+  stats(): { sockets: number; docWatches: number; colWatches: number; queued: number };
 }
 
 function tempDataDir(): string {
@@ -54,6 +56,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     url: server.url,
     port: server.port,
     dataDir,
+    stats: () => server.stats(),
     async close() {
       await server.close();
       if (!given && !keepData) rmSync(dataDir, { recursive: true, force: true });
