@@ -252,7 +252,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const host = options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : 'localhost';
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  if (!publicUrl) publicUrl = `http://localhost:${port}`;
+  if (!publicUrl) publicUrl = url;
   log(`Kanuvi escuchando en ${url} (datos en ${dataDir})`);
   void statics.warm();
 

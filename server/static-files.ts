@@ -44,6 +44,7 @@ const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmani
 const NO_CACHE = new Set(['ngsw-worker.js', 'ngsw.json', 'combined-sw.js', 'safety-worker.js', 'worker-basic.min.js', 'index.html', 'manifest.webmanifest']);
 /** Build output names carry a content hash (main-ABCD1234.js): they never change, so cache them long. */
 const HASHED = /-[A-Z0-9]{8}\.(js|mjs|css|woff2?|ttf|png|jpe?g|svg|webp|avif|gif)$/;
+const FILE_EXT = /\.(js|mjs|cjs|css|map|json|html?|txt|xml|png|jpe?g|gif|svg|webp|avif|ico|woff2?|ttf|otf|eot|wasm|pdf|webmanifest|br|gz)$/i;
 const MAX_COMPRESS_BYTES = 20 * 1024 * 1024;
 
 interface Entry {
@@ -131,8 +132,10 @@ export class StaticFiles {
       st = statOrNull(file);
     }
     if (!st || !st.isFile()) {
+      // a missing file is a 404 only when the name has a file type; app routes carry pet ids
+      // such as "ana@example.com-532026973", whose dots are no file extension
       const last = rel.slice(rel.lastIndexOf('/') + 1);
-      if (extname(last) !== '') throw new HttpError(404, 'not-found', 'Archivo no encontrado');
+      if (FILE_EXT.test(last) || TYPES[extname(last).toLowerCase()]) throw new HttpError(404, 'not-found', 'Archivo no encontrado');
       // an app route (/home, /detalle-peludo/x): the app's router takes it from index.html
       file = join(this.root, 'index.html');
       st = statOrNull(file);
