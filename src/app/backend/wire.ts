@@ -14,11 +14,23 @@
  *   PUT  /api/storage/o/<encodeURIComponent(name)>  raw bytes, Content-Type of the photo -> {}
  *   GET  /api/storage/o/<encodeURIComponent(name)>/url -> {url}
  *   GET  /files/<encodeURIComponent(name)>?token=<t>  the object's bytes (the token is the access right)
- * Failures: an HTTP status and {error: {code, message}}; auth failures carry "auth/..." codes.
+ * Failures: an HTTP status and {error: {code, message}}; auth failures carry "auth/..." codes,
+ * the others a StoreErrorCode: 400 invalid-argument (also 405 wrong method, 415 missing or non-JSON
+ * Content-Type), 401 unauthenticated, 403 permission-denied (also a foreign Origin header),
+ * 404 not-found, 413 resource-exhausted (JSON body over 1 MiB, upload over the limit),
+ * 429 resource-exhausted / auth/too-many-requests. Reset confirm with a used or expired code:
+ * auth/invalid-action-code. The storage url is absolute, built from the request's Host.
+ * Signing in or up with a session cookie already present ends that older session.
  *
- * WebSocket /api/ws (the session cookie authenticates the upgrade). Frames are JSON texts.
- * The server handles one socket's frames in order; for every committed write it sends the
- * resulting watch messages to all sockets (the writer's too) before the writer's ack.
+ * WebSocket /api/ws (the session cookie authenticates the upgrade; a foreign Origin gets 403).
+ * Frames are JSON texts. The first server frame is hello; a socket without a session stays open
+ * and every watch or write on it is refused with "unauthenticated". The server handles one
+ * socket's frames in order (answers come in the order of the frames); for every committed write
+ * it sends the resulting watch messages to all sockets (the writer's too) before the writer's ack.
+ * A write that changes nothing (same fields, delete of a missing doc) sends no watch frames.
+ * When the socket's session ends (sign-out, password reset, expiry) the server closes it with
+ * code 4001. Frames over MAX_FRAME_BYTES close the socket (1009); MAX_FRAME_BYTES bounds what
+ * the client sends: a `col` snapshot of a large collection may be longer.
  */
 import { StoreError, Timestamp, type StoreFields, type StoreValue } from './ports';
 
