@@ -202,3 +202,50 @@ describe('password reset through the outbox', () => {
     expect(dumpState(server.dataDir)).toContain('Olvido');
   });
 });
+
+describe('reset e-mail through SMTP', () => {
+  it('goes to the SMTP server when SMTP_URL is set, and nothing lands in the outbox', async () => {
+    const { createServer } = await import('node:net');
+    const received: string[] = [];
+    // the smallest SMTP dialogue nodemailer needs
+    const smtp = createServer((sock) => {
+      let data = false;
+      let buf = '';
+      sock.write('220 prueba ESMTP\r\n');
+      sock.on('data', (chunk) => {
+        buf += chunk.toString();
+        let i: number;
+        while ((i = buf.indexOf('\r\n')) >= 0) {
+          const line = buf.slice(0, i);
+          buf = buf.slice(i + 2);
+          if (data) {
+            if (line === '.') {
+              data = false;
+              sock.write('250 OK\r\n');
+            } else received.push(line);
+          } else if (/^(EHLO|HELO)/i.test(line)) sock.write('250 prueba\r\n');
+          else if (/^DATA/i.test(line)) {
+            data = true;
+            sock.write('354 sigue\r\n');
+          } else if (/^QUIT/i.test(line)) sock.end('221 chao\r\n');
+          else sock.write('250 OK\r\n');
+        }
+      });
+    });
+    await new Promise<void>((r) => smtp.listen(0, '127.0.0.1', () => r()));
+    const port = (smtp.address() as { port: number }).port;
+    const s = await startTestServer({ smtpUrl: `smtp://127.0.0.1:${port}`, mailFrom: 'Kanuvi <hola@kanuvi.test>' });
+    try {
+      await TestClient.signUp(s.url, 'smtp@example.com').then((c) => c.close());
+      const res = await fetch(s.url + '/api/auth/reset', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"email":"smtp@example.com"}' });
+      expect(res.status).toBe(200);
+      const mail = received.join('\n');
+      expect(mail).toMatch(/^To: smtp@example\.com$/m);
+      expect(mail).toContain('hola@kanuvi.test');
+      expect(readdirSync(s.dataDir)).not.toContain('outbox');
+    } finally {
+      await s.close();
+      smtp.close();
+    }
+  });
+});

@@ -58,6 +58,10 @@ function decodeName(raw: string): string {
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
+  const scryptN = options.scryptN ?? DEFAULT_SCRYPT_N;
+  if (!Number.isSafeInteger(scryptN) || scryptN < 2 || (scryptN & (scryptN - 1)) !== 0) {
+    throw new Error(`El costo de scrypt N debe ser una potencia de dos: ${scryptN}`);
+  }
   const dataDir = resolve(options.dataDir);
   const db = openDatabase(dataDir);
   const docs = new DocTable(db);
@@ -67,7 +71,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
   const mailer = createMailer({ dataDir, smtpUrl: options.smtpUrl, from: options.mailFrom, log });
-  const accounts = new Accounts(db, { scryptN: options.scryptN ?? DEFAULT_SCRYPT_N, mailer, publicUrl: () => publicUrl });
+  const accounts = new Accounts(db, { scryptN, mailer, publicUrl: () => publicUrl });
   const objects = new ObjectStore(db, dataDir, options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES);
   const statics = new StaticFiles(options.appDir ?? DEFAULT_APP_DIR);
   const hub = new Hub(docs, log);
