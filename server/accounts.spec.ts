@@ -135,6 +135,18 @@ describe('sign-in throttle and reset codes over time', () => {
     t.done();
   });
 
+  it('ends a session after 30 days', async () => {
+    const t = accountsWithClock();
+    const user = await t.acc.signUp('sesion@example.com', 'correcta');
+    const token = t.acc.createSession(user.uid);
+    expect(t.acc.session(token)?.uid).toBe(user.uid);
+    t.advance(30 * 86400_000 - 1);
+    expect(t.acc.session(token)).not.toBeNull();
+    t.advance(2);
+    expect(t.acc.session(token)).toBeNull();
+    t.done();
+  });
+
   it('refuses a reset code after one hour', async () => {
     const t = accountsWithClock();
     await t.acc.signUp('tarde@example.com', 'correcta');

@@ -87,6 +87,20 @@ describe('document operations', () => {
     expect((await c.list(col)).map((d) => d.id)).toEqual(['w1', 'w3', 'w5']);
   });
 
+  it('judges each write of a batch on the state the earlier ones leave: a new pet and its records at once', async () => {
+    const c = await account();
+    const pet = `${c.email}-532026973`;
+    // the add-pet screen issues all of these without waiting
+    const results = await Promise.all([
+      outcome(c.set(paths.peludo(pet), { Nombre_peludo: 'Tom', Owner: c.email!, id_owner: c.uid! })),
+      outcome(c.set(paths.miPeludo(c.uid!, pet), { id: pet })),
+      outcome(c.set(paths.record('Vacunas', pet, 'rabia-1'), { Estado: 'No Registra' })),
+      outcome(c.set(paths.record('Desparasitacion', pet, 'interna-1'), { Estado: 'No Registra' })),
+    ]);
+    expect(results).toEqual(['ok', 'ok', 'ok', 'ok']);
+    expect(await c.list(paths.records('Vacunas', pet))).toEqual([{ id: 'rabia-1', fields: { Estado: 'No Registra' } }]);
+  });
+
   it('handles one socket’s frames in order: a watch taken after a write sees it', async () => {
     const c = await account();
     const doc = paths.user(c.uid!);

@@ -105,22 +105,18 @@ export async function freePort(): Promise<number> {
   });
 }
 
-function newestMtime(dir: string): number {
-  let latest = 0;
-  for (const name of readdirSync(dir)) {
-    const p = join(dir, name);
-    const st = statSync(p);
-    if (st.isDirectory()) latest = Math.max(latest, newestMtime(p));
-    else if (!name.endsWith('.spec.ts')) latest = Math.max(latest, st.mtimeMs);
-  }
-  return latest;
+function newestMtime(p: string): number {
+  if (!existsSync(p)) return 0;
+  const st = statSync(p);
+  if (!st.isDirectory()) return p.endsWith('.spec.ts') ? 0 : st.mtimeMs;
+  return Math.max(0, ...readdirSync(p).map((name) => newestMtime(join(p, name))));
 }
 
 /** The bundle when it exists and is newer than the server sources, else the sources through tsx. */
 function serverCommand(preferBundle: boolean): string[] {
   const bundle = join(ROOT, 'dist/server/main.mjs');
   if (existsSync(bundle)) {
-    const sources = [join(ROOT, 'server'), join(ROOT, 'src/app/backend')];
+    const sources = ['server', 'src/app/backend/ports.ts', 'src/app/backend/wire.ts', 'src/app/store-layout.ts'].map((p) => join(ROOT, p));
     const fresh = statSync(bundle).mtimeMs >= Math.max(...sources.map(newestMtime));
     if (fresh || preferBundle) return [bundle];
   }
