@@ -16,7 +16,13 @@ beforeAll(async () => {
   f = await makeFamily(server.url);
   anon = new TestClient(server.url);
   await anon.connect();
+  // a code B made for its own address, and a pet of A whose id happens to start like C's e-mail
+  await f.b.set(paths.shareCode('own01'), { Pet_id: f.pet, Correo_toshare: f.b.email!, Owner: f.b.email! });
+  await f.a.set(paths.peludo(lookalike()), profile(f.a, 'Parecido'));
+  // a valid code for C, but for that other pet
+  await f.a.set(paths.shareCode('otro1'), { Pet_id: lookalike(), Correo_toshare: f.c.email!, Owner: f.a.email! });
 });
+const lookalike = () => `${f.c.email}-777`;
 afterAll(async () => {
   f.close();
   anon.close();
@@ -55,6 +61,8 @@ describe('access rules: attacks are refused and change nothing', () => {
     ['grant without a code', (f) => outcome(f.c.set(paths.grant(f.pet, f.c.uid!), { acceso: true, mail: f.c.email! })), 'permission-denied'],
     ['grant with a missing code', (f) => outcome(f.c.set(paths.grant(f.pet, f.c.uid!), { acceso: true, mail: f.c.email!, codigo: 'zzzzz' })), 'permission-denied'],
     ['grant with a code made for another e-mail', (f) => outcome(f.c.set(paths.grant(f.pet, f.c.uid!), { acceso: true, mail: f.c.email!, codigo: f.code })), 'permission-denied'],
+    ['grant with a code made for another pet', (f) => outcome(f.c.set(paths.grant(f.pet, f.c.uid!), { acceso: true, mail: f.c.email!, codigo: 'otro1' })), 'permission-denied'],
+    ['grant with its own code', (f) => outcome(f.b.set(paths.grant(f.pet, f.b.uid!), { acceso: true, mail: f.b.email!, codigo: 'own01' })), 'permission-denied'],
     ['grant written for another account', (f) => outcome(f.c.set(paths.grant(f.pet, f.b.uid!), { acceso: true, mail: f.b.email!, codigo: f.code })), 'permission-denied'],
     ['grant with a path-like code', (f) => outcome(f.c.set(paths.grant(f.pet, f.c.uid!), { acceso: true, mail: 'x', codigo: `${f.code}/../x` })), 'permission-denied'],
     ['grant deleted', (f) => outcome(f.b.delete(paths.grant(f.pet, f.b.uid!))), 'permission-denied'],
@@ -75,6 +83,7 @@ describe('access rules: attacks are refused and change nothing', () => {
     // photos
     ['stranger uploads over the pet’s photo', (f) => status(f.c.upload(paths.photo(f.pet), png, 'image/png')), '403'],
     ['stranger asks for the photo address', (f) => status(f.c.request('GET', `/api/storage/o/${encodeURIComponent(paths.photo(f.pet))}/url`)), '403'],
+    ['uploading over an existing pet whose id starts with the caller’s e-mail', () => status(f.c.upload(paths.photo(lookalike()), png, 'image/png')), '403'],
     ['stranger uploads for another creator’s future pet', (f) => status(f.c.upload(paths.photo(`${f.a.email}-999`), png, 'image/png')), '403'],
     // signed out
     ['signed-out watch', () => outcome(anon.get(paths.peludo(f.pet))), 'unauthenticated'],
