@@ -1,0 +1,243 @@
+import { Component, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { NavController, Platform, type ReorderEndCustomEvent } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { add, code } from 'ionicons/icons';
+import { Subscription, firstValueFrom, take } from 'rxjs';
+import { DOCUMENT_STORE, PUSH_SERVICE, SETTINGS } from '../backend/tokens';
+import { PetDataService } from '../pet-data.service';
+import { LocalKeyChanges } from '../shared-ui/local-key-changes';
+import { UiService } from '../shared-ui/ui.service';
+import {
+  LOCAL_KEY,
+  longLocalTimeText,
+  paths,
+  type AccountRecord,
+  type DeviceRecord,
+  type PetSummary,
+  type ShareGrant,
+} from '../store-layout';
+import { codigoRechazado, porIdDescendente } from './home-rules';
+
+/** A summary as listed: the stored fields plus the age text, in memory only. */
+export type PeludoEnLista = PetSummary & { Edad: string };
+
+const ALERTA_BIENVENIDA = {
+  header: 'Bienvenid@',
+  message:
+    'El primer paso es crear a tu peludo, si eres nuev@ puedes agregarlo con el botón (+) o si su historia ya fue creada por otro miembro de tu familia, pídele que te lo comparta para que lo agregues con el código.. así todos podrán ver la misma información y mantenerla actualizada.',
+  buttons: ['OK'],
+};
+
+const ALERTA_CODIGO_INVALIDO = {
+  header: 'Agregar por código',
+  message: 'Error debes poner un código válido, verifica con el usuario que te lo está compartiendo.',
+  buttons: ['Ok'],
+};
+
+const OK = 'ok';
+
+@Component({
+  selector: 'app-home',
+  templateUrl: 'home.page.html',
+  styleUrls: ['home.page.scss'],
+  standalone: false,
+})
+export class HomePage implements OnInit, OnDestroy {
+  private readonly firestoreservice = inject(PetDataService);
+  private readonly store = inject(DOCUMENT_STORE);
+  private readonly keys = inject(LocalKeyChanges);
+  private readonly push = inject(PUSH_SERVICE);
+  private readonly platform = inject(Platform);
+  private readonly ui = inject(UiService);
+  private readonly nav = inject(NavController);
+  readonly fotoDefault = inject(SETTINGS).defaultPhotoUrl;
+
+  arreglo_peludos: PeludoEnLista[] = [];
+  cant_pelus = 0;
+  correo_guardado = '';
+  cod_rx = '';
+
+  private readonly subs = new Subscription();
+  private readonly pushListeners: Array<() => void> = [];
+  private destruida = false;
+  private bienvenidaAbierta = false;
+
+  constructor() {
+    addIcons({ add, code });
+  }
+
+  ngOnInit(): void {
+    this.correo_guardado = this.keys.get(LOCAL_KEY.mail) ?? '';
+    this.iniciarPush();
+    this.registrarUso();
+    this.subs.add(
+      this.firestoreservice.getMisPeludos().subscribe({
+        next: (list) => this.mostrar(list),
+        error: (err: unknown) => console.debug('home: pet summaries not watched', err),
+      }),
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.destruida = true;
+    this.subs.unsubscribe();
+    this.pushListeners.splice(0).forEach((off) => off());
+  }
+
+  Detalle(id: string): void {
+    this.ir(() => this.nav.navigateForward(['detalle-peludo', id]));
+  }
+
+  agregarPeludo(): void {
+    this.ir(() => this.nav.navigateForward('/add-peludo'));
+  }
+
+  /** The new order lives on screen only; the next delivery shows the stored order again. */
+  onItemReorder(ev: ReorderEndCustomEvent): void {
+    this.arreglo_peludos = ev.detail.complete(this.arreglo_peludos) as PeludoEnLista[];
+  }
+
+  async welcome(): Promise<void> {
+    if (this.bienvenidaAbierta) return;
+    this.bienvenidaAbierta = true;
+    try {
+      await this.ui.alert(ALERTA_BIENVENIDA);
+    } finally {
+      this.bienvenidaAbierta = false;
+    }
+  }
+
+  async Add_code(): Promise<void> {
+    const answer = await this.ui.alert({
+      header: 'Agregar con código',
+      message: 'Por favor confirma el código generado para poder agregar el peludo.',
+      inputs: [
+        { name: 'codigo_in', type: 'text', attributes: { autocapitalize: 'off', autocorrect: 'off', spellcheck: false } },
+      ],
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Ok', role: OK },
+      ],
+    });
+    if (answer.role !== OK) return;
+    const typed = answer.values['codigo_in'];
+    this.cod_rx = typeof typed === 'string' ? typed : '';
+    if (this.cod_rx === '') {
+      await this.ui.alert(ALERTA_CODIGO_INVALIDO);
+      return;
+    }
+    let record = null;
+    try {
+      record = await firstValueFrom(this.firestoreservice.getByCode(this.cod_rx));
+    } catch (err) {
+      console.debug('home: code lookup failed', err);
+    }
+    if (!record || codigoRechazado(record, this.correo_guardado)) {
+      await this.ui.alert(ALERTA_CODIGO_INVALIDO);
+      return;
+    }
+    this.guardar_index(record.Pet_id);
+  }
+
+  /**
+   * Only a holder may read a profile, so the grant goes first; once the store has it, the profile
+   * is read once and this account's summary written from it. Nothing here is shown: the pet
+   * appears with the next delivery of the summaries.
+   */
+  guardar_index(petId: string): void {
+    const uid = this.keys.get(LOCAL_KEY.uid) ?? '';
+    const grant: ShareGrant = { acceso: true, mail: this.correo_guardado, codigo: this.cod_rx };
+    this.store
+      .set(paths.grant(petId, uid), { ...grant })
+      .then(() => firstValueFrom(this.firestoreservice.getdetpeludos(petId)))
+      .then((profile) => {
+        if (!profile) return;
+        const summary: PetSummary = {
+          Nombre_peludo: profile.Nombre_peludo ?? '',
+          Fecha_de_nacimiento: profile.Fecha_de_nacimiento ?? '',
+          Imagen: profile.Imagen ?? '',
+          id: petId,
+        };
+        return this.store.set(paths.miPeludo(uid, petId), { ...summary });
+      })
+      .catch((err: unknown) => console.debug('home: shared pet not added', err));
+  }
+
+  /** Runs once the platform is ready; in a browser the token request fails and nothing is stored. */
+  getToken(): void {
+    const cuando = longLocalTimeText();
+    const email = this.keys.get(LOCAL_KEY.mail) ?? '';
+    this.push
+      .requestToken()
+      .then((Token) => {
+        const device: DeviceRecord = { mail_user: email, Token, cuando };
+        return this.store.set(paths.device(email), { ...device });
+      })
+      .catch((err: unknown) => console.debug('home: push registration skipped', err));
+  }
+
+  fotoRota(ev: Event): void {
+    const img = ev.target as HTMLImageElement;
+    if (!img.src.endsWith(this.fotoDefault)) img.src = this.fotoDefault;
+  }
+
+  private iniciarPush(): void {
+    this.platform
+      .ready()
+      .then(() => {
+        if (this.destruida) return;
+        // Notifications cause nothing in the app and refreshed tokens are not stored.
+        this.pushListeners.push(
+          this.push.onNotification(() => {}),
+          this.push.onTokenRefresh(() => {}),
+        );
+        this.getToken();
+      })
+      .catch((err: unknown) => console.debug('home: platform not ready', err));
+  }
+
+  /** The account record's first delivery only: later changes of the record start nothing. */
+  private registrarUso(): void {
+    this.subs.add(
+      this.firestoreservice
+        .getMisDetalles()
+        .pipe(take(1))
+        .subscribe({
+          next: (record) => {
+            if (record) this.anotarUso(record);
+          },
+          error: (err: unknown) => console.debug('home: account record not read', err),
+        }),
+    );
+  }
+
+  private anotarUso(record: AccountRecord): void {
+    this.keys.set(LOCAL_KEY.ownerName, textOf(record.Nombre));
+    this.keys.set(LOCAL_KEY.sesionAnterior, textOf(record.ultimo_uso));
+    const uid = this.keys.get(LOCAL_KEY.uid) ?? '';
+    this.store
+      .update(paths.user(uid), {
+        ultimo_uso: longLocalTimeText(),
+        Android: this.platform.is('android'),
+        Ios: this.platform.is('ios'),
+        web: false,
+      })
+      .catch((err: unknown) => console.debug('home: account record not updated', err));
+  }
+
+  private mostrar(list: PetSummary[]): void {
+    this.cant_pelus = list.length;
+    this.arreglo_peludos = porIdDescendente(
+      list.map((s) => ({ ...s, Edad: this.firestoreservice.calculoEdad(s.Fecha_de_nacimiento) })),
+    );
+    if (list.length === 0) void this.welcome();
+  }
+
+  private ir(move: () => Promise<boolean>): void {
+    move().catch((err: unknown) => console.debug('home: navigation failed', err));
+  }
+}
+
+function textOf(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}

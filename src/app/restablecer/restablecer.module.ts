@@ -1,0 +1,22 @@
+import { NgModule } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { RouterModule } from '@angular/router';
+import { IonButton, IonCol, IonContent, IonGrid, IonInput, IonItem, IonList, IonRow } from '@ionic/angular/standalone';
+import { RestablecerPage } from './restablecer.page';
+
+@NgModule({
+  imports: [
+    FormsModule,
+    RouterModule.forChild([{ path: '', component: RestablecerPage }]),
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
+  declarations: [RestablecerPage],
+})
+export class RestablecerPageModule {}

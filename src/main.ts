@@ -1,0 +1,39 @@
+import { provideZoneChangeDetection } from '@angular/core';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
+import { AppComponent } from './app/app.component';
+import { routes } from './app/app.routes';
+import { provideBackend } from './app/backend/tokens';
+import { DeviceLocalKeys } from './app/platform/local-keys';
+import { CapacitorPushService } from './app/platform/push';
+import { environment } from './environments/environment';
+import type { DeploymentSettings } from './environments/settings';
+
+/**
+ * The worker's address carries the messaging settings (see firebase-messaging-sw.js). The embedded
+ * backend has no push service, so there the library address stays empty and the worker only caches.
+ */
+function workerScript(settings: DeploymentSettings): string {
+  const lib = settings.backend === 'hosted' ? settings.messagingLibraryUrl : '';
+  return `combined-sw.js?lib=${encodeURIComponent(lib)}&cfg=${encodeURIComponent(JSON.stringify(settings.firebase))}`;
+}
+
+bootstrapApplication(AppComponent, {
+  providers: [
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideIonicAngular({}),
+    provideRouter(routes),
+    provideBackend(environment, {
+      localKeys: () => new DeviceLocalKeys(),
+      push: () => new CapacitorPushService(),
+    }),
+    // Always registered, development builds included: offline start and web push both need it.
+    provideServiceWorker(workerScript(environment), {
+      enabled: true,
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
+  ],
+}).catch((err: unknown) => console.error(err));
