@@ -1,0 +1,294 @@
+/** Sign-in, registration and password reset, driven as a person would, checked on screen and in the store. */
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useHarness } from './harness';
+
+const harness = useHarness();
+const PASSWORD = 'clave-secreta-1';
+const LONG_LOCAL_TIME = /^[A-Z][a-z]{2} [A-Z][a-z]{2} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4} \(.+\)$/;
+
+describe('sign-in screen', () => {
+  beforeAll(async () => {
+    await harness().registerAccount('Registrada', 'registrada@example.com', PASSWORD);
+  });
+
+  it('the bare address shows the sign-in screen, with no title bar and no menu', async () => {
+    const h = harness();
+    const page = await h.newPage();
+    await h.open(page, '/');
+    await page.waitForURL('**/login');
+    const screen = h.screen(page);
+    expect(await screen.locator('img.logo').getAttribute('src')).toBe('assets/logo5.png');
+    for (const text of ['Ingresar', 'o crear una cuenta', 'No recuerdo mi contraseña']) {
+      expect(await screen.locator('ion-button').filter({ hasText: text }).count()).toBe(1);
+    }
+    expect(await screen.locator('ion-input').evaluateAll((els) => els.map((e) => e.getAttribute('label')))).toEqual([
+      'Correo',
+      'Contraseña',
+    ]);
+    expect(await screen.locator('ion-input[label="Contraseña"] input').getAttribute('type')).toBe('password');
+    expect(await screen.locator('.privacidad').innerText()).toMatch(/Política de privacidad:\s*https?:\/\/\S+/);
+    expect(await screen.locator('ion-header').count()).toBe(0);
+    expect(await page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).disabled)).toBe(true);
+    await h.shot(page, 'login');
+  });
+
+  describe.each([
+    {
+      case: 'an address with no account',
+      email: () => harness().uniqueEmail('nadie'),
+      password: PASSWORD,
+      alert: { header: 'Error', subHeader: 'Usuario no encontrado', message: 'Por favor verifica tu correo o crea una cuenta.' },
+    },
+    {
+      case: 'a wrong password',
+      email: () => 'registrada@example.com',
+      password: 'otra-clave-9',
+      alert: {
+        header: 'Error al ingresar',
+        subHeader: '',
+        message: 'Por favor verifica tu correo y password o tu acceso a Internet.',
+      },
+    },
+    {
+      case: 'both fields empty',
+      email: () => '',
+      password: '',
+      alert: {
+        header: 'Error al ingresar',
+        subHeader: '',
+        message: 'Por favor verifica tu correo y password o tu acceso a Internet.',
+      },
+    },
+  ])('$case', ({ email, password, alert }) => {
+    it('shows its alert, stores nothing and keeps the typed values', async () => {
+      const h = harness();
+      const page = await h.newPage();
+      await h.open(page, '/login');
+      const typed = email();
+      await h.fill(page, 'Correo', typed);
+      await h.fill(page, 'Contraseña', password);
+      await h.tap(page, 'Ingresar');
+      expect(await h.alertText(page)).toEqual({ ...alert, buttons: ['OK'], inputs: [] });
+      await h.noLoading(page);
+      await h.clickAlertButton(page, 'OK');
+      expect(new URL(page.url()).pathname).toBe('/login');
+      expect(await h.fieldValue(page, 'Correo')).toBe(typed);
+      expect(await h.fieldValue(page, 'Contraseña')).toBe(password);
+      expect(await h.localKeys(page)).toEqual({});
+    });
+  });
+
+  it('a returning user is forwarded to the my-pets screen on reload, and the local keys hold the account', async () => {
+    const h = harness();
+    const email = h.uniqueEmail('vuelve');
+    const account = await h.registerAccount('Vuelve Siempre', email, PASSWORD);
+    const page = await h.newPage();
+    await h.signIn(page, email, PASSWORD);
+    await page.reload();
+    await page.waitForURL('**/home');
+    await h.screen(page).locator('ion-title', { hasText: 'Mis Peludos' }).waitFor();
+    const keys = await h.localKeys(page);
+    expect(keys['uid_local']).toBe(account.uid);
+    expect(keys['mail_local']).toBe(email);
+  });
+
+  it('signing in with the address typed in capitals reaches the account', async () => {
+    const h = harness();
+    const email = h.uniqueEmail('mayus');
+    const account = await h.registerAccount('Mayus', email, PASSWORD);
+    const page = await h.newPage();
+    await h.signIn(page, email.toUpperCase(), PASSWORD);
+    expect((await h.localKeys(page))['uid_local']).toBe(account.uid);
+  });
+});
+
+describe('registration screen', () => {
+  let existingUid = '';
+  beforeAll(async () => {
+    existingUid = (await harness().registerAccount('Ya Existe', 'ya-existe@example.com', PASSWORD)).uid;
+  });
+
+  it('a new account writes its record with equal creation and use times and lands on the my-pets screen', async () => {
+    const h = harness();
+    const email = h.uniqueEmail('nueva');
+    const page = await h.newPage();
+    const sent: string[] = [];
+    page.on('websocket', (ws) => ws.on('framesent', (f) => typeof f.payload === 'string' && sent.push(f.payload)));
+    await h.open(page, '/login');
+    await h.tap(page, 'o crear una cuenta');
+    await page.waitForURL('**/registro');
+    await h.shot(page, 'registro');
+    expect(await h.screen(page).locator('ion-input').evaluateAll((els) => els.map((e) => e.getAttribute('label')))).toEqual([
+      'Nombre Completo',
+      'Correo',
+      'Contraseña',
+    ]);
+    await h.fill(page, 'Nombre Completo', 'Ana Pérez');
+    await h.fill(page, 'Correo', email);
+    await h.fill(page, 'Contraseña', PASSWORD);
+    await h.tap(page, 'unirme');
+    await page.waitForURL('**/home');
+
+    const keys = await h.localKeys(page);
+    const uid = keys['uid_local']!;
+    expect(keys['mail_local']).toBe(email);
+    // The record exactly as the registration screen wrote it, before the my-pets screen updated it.
+    const setFrame = sent.map((s) => JSON.parse(s)).find((f) => f.t === 'set' && f.path === `users/${uid}`);
+    expect(Object.keys(setFrame.fields).sort()).toEqual(['Fecha_creacion', 'Nombre', 'UID', 'mail', 'ultimo_uso']);
+    expect(setFrame.fields).toMatchObject({ Nombre: 'Ana Pérez', UID: uid, mail: email });
+    expect(setFrame.fields.Fecha_creacion).toMatch(LONG_LOCAL_TIME);
+    expect(setFrame.fields.ultimo_uso).toBe(setFrame.fields.Fecha_creacion);
+
+    // The my-pets screen then read that record once: the previous use is the creation time.
+    await expect.poll(async () => (await h.localKeys(page))['sesion_anterior']).toBe(setFrame.fields.Fecha_creacion);
+    const stored = await h.readDoc(`users/${uid}`);
+    expect(stored).toMatchObject({ Nombre: 'Ana Pérez', Fecha_creacion: setFrame.fields.Fecha_creacion, web: false });
+  });
+
+  describe.each([
+    {
+      case: 'an empty name',
+      name: '',
+      email: () => harness().uniqueEmail('sinnombre'),
+      password: PASSWORD,
+      message: 'No dejes tu nombre vacío.',
+    },
+    {
+      case: 'an address that already has an account',
+      name: 'Repetida',
+      email: () => 'ya-existe@example.com',
+      password: PASSWORD,
+      message: 'Al parecer ya tenías una cuenta, intenta restablecer tu contraseña',
+    },
+    {
+      case: 'a five-character password',
+      name: 'Corta',
+      email: () => harness().uniqueEmail('corta'),
+      password: '12345',
+      message: 'Verifica los datos ingresados. Que el correo sea correcto y el password sea mayor a 6 caracteres',
+    },
+  ])('$case', ({ name, email, password, message }) => {
+    it('shows its alert, creates no account and writes nothing', async () => {
+      const h = harness();
+      const before = await h.exportDocs();
+      const page = await h.newPage();
+      await h.open(page, '/registro');
+      const typed = email();
+      await h.fill(page, 'Nombre Completo', name);
+      await h.fill(page, 'Correo', typed);
+      await h.fill(page, 'Contraseña', password);
+      await h.tap(page, 'unirme');
+      expect(await h.alertText(page)).toEqual({ header: 'Error', subHeader: '', message, buttons: ['OK'], inputs: [] });
+      await h.clickAlertButton(page, 'OK');
+      expect(new URL(page.url()).pathname).toBe('/registro');
+      expect(await h.fieldValue(page, 'Nombre Completo')).toBe(name);
+      expect(await h.exportDocs()).toEqual(before);
+      if (typed === 'ya-existe@example.com') {
+        expect(before.get(`users/${existingUid}`)).toMatchObject({ Nombre: 'Ya Existe' });
+      } else {
+        // no account was made: signing in with the same values finds none
+        await expect(h.client().auth.signIn(typed, password)).rejects.toMatchObject({ code: expect.stringMatching(/^auth\//) });
+      }
+    });
+  });
+
+  it('"Ya tengo cuenta" goes back to the sign-in screen', async () => {
+    const h = harness();
+    const page = await h.newPage();
+    await h.open(page, '/login');
+    await h.tap(page, 'o crear una cuenta');
+    await page.waitForURL('**/registro');
+    await h.tap(page, 'Ya tengo cuenta');
+    await page.waitForURL('**/login');
+    await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
+  });
+});
+
+describe('password reset screen', () => {
+  describe.each([
+    { case: 'an empty field', email: '', alert: { header: 'Error', subHeader: '', message: 'Ingresa el correo a restablecer.' } },
+    {
+      case: 'a badly formed address',
+      email: 'esto-no-es-un-correo',
+      alert: { header: 'Error', subHeader: 'Correo no encontrado', message: 'Por favor verifica tu correo o crea una cuenta.' },
+    },
+    {
+      case: 'an address with no account',
+      email: 'sin-cuenta@example.com',
+      alert: { header: 'Error al ingresar', subHeader: '', message: 'Por favor verifica tu correo o tu acceso a Internet.' },
+    },
+  ])('$case', ({ email, alert }) => {
+    it('shows its alert, sends nothing and stays with the typed address', async () => {
+      const h = harness();
+      const mails = h.outbox().length;
+      const page = await h.newPage();
+      await h.open(page, '/login');
+      await h.tap(page, 'No recuerdo mi contraseña');
+      await page.waitForURL('**/restablecer');
+      await h.fill(page, 'Correo', email);
+      await h.tap(page, 'Enviar');
+      expect(await h.alertText(page)).toEqual({ ...alert, buttons: ['OK'], inputs: [] });
+      await h.clickAlertButton(page, 'OK');
+      expect(new URL(page.url()).pathname).toBe('/restablecer');
+      expect(await h.fieldValue(page, 'Correo')).toBe(email);
+      expect(h.outbox().length).toBe(mails);
+    });
+  });
+
+  it('a reset e-mail leads to a new password that signs in', async () => {
+    const h = harness();
+    const email = h.uniqueEmail('olvido');
+    await h.registerAccount('Olvidadiza', email, PASSWORD);
+    const mails = h.outbox().length;
+    const page = await h.newPage();
+    await h.open(page, '/login');
+    await h.tap(page, 'No recuerdo mi contraseña');
+    await page.waitForURL('**/restablecer');
+    await h.shot(page, 'restablecer');
+    await h.fill(page, 'Correo', email);
+    await h.tap(page, 'Enviar');
+    expect(await h.alertText(page)).toEqual({
+      header: 'Restablecimiento',
+      subHeader: '',
+      message: 'Hemos enviado un link de restablecimiento de contraseña a tu correo.',
+      buttons: ['OK'],
+      inputs: [],
+    });
+    await h.clickAlertButton(page, 'OK');
+    await page.waitForURL('**/login');
+
+    const mail = h.outbox().slice(mails).find((m) => m.includes(email));
+    expect(mail).toBeDefined();
+    const link = unfold(mail!).match(/https?:\/\/[^\s"<>]+\/reset\?[^\s"<>]+/)?.[0];
+    expect(link).toBeDefined();
+    const resetPage = await h.newPage();
+    await resetPage.goto(link!.replace(/&amp;/g, '&'));
+    await resetPage.fill('#password', 'clave-nueva-77');
+    await resetPage.fill('#password2', 'clave-nueva-77');
+    await resetPage.click('#send');
+    await resetPage.locator('#form').waitFor({ state: 'hidden' });
+
+    await h.fill(page, 'Correo', email);
+    await h.fill(page, 'Contraseña', PASSWORD);
+    await h.tap(page, 'Ingresar');
+    expect((await h.alertText(page)).header).toBe('Error al ingresar');
+    await h.clickAlertButton(page, 'OK');
+    await h.signIn(page, email, 'clave-nueva-77');
+  });
+
+  it('"Cancelar" returns to the sign-in screen and "o crear una cuenta" opens the registration', async () => {
+    const h = harness();
+    const page = await h.newPage();
+    await h.open(page, '/restablecer');
+    await h.tap(page, 'o crear una cuenta');
+    await page.waitForURL('**/registro');
+    await h.open(page, '/restablecer');
+    await h.tap(page, 'Cancelar');
+    await page.waitForURL('**/login');
+  });
+});
+
+/** An e-mail body with quoted-printable soft breaks joined again. */
+function unfold(eml: string): string {
+  return eml.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+}

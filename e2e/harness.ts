@@ -1,0 +1,382 @@
+/**
+ * Browser journeys' harness: the built app served by the real embedded server on a temporary data
+ * folder, the system Chromium driven by playwright-core, and Node clients of the store API for
+ * arranging and checking stored documents. One server and one browser per spec file
+ * (`useHarness()`), a fresh browser context per page, screenshots of every open page when a
+ * test fails (e2e/screenshots/).
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { firstValueFrom } from 'rxjs';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import WebSocket from 'ws';
+import { startTestServer, type TestServer } from '../server/testing';
+import type { StoreFields } from '../src/app/backend/ports';
+import {
+  createEmbeddedBackend,
+  type EmbeddedBackend,
+  type WebSocketConstructor,
+} from '../src/app/backend/embedded/embedded-backend';
+import { longLocalTimeText, paths, type AccountRecord } from '../src/app/store-layout';
+
+const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const APP_DIR = join(ROOT, 'dist/app/browser');
+const SHOTS_DIR = join(ROOT, 'e2e/screenshots');
+
+/** A phone-sized screen, as most users see the app. */
+export const PHONE = { width: 390, height: 844 };
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The system Chromium: CHROMIUM_PATH, else `chromium` on PATH, else the Debian location. */
+export function chromiumPath(): string {
+  const given = process.env['CHROMIUM_PATH'];
+  if (given) return given;
+  for (const name of ['chromium', 'chromium-browser']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
+    if (found) return found;
+  }
+  return '/usr/bin/chromium';
+}
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+}
+
+/** An account with its own signed-in Node client of the store API. */
+export interface Account {
+  name: string;
+  email: string;
+  password: string;
+  uid: string;
+  readDoc(path: string): Promise<StoreFields | null>;
+  writeDoc(path: string, fields: StoreFields): Promise<void>;
+}
+
+export interface AlertContent {
+  header: string;
+  subHeader: string;
+  message: string;
+  buttons: string[];
+  inputs: string[];
+}
+
+export interface NewPageOptions {
+  viewport?: { width: number; height: number };
+  /** Let the app register its service worker (blocked by default, so every load hits the server). */
+  serviceWorkers?: boolean;
+}
+
+export class Harness {
+  private readonly contexts = new Set<BrowserContext>();
+  private readonly clients: EmbeddedBackend[] = [];
+  private seq = 0;
+
+  private constructor(
+    private server: TestServer | null,
+    readonly browser: Browser,
+    readonly url: string,
+    readonly dataDir: string,
+  ) {}
+
+  static async start(): Promise<Harness> {
+    if (!existsSync(join(APP_DIR, 'index.html'))) {
+      throw new Error('the app is not built: run `npm run build` (or `npm run test:e2e`, which builds first)');
+    }
+    const server = await startTestServer({ appDir: APP_DIR });
+    try {
+      return new Harness(server, await launchChromium(), server.url, server.dataDir);
+    } catch (err) {
+      await server.close();
+      throw err;
+    }
+  }
+
+  /** A fresh browser context (no cookies, storage, cache or worker) with one page. */
+  async newPage(opts: NewPageOptions = {}): Promise<Page> {
+    const context = await this.browser.newContext({
+      viewport: opts.viewport ?? PHONE,
+      deviceScaleFactor: 1,
+      locale: 'es-ES',
+      serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
+      baseURL: this.url,
+    });
+    this.contexts.add(context);
+    context.on('close', () => this.contexts.delete(context));
+    const page = await context.newPage();
+    page.on('pageerror', (err) => console.error(`[page error] ${err.message}`));
+    return page;
+  }
+
+  /** Opens the app at `path` and waits until a screen is showing. */
+  async open(page: Page, path = '/'): Promise<void> {
+    await page.goto(path);
+    await page.locator('ion-router-outlet > .ion-page').first().waitFor();
+  }
+
+  /** A unique address for this run: tests share one server. */
+  uniqueEmail(prefix = 'persona'): string {
+    return `${prefix}${++this.seq}-${process.pid}@example.com`;
+  }
+
+  /** A Node client of the store API (signed out). */
+  client(): EmbeddedBackend {
+    const c = createEmbeddedBackend({
+      baseUrl: this.url,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      cookieJar: true,
+      reconnect: { minMs: 50, maxMs: 400 },
+    });
+    this.clients.push(c);
+    return c;
+  }
+
+  /** Creates the account and its record as the registration screen does, through the API. */
+  async registerAccount(name: string, email: string, password: string): Promise<Account> {
+    const c = this.client();
+    const user = await c.auth.createAccount(email, password);
+    const ahora = longLocalTimeText();
+    const record: AccountRecord = { Nombre: name, UID: user.uid, mail: email, Fecha_creacion: ahora, ultimo_uso: ahora };
+    await c.store.set(paths.user(user.uid), { ...record });
+    return this.accountOver(c, { name, email, password, uid: user.uid });
+  }
+
+  /** A signed-in client for an account that exists already (e.g. one made through the screens). */
+  async signInApi(email: string, password: string, name = ''): Promise<Account> {
+    const c = this.client();
+    const user = await c.auth.signIn(email, password);
+    return this.accountOver(c, { name, email, password, uid: user.uid });
+  }
+
+  private accountOver(c: EmbeddedBackend, a: Omit<Account, 'readDoc' | 'writeDoc'>): Account {
+    return {
+      ...a,
+      async readDoc(path) {
+        const snap = await firstValueFrom(c.store.watchDocument(path));
+        return snap.exists ? snap.fields : null;
+      },
+      writeDoc: (path, fields) => c.store.set(path, fields),
+    };
+  }
+
+  /** Signs in through the screen and waits for the my-pets screen. */
+  async signIn(page: Page, email: string, password: string): Promise<void> {
+    if (!/\/login$/.test(new URL(page.url()).pathname)) await this.open(page, '/login');
+    await this.fill(page, 'Correo', email);
+    await this.fill(page, 'Contraseña', password);
+    await this.tap(page, 'Ingresar');
+    await page.waitForURL('**/home');
+    await this.settled(page);
+    await this.screen(page).locator('ion-title', { hasText: 'Mis Peludos' }).waitFor();
+    // the sign-in overlay must not stay over the screen that follows
+    await this.noLoading(page);
+  }
+
+  /** The screen on top (Ionic keeps the screens below in the page, hidden). */
+  screen(page: Page) {
+    return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+  }
+
+  /** Waits until one screen shows: a screen transition has ended and the screen left has gone or hidden. */
+  async settled(page: Page): Promise<void> {
+    await page.waitForFunction(
+      () => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1,
+    );
+  }
+
+  /** Types into the field whose label is `label` on the screen on top. */
+  async fill(page: Page, label: string, value: string): Promise<void> {
+    await this.settled(page);
+    const input = this.screen(page).locator(`ion-input[label="${label}"] input`);
+    await input.fill(value);
+  }
+
+  async fieldValue(page: Page, label: string): Promise<string> {
+    await this.settled(page);
+    return this.screen(page).locator(`ion-input[label="${label}"] input`).inputValue();
+  }
+
+  /** Taps the button whose text is exactly `text` on the screen on top. */
+  async tap(page: Page, text: string): Promise<void> {
+    await this.settled(page);
+    await this.screen(page).locator('ion-button, ion-item[button]').filter({ hasText: exactText(text) }).first().click();
+  }
+
+  private topAlert(page: Page) {
+    return page.locator('ion-alert:not(.overlay-hidden)').last();
+  }
+
+  /** Waits for an alert and reads it as the user sees it. */
+  async alertText(page: Page, timeoutMs = 10_000): Promise<AlertContent> {
+    const alert = this.topAlert(page);
+    await alert.locator('.alert-wrapper').waitFor({ state: 'visible', timeout: timeoutMs });
+    return alert.evaluate((el) => {
+      const text = (sel: string) => (el.querySelector(sel)?.textContent ?? '').trim();
+      return {
+        header: text('.alert-title'),
+        subHeader: text('.alert-sub-title'),
+        message: text('.alert-message'),
+        buttons: Array.from(el.querySelectorAll('.alert-button'), (b) => (b.textContent ?? '').trim()),
+        inputs: Array.from(el.querySelectorAll('input'), (i) => i.getAttribute('name') ?? ''),
+      };
+    });
+  }
+
+  /** Taps a button of the alert on top and waits until the alert has gone. */
+  async clickAlertButton(page: Page, text: string): Promise<void> {
+    const alert = this.topAlert(page);
+    const handle = await alert.elementHandle();
+    await alert.locator('.alert-button').filter({ hasText: exactText(text) }).click();
+    await handle?.waitForElementState('hidden').catch(() => undefined);
+    await page.waitForFunction((el) => !el || !el.isConnected, handle, { timeout: 10_000 });
+  }
+
+  /** Waits until no alert is showing. */
+  async noAlert(page: Page): Promise<void> {
+    await page.waitForFunction(() => document.querySelectorAll('ion-alert').length === 0);
+  }
+
+  /** Waits until no loading overlay is showing. */
+  async noLoading(page: Page): Promise<void> {
+    await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+  }
+
+  /** The app's local keys as the browser holds them (Capacitor Preferences over localStorage). */
+  async localKeys(page: Page): Promise<Record<string, string>> {
+    return page.evaluate(() => {
+      const out: Record<string, string> = {};
+      for (let i = 0; i < localStorage.length; i++) {
+        const k = localStorage.key(i)!;
+        if (k.startsWith('CapacitorStorage.')) out[k.slice('CapacitorStorage.'.length)] = localStorage.getItem(k)!;
+      }
+      return out;
+    });
+  }
+
+  /** Every stored document, through the export CLI on the data folder (the users' backup). */
+  async exportDocs(): Promise<Map<string, Record<string, unknown>>> {
+    const out = await new Promise<string>((ok, fail) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/cli/export.ts'), '-'], {
+        cwd: ROOT,
+        env: { ...process.env, KANUVI_DATA: this.dataDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+      child.on('error', fail);
+      child.on('exit', (code) => (code === 0 ? ok(stdout) : fail(new Error(`export failed (${code}): ${stderr}`))));
+    });
+    const docs = new Map<string, Record<string, unknown>>();
+    for (const line of out.split('\n')) {
+      if (!line.trim()) continue;
+      const { path, fields } = JSON.parse(line) as { path: string; fields: Record<string, unknown> };
+      docs.set(path, fields);
+    }
+    return docs;
+  }
+
+  /** Stored document at `path` as the backup has it (no access rules), or null. */
+  async readDoc(path: string): Promise<Record<string, unknown> | null> {
+    return (await this.exportDocs()).get(path) ?? null;
+  }
+
+  /** The e-mails the server wrote to its outbox folder, oldest first. */
+  outbox(): string[] {
+    const dir = join(this.dataDir, 'outbox');
+    if (!existsSync(dir)) return [];
+    return readdirSync(dir)
+      .filter((n) => n.endsWith('.eml'))
+      .sort()
+      .map((n) => readFileSync(join(dir, n), 'utf8'));
+  }
+
+  /** Stops the server (the browser stays), e.g. to check an offline start. */
+  async stopServer(): Promise<void> {
+    await this.server?.close();
+    this.server = null;
+  }
+
+  /** Saves a picture of every open page; used on failure. */
+  async screenshots(label: string): Promise<string[]> {
+    mkdirSync(SHOTS_DIR, { recursive: true });
+    const saved: string[] = [];
+    let n = 0;
+    for (const ctx of this.contexts) {
+      for (const p of ctx.pages()) {
+        const file = join(SHOTS_DIR, `${safeName(label)}-${++n}.png`);
+        await p.screenshot({ path: file }).then(
+          () => saved.push(file),
+          () => undefined,
+        );
+      }
+    }
+    return saved;
+  }
+
+  /** A picture of one screen, kept only when E2E_SHOTS is set (for looking at the screens). */
+  async shot(page: Page, name: string): Promise<void> {
+    if (!process.env['E2E_SHOTS']) return;
+    mkdirSync(join(SHOTS_DIR, 'screens'), { recursive: true });
+    await page.screenshot({ path: join(SHOTS_DIR, 'screens', `${safeName(name)}.png`) });
+  }
+
+  async closePages(): Promise<void> {
+    for (const ctx of [...this.contexts]) await ctx.close().catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    await this.closePages();
+    for (const c of this.clients.splice(0)) c.close();
+    await this.browser.close().catch(() => undefined);
+    await this.server?.close();
+    this.server = null;
+  }
+}
+
+/** Matches an element whose whole text is `text` (blanks around it aside). */
+export function exactText(text: string): RegExp {
+  return new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+}
+
+function safeName(s: string): string {
+  return s.replace(/[^\w.-]+/g, '_').slice(0, 120);
+}
+
+/**
+ * One harness for the calling spec file: started before its tests, pages closed after each test
+ * (with screenshots when it failed), everything stopped after the file.
+ */
+export function useHarness(): () => Harness {
+  let h: Harness | null = null;
+  beforeAll(async () => {
+    h = await Harness.start();
+  });
+  afterEach(async (ctx) => {
+    if (!h) return;
+    if (ctx.task.result?.state === 'fail') {
+      const saved = await h.screenshots(`${ctx.task.suite?.name ?? ''} ${ctx.task.name}`);
+      if (saved.length) console.error(`screenshots: ${saved.join(', ')}`);
+    }
+    await h.closePages();
+  });
+  afterAll(async () => {
+    await h?.close();
+    h = null;
+  });
+  return () => {
+    if (!h) throw new Error('harness not started');
+    return h;
+  };
+}
