@@ -5,15 +5,16 @@
  * (`useHarness()`), a fresh browser context per page, screenshots of every open page when a
  * test fails (e2e/screenshots/).
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../server/testing';
+import { launchChromium, PHONE } from './browser';
 import type { StoreFields } from '../src/app/backend/ports';
 import {
   createEmbeddedBackend,
@@ -26,32 +27,7 @@ const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const APP_DIR = join(ROOT, 'dist/app/browser');
 const SHOTS_DIR = join(ROOT, 'e2e/screenshots');
 
-/** A phone-sized screen, as most users see the app. */
-export const PHONE = { width: 390, height: 844 };
-
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-/** The system Chromium: CHROMIUM_PATH, else `chromium` on PATH, else the Debian location. */
-export function chromiumPath(): string {
-  const given = process.env['CHROMIUM_PATH'];
-  if (given) return given;
-  for (const name of ['chromium', 'chromium-browser']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
-    if (found) return found;
-  }
-  return '/usr/bin/chromium';
-}
-
-export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
-}
+export { chromiumPath, launchChromium, PHONE } from './browser';
 
 /** An account with its own signed-in Node client of the store API. */
 export interface Account {
@@ -328,6 +304,7 @@ export class Harness {
   /** A picture of one screen, kept only when E2E_SHOTS is set (for looking at the screens). */
   async shot(page: Page, name: string): Promise<void> {
     if (!process.env['E2E_SHOTS']) return;
+    await this.settled(page).catch(() => undefined);
     mkdirSync(join(SHOTS_DIR, 'screens'), { recursive: true });
     await page.screenshot({ path: join(SHOTS_DIR, 'screens', `${safeName(name)}.png`) });
   }

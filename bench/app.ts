@@ -1,0 +1,134 @@
+// App benchmarks in headless Chromium against the embedded server serving the built app:
+//   the sign-in screen's JavaScript as the browser receives it (compressed transfer), beside the
+//     same files gzipped from disk and their raw size;
+//   cold load to a usable "Ingresar" button (fresh browser context each run: no cache, no worker),
+//     median of RUNS, against a blank document from the same server in the same run.
+// Loopback only. Run alone with `tsx bench/app.ts`, or through bench/run.ts.
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { launchChromium, PHONE } from '../e2e/browser';
+import { startTestServer } from '../server/testing';
+
+const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const APP_DIR = join(ROOT, 'dist/app/browser');
+const RUNS = 7;
+/** A document with nothing to run: the favicon, served by the same static file path as the app. */
+const BLANK = '/assets/icon/favicon.png';
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+async function freshContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({ viewport: PHONE, serviceWorkers: 'block', baseURL });
+}
+
+/** Every script the sign-in screen loads until it can be used: sizes on the wire, gzipped and raw. */
+async function loginScripts(browser: Browser, url: string): Promise<{ transfer: number; gzip: number; raw: number; files: number }> {
+  const ctx = await freshContext(browser, url);
+  const page = await ctx.newPage();
+  const scripts: { url: string; request: import('playwright-core').Request }[] = [];
+  page.on('response', (res) => {
+    if (res.request().resourceType() === 'script') scripts.push({ url: res.url(), request: res.request() });
+  });
+  await page.goto('/login');
+  await ingresarUsable(page);
+  await page.waitForLoadState('networkidle');
+  let transfer = 0;
+  let gzip = 0;
+  let raw = 0;
+  for (const s of scripts) {
+    transfer += (await s.request.sizes()).responseBodySize;
+    const file = join(APP_DIR, new URL(s.url).pathname);
+    const body = readFileSync(file);
+    raw += body.length;
+    gzip += gzipSync(body, { level: 9 }).length;
+  }
+  await ctx.close();
+  return { transfer, gzip, raw, files: scripts.length };
+}
+
+async function ingresarUsable(page: import('playwright-core').Page): Promise<void> {
+  // usable: the button is drawn (its custom element upgraded) and nothing covers it
+  await page.waitForFunction(() => {
+    const b = Array.from(document.querySelectorAll('ion-button')).find((e) => e.textContent?.trim() === 'Ingresar');
+    if (!b || !b.classList.contains('hydrated')) return false;
+    const r = b.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) return false;
+    const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    return !!hit && (hit === b || b.contains(hit) || b.shadowRoot?.contains(hit) === true);
+  }, undefined, { polling: 'raf', timeout: 30_000 });
+}
+
+async function coldLoad(browser: Browser, url: string, path: string, ready: (p: import('playwright-core').Page) => Promise<void>): Promise<number> {
+  const ctx = await freshContext(browser, url);
+  const page = await ctx.newPage();
+  const t0 = performance.now();
+  await page.goto(path, { waitUntil: 'load' });
+  await ready(page);
+  const ms = performance.now() - t0;
+  await ctx.close();
+  return ms;
+}
+
+export async function runAppBench(): Promise<Record<string, number>> {
+  if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('bench/app: build the app first (npm run build)');
+  const server = await startTestServer({ appDir: APP_DIR });
+  const browser = await launchChromium();
+  try {
+    // one unmeasured load of each, so the server's compressed copies exist before timing
+    await coldLoad(browser, server.url, '/login', ingresarUsable);
+    await coldLoad(browser, server.url, BLANK, async () => {});
+
+    const js = await loginScripts(browser, server.url);
+    const app: number[] = [];
+    const blank: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      // interleaved, so drift in the machine's load touches both alike
+      blank.push(await coldLoad(browser, server.url, BLANK, async () => {}));
+      app.push(await coldLoad(browser, server.url, '/login', ingresarUsable));
+    }
+    const figures = {
+      app_login_js_kb: round(js.transfer / 1000, 1),
+      app_login_js_gzip_kb: round(js.gzip / 1000, 1),
+      app_login_js_raw_kb: round(js.raw / 1000, 1),
+      app_login_js_files: js.files,
+      app_cold_load_ms: round(median(app), 1),
+      app_blank_load_ms: round(median(blank), 1),
+      app_cold_load_ratio: round(median(app) / median(blank), 2),
+    };
+    console.table({
+      'sign-in JS on the wire (kB)': { value: figures.app_login_js_kb, note: `${js.files} scripts, as served (brotli)` },
+      'same files gzipped (kB)': { value: figures.app_login_js_gzip_kb, note: 'gzip -9 from disk' },
+      'same files raw (kB)': { value: figures.app_login_js_raw_kb, note: '' },
+      'cold load to usable "Ingresar" (ms)': { value: figures.app_cold_load_ms, note: `median of ${RUNS}, fresh context` },
+      'blank document (ms)': { value: figures.app_blank_load_ms, note: `median of ${RUNS}, same server` },
+      'ratio app / blank': { value: figures.app_cold_load_ratio, note: '' },
+    });
+    return figures;
+  } finally {
+    await browser.close().catch(() => undefined);
+    await server.close();
+  }
+}
+
+function round(x: number, digits: number): number {
+  const f = 10 ** digits;
+  return Math.round(x * f) / f;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runAppBench().then(
+    () => process.exit(0),
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import type { ShareCodeRecord } from '../store-layout';
+import { codigoRechazado, compareIdsBytewise, porIdDescendente } from './home-rules';
+
+describe('porIdDescendente', () => {
+  it.each([
+    {
+      case: 'text order, not number order',
+      ids: ['a@x.com-10120261200', 'a@x.com-9120261200', 'a@x.com-2220261200'],
+      expected: ['a@x.com-9120261200', 'a@x.com-2220261200', 'a@x.com-10120261200'],
+    },
+    { case: 'capitals sort before small letters, as bytes do', ids: ['b-1', 'B-1', 'a-1'], expected: ['b-1', 'a-1', 'B-1'] },
+    { case: 'a prefix comes after the longer id', ids: ['ana-1', 'ana-12', 'ana-1'], expected: ['ana-12', 'ana-1', 'ana-1'] },
+    // U+FF5E (a full-width tilde) is below U+1F436 (a dog) as code points, above it as UTF-16 units
+    { case: 'code points above U+FFFF sort after U+FF5E', ids: ['p-\u{FF5E}', 'p-\u{1F436}'], expected: ['p-\u{1F436}', 'p-\u{FF5E}'] },
+  ])('$case', ({ ids, expected }) => {
+    const list = ids.map((id) => ({ id, Nombre_peludo: id }));
+    expect(porIdDescendente(list).map((s) => s.id)).toEqual(expected);
+    // the delivered list is left as it came
+    expect(list.map((s) => s.id)).toEqual(ids);
+  });
+
+  it('agrees with the UTF-8 byte order of the ids', () => {
+    const ids = ['ñ', 'n', 'z', 'Z', '\u{FFFD}', '\u{10000}', '\u00e9', 'e', ''];
+    const bytes = (s: string) => Buffer.from(s, 'utf8');
+    const byBytes = [...ids].sort((a, b) => Buffer.compare(bytes(a), bytes(b)));
+    expect([...ids].sort(compareIdsBytewise)).toEqual(byBytes);
+  });
+});
+
+describe('codigoRechazado', () => {
+  const me = 'Beto@Example.com';
+  const record = (over: Partial<ShareCodeRecord>): ShareCodeRecord => ({
+    Pet_id: 'ana@example.com-532026973',
+    Correo_toshare: 'beto@example.com',
+    Owner: 'ana@example.com',
+    ...over,
+  });
+
+  it.each([
+    { case: 'no record under the code', rec: null, rejected: true },
+    { case: 'made for this address', rec: record({}), rejected: false },
+    { case: 'made for this address in other letter case', rec: record({ Correo_toshare: 'BETO@EXAMPLE.COM' }), rejected: false },
+    { case: "the account's own code", rec: record({ Owner: me, Correo_toshare: me }), rejected: true },
+    // the own-code test compares texts exactly; the address test ignores case
+    { case: 'own code in other letter case is not "own"', rec: record({ Owner: 'beto@example.com' }), rejected: false },
+    { case: 'made for another address', rec: record({ Correo_toshare: 'carla@example.com' }), rejected: true },
+    { case: 'an address that only contains this one', rec: record({ Correo_toshare: 'xbeto@example.com' }), rejected: true },
+    { case: 'a record without a pet id', rec: record({ Pet_id: '' }), rejected: true },
+    { case: 'a record whose address is not text', rec: record({ Correo_toshare: 7 as unknown as string }), rejected: true },
+  ])('$case', ({ rec, rejected }) => {
+    expect(codigoRechazado(rec, me)).toBe(rejected);
+  });
+});
