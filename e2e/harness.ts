@@ -196,13 +196,15 @@ export class Harness {
   async alertText(page: Page, timeoutMs = 10_000): Promise<AlertContent> {
     const alert = this.topAlert(page);
     await alert.locator('.alert-wrapper').waitFor({ state: 'visible', timeout: timeoutMs });
+    // innerText: the text as drawn, so a style that upper-cases "Ok" into "OK" shows here
     return alert.evaluate((el) => {
-      const text = (sel: string) => (el.querySelector(sel)?.textContent ?? '').trim();
+      const shown = (e: Element | null) => ((e as HTMLElement | null)?.innerText ?? '').trim();
+      const text = (sel: string) => shown(el.querySelector(sel));
       return {
         header: text('.alert-title'),
         subHeader: text('.alert-sub-title'),
         message: text('.alert-message'),
-        buttons: Array.from(el.querySelectorAll('.alert-button'), (b) => (b.textContent ?? '').trim()),
+        buttons: Array.from(el.querySelectorAll('.alert-button'), (b) => shown(b)),
         inputs: Array.from(el.querySelectorAll('input'), (i) => i.getAttribute('name') ?? ''),
       };
     });

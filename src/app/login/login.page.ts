@@ -11,7 +11,6 @@ import { alertaIngreso } from './login.alerts';
 @Component({
   selector: 'app-login',
   templateUrl: 'login.page.html',
-  styleUrls: ['login.page.scss'],
   standalone: false,
 })
 export class LoginPage implements OnInit, OnDestroy {

@@ -8,7 +8,6 @@ import { ALERTA_NOMBRE_VACIO, alertaRegistro } from './registro.alerts';
 @Component({
   selector: 'app-registro',
   templateUrl: 'registro.page.html',
-  styleUrls: ['registro.page.scss'],
   standalone: false,
 })
 export class RegistroPage {

@@ -7,7 +7,6 @@ import { ALERTA_CORREO_VACIO, ALERTA_ENVIADO, alertaRestablecer } from './restab
 @Component({
   selector: 'app-restablecer',
   templateUrl: 'restablecer.page.html',
-  styleUrls: ['restablecer.page.scss'],
   standalone: false,
 })
 export class RestablecerPage {
