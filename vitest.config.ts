@@ -13,6 +13,7 @@ export default defineConfig({
           testTimeout: 30_000,
           hookTimeout: 30_000,
           server: { deps: { inline: [/@ionic/, /@stencil/, /ionicons/] } },
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -24,6 +25,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           fileParallelism: true,
           maxWorkers: 4,
+          // After the unit suites, so the browsers do not compete with them for the CPU.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
