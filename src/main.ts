@@ -2,12 +2,13 @@ import { provideZoneChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
+import { IonicRouteStrategy } from '@ionic/angular/standalone';
 import { AppComponent } from './app/app.component';
 import { routes } from './app/app.routes';
 import { provideBackend } from './app/backend/tokens';
 import { DeviceLocalKeys } from './app/platform/local-keys';
 import { CapacitorPushService } from './app/platform/push';
+import { provideIonic } from './app/shared-ui/ionic-providers';
 import { environment } from './environments/environment';
 import type { DeploymentSettings } from './environments/settings';
 
@@ -24,7 +25,7 @@ bootstrapApplication(AppComponent, {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular({}),
+    provideIonic(),
     provideRouter(routes),
     provideBackend(environment, {
       localKeys: () => new DeviceLocalKeys(),
