@@ -45,8 +45,8 @@ describe('sameValue', () => {
     [{ a: { x: null } }, { a: {} }, false, 'a null field is not a missing one'],
     [{ a: [] }, { a: {} }, false, 'an empty list is not an empty map'],
     [{ a: '1' }, { a: 1 }, false, 'text is not number'],
-  ])('%j vs %j -> %s (%s)', (x, y, expected) => {
-    expect(sameValue(x as StoreFields, y as StoreFields)).toBe(expected);
+  ] as [StoreFields, StoreFields, boolean, string][])('%j vs %j -> %s (%s)', (x, y, expected) => {
+    expect(sameValue(x, y)).toBe(expected);
   });
 });
 

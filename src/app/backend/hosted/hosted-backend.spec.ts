@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { FirebaseError } from 'firebase/app';
 import { Timestamp as FsTimestamp, GeoPoint } from 'firebase/firestore';
-import { firstValueFrom } from 'rxjs';
+import { type Observable, firstValueFrom } from 'rxjs';
 import { AuthError, StoreError, Timestamp } from '../ports';
 import { toAuthError, toStoreError } from './errors';
 import { connectHostedEmulators, createHostedBackend } from './hosted-backend';
@@ -110,8 +110,8 @@ describe('hosted store, checks made before any network', () => {
   });
 
   it.each([
-    ['a document watch on a collection path', () => backend.store.watchDocument('users')],
-    ['a collection watch on a document path', () => backend.store.watchCollection('users/u1')],
+    ['a document watch on a collection path', (): Observable<unknown> => backend.store.watchDocument('users')],
+    ['a collection watch on a document path', (): Observable<unknown> => backend.store.watchCollection('users/u1')],
   ])('%s errors its stream', async (_label, open) => {
     await expect(firstValueFrom(open())).rejects.toMatchObject({ name: 'StoreError', code: 'invalid-argument' });
   });
