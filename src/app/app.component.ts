@@ -1,29 +1,28 @@
-import { Component, DestroyRef, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
-import {
-  IonApp,
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonMenu,
-  IonMenuToggle,
-  IonRouterOutlet,
-  IonSplitPane,
-  IonTitle,
-  IonToolbar,
-  NavController,
-} from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
+import { defineCustomElement as ionApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as ionButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as ionContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as ionHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as ionItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as ionLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as ionList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as ionListHeader } from '@ionic/core/components/ion-list-header.js';
+import { defineCustomElement as ionMenu } from '@ionic/core/components/ion-menu.js';
+import { defineCustomElement as ionMenuToggle } from '@ionic/core/components/ion-menu-toggle.js';
+import { defineCustomElement as ionSplitPane } from '@ionic/core/components/ion-split-pane.js';
+import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineCustomElement as ionIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { paw, power } from 'ionicons/icons';
 import { filter } from 'rxjs';
 import { AUTH_GATEWAY } from './backend/tokens';
 import { LOCAL_KEY } from './store-layout';
+import { defineIonicElements } from './shared-ui/ionic-elements';
+import { IonRouterOutlet } from './shared-ui/ionic-router-outlet';
 import { LocalKeyChanges } from './shared-ui/local-key-changes';
 
 export interface AppPage {
@@ -32,6 +31,24 @@ export interface AppPage {
   icon: string;
 }
 
+// The shell's own elements and those every screen's content is made of (header, list, item, ...).
+defineIonicElements([
+  ionApp,
+  ionSplitPane,
+  ionMenu,
+  ionMenuToggle,
+  ionHeader,
+  ionToolbar,
+  ionTitle,
+  ionContent,
+  ionList,
+  ionListHeader,
+  ionItem,
+  ionLabel,
+  ionButton,
+  ionIcon,
+]);
+
 /** Screens before sign-in: no title bar, so no menu either. */
 const SIN_MENU = new Set(['', 'login', 'registro', 'restablecer']);
 
@@ -39,23 +56,8 @@ const SIN_MENU = new Set(['', 'login', 'registro', 'restablecer']);
   selector: 'app-root',
   templateUrl: 'app.component.html',
   styleUrls: ['app.component.scss'],
-  imports: [
-    IonApp,
-    IonSplitPane,
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonListHeader,
-    IonMenuToggle,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonButton,
-    IonRouterOutlet,
-  ],
+  imports: [IonRouterOutlet],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AppComponent {
   private readonly auth = inject(AUTH_GATEWAY);

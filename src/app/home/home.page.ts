@@ -1,5 +1,6 @@
 import { Component, inject, type OnDestroy, type OnInit } from '@angular/core';
-import { NavController, Platform, type ReorderEndCustomEvent } from '@ionic/angular/standalone';
+import { NavController, Platform } from '@ionic/angular/common';
+import type { ReorderEndCustomEvent } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { add, code } from 'ionicons/icons';
 import { Subscription, firstValueFrom, take } from 'rxjs';

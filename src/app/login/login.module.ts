@@ -1,23 +1,19 @@
-import { NgModule } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, NgModule } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
-import { IonButton, IonCol, IonContent, IonGrid, IonIcon, IonInput, IonItem, IonList, IonRow } from '@ionic/angular/standalone';
+import { defineCustomElement as ionCol } from '@ionic/core/components/ion-col.js';
+import { defineCustomElement as ionGrid } from '@ionic/core/components/ion-grid.js';
+import { defineCustomElement as ionInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as ionRow } from '@ionic/core/components/ion-row.js';
+import { defineIonicElements } from '../shared-ui/ionic-elements';
+import { IonicFormElement } from '../shared-ui/ionic-form-element';
 import { LoginPage } from './login.page';
 
+defineIonicElements([ionGrid, ionRow, ionCol, ionInput]);
+
 @NgModule({
-  imports: [
-    FormsModule,
-    RouterModule.forChild([{ path: '', component: LoginPage }]),
-    IonContent,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonList,
-    IonItem,
-    IonInput,
-    IonButton,
-    IonIcon,
-  ],
+  imports: [FormsModule, IonicFormElement, RouterModule.forChild([{ path: '', component: LoginPage }])],
   declarations: [LoginPage],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class LoginPageModule {}

@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
 import { AUTH_GATEWAY, DOCUMENT_STORE, SETTINGS } from '../backend/tokens';
 import { UiService } from '../shared-ui/ui.service';
 import { longLocalTimeText, paths, type AccountRecord } from '../store-layout';

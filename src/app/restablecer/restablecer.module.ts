@@ -1,22 +1,19 @@
-import { NgModule } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, NgModule } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
-import { IonButton, IonCol, IonContent, IonGrid, IonInput, IonItem, IonList, IonRow } from '@ionic/angular/standalone';
+import { defineCustomElement as ionCol } from '@ionic/core/components/ion-col.js';
+import { defineCustomElement as ionGrid } from '@ionic/core/components/ion-grid.js';
+import { defineCustomElement as ionInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as ionRow } from '@ionic/core/components/ion-row.js';
+import { defineIonicElements } from '../shared-ui/ionic-elements';
+import { IonicFormElement } from '../shared-ui/ionic-form-element';
 import { RestablecerPage } from './restablecer.page';
 
+defineIonicElements([ionGrid, ionRow, ionCol, ionInput]);
+
 @NgModule({
-  imports: [
-    FormsModule,
-    RouterModule.forChild([{ path: '', component: RestablecerPage }]),
-    IonContent,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonList,
-    IonItem,
-    IonInput,
-    IonButton,
-  ],
+  imports: [FormsModule, IonicFormElement, RouterModule.forChild([{ path: '', component: RestablecerPage }])],
   declarations: [RestablecerPage],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class RestablecerPageModule {}

@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
 import { AUTH_GATEWAY } from '../backend/tokens';
 import { UiService } from '../shared-ui/ui.service';
 import { ALERTA_CORREO_VACIO, ALERTA_ENVIADO, alertaRestablecer } from './restablecer.alerts';

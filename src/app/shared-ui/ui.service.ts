@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, LoadingController, type AlertButton, type AlertInput } from '@ionic/angular/standalone';
+import type { AlertButton, AlertInput } from '@ionic/core/components';
+import { AlertController, LoadingController } from './ionic-overlays';
 
 export interface AlertSpec {
   header: string;

@@ -1,0 +1,24 @@
+import { ChangeDetectorRef, Directive, ElementRef, NgZone, Optional } from '@angular/core';
+import { Config, IonBackButton as IonBackButtonBase, NavController } from '@ionic/angular/common';
+import { defineCustomElement as ionBackButton } from '@ionic/core/components/ion-back-button.js';
+import { IonRouterOutlet } from './ionic-router-outlet';
+
+ionBackButton();
+
+/**
+ * `<ion-back-button>` that goes back in the outlet's stack (or to `defaultHref`). Screens that
+ * show one import this directive; the element is defined with it.
+ */
+@Directive({ selector: 'ion-back-button' })
+export class IonBackButton extends IonBackButtonBase {
+  constructor(
+    @Optional() routerOutlet: IonRouterOutlet,
+    navCtrl: NavController,
+    config: Config,
+    r: ElementRef,
+    z: NgZone,
+    c: ChangeDetectorRef,
+  ) {
+    super(routerOutlet, navCtrl, config, r, z, c);
+  }
+}
