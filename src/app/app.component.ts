@@ -4,22 +4,18 @@ import { NavigationEnd, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/common';
 import { defineCustomElement as ionApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as ionButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as ionCol } from '@ionic/core/components/ion-col.js';
 import { defineCustomElement as ionContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as ionHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as ionGrid } from '@ionic/core/components/ion-grid.js';
+import { defineCustomElement as ionIcon } from '@ionic/core/components/ion-icon.js';
+import { defineCustomElement as ionInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as ionItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as ionLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as ionList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as ionListHeader } from '@ionic/core/components/ion-list-header.js';
-import { defineCustomElement as ionMenu } from '@ionic/core/components/ion-menu.js';
-import { defineCustomElement as ionMenuToggle } from '@ionic/core/components/ion-menu-toggle.js';
+import { defineCustomElement as ionRow } from '@ionic/core/components/ion-row.js';
 import { defineCustomElement as ionSplitPane } from '@ionic/core/components/ion-split-pane.js';
-import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineCustomElement as ionIcon } from 'ionicons/components/ion-icon.js';
-import { addIcons } from 'ionicons';
-import { paw, power } from 'ionicons/icons';
 import { filter } from 'rxjs';
 import { AUTH_GATEWAY } from './backend/tokens';
+import { MenuElements } from './menu-elements';
 import { LOCAL_KEY } from './store-layout';
 import { defineIonicElements } from './shared-ui/ionic-elements';
 import { IonRouterOutlet } from './shared-ui/ionic-router-outlet';
@@ -31,23 +27,10 @@ export interface AppPage {
   icon: string;
 }
 
-// The shell's own elements and those every screen's content is made of (header, list, item, ...).
-defineIonicElements([
-  ionApp,
-  ionSplitPane,
-  ionMenu,
-  ionMenuToggle,
-  ionHeader,
-  ionToolbar,
-  ionTitle,
-  ionContent,
-  ionList,
-  ionListHeader,
-  ionItem,
-  ionLabel,
-  ionButton,
-  ionIcon,
-]);
+// The shell's own elements, and those of the sign-in screens, which always come first: in the
+// first load they cost nothing extra and save fetching many small shared chunks. Every screen's
+// module still defines all it shows (a no-op for these); the side menu's come with the menu.
+defineIonicElements([ionApp, ionSplitPane, ionContent, ionGrid, ionRow, ionCol, ionList, ionItem, ionInput, ionButton, ionIcon]);
 
 /** Screens before sign-in: no title bar, so no menu either. */
 const SIN_MENU = new Set(['', 'login', 'registro', 'restablecer']);
@@ -56,7 +39,7 @@ const SIN_MENU = new Set(['', 'login', 'registro', 'restablecer']);
   selector: 'app-root',
   templateUrl: 'app.component.html',
   styleUrls: ['app.component.scss'],
-  imports: [IonRouterOutlet],
+  imports: [IonRouterOutlet, MenuElements],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AppComponent {
@@ -69,7 +52,6 @@ export class AppComponent {
   menuActivo = false;
 
   constructor() {
-    addIcons({ paw, power });
     const destroyRef = inject(DestroyRef);
     this.keys
       .watch(LOCAL_KEY.ownerName)
