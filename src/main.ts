@@ -1,7 +1,6 @@
 import { provideZoneChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/common';
 import { AppComponent } from './app/app.component';
 import { routes } from './app/app.routes';
@@ -9,6 +8,7 @@ import { provideBackend } from './app/backend/tokens';
 import { DeviceLocalKeys } from './app/platform/local-keys';
 import { CapacitorPushService } from './app/platform/push';
 import { provideIonic } from './app/shared-ui/ionic-providers';
+import { provideWorkerRegistration } from './app/shared-ui/worker-registration';
 import { environment } from './environments/environment';
 import type { DeploymentSettings } from './environments/settings';
 
@@ -32,9 +32,6 @@ bootstrapApplication(AppComponent, {
       push: () => new CapacitorPushService(),
     }),
     // Always registered, development builds included: offline start and web push both need it.
-    provideServiceWorker(workerScript(environment), {
-      enabled: true,
-      registrationStrategy: 'registerWhenStable:30000',
-    }),
+    provideWorkerRegistration(workerScript(environment), 30_000),
   ],
 }).catch((err: unknown) => console.error(err));
