@@ -28,7 +28,10 @@ function stale(output, sources) {
 }
 
 function run(cmd, args) {
-  const res = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  // NG_BUILD_OPTIMIZE_CHUNKS: Angular merges esbuild's many small shared chunks, so the first load
+  // is a few well-compressed files instead of dozens (see angular.json budgets, bench/app.ts).
+  const env = { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env, NG_CLI_ANALYTICS: 'false' };
+  const res = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env });
   if (res.status !== 0) {
     console.error(`build: "${cmd} ${args.join(' ')}" failed`);
     process.exit(res.status ?? 1);
