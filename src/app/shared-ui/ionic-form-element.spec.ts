@@ -13,15 +13,14 @@ class FakeElement {
     add: (...c: string[]) => c.forEach((x) => this.classes.add(x)),
     remove: (...c: string[]) => c.forEach((x) => this.classes.delete(x)),
     item: (i: number) => [...this.classes][i] ?? null,
-    get length() {
-      return 0;
-    },
+    length: 0,
   };
   constructor(
     readonly tagName: string,
     readonly parent: FakeElement | null = null,
   ) {
-    Object.defineProperty(this.classList, 'length', { get: () => this.classes.size });
+    const classes = this.classes;
+    Object.defineProperty(this.classList, 'length', { get: () => classes.size });
   }
   closest(sel: string): FakeElement | null {
     for (let e: FakeElement | null = this; e; e = e.parent) if (e.tagName.toLowerCase() === sel) return e;
@@ -43,7 +42,14 @@ function bound(tag: string, parent: FakeElement | null = null) {
 const ionicEvent = (type: string, target: FakeElement) => ({ type, target }) as unknown as Event;
 
 // Written out here rather than read from the directive's table, so a wrong entry there shows.
-const CASES: { tag: string; prop: 'value' | 'checked'; event: string; sample: unknown }[] = [
+interface Case {
+  tag: string;
+  prop: 'value' | 'checked';
+  event: string;
+  sample: unknown;
+}
+
+const TABLE: Case[] = [
   { tag: 'ion-checkbox', prop: 'checked', event: 'ionChange', sample: true },
   { tag: 'ion-datetime', prop: 'value', event: 'ionChange', sample: '2024-05-01T10:00:00' },
   { tag: 'ion-input', prop: 'value', event: 'ionInput', sample: 'ana@example.com' },
@@ -53,7 +59,8 @@ const CASES: { tag: string; prop: 'value' | 'checked'; event: string; sample: un
   { tag: 'ion-select', prop: 'value', event: 'ionChange', sample: ['Rabia', 'Parvovirus'] },
   { tag: 'ion-textarea', prop: 'value', event: 'ionInput', sample: 'Control anual' },
   { tag: 'ion-toggle', prop: 'checked', event: 'ionChange', sample: true },
-].map((c) => ({ ...c, otherEvent: c.event === 'ionChange' ? 'ionInput' : 'ionChange' }));
+];
+const CASES = TABLE.map((c) => ({ ...c, otherEvent: c.event === 'ionChange' ? 'ionInput' : 'ionChange' }));
 
 it('covers every element the directive binds', () => {
   expect(CASES.map((c) => c.tag).sort()).toEqual(Object.keys(IONIC_FORM_ELEMENTS).sort());
