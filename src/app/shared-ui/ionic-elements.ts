@@ -1,15 +1,17 @@
 /**
- * Ionic components that only some screens use are taken as plain custom elements, not through the
- * `@ionic/angular/standalone` wrappers: that package is one module, so every wrapper any screen
- * imports (and the component code it defines) lands in the first load. A screen's module file
- * defines its own elements instead, so their code stays in that screen's lazy chunk:
+ * The app uses Ionic's components as plain custom elements, never through `@ionic/angular` or
+ * `@ionic/angular/standalone`: each of those is one module, so every wrapper any screen imports
+ * (and the component code it defines) would land in the first load. Instead each screen's module
+ * file defines every element its template shows, so code only that screen needs stays in its lazy
+ * chunk:
  *
  *   import { defineCustomElement as ionFab } from '@ionic/core/components/ion-fab.js';
- *   defineIonicElements([ionFab]);
+ *   defineIonicElements([ionFab, ...]);
  *   @NgModule({ schemas: [CUSTOM_ELEMENTS_SCHEMA], ... })
  *
- * Each definer also defines the elements its component draws inside itself, and does nothing for
- * an element already defined, so screens may define the same element twice.
+ * ion-icon comes from '@ionic/core/components/ion-icon.js' (Ionic's own runtime). Each definer
+ * also defines the elements its component draws inside itself and does nothing for an element
+ * already defined, so screens may define the same element again.
  */
 export type ElementDefiner = () => void;
 
