@@ -34,4 +34,9 @@ bootstrapApplication(AppComponent, {
     // Always registered, development builds included: offline start and web push both need it.
     provideWorkerRegistration(workerScript(environment), 30_000),
   ],
-}).catch((err: unknown) => console.error(err));
+})
+  // Web versions of the camera view, photo action sheet and toast, for when the app runs in a
+  // browser; a lazy chunk, so the sign-in screen's first load does not carry them.
+  .then(() => import('@ionic/pwa-elements/loader'))
+  .then(({ defineCustomElements }) => defineCustomElements(window))
+  .catch((err: unknown) => console.error(err));
