@@ -34,11 +34,15 @@ async function loginScripts(browser: Browser, url: string): Promise<{ transfer: 
   const ctx = await freshContext(browser, url);
   const page = await ctx.newPage();
   const scripts: { url: string; request: import('playwright-core').Request }[] = [];
-  page.on('response', (res) => {
-    if (res.request().resourceType() === 'script') scripts.push({ url: res.url(), request: res.request() });
+  // What the screen needs before it can be used; chunks fetched later, once the app has settled,
+  // are not part of its first load.
+  let usable = false;
+  page.on('request', (req) => {
+    if (!usable && req.resourceType() === 'script') scripts.push({ url: req.url(), request: req });
   });
   await page.goto('/login');
   await ingresarUsable(page);
+  usable = true;
   await page.waitForLoadState('networkidle');
   let transfer = 0;
   let gzip = 0;

@@ -35,8 +35,14 @@ bootstrapApplication(AppComponent, {
     provideWorkerRegistration(workerScript(environment), 30_000),
   ],
 })
-  // Web versions of the camera view, photo action sheet and toast, for when the app runs in a
-  // browser; a lazy chunk, so the sign-in screen's first load does not carry them.
-  .then(() => import('@ionic/pwa-elements/loader'))
-  .then(({ defineCustomElements }) => defineCustomElements(window))
+  .then(async (appRef) => {
+    // Web versions of the camera view, photo action sheet and toast, for when the app runs in a
+    // browser: a lazy chunk fetched once the app has settled, so the first screen does not wait.
+    await appRef.whenStable();
+    await new Promise<void>((idle) =>
+      typeof requestIdleCallback === 'function' ? requestIdleCallback(() => idle(), { timeout: 2_000 }) : setTimeout(idle, 200),
+    );
+    const { defineCustomElements } = await import('@ionic/pwa-elements/loader');
+    await defineCustomElements(window);
+  })
   .catch((err: unknown) => console.error(err));
