@@ -2,21 +2,19 @@ import { CUSTOM_ELEMENTS_SCHEMA, NgModule } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
 import { defineCustomElement as ionButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as ionCol } from '@ionic/core/components/ion-col.js';
 import { defineCustomElement as ionContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as ionGrid } from '@ionic/core/components/ion-grid.js';
 import { defineCustomElement as ionInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as ionItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as ionList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as ionRow } from '@ionic/core/components/ion-row.js';
 import { defineIonicElements } from '../shared-ui/ionic-elements';
+import { CuentaLogoComponent } from '../shared-ui/cuenta-logo.component';
 import { IonicFormElement } from '../shared-ui/ionic-form-element';
 import { RegistroPage } from './registro.page';
 
-defineIonicElements([ionContent, ionGrid, ionRow, ionCol, ionList, ionItem, ionInput, ionButton]);
+defineIonicElements([ionContent, ionList, ionItem, ionInput, ionButton]);
 
 @NgModule({
-  imports: [FormsModule, IonicFormElement, RouterModule.forChild([{ path: '', component: RegistroPage }])],
+  imports: [FormsModule, IonicFormElement, CuentaLogoComponent, RouterModule.forChild([{ path: '', component: RegistroPage }])],
   declarations: [RegistroPage],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
