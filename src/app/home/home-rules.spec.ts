@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ShareCodeRecord } from '../store-layout';
-import { codigoRechazado, compareIdsBytewise, porIdDescendente } from './home-rules';
+import { codigoRechazado, porIdDescendente } from './home-rules';
 
 describe('porIdDescendente', () => {
   it.each([
@@ -20,11 +20,11 @@ describe('porIdDescendente', () => {
     expect(list.map((s) => s.id)).toEqual(ids);
   });
 
-  it('agrees with the UTF-8 byte order of the ids', () => {
+  it('is the reverse of the UTF-8 byte order of the ids', () => {
     const ids = ['ñ', 'n', 'z', 'Z', '\u{FFFD}', '\u{10000}', '\u00e9', 'e', ''];
     const bytes = (s: string) => Buffer.from(s, 'utf8');
     const byBytes = [...ids].sort((a, b) => Buffer.compare(bytes(a), bytes(b)));
-    expect([...ids].sort(compareIdsBytewise)).toEqual(byBytes);
+    expect(porIdDescendente(ids.map((id) => ({ id }))).map((s) => s.id)).toEqual(byBytes.reverse());
   });
 });
 

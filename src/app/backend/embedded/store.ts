@@ -7,7 +7,7 @@
  * ack, already holding it), and is rolled back if the server refuses it.
  */
 import { Observable, type Subscriber } from 'rxjs';
-import { StoreError, type DocEntry, type DocSnapshot, type DocumentStore, type StoreErrorCode, type StoreFields } from '../ports';
+import { StoreError, compareIds, type DocEntry, type DocSnapshot, type DocumentStore, type StoreErrorCode, type StoreFields } from '../ports';
 import {
   MAX_DOC_BYTES,
   autoId,
@@ -24,7 +24,6 @@ import type { Connection } from './connection';
 import { parseServerFrame } from './frames';
 import {
   applyPending,
-  compareIds,
   copyColView,
   copyDocView,
   sameColView,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp, type StoreFields } from '../ports';
-import { applyPending, compareIds, sameValue, type PendingOp } from './view';
+import { Timestamp, compareIds, type StoreFields } from '../ports';
+import { applyPending, sameValue, type PendingOp } from './view';
 
 const utf8 = new TextEncoder();
 function bytewise(a: string, b: string): number {

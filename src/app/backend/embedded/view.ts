@@ -1,27 +1,8 @@
 /**
- * Pure helpers of the latency-compensated views: id order, value equality, copies, and the
+ * Pure helpers of the latency-compensated views: value equality, copies, and the
  * application of pending local writes over the server's state.
  */
 import { Timestamp, type DocEntry, type DocSnapshot, type StoreFields, type StoreValue } from '../ports';
-
-/**
- * Bytewise order of the UTF-8 encodings, as the server's BINARY collation sorts ids.
- * UTF-8 byte order equals code point order; UTF-16 unit order differs from it only where a
- * surrogate (a code point above U+FFFF) meets a unit in U+E000..U+FFFF, which it must follow.
- */
-export function compareIds(a: string, b: string): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    const x = a.charCodeAt(i);
-    const y = b.charCodeAt(i);
-    if (x === y) continue;
-    const xs = x >= 0xd800 && x <= 0xdfff;
-    const ys = y >= 0xd800 && y <= 0xdfff;
-    if (xs === ys) return x < y ? -1 : 1;
-    return xs ? 1 : -1;
-  }
-  return a.length === b.length ? 0 : a.length < b.length ? -1 : 1;
-}
 
 /** Deep equality of stored values; maps compare without regard to key order. */
 export function sameValue(a: StoreValue | undefined, b: StoreValue | undefined): boolean {
