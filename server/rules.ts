@@ -5,7 +5,7 @@
  * the operation is refused. firebase/firestore.rules states the same rules for the hosted store.
  */
 import { StoreError } from '../src/app/backend/ports';
-import { checkId, type WireFields, type WireValue } from '../src/app/backend/wire';
+import { checkId, isValidId, type WireFields, type WireValue } from '../src/app/backend/wire';
 import { COL, PER_PET_COLLECTIONS, PHOTO_FOLDER, paths } from '../src/app/store-layout';
 
 export interface Caller {
@@ -34,13 +34,7 @@ const lower = (v: WireValue | undefined): string | null => (typeof v === 'string
 
 /** A usable id taken from a field (so a field value can never address another path). */
 function idFrom(v: WireValue | undefined): string | null {
-  if (typeof v !== 'string') return null;
-  try {
-    checkId(v);
-    return v;
-  } catch {
-    return null;
-  }
+  return isValidId(v) ? v : null;
 }
 
 /** The profile's creator or an account with a share grant. */

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { defer, map, of, throwError, type Observable } from 'rxjs';
 import { DOCUMENT_STORE, LOCAL_KEYS } from './backend/tokens';
 import { StoreError, type DocEntry, type DocSnapshot, type StoreFields } from './backend/ports';
-import { checkId } from './backend/wire';
+import { isValidId } from './backend/wire';
 import { calculoEdad, calculoVigencia, type Vigencia } from './calculos';
 import {
   COL,
@@ -102,15 +102,6 @@ export class PetDataService {
       return throwError(() => new StoreError('invalid-argument', `Id de peludo inválido: "${petId}"`));
     }
     return open();
-  }
-}
-
-function isValidId(id: string): boolean {
-  try {
-    checkId(id);
-    return true;
-  } catch {
-    return false;
   }
 }
 

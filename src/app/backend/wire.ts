@@ -106,6 +106,16 @@ export function checkId(id: string): void {
   if (/[\u0000-\u001f]/.test(id)) throw invalid('Id con caracteres de control');
 }
 
+/** Whether a text can be one document id (checkId without the reason). */
+export function isValidId(id: unknown): id is string {
+  try {
+    checkId(id as string);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Splits and checks a path; kind tells whether it must name a document or a collection. */
 export function parsePath(path: unknown, kind: 'doc' | 'col'): string[] {
   if (typeof path !== 'string') throw invalid('Ruta inválida');
