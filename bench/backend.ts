@@ -14,8 +14,8 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
 import { createEmbeddedBackend, type EmbeddedBackend, type WebSocketConstructor } from '../src/app/backend/embedded/embedded-backend';
-import type { DocEntry, StoreFields } from '../src/app/backend/ports';
-import { WS_PATH, encodeFields } from '../src/app/backend/wire';
+import type { DocEntry, StoreFields } from '../src/shared/ports';
+import { WS_PATH, encodeFields } from '../src/shared/wire';
 import { spawnTestServer, type SpawnedServer } from '../server/testing';
 
 const WRITES = 20_000;

@@ -15,13 +15,13 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../server/testing';
 import { launchChromium, PHONE } from './browser';
-import type { StoreFields } from '../src/app/backend/ports';
+import type { StoreFields } from '../src/shared/ports';
 import {
   createEmbeddedBackend,
   type EmbeddedBackend,
   type WebSocketConstructor,
 } from '../src/app/backend/embedded/embedded-backend';
-import { longLocalTimeText, paths, type AccountRecord } from '../src/app/store-layout';
+import { longLocalTimeText, paths, type AccountRecord } from '../src/shared/store-layout';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const APP_DIR = join(ROOT, 'dist/app/browser');

@@ -1,7 +1,7 @@
 /** The my-pets screen: welcome, the live list, the use record, and adding a shared pet by its code. */
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { paths } from '../src/app/store-layout';
+import { paths } from '../src/shared/store-layout';
 import { useHarness, type Account } from './harness';
 
 const harness = useHarness();

@@ -44,7 +44,7 @@ export async function build({ force = false } = {}) {
     console.log('build: app');
     run(process.execPath, [r('node_modules/@angular/cli/bin/ng.js'), 'build', '--configuration', 'production']);
   }
-  const serverSources = ['server', 'src/app/backend/ports.ts', 'src/app/backend/wire.ts', 'src/app/store-layout.ts', 'package-lock.json'];
+  const serverSources = ['server', 'src/shared', 'package-lock.json'];
   if (force || stale('dist/server/main.mjs', serverSources)) {
     console.log('build: server');
     const esbuild = await import('esbuild');

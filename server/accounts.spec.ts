@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paths } from '../src/app/store-layout';
+import { paths } from '../src/shared/store-layout';
 import { Accounts } from './accounts';
 import { DB_FILE, openDatabase } from './db';
 import type { MailMessage } from './mail';

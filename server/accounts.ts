@@ -6,7 +6,7 @@
  * are random and stored only as their SHA-256 hash, so a copy of the database opens no account.
  */
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { AUTH_ERROR, type AuthUser } from '../src/app/backend/ports';
+import { AUTH_ERROR, type AuthUser } from '../src/shared/ports';
 import type { DB } from './db';
 import { HttpError } from './http-util';
 import type { Mailer } from './mail';

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
-import { SESSION_COOKIE, WS_PATH } from '../src/app/backend/wire';
+import { SESSION_COOKIE, WS_PATH } from '../src/shared/wire';
 import { Accounts, SESSION_DAYS, type Session } from './accounts';
 import { DocTable, openDatabase } from './db';
 import {
@@ -27,7 +27,7 @@ import { resetPage } from './reset-page';
 import { checkPhotoAccess, photoPetId, type DocReader } from './rules';
 import { StaticFiles } from './static-files';
 import { checkContentType, ObjectStore } from './storage';
-import type { WireFields } from '../src/app/backend/wire';
+import type { WireFields } from '../src/shared/wire';
 
 export interface RunningServer {
   url: string;

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { paths } from '../src/app/store-layout';
+import { paths } from '../src/shared/store-layout';
 import { parseBackup } from './backup';
 import { dumpState } from './spec-helpers';
 import { TestClient } from './test-client';

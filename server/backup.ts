@@ -2,7 +2,7 @@
  * The users' backup: every document as one JSON line {"path": "...", "fields": {...}}, timestamps
  * as {"__timestamp": "<ISO UTC>"} (the stored wire form, written out as it is).
  */
-import { checkWireFields, parsePath, splitDocPath } from '../src/app/backend/wire';
+import { checkWireFields, parsePath, splitDocPath } from '../src/shared/wire';
 import { DocTable, type DB } from './db';
 
 export class ImportError extends Error {

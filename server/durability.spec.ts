@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { paths } from '../src/app/store-layout';
+import { paths } from '../src/shared/store-layout';
 import { DB_FILE } from './db';
 import { TestClient } from './test-client';
 import { spawnTestServer, type SpawnedServer } from './testing';

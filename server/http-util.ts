@@ -1,6 +1,6 @@
 /** Small HTTP helpers: the one error shape, JSON bodies, cookies, origins. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { StoreError } from '../src/app/backend/ports';
+import { StoreError } from '../src/shared/ports';
 
 /** Every refused request ends as one of these: a status and {error: {code, message}}. */
 export class HttpError extends Error {

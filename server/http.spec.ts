@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { paths } from '../src/app/store-layout';
+import { paths } from '../src/shared/store-layout';
 import { TestClient } from './test-client';
 import { startTestServer, type TestServer } from './testing';
 import { request } from 'node:http';

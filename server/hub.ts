@@ -10,8 +10,9 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { StoreError } from '../src/app/backend/ports';
-import { checkId, checkWireFields, MAX_FRAME_BYTES, parsePath, splitDocPath, type WireFields } from '../src/app/backend/wire';
+import { StoreError } from '../src/shared/ports';
+import { checkWireFields, MAX_FRAME_BYTES, parsePath, splitDocPath, type WireFields } from '../src/shared/wire';
+import { checkId } from '../src/shared/ids';
 import type { Session } from './accounts';
 import type { DocTable } from './db';
 import { checkDocAccess, checkListAccess, isShareCodePath, LookupLimiter, type Caller, type DocReader } from './rules';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StoreError } from '../src/app/backend/ports';
-import type { WireFields } from '../src/app/backend/wire';
-import { paths } from '../src/app/store-layout';
+import { StoreError } from '../src/shared/ports';
+import type { WireFields } from '../src/shared/wire';
+import { paths } from '../src/shared/store-layout';
 import { checkDocAccess, type DocReader } from './rules';
 import { dumpState, makeFamily, profile, summary, type Family } from './spec-helpers';
 import { outcome, TestClient } from './test-client';

@@ -4,9 +4,10 @@
  * fields a write would leave, and a reader of current documents, and throw a StoreError when
  * the operation is refused. firebase/firestore.rules states the same rules for the hosted store.
  */
-import { StoreError } from '../src/app/backend/ports';
-import { checkId, isValidId, type WireFields, type WireValue } from '../src/app/backend/wire';
-import { COL, PER_PET_COLLECTIONS, PHOTO_FOLDER, paths } from '../src/app/store-layout';
+import { StoreError } from '../src/shared/ports';
+import { type WireFields, type WireValue } from '../src/shared/wire';
+import { checkId, isValidId } from '../src/shared/ids';
+import { COL, PER_PET_COLLECTIONS, PHOTO_FOLDER, paths } from '../src/shared/store-layout';
 
 export interface Caller {
   uid: string;

@@ -1,7 +1,7 @@
 /** Shared fixtures of the server suites: a family with a shared pet, and a picture of the stored state. */
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { paths } from '../src/app/store-layout';
+import { paths } from '../src/shared/store-layout';
 import { DB_FILE } from './db';
 import { TestClient } from './test-client';
 

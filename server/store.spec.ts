@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { ServerFrame } from '../src/app/backend/wire';
-import { paths } from '../src/app/store-layout';
+import type { ServerFrame } from '../src/shared/wire';
+import { paths } from '../src/shared/store-layout';
 import { outcome, TestClient } from './test-client';
 import { startTestServer, type TestServer } from './testing';
 

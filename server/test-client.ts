@@ -3,7 +3,7 @@
  * its own, and one WebSocket speaking the frames of wire.ts directly (no latency compensation).
  */
 import { WebSocket } from 'ws';
-import { SESSION_COOKIE, WS_PATH, type ServerFrame, type WireFields } from '../src/app/backend/wire';
+import { SESSION_COOKIE, WS_PATH, type ServerFrame, type WireFields } from '../src/shared/wire';
 
 export interface ApiResult<T = unknown> {
   status: number;

@@ -116,7 +116,7 @@ function newestMtime(p: string): number {
 function serverCommand(preferBundle: boolean): string[] {
   const bundle = join(ROOT, 'dist/server/main.mjs');
   if (existsSync(bundle)) {
-    const sources = ['server', 'src/app/backend/ports.ts', 'src/app/backend/wire.ts', 'src/app/store-layout.ts'].map((p) => join(ROOT, p));
+    const sources = ['server', 'src/shared'].map((p) => join(ROOT, p));
     const fresh = statSync(bundle).mtimeMs >= Math.max(...sources.map(newestMtime));
     if (fresh || preferBundle) return [bundle];
   }

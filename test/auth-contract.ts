@@ -2,7 +2,7 @@
  * The auth gateway's contract: the operations and the error codes the screens test.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AUTH_ERROR, AuthError, type AuthUser } from '../src/app/backend/ports';
+import { AUTH_ERROR, AuthError, type AuthUser } from '../src/shared/ports';
 import { sleep, uniqueEmail, type Client, type ContractEnv, type MakeEnv } from './contract-kit';
 
 async function authCode(p: Promise<unknown>): Promise<string> {

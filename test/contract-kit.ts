@@ -3,7 +3,7 @@
  * A backend row (test/backends.ts) makes environments; every suite closes what it made.
  */
 import type { Observable, Subscription } from 'rxjs';
-import type { AuthGateway, DocumentStore, PhotoStorage } from '../src/app/backend/ports';
+import type { AuthGateway, DocumentStore, PhotoStorage } from '../src/shared/ports';
 
 export interface Client {
   readonly store: DocumentStore;

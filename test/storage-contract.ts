@@ -2,7 +2,7 @@
  * The photo storage contract: upload, download address, replacement by name, refusal.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StoreError } from '../src/app/backend/ports';
+import { StoreError } from '../src/shared/ports';
 import type { ContractEnv, MakeEnv, SignedIn } from './contract-kit';
 
 async function fetchBytes(url: string): Promise<{ bytes: Uint8Array; type: string | null }> {

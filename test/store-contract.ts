@@ -4,7 +4,7 @@
  * rollback of refused writes, timestamps, and (where the backend can be stopped) reconnection.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StoreError, Timestamp, type DocEntry, type DocSnapshot } from '../src/app/backend/ports';
+import { StoreError, Timestamp, type DocEntry, type DocSnapshot } from '../src/shared/ports';
 import { Recorder, sleep, type ContractEnv, type MakeEnv, type SignedIn } from './contract-kit';
 
 const ids = (list: DocEntry[] | undefined) => (list ?? []).map((d) => d.id);

@@ -16,7 +16,7 @@ import { defineCustomElement as ionSplitPane } from '@ionic/core/components/ion-
 import { filter } from 'rxjs';
 import { AUTH_GATEWAY } from './backend/tokens';
 import { MenuElements } from './menu-elements';
-import { LOCAL_KEY } from './store-layout';
+import { LOCAL_KEY } from '../shared/store-layout';
 import { defineIonicElements } from './shared-ui/ionic-elements';
 import { IonRouterOutlet } from './shared-ui/ionic-router-outlet';
 import { LocalKeyChanges } from './shared-ui/local-key-changes';

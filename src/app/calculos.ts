@@ -2,7 +2,7 @@
  * The display rules shared by several screens: a pet's age text, a treatment's validity, and the
  * stable sort of record entries. Pure functions of their inputs and of "now".
  */
-import { calendarDateOf } from './store-layout';
+import { calendarDateOf } from '../shared/store-layout';
 
 export const DAY_MS = 864e5;
 export const FIFTEEN_DAYS_MS = 1296e6;

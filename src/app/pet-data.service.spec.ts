@@ -9,7 +9,7 @@ import type { EmbeddedBackend } from './backend/embedded/embedded-backend';
 import { DOCUMENT_STORE, LOCAL_KEYS } from './backend/tokens';
 import { MemoryLocalKeys } from './platform/local-keys';
 import { PetDataService } from './pet-data.service';
-import { LOCAL_KEY, paths } from './store-layout';
+import { LOCAL_KEY, paths } from '../shared/store-layout';
 
 // The service on the real embedded store: what the screens see of stored records.
 describe('PetDataService', () => {

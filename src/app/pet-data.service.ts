@@ -1,21 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { defer, map, of, throwError, type Observable } from 'rxjs';
 import { DOCUMENT_STORE, LOCAL_KEYS } from './backend/tokens';
-import { StoreError, type DocEntry, type DocSnapshot, type StoreFields } from './backend/ports';
-import { isValidId } from './backend/wire';
+import { StoreError, type DocEntry, type DocSnapshot, type StoreFields } from '../shared/ports';
+import { isValidId } from '../shared/ids';
 import { calculoEdad, calculoVigencia, type Vigencia } from './calculos';
-import {
-  COL,
-  LOCAL_KEY,
-  paths,
-  type AccountRecord,
-  type PerPetCollection,
-  type PetProfile,
-  type PetSummary,
-  type RecordEntry,
-  type ShareCodeRecord,
-  type ShareGrant,
-} from './store-layout';
+import { COL, LOCAL_KEY, paths, type AccountRecord, type PerPetCollection, type PetProfile, type PetSummary, type RecordEntry, type ShareCodeRecord, type ShareGrant, type TreatmentRecord, type VetVisit, type GroomingVisit } from '../shared/store-layout';
 
 /**
  * The one read service: every stream is live (delivers at once and after every change, own writes
@@ -42,20 +31,20 @@ export class PetDataService {
     return this.checked(petId, () => this.doc<PetProfile>(paths.peludo(petId)));
   }
 
-  getMisVacunas(petId: string): Observable<RecordEntry[]> {
-    return this.records(COL.vacunas, petId);
+  getMisVacunas(petId: string): Observable<RecordEntry<TreatmentRecord>[]> {
+    return this.records<TreatmentRecord>(COL.vacunas, petId);
   }
 
-  getMisDesp(petId: string): Observable<RecordEntry[]> {
-    return this.records(COL.desparasitacion, petId);
+  getMisDesp(petId: string): Observable<RecordEntry<TreatmentRecord>[]> {
+    return this.records<TreatmentRecord>(COL.desparasitacion, petId);
   }
 
-  getVisitasVete(petId: string): Observable<RecordEntry[]> {
-    return this.records(COL.visitasVete, petId);
+  getVisitasVete(petId: string): Observable<RecordEntry<VetVisit>[]> {
+    return this.records<VetVisit>(COL.visitasVete, petId);
   }
 
-  getVisitasGrooming(petId: string): Observable<RecordEntry[]> {
-    return this.records(COL.visitasGrooming, petId);
+  getVisitasGrooming(petId: string): Observable<RecordEntry<GroomingVisit>[]> {
+    return this.records<GroomingVisit>(COL.visitasGrooming, petId);
   }
 
   /** A code that cannot name a record (empty, or holding "/") is simply not found. */
@@ -79,9 +68,9 @@ export class PetDataService {
     return calculoVigencia(proximaAplicacion);
   }
 
-  private records(collection: PerPetCollection, petId: string): Observable<RecordEntry[]> {
+  private records<T>(collection: PerPetCollection, petId: string): Observable<RecordEntry<T>[]> {
     return this.checked(petId, () =>
-      this.store.watchCollection(paths.records(collection, petId)).pipe(map((docs) => docs.map((d) => toEntry(d)))),
+      this.store.watchCollection(paths.records(collection, petId)).pipe(map((docs) => docs.map((d) => toEntry<T>(d)))),
     );
   }
 

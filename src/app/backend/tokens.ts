@@ -4,7 +4,7 @@
  * one is a lazy chunk, so the embedded build does not carry the Firebase SDK.
  */
 import { InjectionToken, inject, provideAppInitializer, type EnvironmentProviders, type Provider } from '@angular/core';
-import type { Backend, AuthGateway, DocumentStore, LocalKeys, PhotoStorage, PushService } from './ports';
+import type { Backend, AuthGateway, DocumentStore, LocalKeys, PhotoStorage, PushService } from '../../shared/ports';
 import type { DeploymentSettings } from '../../environments/settings';
 
 export const SETTINGS = new InjectionToken<DeploymentSettings>('DeploymentSettings');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ShareCodeRecord } from '../store-layout';
+import type { ShareCodeRecord } from '../../shared/store-layout';
 import { codigoRechazado, porIdDescendente } from './home-rules';
 
 describe('porIdDescendente', () => {

@@ -8,15 +8,7 @@ import { DOCUMENT_STORE, PUSH_SERVICE, SETTINGS } from '../backend/tokens';
 import { PetDataService } from '../pet-data.service';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { UiService } from '../shared-ui/ui.service';
-import {
-  LOCAL_KEY,
-  longLocalTimeText,
-  paths,
-  type AccountRecord,
-  type DeviceRecord,
-  type PetSummary,
-  type ShareGrant,
-} from '../store-layout';
+import { LOCAL_KEY, longLocalTimeText, paths, type AccountRecord, type DeviceRecord, type PetSummary, type ShareGrant } from '../../shared/store-layout';
 import { codigoRechazado, porIdDescendente } from './home-rules';
 
 /** A summary as listed: the stored fields plus the age text, in memory only. */

@@ -1,4 +1,4 @@
-import { AUTH_ERROR } from '../backend/ports';
+import { AUTH_ERROR } from '../../shared/ports';
 import type { AlertSpec } from '../shared-ui/ui.service';
 import { errorCode } from '../shared-ui/errors';
 

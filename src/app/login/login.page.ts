@@ -2,10 +2,10 @@ import { Component, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { warning } from 'ionicons/icons';
-import type { AuthUser } from '../backend/ports';
+import type { AuthUser } from '../../shared/ports';
 import { AUTH_GATEWAY, LOCAL_KEYS, SETTINGS } from '../backend/tokens';
 import { UiService } from '../shared-ui/ui.service';
-import { LOCAL_KEY } from '../store-layout';
+import { LOCAL_KEY } from '../../shared/store-layout';
 import { alertaIngreso } from './login.alerts';
 
 @Component({

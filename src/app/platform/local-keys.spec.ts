@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOCAL_KEY } from '../store-layout';
+import { LOCAL_KEY } from '../../shared/store-layout';
 
 // A fake device storage that can be told to fail or to hold a read back.
 const device = vi.hoisted(() => ({

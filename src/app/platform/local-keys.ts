@@ -4,8 +4,8 @@
  * loaded into memory before the app starts, and writes go to memory at once and to the device behind.
  */
 import { Preferences } from '@capacitor/preferences';
-import { LOCAL_KEY } from '../store-layout';
-import type { LocalKeys } from '../backend/ports';
+import { LOCAL_KEY } from '../../shared/store-layout';
+import type { LocalKeys } from '../../shared/ports';
 
 const ALL_KEYS: readonly string[] = Object.values(LOCAL_KEY);
 

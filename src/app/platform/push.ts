@@ -10,7 +10,7 @@ import {
   type RegistrationError,
   type Token,
 } from '@capacitor/push-notifications';
-import type { PushNotice, PushService } from '../backend/ports';
+import type { PushNotice, PushService } from '../../shared/ports';
 
 interface Waiter {
   resolve(token: string): void;

@@ -2,7 +2,7 @@ import { Component, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
 import { AUTH_GATEWAY, DOCUMENT_STORE, SETTINGS } from '../backend/tokens';
 import { UiService } from '../shared-ui/ui.service';
-import { longLocalTimeText, paths, type AccountRecord } from '../store-layout';
+import { longLocalTimeText, paths, type AccountRecord } from '../../shared/store-layout';
 import { ALERTA_NOMBRE_VACIO, alertaRegistro } from './registro.alerts';
 
 @Component({

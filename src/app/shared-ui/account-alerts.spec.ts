@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AuthError } from '../backend/ports';
+import { AuthError } from '../../shared/ports';
 import { alertaIngreso } from '../login/login.alerts';
 import { alertaRegistro } from '../registro/registro.alerts';
 import { alertaRestablecer } from '../restablecer/restablecer.alerts';

@@ -2,7 +2,7 @@
  * Accounts over HTTP. The server answers failures with the hosted service's "auth/..." codes,
  * which the screens test, so they are passed through as they come.
  */
-import { AUTH_ERROR, AuthError, type AuthGateway, type AuthUser } from '../ports';
+import { AUTH_ERROR, AuthError, type AuthGateway, type AuthUser } from '../../../shared/ports';
 import { Http, NetworkError, errorOf, type HttpResponse } from './http';
 
 const MSG_NETWORK = 'No hay conexión con el servidor. Revisa tu acceso a Internet.';

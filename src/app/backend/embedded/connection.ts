@@ -3,7 +3,7 @@
  * reopened by itself with backoff when it drops. It knows nothing of documents; the store
  * resends and resubscribes in onOpen.
  */
-import type { ClientFrame } from '../wire';
+import type { ClientFrame } from '../../../shared/wire';
 
 /** What the adapter needs of a socket; the browser's WebSocket and the `ws` package both fit. */
 export interface SocketLike {

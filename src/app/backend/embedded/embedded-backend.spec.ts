@@ -5,7 +5,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { AUTH_ERROR, AuthError, StoreError, type AuthUser, type DocSnapshot } from '../ports';
+import { AUTH_ERROR, AuthError, StoreError, type AuthUser, type DocSnapshot } from '../../../shared/ports';
 import { freePort, startTestServer, type TestServer } from '../../../../server/testing';
 import { Recorder, uniqueEmail } from '../../../../test/contract-kit';
 import { embeddedClient } from '../../../../test/backends';

@@ -4,8 +4,8 @@
  * cookie travels by itself) and in Node (the caller passes the `ws` package's WebSocket, which
  * this module never imports, and asks for the cookie jar).
  */
-import type { Backend } from '../ports';
-import { WS_PATH } from '../wire';
+import type { Backend } from '../../../shared/ports';
+import { WS_PATH } from '../../../shared/wire';
 import { EmbeddedAuth } from './auth';
 import { Connection, type SocketLike } from './connection';
 import { Http } from './http';

@@ -2,7 +2,7 @@
  * Server frames are untrusted: every one is checked for shape before the store acts on it.
  * Field values are decoded (and so checked) by the store with wire.ts's decodeFields.
  */
-import type { ServerFrame, WireChange, WireDoc } from '../wire';
+import type { ServerFrame, WireChange, WireDoc } from '../../../shared/wire';
 
 class FrameError extends Error {}
 

@@ -1,5 +1,5 @@
 /** Photo objects over HTTP; every failure becomes a StoreError. */
-import { StoreError, type PhotoStorage, type StoreErrorCode } from '../ports';
+import { StoreError, type PhotoStorage, type StoreErrorCode } from '../../../shared/ports';
 import { Http, errorOf, type HttpResponse } from './http';
 import { storeCode } from './store';
 

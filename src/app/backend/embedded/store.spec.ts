@@ -3,8 +3,8 @@
  * what its streams show in between. The real server is covered by test/store-contract.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { StoreError, type DocEntry, type DocSnapshot } from '../ports';
-import type { ClientFrame, ServerFrame } from '../wire';
+import { StoreError, type DocEntry, type DocSnapshot } from '../../../shared/ports';
+import type { ClientFrame, ServerFrame } from '../../../shared/wire';
 import type { SocketLike } from './connection';
 import { createEmbeddedBackend, type EmbeddedBackend, type WebSocketConstructor } from './embedded-backend';
 

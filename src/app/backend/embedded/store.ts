@@ -7,19 +7,10 @@
  * ack, already holding it), and is rolled back if the server refuses it.
  */
 import { Observable, type Subscriber } from 'rxjs';
-import { StoreError, compareIds, type DocEntry, type DocSnapshot, type DocumentStore, type StoreErrorCode, type StoreFields } from '../ports';
-import {
-  MAX_DOC_BYTES,
-  autoId,
-  byteLength,
-  decodeFields,
-  encodeFields,
-  parsePath,
-  splitDocPath,
-  type ClientFrame,
-  type ServerFrame,
-  type WireFields,
-} from '../wire';
+import { StoreError, type DocEntry, type DocSnapshot, type DocumentStore, type StoreErrorCode, type StoreFields } from '../../../shared/ports';
+import { compareIds } from '../../../shared/ids';
+import { MAX_DOC_BYTES, decodeFields, encodeFields, parsePath, splitDocPath, type ClientFrame, type ServerFrame, type WireFields } from '../../../shared/wire';
+import { autoId, byteLength } from '../../../shared/ids';
 import type { Connection } from './connection';
 import { parseServerFrame } from './frames';
 import {

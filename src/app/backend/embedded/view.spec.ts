@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp, compareIds, type StoreFields } from '../ports';
+import { Timestamp, type StoreFields } from '../../../shared/ports';
+import { compareIds } from '../../../shared/ids';
 import { applyPending, sameValue, type PendingOp } from './view';
 
 const utf8 = new TextEncoder();

@@ -2,7 +2,7 @@
  * Pure helpers of the latency-compensated views: value equality, copies, and the
  * application of pending local writes over the server's state.
  */
-import { Timestamp, type DocEntry, type DocSnapshot, type StoreFields, type StoreValue } from '../ports';
+import { Timestamp, type DocEntry, type DocSnapshot, type StoreFields, type StoreValue } from '../../../shared/ports';
 
 /** Deep equality of stored values; maps compare without regard to key order. */
 export function sameValue(a: StoreValue | undefined, b: StoreValue | undefined): boolean {

@@ -2,7 +2,7 @@
  * Every SDK failure becomes one of the app's two error shapes: StoreError for the document store
  * and photo storage, AuthError (keeping the service's "auth/..." code) for accounts.
  */
-import { AUTH_ERROR, AuthError, StoreError, type StoreErrorCode } from '../ports';
+import { AUTH_ERROR, AuthError, StoreError, type StoreErrorCode } from '../../../shared/ports';
 
 /** Firestore codes that the app's error type does not name, mapped to the nearest one. */
 const STORE_CODES: Record<string, StoreErrorCode> = {

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { FirebaseError } from 'firebase/app';
 import { Timestamp as FsTimestamp, GeoPoint } from 'firebase/firestore';
 import { type Observable, firstValueFrom } from 'rxjs';
-import { AuthError, StoreError, Timestamp } from '../ports';
+import { AuthError, StoreError, Timestamp } from '../../../shared/ports';
 import { toAuthError, toStoreError } from './errors';
 import { connectHostedEmulators, createHostedBackend } from './hosted-backend';
 import { fromFirestoreFields, toFirestoreFields } from './values';

@@ -35,16 +35,7 @@ import {
 import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import { Observable } from 'rxjs';
 import type { FirebaseSettings } from '../../../environments/settings';
-import type {
-  AuthGateway,
-  AuthUser,
-  Backend,
-  DocEntry,
-  DocSnapshot,
-  DocumentStore,
-  PhotoStorage,
-  StoreFields,
-} from '../ports';
+import type { AuthGateway, AuthUser, Backend, DocEntry, DocSnapshot, DocumentStore, PhotoStorage, StoreFields } from '../../../shared/ports';
 import { toAuthError, toStoreError } from './errors';
 import { fromFirestoreFields, toFirestoreFields } from './values';
 

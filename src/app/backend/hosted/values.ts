@@ -3,7 +3,7 @@
  * they are converted at any depth inside maps and lists.
  */
 import { Timestamp as FsTimestamp, type DocumentData } from 'firebase/firestore';
-import { Timestamp, type StoreFields, type StoreValue } from '../ports';
+import { Timestamp, type StoreFields, type StoreValue } from '../../../shared/ports';
 
 export function toFirestoreFields(fields: StoreFields): DocumentData {
   return toFirestoreValue(fields) as DocumentData;

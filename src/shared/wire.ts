@@ -32,6 +32,7 @@
  * code 4001. Frames over MAX_FRAME_BYTES close the socket (1009); MAX_FRAME_BYTES bounds what
  * the client sends: a `col` snapshot of a large collection may be longer.
  */
+import { byteLength, checkId, MAX_ID_BYTES } from './ids';
 import { StoreError, Timestamp, type StoreFields, type StoreValue } from './ports';
 
 export const WS_PATH = '/api/ws';
@@ -41,7 +42,6 @@ export const SESSION_COOKIE = 'kanuvi_session';
 export const MAX_FRAME_BYTES = 1_100_000;
 /** Largest encoded document, as the hosted store allows. */
 export const MAX_DOC_BYTES = 1_048_576;
-export const MAX_ID_BYTES = 1_500;
 export const MAX_PATH_SEGMENTS = 100;
 export const MAX_DEPTH = 20;
 
@@ -84,37 +84,13 @@ export interface WireFields {
 const TS_KEY = '__timestamp';
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const RESERVED_NAME = /^__.*__$/;
-const utf8 = new TextEncoder();
 
-export function byteLength(text: string): number {
-  return utf8.encode(text).length;
-}
 
 function invalid(message: string): StoreError {
   return new StoreError('invalid-argument', message);
 }
 
 // ---- paths
-
-/** Checks one document or collection id by the hosted store's rules. */
-export function checkId(id: string): void {
-  if (typeof id !== 'string' || id.length === 0) throw invalid('Id vacío');
-  if (id === '.' || id === '..') throw invalid(`Id no permitido: "${id}"`);
-  if (id.includes('/')) throw invalid('Un id no puede contener "/"');
-  if (RESERVED_NAME.test(id)) throw invalid(`Id reservado: "${id}"`);
-  if (byteLength(id) > MAX_ID_BYTES) throw invalid('Id demasiado largo');
-  if (/[\u0000-\u001f]/.test(id)) throw invalid('Id con caracteres de control');
-}
-
-/** Whether a text can be one document id (checkId without the reason). */
-export function isValidId(id: unknown): id is string {
-  try {
-    checkId(id as string);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Splits and checks a path; kind tells whether it must name a document or a collection. */
 export function parsePath(path: unknown, kind: 'doc' | 'col'): string[] {
@@ -212,19 +188,4 @@ export function checkWireFields(raw: unknown): WireFields {
   const size = byteLength(JSON.stringify(raw));
   if (size > MAX_DOC_BYTES) throw invalid('Documento demasiado grande');
   return raw as WireFields;
-}
-
-/** Automatic ids: 20 characters of [A-Za-z0-9] from a secure random source, as the hosted store draws them. */
-const AUTO_ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-export function autoId(): string {
-  const bytes = new Uint8Array(40);
-  let id = '';
-  while (id.length < 20) {
-    globalThis.crypto.getRandomValues(bytes);
-    for (const b of bytes) {
-      // 248 = 4 * 62: reject the tail so every character is equally likely
-      if (b < 248 && id.length < 20) id += AUTO_ID_CHARS[b % 62];
-    }
-  }
-  return id;
 }

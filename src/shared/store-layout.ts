@@ -3,7 +3,7 @@
  * and local keys. The one place that fixes them; screens, PetDataService and the server's access
  * rules all take names from here. No Angular, so the server imports it as well.
  */
-import type { StoreValue, Timestamp } from './backend/ports';
+import type { StoreValue, Timestamp } from './ports';
 
 export const COL = {
   users: 'users',
@@ -80,21 +80,6 @@ export function pickerDateText(at: Date = new Date()): string {
   return `${at.getFullYear()}-${p(at.getMonth() + 1)}-${p(at.getDate())}T${p(at.getHours())}:${p(at.getMinutes())}:${p(at.getSeconds())}`;
 }
 
-// ---- ids
-
-/**
- * The stamp of a creation moment: local day, month, four-digit year, hour, minute and second,
- * in decimal without leading zeros, run together (5 March 2026 09:07:03 -> "5320269703").
- */
-export function creationStamp(at: Date): string {
-  return [at.getDate(), at.getMonth() + 1, at.getFullYear(), at.getHours(), at.getMinutes(), at.getSeconds()].join('');
-}
-
-/** Pet id: the creator's e-mail (as held in mail_local), a hyphen and the creation stamp. */
-export function petIdFor(email: string, at: Date): string {
-  return `${email}-${creationStamp(at)}`;
-}
-
 // ---- record shapes (stored field names)
 
 export interface AccountRecord {
@@ -154,7 +139,14 @@ export interface ShareCodeRecord {
   Owner: string;
 }
 
-export type Estado = 'No Registra' | 'Registra' | 'Last' | 'Old';
+/** Status of a vaccination or deworming entry (see the treatment status chain). */
+export const ESTADO = {
+  noRegistra: 'No Registra',
+  registra: 'Registra',
+  last: 'Last',
+  old: 'Old',
+} as const;
+export type Estado = (typeof ESTADO)[keyof typeof ESTADO];
 
 export interface TreatmentRecord {
   Tipo: string;

@@ -54,25 +54,6 @@ export interface DocEntry {
   readonly fields: StoreFields;
 }
 
-/**
- * Bytewise order of the UTF-8 encodings, the order in which every collection is delivered
- * (the embedded server's BINARY collation; the hosted store's id order).
- * UTF-8 byte order equals code point order; UTF-16 unit order differs from it only where a
- * surrogate (a code point above U+FFFF) meets a unit in U+E000..U+FFFF, which it must follow.
- */
-export function compareIds(a: string, b: string): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    const x = a.charCodeAt(i);
-    const y = b.charCodeAt(i);
-    if (x === y) continue;
-    const xs = x >= 0xd800 && x <= 0xdfff;
-    const ys = y >= 0xd800 && y <= 0xdfff;
-    if (xs === ys) return x < y ? -1 : 1;
-    return xs ? 1 : -1;
-  }
-  return a.length === b.length ? 0 : a.length < b.length ? -1 : 1;
-}
 
 /** Failure codes of the document store (the hosted store's names). */
 export type StoreErrorCode =

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { calendarDateOf, creationStamp, isoUtcText, longLocalTimeText, petIdFor, pickerDateText } from './store-layout';
+import { calendarDateOf, isoUtcText, longLocalTimeText, pickerDateText } from './store-layout';
+import { creationStamp, petIdFor } from './ids';
 
 describe('creation stamp and pet id', () => {
   it.each([
