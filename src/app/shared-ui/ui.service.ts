@@ -10,6 +10,26 @@ export interface AlertSpec {
   inputs?: AlertInput[];
 }
 
+/** One save of a form: the pattern every form follows (overlay, check, writes, alert, move on). */
+export interface SaveFlow {
+  /** The loading overlay's message. */
+  loading: string;
+  /** The message of the "Error" alert when the form is not valid, or null when it is. */
+  validate: () => string | null;
+  /**
+   * Issues the writes. Writes are not awaited (their failures are not shown), but a read this
+   * save needs first may be: if it fails, nothing is written and the form stays as it is.
+   */
+  write: () => void | Promise<void>;
+  /** The confirming alert. */
+  done: { header: string; message: string };
+  /** Runs once the confirming alert has closed, by its button or otherwise. */
+  then: () => unknown;
+}
+
+/** Shown when a save could not even start its writes (a read it needs failed). */
+export const SAVE_FAILED_MESSAGE = 'No se pudo guardar. Revisa tu conexión e inténtalo de nuevo.';
+
 /** How an alert was closed: the button's role ("cancel", "backdrop", ...) and the inputs' values. */
 export interface AlertResult {
   role: string | undefined;
@@ -26,6 +46,73 @@ export class UiService {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly alertCtrl = inject(AlertController);
   private overlay: Promise<HTMLIonLoadingElement> | null = null;
+  /** The action now in flight (a save, a sign-in, a dialog): a second tap is dropped. */
+  private inFlight: Promise<unknown> | null = null;
+
+  /** Whether an action started with `once` is still running. */
+  get busy(): boolean {
+    return this.inFlight !== null;
+  }
+
+  /**
+   * Runs the action unless another one is still in flight, in which case this call does nothing
+   * and resolves to undefined: a double tap on a button or a dialog opener acts once.
+   */
+  async once<T>(action: () => Promise<T>): Promise<T | undefined> {
+    if (this.inFlight) return undefined;
+    const running = (async () => action())();
+    this.inFlight = running;
+    try {
+      return await running;
+    } finally {
+      this.inFlight = null;
+    }
+  }
+
+  /**
+   * The save of a form: overlay, validation ("Error" alert, form untouched), writes, confirming
+   * alert, then navigation. Resolves true when the save went through; a second tap while one is
+   * in flight does nothing and resolves false.
+   */
+  async save(flow: SaveFlow): Promise<boolean> {
+    const result = await this.once(async () => {
+      await this.loading(flow.loading);
+      const problem = flow.validate();
+      if (problem !== null) {
+        await this.dismissLoading();
+        await this.alert({ header: 'Error', message: problem, buttons: ['OK'] });
+        return false;
+      }
+      try {
+        await flow.write();
+      } catch (err) {
+        console.debug('ui: save could not start its writes', err);
+        await this.dismissLoading();
+        await this.alert({ header: 'Error', message: SAVE_FAILED_MESSAGE, buttons: ['OK'] });
+        return false;
+      }
+      await this.dismissLoading();
+      await this.alert({ header: flow.done.header, message: flow.done.message, buttons: ['OK'] });
+      await flow.then();
+      return true;
+    });
+    return result ?? false;
+  }
+
+  /** The deletion question: header "Eliminar", "OK" and "CANCELAR". True only for "OK". */
+  async confirmDelete(message: string): Promise<boolean> {
+    const result = await this.once(() =>
+      this.alert({
+        header: 'Eliminar',
+        message,
+        buttons: [
+          { text: 'OK', role: 'confirm' },
+          { text: 'CANCELAR', role: 'cancel', cssClass: 'secondary' },
+        ],
+      }),
+    );
+    return result?.role === 'confirm';
+  }
 
   /** Shows the loading overlay; resolves once it is up. A previous one is closed. */
   loading(message: string): Promise<void> {
