@@ -7,7 +7,7 @@ import { routes } from './app/app.routes';
 import { provideBackend } from './app/backend/tokens';
 import { DeviceLocalKeys } from './app/platform/local-keys';
 import { CapacitorPushService } from './app/platform/push';
-import { provideIonic } from './app/shared-ui/ionic-providers';
+import { provideIonic } from './app/ionic/providers';
 import { provideWorkerRegistration } from './app/shared-ui/worker-registration';
 import { environment } from './environments/environment';
 import type { DeploymentSettings } from './environments/settings';

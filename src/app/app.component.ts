@@ -17,8 +17,8 @@ import { filter } from 'rxjs';
 import { AUTH_GATEWAY } from './backend/tokens';
 import { MenuElements } from './menu-elements';
 import { LOCAL_KEY } from '../shared/store-layout';
-import { defineIonicElements } from './shared-ui/ionic-elements';
-import { IonRouterOutlet } from './shared-ui/ionic-router-outlet';
+import { defineIonicElements } from './ionic/elements';
+import { IonRouterOutlet } from './ionic/router-outlet';
 import { LocalKeyChanges } from './shared-ui/local-key-changes';
 
 export interface AppPage {

@@ -13,7 +13,7 @@ import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-to
 import { defineCustomElement as ionIcon } from '@ionic/core/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { paw, power } from 'ionicons/icons';
-import { defineIonicElements } from './shared-ui/ionic-elements';
+import { defineIonicElements } from './ionic/elements';
 
 defineIonicElements([
   ionMenu,

@@ -16,7 +16,7 @@ import { defineCustomElement as ionThumbnail } from '@ionic/core/components/ion-
 import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as ionIcon } from '@ionic/core/components/ion-icon.js';
-import { defineIonicElements } from '../shared-ui/ionic-elements';
+import { defineIonicElements } from '../ionic/elements';
 import { HomePage } from './home.page';
 
 // Every element the screen shows, defined with it, so their code loads with this screen.

@@ -7,9 +7,9 @@ import { defineCustomElement as ionInput } from '@ionic/core/components/ion-inpu
 import { defineCustomElement as ionItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as ionList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as ionIcon } from '@ionic/core/components/ion-icon.js';
-import { defineIonicElements } from '../shared-ui/ionic-elements';
+import { defineIonicElements } from '../ionic/elements';
 import { CuentaLogoComponent } from '../shared-ui/cuenta-logo.component';
-import { IonicFormElement } from '../shared-ui/ionic-form-element';
+import { IonicFormElement } from '../ionic/form-element';
 import { LoginPage } from './login.page';
 
 defineIonicElements([ionContent, ionList, ionItem, ionInput, ionButton, ionIcon]);

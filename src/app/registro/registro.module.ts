@@ -6,9 +6,9 @@ import { defineCustomElement as ionContent } from '@ionic/core/components/ion-co
 import { defineCustomElement as ionInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as ionItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as ionList } from '@ionic/core/components/ion-list.js';
-import { defineIonicElements } from '../shared-ui/ionic-elements';
+import { defineIonicElements } from '../ionic/elements';
 import { CuentaLogoComponent } from '../shared-ui/cuenta-logo.component';
-import { IonicFormElement } from '../shared-ui/ionic-form-element';
+import { IonicFormElement } from '../ionic/form-element';
 import { RegistroPage } from './registro.page';
 
 defineIonicElements([ionContent, ionList, ionItem, ionInput, ionButton]);

@@ -2,7 +2,7 @@ import { CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
 import { defineCustomElement as ionCol } from '@ionic/core/components/ion-col.js';
 import { defineCustomElement as ionGrid } from '@ionic/core/components/ion-grid.js';
 import { defineCustomElement as ionRow } from '@ionic/core/components/ion-row.js';
-import { defineIonicElements } from './ionic-elements';
+import { defineIonicElements } from '../ionic/elements';
 
 defineIonicElements([ionGrid, ionRow, ionCol]);
 

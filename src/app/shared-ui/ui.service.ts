@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { AlertButton, AlertInput } from '@ionic/core/components';
-import { AlertController, LoadingController } from './ionic-overlays';
+import { AlertController, LoadingController } from '../ionic/overlays';
 
 export interface AlertSpec {
   header: string;

@@ -1,7 +1,7 @@
 import '@angular/compiler';
 import { ElementRef, Injector } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
-import { IONIC_FORM_ELEMENTS, IonicFormElement } from './ionic-form-element';
+import { IONIC_FORM_ELEMENTS, IonicFormElement } from './form-element';
 
 /** Just enough of an element for the accessor: tag, state properties, classes and a parent item. */
 class FakeElement {

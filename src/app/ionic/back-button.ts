@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, NgZone, Optional } from '@angular/core';
 import { Config, IonBackButton as IonBackButtonBase, NavController } from '@ionic/angular/common';
 import { defineCustomElement as ionBackButton } from '@ionic/core/components/ion-back-button.js';
-import { IonRouterOutlet } from './ionic-router-outlet';
+import { IonRouterOutlet } from './router-outlet';
 
 ionBackButton();
 
