@@ -43,7 +43,7 @@ export function createMailer(opts: { dataDir: string; smtpUrl?: string; from?: s
   const outbox = join(opts.dataDir, OUTBOX_DIR);
   return {
     async send(msg) {
-      mkdirSync(outbox, { recursive: true });
+      mkdirSync(outbox, { recursive: true, mode: 0o700 });
       // 8bit body, so the link stands in the file as it is (no quoted-printable "=3D")
       const eml = [
         `From: ${cleanHeader(from)}`,
@@ -60,7 +60,8 @@ export function createMailer(opts: { dataDir: string; smtpUrl?: string; from?: s
       ].join('\r\n');
       const name = `${Date.now()}-${randomBytes(6).toString('hex')}.eml`;
       const tmp = join(outbox, `.${name}.tmp`);
-      writeFileSync(tmp, eml);
+      // reset links inside: readable by the server's own user only
+      writeFileSync(tmp, eml, { mode: 0o600 });
       renameSync(tmp, join(outbox, name));
       opts.log(`correo para ${cleanHeader(msg.to)} en ${OUTBOX_DIR}/${name}; enlace: ${msg.link}`);
     },
