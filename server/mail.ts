@@ -3,7 +3,7 @@
  * files with the link printed to the log (a machine with no mail service still lets people reset).
  */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 
@@ -41,6 +41,11 @@ export function createMailer(opts: { dataDir: string; smtpUrl?: string; from?: s
     };
   }
   const outbox = join(opts.dataDir, OUTBOX_DIR);
+  // outboxes written before held their reset links readable by every local user
+  if (existsSync(outbox)) {
+    chmodSync(outbox, 0o700);
+    for (const f of readdirSync(outbox)) chmodSync(join(outbox, f), 0o600);
+  }
   return {
     async send(msg) {
       mkdirSync(outbox, { recursive: true, mode: 0o700 });

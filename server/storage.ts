@@ -4,7 +4,7 @@
  * draws a new download token; the token in the address is the right to download.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, createReadStream, createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -63,8 +63,12 @@ export class ObjectStore {
   ) {
     this.dir = join(dataDir, OBJECTS_DIR);
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-    // uploads cut short by a killed process leave their temporary files behind
-    for (const f of readdirSync(this.dir)) if (f.startsWith('.') && f.endsWith('.tmp')) rmSync(join(this.dir, f), { force: true });
+    chmodSync(this.dir, 0o700);
+    for (const f of readdirSync(this.dir)) {
+      // uploads cut short by a killed process leave their temporary files behind
+      if (f.startsWith('.') && f.endsWith('.tmp')) rmSync(join(this.dir, f), { force: true });
+      else chmodSync(join(this.dir, f), 0o600);
+    }
   }
 
   private fileOf(name: string): string {
