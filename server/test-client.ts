@@ -344,6 +344,22 @@ export class RawSocket {
     return !this.socket.destroyed;
   }
 
+  /**
+   * Starts reading (a paused socket never sees the server close it) and says whether the
+   * connection ends within ms, having read at most maxBytes: a socket the server cut ends after
+   * what was already in flight; one still being fed does not.
+   */
+  async cutWithin(ms: number, maxBytes = 64 * 1024 * 1024): Promise<boolean> {
+    let read = 0;
+    this.socket.on('data', (d: Buffer) => {
+      read += d.length;
+      if (read > maxBytes) this.socket.destroy();
+    });
+    this.socket.resume();
+    const ended = await Promise.race([this.ended.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms))]);
+    return ended && read <= maxBytes;
+  }
+
   destroy(): void {
     this.socket.destroy();
   }
