@@ -123,3 +123,28 @@ describe('the data folder on disk', () => {
     }
   });
 });
+
+describe('a data folder from before the rowid docs table', () => {
+  it('is rebuilt once at start, every document kept', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kanuvi-viejo-'));
+    const old = new Database(join(dataDir, DB_FILE));
+    old.exec(`CREATE TABLE docs (path TEXT NOT NULL COLLATE BINARY PRIMARY KEY, parent TEXT NOT NULL COLLATE BINARY,
+      id TEXT NOT NULL COLLATE BINARY, fields TEXT NOT NULL) WITHOUT ROWID;
+      CREATE UNIQUE INDEX docs_by_parent ON docs (parent, id);`);
+    old.prepare('INSERT INTO docs VALUES (?, ?, ?, ?)').run('Devices/viejo@example.com', 'Devices', 'viejo@example.com', '{"Token":"t"}');
+    old.close();
+    const s = await startTestServer({ dataDir });
+    try {
+      const c = await TestClient.signUp(s.url, 'viejo@example.com');
+      expect(await c.get(paths.device('viejo@example.com'))).toEqual({ Token: 't' });
+      c.close();
+      const db = new Database(join(dataDir, DB_FILE), { readonly: true });
+      const sql = db.prepare<[], { sql: string }>("SELECT sql FROM sqlite_master WHERE name = 'docs'").get()!.sql;
+      db.close();
+      expect(sql).not.toMatch(/WITHOUT ROWID/i);
+    } finally {
+      await s.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -56,7 +56,45 @@ interface Row {
   run: (s: SpawnedServer) => Promise<string>;
 }
 
+/** Opens 1,000 document watches on one socket in one burst; milliseconds until every first answer. */
+async function thousandWatches(c: TestClient, path: (i: number) => string): Promise<number> {
+  const t0 = performance.now();
+  const watches = Array.from({ length: 1000 }, (_, i) => c.watch('doc', path(i)));
+  await Promise.all(watches.map((w) => w.first()));
+  const ms = performance.now() - t0;
+  for (const w of watches) w.unsubscribe();
+  return ms;
+}
+
 const rows: Row[] = [
+  {
+    // first in the table: it needs a database without other large documents
+    name: 'large neighbour documents',
+    bound: 'a victim’s 1,000 watches of its pets (median of 3) after another account stores 20 profiles of 1 MB whose ids sort right after them: at most 2x the time before (+20 ms)',
+    on: 'store',
+    async run(s) {
+      const victim = await TestClient.signUp(s.url, 'vecina@example.com');
+      // "vecina@example.com.ar-…" sorts right after "vecina@example.com-…"
+      const other = await TestClient.signUp(s.url, 'vecina@example.com.ar');
+      const mine = (i: number) => paths.peludo(`${victim.email}-${1000 + i}`);
+      for (let i = 0; i < 1000; i += 2) await victim.set(mine(i), { Owner: victim.email!, id_owner: victim.uid!, n: i });
+      const median = async () => {
+        const t = [await thousandWatches(victim, mine), await thousandWatches(victim, mine), await thousandWatches(victim, mine)];
+        return t.sort((x, y) => x - y)[1];
+      };
+      const before = rssMiB(s);
+      const alone = await median();
+      for (let i = 0; i < 20; i++) {
+        await other.set(paths.peludo(`${other.email}-${1000 + i}`), { ...bigDoc(i), Owner: other.email!, id_owner: other.uid! });
+      }
+      const crowded = await median();
+      const after = rssMiB(s);
+      victim.close();
+      other.close();
+      expect(crowded).toBeLessThanOrEqual(2 * alone + 20);
+      return `${alone.toFixed(0)} ms alone, ${crowded.toFixed(0)} ms next to 20 MB; RSS ${before.toFixed(0)} -> ${after.toFixed(0)} MiB`;
+    },
+  },
   {
     name: 'burst of watches',
     bound: '2,000 watches of eight 1 MB documents on one socket that never reads: the socket is cut past 4 MiB unsent, the server keeps serving, RSS grows < 200 MiB',
