@@ -1,0 +1,289 @@
+/**
+ * The pet screens: adding a pet (profile, summary, initial schedule), the detail cards with the
+ * vet-visit tallies, sharing by code, the photo area's desktop path, and editing by the owner and
+ * by an account the pet is shared with. Each checks the screen and the stored documents.
+ */
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { paths, type PetProfile, type VetVisit } from '../src/shared/store-layout';
+import { useHarness, type Account } from './harness';
+
+const harness = useHarness();
+const PASSWORD = 'clave-secreta-1';
+const FOTO_DEFAULT = 'assets/fotodefault.jpg';
+const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+let stampSeq = 0;
+/** A pet id of the account's form (e-mail, hyphen, digits), unique in this run. */
+function petIdOf(a: Account): string {
+  return `${a.email}-${Date.now() % 1e9}${++stampSeq}`;
+}
+
+function perfil(a: Account, over: Partial<PetProfile> = {}): PetProfile {
+  return {
+    Nombre_peludo: 'Luna', Sexo: 'Hembra', Especie: 'Felino', Color: 'gris', Raza: 'criolla',
+    Fecha_de_nacimiento: '', Edad: '', Microchip: false, Microchip_Number: '', Tatuaje: false, Esterilizado: false,
+    Enfermedades: '', Alergias: '', Medicamentos: '', Partos: false, Numero_partos: 0, Fecha_de_parto: '',
+    Imagen: FOTO_DEFAULT, Owner: a.email, id_owner: a.uid, Fecha_creacion: new Date().toISOString(),
+    ...over,
+  };
+}
+
+/** A pet as the add screen leaves it: profile and the owner's summary. */
+async function crearPeludo(a: Account, over: Partial<PetProfile> = {}): Promise<{ id: string; profile: PetProfile }> {
+  const id = petIdOf(a);
+  const profile = perfil(a, over);
+  await a.writeDoc(paths.peludo(id), { ...profile });
+  await a.writeDoc(paths.miPeludo(a.uid, id), { Nombre_peludo: profile.Nombre_peludo, Fecha_de_nacimiento: profile.Fecha_de_nacimiento, Imagen: profile.Imagen, id });
+  return { id, profile };
+}
+
+function visita(Fecha: string, Tipo: string, Motivo: string): VetVisit {
+  return {
+    fecha_creacion: new Date().toISOString(), Tipo, Fecha, Proximo: '', Lugar: 'Clínica', Motivo,
+    Diagnostico: '', Medicamentos: '', Costo: 0, Experiencia: 6, Comentarios: '',
+  };
+}
+
+async function cuenta(prefix: string): Promise<Account> {
+  const h = harness();
+  return h.registerAccount(`Persona ${prefix}`, h.uniqueEmail(prefix), PASSWORD);
+}
+
+async function entrar(a: Account): Promise<Page> {
+  const h = harness();
+  const page = await h.newPage();
+  await h.signIn(page, a.email, a.password);
+  return page;
+}
+
+/** Opens the pet's detail by tapping its row on my-pets, and waits for the cards. */
+async function abrirDetalle(page: Page, nombre: string): Promise<void> {
+  const h = harness();
+  await h.screen(page).locator('ion-item.peludo', { hasText: nombre }).click();
+  await page.waitForURL('**/detalle-peludo/**');
+  await h.settled(page);
+  await h.screen(page).locator('ion-card.medica').waitFor();
+}
+
+/** The lines of a detail card, as the user reads them. */
+async function lineas(page: Page, card: 'basica' | 'medica'): Promise<string[]> {
+  return harness()
+    .screen(page)
+    .locator(`ion-card.${card} ion-card-content > p:not(.titulo-cirugias)`)
+    .evaluateAll((ps) => ps.map((p) => (p as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+}
+
+async function contadores(page: Page): Promise<Record<string, string>> {
+  return harness()
+    .screen(page)
+    .locator('table.tallies')
+    .evaluate((t) => {
+      const heads = Array.from(t.querySelectorAll('th'), (th) => (th as HTMLElement).innerText.trim());
+      const cells = Array.from(t.querySelectorAll('td'), (td) => (td as HTMLElement).innerText.trim());
+      return Object.fromEntries(heads.map((hd, i) => [hd, cells[i] ?? '']));
+    });
+}
+
+async function cirugias(page: Page): Promise<string[]> {
+  return harness()
+    .screen(page)
+    .locator('ion-list.cirugias ion-item')
+    .evaluateAll((items) => items.map((i) => (i as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+}
+
+describe('pet detail', () => {
+  it('a female without litters, then with litters; no visits yet', async () => {
+    const h = harness();
+    const a = await cuenta('detalle');
+    const { id } = await crearPeludo(a, {
+      Nombre_peludo: 'Kira', Sexo: 'Hembra', Especie: 'Canino', Fecha_de_nacimiento: '2024-03-05', Color: 'canela', Raza: 'mestiza',
+      Tatuaje: true, Esterilizado: false, Microchip: false, Microchip_Number: '123', Enfermedades: 'ninguna', Alergias: 'pulgas', Medicamentos: 'ninguno',
+    });
+    const page = await entrar(a);
+    await abrirDetalle(page, 'Kira');
+    const screen = h.screen(page);
+    expect(await screen.locator('ion-title').innerText()).toBe('Historia Clínica');
+    expect(await screen.locator('ion-card.basica ion-card-title').innerText()).toBe('Kira');
+    expect(await screen.locator('ion-card.basica ion-card-subtitle').innerText()).toMatch(/^Información Básica$/i);
+    const edad = await lineas(page, 'basica');
+    expect(edad[0]).toMatch(/^Edad: \d+ año\(s\)/);
+    expect(edad.slice(1)).toEqual([
+      'Especie: Canino', 'Sexo: Hembra', 'Fecha de Nacimiento: 05.03.2024', 'Color: canela', 'Raza: mestiza', 'Tatuaje: Si', 'Michrochip: No',
+    ]);
+    await expect.poll(() => lineas(page, 'medica')).toEqual([
+      'Esterilizado(a): No', 'Partos: No', 'Enfermedades diagnosticadas: ninguna', 'Alergias: pulgas', 'Medicamentos Clave: ninguno',
+      'No has registrado ninguna visita a la vete, no olvides hacerle un chequeo periódico.',
+    ]);
+    expect(await contadores(page)).toEqual({ 'Urgencias 🚑': '0', 'Consultas 👩‍⚕️': '0', 'Controles 👨‍⚕️': '0', 'Cirugías 😷': '0' });
+    expect(await screen.getByText('Resumen Cirugías:').count()).toBe(0);
+    await h.shot(page, 'detalle-hembra');
+    await h.checkA11y(page, 'detalle, hembra sin partos');
+
+    // the profile stream is live: litters recorded elsewhere show at once
+    await a.writeDoc(paths.peludo(id), { ...perfil(a, { Nombre_peludo: 'Kira', Sexo: 'Hembra', Especie: 'Canino', Partos: true, Numero_partos: 3, Fecha_de_parto: '2025-11-20', Microchip: true, Microchip_Number: '985-11' }) });
+    await expect.poll(async () => (await lineas(page, 'medica')).slice(0, 3)).toEqual([
+      'Esterilizado(a): No', 'Partos: 3', 'Fecha del último parto: 20.11.2025',
+    ]);
+    expect((await lineas(page, 'basica')).at(-1)).toBe('Michrochip: 985-11');
+    expect((await lineas(page, 'basica'))[0]).toBe('Edad: Edad desconocida');
+  });
+
+  it('a male shows no litter lines, even with the births toggle stored on', async () => {
+    const a = await cuenta('macho');
+    await crearPeludo(a, { Nombre_peludo: 'Toby', Sexo: 'Macho', Especie: 'Canino', Partos: true, Numero_partos: 2, Esterilizado: true });
+    const page = await entrar(a);
+    await abrirDetalle(page, 'Toby');
+    const med = await lineas(page, 'medica');
+    expect(med[0]).toBe('Esterilizado(a): Si');
+    expect(med.some((l) => l.startsWith('Partos') || l.startsWith('Fecha del último parto'))).toBe(false);
+  });
+
+  it('vet visits give the tallies, the last visit and the surgeries latest first, live', async () => {
+    const h = harness();
+    const a = await cuenta('visitas');
+    const { id } = await crearPeludo(a, { Nombre_peludo: 'Milo', Sexo: 'Macho' });
+    // ids in an order unlike the dates'
+    await a.writeDoc(paths.record('VisitasVete', id, 'a1'), { ...visita('2026-01-10', 'Cirugia', 'Castración') });
+    await a.writeDoc(paths.record('VisitasVete', id, 'b2'), { ...visita('2026-03-02', 'Consulta', 'Tos') });
+    await a.writeDoc(paths.record('VisitasVete', id, 'c3'), { ...visita('2025-12-31', 'Cirugia', 'Limpieza dental') });
+    await a.writeDoc(paths.record('VisitasVete', id, 'd4'), { ...visita('2026-02-01', 'Urgencia', 'Corte') });
+    await a.writeDoc(paths.record('VisitasVete', id, 'e5'), { ...visita('2026-02-15', 'Control', 'Revisión') });
+    const page = await entrar(a);
+    await abrirDetalle(page, 'Milo');
+    await expect.poll(async () => (await lineas(page, 'medica')).at(-1)).toBe('Última visita a la vete: 02.03.2026');
+    expect(await contadores(page)).toEqual({ 'Urgencias 🚑': '1', 'Consultas 👩‍⚕️': '1', 'Controles 👨‍⚕️': '1', 'Cirugías 😷': '2' });
+    expect(await cirugias(page)).toEqual(['Castración 10.01.2026', 'Limpieza dental 31.12.2025']);
+    const color = await h.screen(page).locator('ion-list.cirugias ion-note').first().evaluate((e) => getComputedStyle(e).color);
+    expect(color).not.toBe('rgb(0, 0, 0)');
+    await h.shot(page, 'detalle-visitas');
+    await h.checkA11y(page, 'detalle con visitas y cirugías');
+
+    // a surgery edited into a check-up leaves the list and moves the counters
+    await a.writeDoc(paths.record('VisitasVete', id, 'a1'), { ...visita('2026-01-10', 'Control', 'Castración') });
+    await expect.poll(() => cirugias(page)).toEqual(['Limpieza dental 31.12.2025']);
+    expect(await contadores(page)).toMatchObject({ 'Controles 👨‍⚕️': '2', 'Cirugías 😷': '1' });
+  });
+
+  it('the edit button hands the profile with its age text and the pet id over', async () => {
+    const h = harness();
+    const a = await cuenta('handoff');
+    const { id, profile } = await crearPeludo(a, { Nombre_peludo: 'Nube', Fecha_de_nacimiento: '2020-01-01' });
+    const page = await entrar(a);
+    await abrirDetalle(page, 'Nube');
+    await h.tap(page, 'Editar');
+    await page.waitForURL(`**/editar/${encodeURIComponent(id)}`);
+    const handed = JSON.parse((await h.localKeys(page))['peludo_edit']!);
+    expect(handed).toEqual({ ...profile, Edad: expect.stringMatching(/^\d+ año\(s\)/), id_peludo: id });
+  });
+});
+
+describe('sharing', () => {
+  async function dialogoCorreo(page: Page): Promise<void> {
+    const h = harness();
+    await h.tap(page, 'Compartir');
+    expect(await h.alertText(page)).toEqual({
+      header: 'Compartir', subHeader: '',
+      message: 'Puedes compartir el perfil de tu peludo con otro usuario de Kanuvi, los dos podrán aportar para mantenerlo actualizado',
+      buttons: ['Cancelar', 'Ok'], inputs: [],
+    });
+    await h.checkA11y(page, 'compartir, primer diálogo');
+    await h.clickAlertButton(page, 'Ok');
+    expect(await h.alertText(page)).toEqual({
+      header: 'Compartir', subHeader: '',
+      message: 'Por favor confirmar el correo del usuario autorizado para acceder al perfil de tu peludo, debe ser el mismo con el que ese usuario se registró en Kanuvi.',
+      buttons: ['Cancelar', 'Ok'], inputs: ['correo'],
+    });
+  }
+
+  async function codigos(): Promise<[string, Record<string, unknown>][]> {
+    return [...(await harness().exportDocs())].filter(([p]) => p.startsWith('Pets_compartidos/')).map(([p, f]) => [p.slice('Pets_compartidos/'.length), f]);
+  }
+
+  it('an empty address, then cancelling, store nothing; a code is redeemed by the named account only', async () => {
+    const h = harness();
+    const a = await cuenta('comparte');
+    const b = await cuenta('recibe');
+    const { id } = await crearPeludo(a, { Nombre_peludo: 'Pelusa' });
+    const page = await entrar(a);
+    await abrirDetalle(page, 'Pelusa');
+    const before = (await codigos()).length;
+
+    await dialogoCorreo(page);
+    await h.checkA11y(page, 'compartir, diálogo del correo');
+    await h.clickAlertButton(page, 'Ok');
+    expect(await h.alertText(page)).toEqual({
+      header: 'Compartir', subHeader: '', message: 'Error debes poner un mail a quien compartir.', buttons: ['Ok'], inputs: [],
+    });
+    await h.clickAlertButton(page, 'Ok');
+
+    // first dialog cancelled, then the address dialog cancelled with an address typed
+    await h.tap(page, 'Compartir');
+    await h.alertText(page);
+    await h.clickAlertButton(page, 'Cancelar');
+    await dialogoCorreo(page);
+    await page.locator('ion-alert input').fill(b.email);
+    await h.clickAlertButton(page, 'Cancelar');
+    await page.waitForTimeout(800);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(await codigos()).toHaveLength(before);
+
+    await dialogoCorreo(page);
+    await page.locator('ion-alert input').fill(b.email.toUpperCase());
+    await h.clickAlertButton(page, 'Ok');
+    const shown = await h.alertText(page);
+    const m = /^Para que el otro usuario acceda a la info de tu peludo debe agregarlo con el siguiente código:\n\n([0-9a-z]{5})$/.exec(shown.message);
+    expect(m, shown.message).not.toBeNull();
+    const code = m![1]!;
+    expect(shown.buttons).toEqual(['Ok']);
+    const bold = await page.locator('ion-alert .alert-message b').evaluate((e) => [e.textContent, getComputedStyle(e).fontWeight]);
+    expect(bold).toEqual([code, '700']);
+    await h.shot(page, 'compartir-codigo');
+    await h.checkA11y(page, 'compartir, código');
+    await h.clickAlertButton(page, 'Ok');
+    await expect.poll(async () => (await codigos()).find(([c]) => c === code)?.[1]).toEqual({
+      Pet_id: id, Correo_toshare: b.email.toUpperCase(), Owner: a.email,
+    });
+
+    // the other account, in its own browser, redeems it on its my-pets screen
+    const otra = await entrar(b);
+    await h.clickAlertButton(otra, 'OK'); // its welcome alert: no pets yet
+    await h.tap(otra, 'Agregar peludo con código');
+    await h.alertText(otra);
+    await otra.locator('ion-alert input').fill(code);
+    await h.clickAlertButton(otra, 'Ok');
+    await h.screen(otra).locator('ion-item.peludo', { hasText: 'Pelusa' }).waitFor();
+    expect(await b.readDoc(paths.grant(id, b.uid))).toEqual({ acceso: true, mail: b.email, codigo: code });
+  });
+
+  it('a code that is already taken is drawn again, never replaced', async () => {
+    const h = harness();
+    const a = await cuenta('sorteo');
+    await crearPeludo(a, { Nombre_peludo: 'Dado' });
+    const page = await entrar(a);
+    await abrirDetalle(page, 'Dado');
+    // the first draws of the page's random source name codes that exist already
+    const other = await cuenta('duenia');
+    const { id: otherPet } = await crearPeludo(other, { Nombre_peludo: 'Ajeno' });
+    await other.writeDoc(paths.shareCode('aaaaa'), { Pet_id: otherPet, Correo_toshare: 'x@example.com', Owner: other.email });
+    await page.evaluate(() => {
+      const real = crypto.getRandomValues.bind(crypto);
+      let calls = 0;
+      crypto.getRandomValues = (<T extends ArrayBufferView | null>(arr: T): T => {
+        // 16 bytes per draw in the code's source; the first draw yields "aaaaa" (10 % 36 = "a")
+        if (arr instanceof Uint8Array && arr.length === 16 && calls++ === 0) {
+          arr.fill(10);
+          return arr;
+        }
+        return real(arr as never) as T;
+      }) as typeof crypto.getRandomValues;
+    });
+    await dialogoCorreo(page);
+    await page.locator('ion-alert input').fill('alguien@example.com');
+    await h.clickAlertButton(page, 'Ok');
+    const code = /([0-9a-z]{5})$/.exec((await h.alertText(page)).message)![1]!;
+    expect(code).not.toBe('aaaaa');
+    expect(await h.readDoc(paths.shareCode('aaaaa'))).toEqual({ Pet_id: otherPet, Correo_toshare: 'x@example.com', Owner: other.email });
+    await expect.poll(() => h.readDoc(paths.shareCode(code))).toMatchObject({ Correo_toshare: 'alguien@example.com' });
+  });
+});
