@@ -3,7 +3,8 @@ import { NavController } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { save } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
-import { DOCUMENT_STORE, LOCAL_KEYS, SETTINGS } from '../backend/tokens';
+import { DOCUMENT_STORE, SETTINGS } from '../backend/tokens';
+import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { PetDataService } from '../pet-data.service';
 import { UiService } from '../shared-ui/ui.service';
 import { StoreError } from '../../shared/ports';
@@ -21,7 +22,7 @@ import { ESPECIES } from '../treatments/catalogo';
 export class AddPeludoPage {
   private readonly firestoreservice = inject(PetDataService);
   private readonly store = inject(DOCUMENT_STORE);
-  private readonly keys = inject(LOCAL_KEYS);
+  private readonly keys = inject(LocalKeyChanges);
   private readonly ui = inject(UiService);
   private readonly nav = inject(NavController);
 

@@ -69,10 +69,10 @@ describe('new pet writes', () => {
     const f: PeludoForm = {
       ...formularioInicial(FOTO),
       Nombre_peludo: 'Kira', Especie: 'Canino', Sexo: 'Macho', Partos: true, Numero_partos: 2, Fecha_de_parto: '2025-06-01',
-      Microchip: false, Microchip_Number: '9851', Numero_partos: null,
+      Microchip: false, Microchip_Number: '9851',
     };
     const profile = escriturasAlta(f, yo, { petId, stamp, creationText: CREADO })[0]!.fields;
-    expect(profile).toMatchObject({ Sexo: 'Macho', Partos: true, Numero_partos: null, Fecha_de_parto: '2025-06-01', Microchip: false, Microchip_Number: '9851' });
+    expect(profile).toMatchObject({ Sexo: 'Macho', Partos: true, Numero_partos: 2, Fecha_de_parto: '2025-06-01', Microchip: false, Microchip_Number: '9851' });
     expect(escriturasAlta(f, yo, { petId, stamp, creationText: CREADO })).toHaveLength(2 + 7 + 2);
   });
 });

@@ -4,7 +4,8 @@ import { NavController } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { bug, colorFilter, cut, medkit, paw, shareSocial } from 'ionicons/icons';
 import { Subscription, firstValueFrom } from 'rxjs';
-import { DOCUMENT_STORE, LOCAL_KEYS, SETTINGS } from '../backend/tokens';
+import { DOCUMENT_STORE, SETTINGS } from '../backend/tokens';
+import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { fechaCorta } from '../calculos';
 import { AlertController } from '../ionic/overlays';
 import { PetDataService } from '../pet-data.service';
@@ -30,7 +31,7 @@ const MENSAJE_SIN_CODIGO = 'No se pudo crear el código. Revisa tu conexión e i
 export class DetallePeludoPage implements OnInit, OnDestroy {
   private readonly firestoreservice = inject(PetDataService);
   private readonly store = inject(DOCUMENT_STORE);
-  private readonly keys = inject(LOCAL_KEYS);
+  private readonly keys = inject(LocalKeyChanges);
   private readonly handOff = inject(HandOff);
   private readonly ui = inject(UiService);
   private readonly alerts = inject(AlertController);

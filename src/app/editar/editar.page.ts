@@ -4,7 +4,8 @@ import { NavController } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { save } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
-import { DOCUMENT_STORE, LOCAL_KEYS, SETTINGS } from '../backend/tokens';
+import { DOCUMENT_STORE, SETTINGS } from '../backend/tokens';
+import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { PetDataService } from '../pet-data.service';
 import { HandOff } from '../shared-ui/hand-off';
 import { UiService } from '../shared-ui/ui.service';
@@ -28,7 +29,7 @@ const ALERTA_SIN_PELUDO = {
 export class EditarPage implements OnInit {
   private readonly firestoreservice = inject(PetDataService);
   private readonly store = inject(DOCUMENT_STORE);
-  private readonly keys = inject(LOCAL_KEYS);
+  private readonly keys = inject(LocalKeyChanges);
   private readonly handOff = inject(HandOff);
   private readonly ui = inject(UiService);
   private readonly nav = inject(NavController);
