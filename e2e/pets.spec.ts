@@ -172,7 +172,7 @@ describe('pet detail', () => {
     const page = await entrar(a);
     await abrirDetalle(page, 'Nube');
     await h.tap(page, 'Editar');
-    await page.waitForURL(`**/editar/${encodeURIComponent(id)}`);
+    await page.waitForURL((u) => decodeURIComponent(u.pathname) === `/editar/${id}`);
     const handed = JSON.parse((await h.localKeys(page))['peludo_edit']!);
     expect(handed).toEqual({ ...profile, Edad: expect.stringMatching(/^\d+ año\(s\)/), id_peludo: id });
   });
@@ -189,11 +189,14 @@ describe('sharing', () => {
     });
     await h.checkA11y(page, 'compartir, primer diálogo');
     await h.clickAlertButton(page, 'Ok');
-    expect(await h.alertText(page)).toEqual({
+    const segundo = await h.alertText(page);
+    expect(segundo).toMatchObject({
       header: 'Compartir', subHeader: '',
       message: 'Por favor confirmar el correo del usuario autorizado para acceder al perfil de tu peludo, debe ser el mismo con el que ese usuario se registró en Kanuvi.',
-      buttons: ['Cancelar', 'Ok'], inputs: ['correo'],
+      buttons: ['Cancelar', 'Ok'],
     });
+    expect(segundo.inputs).toHaveLength(1);
+    expect(await page.locator('ion-alert input').getAttribute('type')).toBe('email');
   }
 
   async function codigos(): Promise<[string, Record<string, unknown>][]> {
@@ -285,5 +288,188 @@ describe('sharing', () => {
     expect(code).not.toBe('aaaaa');
     expect(await h.readDoc(paths.shareCode('aaaaa'))).toEqual({ Pet_id: otherPet, Correo_toshare: 'x@example.com', Owner: other.email });
     await expect.poll(() => h.readDoc(paths.shareCode(code))).toMatchObject({ Correo_toshare: 'alguien@example.com' });
+  });
+});
+
+// ---- add and edit forms
+
+/** Picks an option of the selection list labelled `label` on the screen on top. */
+async function elegir(page: Page, label: string, option: string): Promise<void> {
+  const h = harness();
+  await h.screen(page).locator(`ion-select[label="${label}"]`).click();
+  const pop = page.locator('ion-popover.select-popover:not(.overlay-hidden)');
+  await pop.locator('ion-radio', { hasText: option }).click();
+  await page.waitForFunction(() => !document.querySelector('ion-popover.select-popover'));
+}
+
+async function alternar(page: Page, label: string): Promise<void> {
+  await harness().screen(page).locator('ion-toggle', { hasText: label }).click();
+}
+
+/** Opens the date field labelled `label` and confirms the picker's date (today) with "OK". */
+async function fechaHoy(page: Page, label: string): Promise<void> {
+  const h = harness();
+  await h.screen(page).getByRole('button', { name: new RegExp(`^${label.replace(/[?:]/g, '.')}`) }).click();
+  const picker = page.locator('ion-modal.fecha-modal.show-modal ion-datetime');
+  await picker.waitFor({ state: 'visible' });
+  expect(await picker.evaluate((e) => (e as HTMLIonDatetimeElement).max)).toBe(hoy());
+  await picker.locator('ion-buttons ion-button', { hasText: 'OK' }).click();
+  await page.waitForFunction(() => !document.querySelector('ion-modal.fecha-modal.show-modal'));
+}
+
+function hoy(): string {
+  const d = new Date();
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+async function abrirAlta(page: Page): Promise<void> {
+  const h = harness();
+  await h.screen(page).locator('ion-fab-button').click();
+  await page.waitForURL('**/add-peludo');
+  await h.settled(page);
+  await h.screen(page).locator('ion-title', { hasText: 'Mi Peludo' }).waitFor();
+}
+
+async function guardar(page: Page): Promise<void> {
+  await harness().tap(page, 'guardar');
+}
+
+const ALTA_OK = {
+  header: 'Mis Peludos', subHeader: '',
+  message: 'Datos almacenados para construir la historia clínica de tu peludo. Ahora, podrás registrar datos de vacunas, desparasitación, visitas al vete, etc',
+  buttons: ['OK'], inputs: [],
+};
+const EDICION_OK = { ...ALTA_OK, message: 'Datos almacenados para construir la historia clínica de tu peludo.' };
+
+/** Documents under a prefix, by path. */
+async function docsBajo(prefix: string): Promise<Map<string, Record<string, unknown>>> {
+  const all = await harness().exportDocs();
+  return new Map([...all].filter(([p]) => p.startsWith(prefix)));
+}
+
+async function peludosDe(a: Account): Promise<[string, Record<string, unknown>][]> {
+  return [...(await docsBajo(`peludos/${a.email}-`))].filter(([p]) => p.split('/').length === 2);
+}
+
+describe('add pet', () => {
+  it.each([
+    ['Canino', ['parvo', 'penta', 'corona', 'rabia', 'tos', 'hexa', 'triple'], ['Parvovirosis', 'Pentavalente', 'Coronavirus', 'Rabia', 'Tos de Perreras', 'Hexavalente', 'Tripleviral']],
+    ['Felino', ['triple', 'leucemia', 'rabia', 'PIF'], ['Triple Felina', 'Leucemia', 'Rabia', 'PIF']],
+  ])('name and species only (%s): every default, the default photo, the summary and the initial schedule', async (especie, prefijos, tipos) => {
+    const h = harness();
+    const a = await cuenta(`alta${especie}`);
+    const page = await entrar(a);
+    await h.clickAlertButton(page, 'OK'); // welcome: no pets yet
+    await abrirAlta(page);
+    const foto = h.screen(page).locator('kanuvi-pet-photo ion-avatar img');
+    expect(await foto.getAttribute('src')).toBe(FOTO_DEFAULT);
+    expect(await h.screen(page).locator('kanuvi-pet-photo ion-button').innerText()).toBe('Subir una foto de tu peludo');
+    // only the unconditional controls show at first
+    expect(await h.screen(page).locator('ion-toggle').allInnerTexts()).toEqual(['Tiene microchip?', 'Tiene tatuaje?', 'Esterilizado (a)?']);
+    await h.shot(page, 'alta-vacio');
+    if (especie === 'Canino') await h.checkA11y(page, 'alta, formulario vacío');
+    await h.fill(page, 'Nombre', 'Bruno');
+    await elegir(page, 'Especie', especie);
+    const t0 = Date.now();
+    await guardar(page);
+    expect(await h.alertText(page)).toEqual(ALTA_OK);
+    if (especie === 'Canino') await h.checkA11y(page, 'alta, guardado');
+    await h.clickAlertButton(page, 'OK');
+    await page.waitForURL('**/home');
+    await h.screen(page).locator('ion-item.peludo', { hasText: 'Bruno' }).waitFor();
+
+    const pets = await peludosDe(a);
+    expect(pets).toHaveLength(1);
+    const [path, profile] = pets[0]!;
+    const petId = path.slice('peludos/'.length);
+    const stamp = petId.slice(a.email.length + 1);
+    expect(stamp).toMatch(/^\d+$/);
+    expect(profile).toEqual({
+      Nombre_peludo: 'Bruno', Sexo: '', Especie: especie, Color: '', Raza: '', Fecha_de_nacimiento: '', Edad: '',
+      Microchip: false, Tatuaje: false, Microchip_Number: '', Alergias: '', Medicamentos: '', Esterilizado: false,
+      Imagen: FOTO_DEFAULT, Enfermedades: '', Partos: false, Numero_partos: 0, Fecha_de_parto: '',
+      Fecha_creacion: expect.stringMatching(ISO_UTC), Owner: a.email, id_owner: a.uid,
+    });
+    const creado = Date.parse(profile['Fecha_creacion'] as string);
+    expect(creado).toBeGreaterThanOrEqual(t0 - 1000);
+    expect(creado).toBeLessThanOrEqual(Date.now());
+    // the stamp is the creation moment's local day, month, year, hours, minutes, seconds
+    const at = new Date(creado);
+    expect(stamp).toBe([at.getDate(), at.getMonth() + 1, at.getFullYear(), at.getHours(), at.getMinutes(), at.getSeconds()].join(''));
+    expect(await a.readDoc(paths.miPeludo(a.uid, petId))).toEqual({ Nombre_peludo: 'Bruno', Fecha_de_nacimiento: '', Imagen: FOTO_DEFAULT, id: petId });
+
+    const vacunas = await docsBajo(`Vacunas/${petId}/Todas/`);
+    expect([...vacunas.keys()].map((p) => p.split('/').at(-1)).sort()).toEqual(prefijos.map((x) => `${x}-${stamp}`).sort());
+    for (const [i, pre] of prefijos.entries()) {
+      expect(vacunas.get(`Vacunas/${petId}/Todas/${pre}-${stamp}`)).toEqual({ Tipo: tipos[i], Fecha_de_Aplicacion: profile['Fecha_creacion'], Estado: 'No Registra' });
+    }
+    const desp = await docsBajo(`Desparasitacion/${petId}/Todas/`);
+    expect(Object.fromEntries(desp)).toEqual({
+      [`Desparasitacion/${petId}/Todas/interna-${stamp}`]: { Tipo: 'Interna', Fecha_de_Aplicacion: profile['Fecha_creacion'], Estado: 'No Registra' },
+      [`Desparasitacion/${petId}/Todas/externa-${stamp}`]: { Tipo: 'Externa', Fecha_de_Aplicacion: profile['Fecha_creacion'], Estado: 'No Registra' },
+    });
+    // the default photo is served at its address
+    const res = await page.request.get(FOTO_DEFAULT);
+    expect(res.status()).toBe(200);
+    expect(res.headers()['content-type']).toBe('image/jpeg');
+  });
+
+  it('a missing name or species: the "Error" alert, nothing written, the form as it was', async () => {
+    const h = harness();
+    const a = await cuenta('faltan');
+    await crearPeludo(a, { Nombre_peludo: 'Existente' });
+    const page = await entrar(a);
+    await abrirAlta(page);
+    const before = await h.exportDocs();
+    const ERROR = { header: 'Error', subHeader: '', message: 'Para crear a tu peludo debes poner al menos su nombre y su especie.', buttons: ['OK'], inputs: [] };
+    await elegir(page, 'Especie', 'Canino');
+    await guardar(page);
+    expect(await h.alertText(page)).toEqual(ERROR);
+    await h.checkA11y(page, 'alta, error de validación');
+    await h.clickAlertButton(page, 'OK');
+    expect(await h.screen(page).locator('ion-select[label="Especie"]').evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('Canino');
+    // a fresh form for the second case: a name, no species
+    await h.open(page, '/add-peludo');
+    await h.fill(page, 'Nombre', 'Solo nombre');
+    await guardar(page);
+    expect(await h.alertText(page)).toEqual(ERROR);
+    await h.clickAlertButton(page, 'OK');
+    expect(await h.fieldValue(page, 'Nombre')).toBe('Solo nombre');
+    expect(new URL(page.url()).pathname).toBe('/add-peludo');
+    expect(await h.exportDocs()).toEqual(before);
+  });
+
+  it('hidden values are kept and saved: births after a change of sex, the chip number after microchip off', async () => {
+    const h = harness();
+    const a = await cuenta('ocultos');
+    await crearPeludo(a, { Nombre_peludo: 'Otra' });
+    const page = await entrar(a);
+    await abrirAlta(page);
+    await h.fill(page, 'Nombre', 'Maya');
+    await elegir(page, 'Especie', 'Felino');
+    await elegir(page, 'Sexo', 'Hembra');
+    await alternar(page, 'Ha tenido partos?');
+    await h.fill(page, 'Número de partos', '3');
+    await fechaHoy(page, 'Fecha del último parto:');
+    await fechaHoy(page, 'Fecha de Nacimiento');
+    await alternar(page, 'Tiene microchip?');
+    await h.fill(page, 'Número de chip', 'CH-77');
+    await h.shot(page, 'alta-lleno');
+    await h.checkA11y(page, 'alta, hembra con partos y chip');
+    await alternar(page, 'Tiene microchip?');
+    await elegir(page, 'Sexo', 'Macho');
+    const screen = h.screen(page);
+    expect(await screen.locator('ion-toggle', { hasText: 'Ha tenido partos?' }).count()).toBe(0);
+    expect(await screen.locator('ion-input[label="Número de chip"]').count()).toBe(0);
+    expect(await h.fieldValue(page, 'Número de partos')).toBe('3');
+    await guardar(page);
+    await h.alertText(page);
+    await h.clickAlertButton(page, 'OK');
+    await page.waitForURL('**/home');
+    const [, profile] = (await peludosDe(a)).find(([, f]) => f['Nombre_peludo'] === 'Maya')!;
+    expect(profile).toMatchObject({
+      Sexo: 'Macho', Partos: true, Numero_partos: 3, Fecha_de_parto: hoy(), Fecha_de_nacimiento: hoy(), Microchip: false, Microchip_Number: 'CH-77',
+    });
   });
 });
