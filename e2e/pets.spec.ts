@@ -3,6 +3,9 @@
  * vet-visit tallies, sharing by code, the photo area's desktop path, and editing by the owner and
  * by an account the pet is shared with. Each checks the screen and the stored documents.
  */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { paths, type PetProfile, type VetVisit } from '../src/shared/store-layout';
@@ -471,5 +474,222 @@ describe('add pet', () => {
     expect(profile).toMatchObject({
       Sexo: 'Macho', Partos: true, Numero_partos: 3, Fecha_de_parto: hoy(), Fecha_de_nacimiento: hoy(), Microchip: false, Microchip_Number: 'CH-77',
     });
+  });
+});
+
+// ---- photo and edit
+
+const PNG = readFileSync(join(fileURLToPath(new URL('..', import.meta.url)), 'src/assets/icons/icon-72x72.png'));
+
+/** Lets `b` hold `a`'s pet as the my-pets screen's code redemption leaves it. */
+async function compartir(owner: Account, petId: string, profile: PetProfile, b: Account, code: string): Promise<void> {
+  await owner.writeDoc(paths.shareCode(code), { Pet_id: petId, Correo_toshare: b.email, Owner: owner.email });
+  await b.writeDoc(paths.grant(petId, b.uid), { acceso: true, mail: b.email, codigo: code });
+  await b.writeDoc(paths.miPeludo(b.uid, petId), { Nombre_peludo: profile.Nombre_peludo, Fecha_de_nacimiento: profile.Fecha_de_nacimiento, Imagen: profile.Imagen, id: petId });
+}
+
+let codeSeq = 0;
+function nuevoCodigo(): string {
+  return `t${(Date.now() % 36 ** 3).toString(36).padStart(3, '0')}${(++codeSeq % 36).toString(36)}`;
+}
+
+/** Every holder's summary of the pet, by account. */
+async function resumenes(petId: string, cuentas: Account[]): Promise<Record<string, unknown>> {
+  const all = await harness().exportDocs();
+  return Object.fromEntries(cuentas.map((c) => [c.name, all.get(paths.miPeludo(c.uid, petId)) ?? null]));
+}
+
+async function abrirEdicion(page: Page, nombre: string): Promise<void> {
+  const h = harness();
+  await abrirDetalle(page, nombre);
+  await h.tap(page, 'Editar');
+  await page.waitForURL('**/editar/**');
+  await h.settled(page);
+  await h.screen(page).locator('kanuvi-pet-photo').waitFor();
+}
+
+async function elegirArchivo(page: Page, name: string, mimeType: string, buffer: Buffer): Promise<void> {
+  await harness().screen(page).locator('kanuvi-pet-photo input[type=file]').setInputFiles({ name, mimeType, buffer });
+}
+
+const fotoForm = (page: Page) => harness().screen(page).locator('kanuvi-pet-photo ion-avatar img');
+
+describe('photo', () => {
+  it('add screen: a text file is ignored; a PNG goes to the new pet\'s object and reaches the profile on save', async () => {
+    const h = harness();
+    const a = await cuenta('foto');
+    await crearPeludo(a, { Nombre_peludo: 'Primero' });
+    const page = await entrar(a);
+    await abrirAlta(page);
+    const before = await h.exportDocs();
+    await elegirArchivo(page, 'notas.txt', 'text/plain', Buffer.from('no soy una foto'));
+    await page.waitForTimeout(600);
+    expect(await page.locator('ion-loading, ion-alert').count()).toBe(0);
+    expect(await fotoForm(page).getAttribute('src')).toBe(FOTO_DEFAULT);
+
+    await elegirArchivo(page, 'peludo.png', 'image/png', PNG);
+    await expect.poll(() => fotoForm(page).getAttribute('src')).toMatch(/\/files\//);
+    await h.noLoading(page);
+    const url = (await fotoForm(page).getAttribute('src'))!;
+    const objeto = decodeURIComponent(new URL(url).pathname.slice('/files/'.length));
+    expect(objeto).toMatch(new RegExp(`^peludos_pics/${a.email.replace(/[.+]/g, '\\$&')}-\\d+$`));
+    const res = await page.request.get(url);
+    expect(res.headers()['content-type']).toBe('image/png');
+    expect(Buffer.from(await res.body()).equals(PNG)).toBe(true);
+    // nothing is stored before the save
+    expect(await h.exportDocs()).toEqual(before);
+    await h.shot(page, 'alta-con-foto');
+
+    await h.fill(page, 'Nombre', 'Con foto');
+    await elegir(page, 'Especie', 'Canino');
+    await guardar(page);
+    await h.clickAlertButton(page, 'OK');
+    await page.waitForURL('**/home');
+    const [path, profile] = (await peludosDe(a)).find(([, f]) => f['Nombre_peludo'] === 'Con foto')!;
+    // the pet bears the id its photo object was named with
+    expect(path).toBe(`peludos/${objeto.slice('peludos_pics/'.length)}`);
+    expect(profile['Imagen']).toBe(url);
+    expect(await a.readDoc(paths.miPeludo(a.uid, objeto.slice('peludos_pics/'.length)))).toMatchObject({ Imagen: url });
+  });
+
+  it('edit screen by a grantee: the upload replaces the object, and only the save gives every holder the new address', async () => {
+    const h = harness();
+    const owner = await cuenta('duenio');
+    const b = await cuenta('familiar');
+    const c = await cuenta('tercera');
+    const { id, profile } = await crearPeludo(owner, { Nombre_peludo: 'Rayo' });
+    await compartir(owner, id, profile, b, nuevoCodigo());
+    await compartir(owner, id, profile, c, nuevoCodigo());
+    const page = await entrar(b);
+    await abrirEdicion(page, 'Rayo');
+    expect(await h.screen(page).locator('kanuvi-pet-photo ion-button').innerText()).toBe('Subir una nueva foto de tu peludo');
+
+    await elegirArchivo(page, 'uno.png', 'image/png', PNG);
+    const loading = page.locator('ion-loading .loading-content');
+    await expect.poll(async () => ((await loading.count()) ? await loading.innerText() : 'sin overlay')).toMatch(/Cargando\.\.\. No olvides guardar al finalizar|sin overlay/);
+    await expect.poll(() => fotoForm(page).getAttribute('src')).toMatch(/\/files\//);
+    await h.noLoading(page);
+    const first = (await fotoForm(page).getAttribute('src'))!;
+    await elegirArchivo(page, 'dos.png', 'image/png', Buffer.concat([PNG, Buffer.from([0])]));
+    await expect.poll(() => fotoForm(page).getAttribute('src')).not.toBe(first);
+    await h.noLoading(page);
+    const second = (await fotoForm(page).getAttribute('src'))!;
+    expect(new URL(second).pathname).toBe(new URL(first).pathname); // one object per pet, replaced
+    expect((await page.request.get(first)).status()).toBe(403); // the replaced picture's address no longer serves
+    expect((await h.readDoc(paths.peludo(id)))!['Imagen']).toBe(FOTO_DEFAULT);
+    expect(Object.values(await resumenes(id, [owner, b, c])).map((s) => (s as Record<string, unknown>)['Imagen'])).toEqual([FOTO_DEFAULT, FOTO_DEFAULT, FOTO_DEFAULT]);
+    await h.shot(page, 'editar-con-foto');
+    await h.checkA11y(page, 'editar, foto nueva sin guardar');
+
+    await guardar(page);
+    expect(await h.alertText(page)).toEqual(EDICION_OK);
+    await h.clickAlertButton(page, 'OK');
+    await page.waitForURL('**/home');
+    await expect.poll(async () => (await h.readDoc(paths.peludo(id)))?.['Imagen']).toBe(second);
+    const want = { Nombre_peludo: 'Rayo', Fecha_de_nacimiento: '', Imagen: second, id };
+    await expect.poll(() => resumenes(id, [owner, b, c])).toEqual({ [owner.name]: want, [b.name]: want, [c.name]: want });
+    expect(await h.readDoc(paths.peludo(id))).toMatchObject({ Editado_por: b.email, Owner: owner.email, id_owner: owner.uid });
+  });
+});
+
+describe('edit pet', () => {
+  it('the owner renames a pet shared with two: the whole document and all three summaries', async () => {
+    const h = harness();
+    const owner = await cuenta('renombra');
+    const b = await cuenta('compartida1');
+    const c = await cuenta('compartida2');
+    const { id, profile } = await crearPeludo(owner, {
+      Nombre_peludo: 'Sol', Sexo: 'Hembra', Especie: 'Canino', Fecha_de_nacimiento: '', Partos: true, Numero_partos: 1, Fecha_de_parto: '2024-01-01',
+    });
+    // a field another version of the app wrote, which the replacement drops
+    await owner.writeDoc(paths.peludo(id), { ...profile, Apodo: 'Solcito' });
+    await compartir(owner, id, profile, b, nuevoCodigo());
+    await compartir(owner, id, profile, c, nuevoCodigo());
+    const page = await entrar(owner);
+    await abrirEdicion(page, 'Sol');
+    const screen = h.screen(page);
+    expect(await h.fieldValue(page, 'Nombre:')).toBe('Sol');
+    const especie = screen.locator('ion-select[label="Especie"]');
+    expect(await especie.evaluate((e) => [(e as HTMLIonSelectElement).value, (e as HTMLIonSelectElement).disabled])).toEqual(['Canino', true]);
+    await especie.click({ force: true });
+    await page.waitForTimeout(400);
+    expect(await page.locator('ion-popover').count()).toBe(0);
+    await h.shot(page, 'editar-abierto');
+    await h.checkA11y(page, 'editar, abierto');
+
+    await h.fill(page, 'Nombre:', '');
+    await guardar(page);
+    expect(await h.alertText(page)).toEqual({ header: 'Error', subHeader: '', message: 'Para actualizar a tu peludo debes poner al menos su nombre y su especie.', buttons: ['OK'], inputs: [] });
+    await h.checkA11y(page, 'editar, error');
+    await h.clickAlertButton(page, 'OK');
+    expect((await h.readDoc(paths.peludo(id)))!['Apodo']).toBe('Solcito');
+
+    await h.fill(page, 'Nombre:', 'Sol de Mayo');
+    await elegir(page, 'Sexo:', 'Macho');
+    expect(await screen.locator('ion-toggle', { hasText: 'Ha tenido partos?' }).count()).toBe(0);
+    expect(await h.fieldValue(page, 'Número de partos')).toBe('1');
+    await fechaHoy(page, 'Fecha de Nacimiento');
+    const t0 = Date.now();
+    await guardar(page);
+    await h.clickAlertButton(page, 'OK');
+    await page.waitForURL('**/home');
+    await expect.poll(async () => (await h.readDoc(paths.peludo(id)))?.['Nombre_peludo']).toBe('Sol de Mayo');
+    const doc = (await h.readDoc(paths.peludo(id)))!;
+    expect(doc).toEqual({
+      ...profile,
+      Nombre_peludo: 'Sol de Mayo', Sexo: 'Macho', Fecha_de_nacimiento: hoy(),
+      // the age text the detail screen showed, from the birth date before this edit (none)
+      Edad: 'Edad desconocida',
+      Fecha_edicion: expect.stringMatching(ISO_UTC), Editado_por: owner.email,
+    });
+    expect(Date.parse(doc['Fecha_edicion'] as string)).toBeGreaterThanOrEqual(t0 - 1000);
+    const want = { Nombre_peludo: 'Sol de Mayo', Fecha_de_nacimiento: hoy(), Imagen: FOTO_DEFAULT, id };
+    await expect.poll(() => resumenes(id, [owner, b, c])).toEqual({ [owner.name]: want, [b.name]: want, [c.name]: want });
+  });
+
+  it('only the breed changed: the document is replaced and no summary is written', async () => {
+    const h = harness();
+    const owner = await cuenta('raza');
+    const b = await cuenta('razacomp');
+    const { id, profile } = await crearPeludo(owner, { Nombre_peludo: 'Copo', Raza: 'criolla' });
+    await compartir(owner, id, profile, b, nuevoCodigo());
+    // marked summaries: any rewrite would put the profile's values back
+    const marca = { Nombre_peludo: 'marca', Fecha_de_nacimiento: 'marca', Imagen: 'marca', id };
+    await b.writeDoc(paths.miPeludo(b.uid, id), marca);
+    await owner.writeDoc(paths.miPeludo(owner.uid, id), { ...marca, Nombre_peludo: 'Copo' });
+    const page = await entrar(b);
+    await h.screen(page).locator('ion-item.peludo', { hasText: 'marca' }).click();
+    await page.waitForURL('**/detalle-peludo/**');
+    await h.settled(page);
+    await h.tap(page, 'Editar');
+    await page.waitForURL('**/editar/**');
+    await h.fill(page, 'Raza', 'siamés');
+    await guardar(page);
+    await h.clickAlertButton(page, 'OK');
+    await page.waitForURL('**/home');
+    await expect.poll(async () => (await h.readDoc(paths.peludo(id)))?.['Raza']).toBe('siamés');
+    expect(await h.readDoc(paths.peludo(id))).toMatchObject({ Editado_por: b.email, Nombre_peludo: 'Copo' });
+    await page.waitForTimeout(500);
+    expect(await resumenes(id, [owner, b])).toEqual({ [owner.name]: { ...marca, Nombre_peludo: 'Copo' }, [b.name]: marca });
+  });
+
+  it('a profile handed over for another pet is not written under this one: the stored profile is edited', async () => {
+    const h = harness();
+    const a = await cuenta('otropet');
+    const uno = await crearPeludo(a, { Nombre_peludo: 'Uno', Color: 'blanco' });
+    const dos = await crearPeludo(a, { Nombre_peludo: 'Dos', Color: 'negro' });
+    const page = await entrar(a);
+    await abrirEdicion(page, 'Uno'); // hands Uno over
+    await h.open(page, `/editar/${dos.id}`);
+    await h.settled(page);
+    await h.screen(page).locator('kanuvi-pet-photo').waitFor();
+    expect(await h.fieldValue(page, 'Nombre:')).toBe('Dos');
+    expect(await h.fieldValue(page, 'Color:')).toBe('negro');
+    await guardar(page);
+    await h.clickAlertButton(page, 'OK');
+    await page.waitForURL('**/home');
+    await expect.poll(async () => (await h.readDoc(paths.peludo(dos.id)))?.['Editado_por']).toBe(a.email);
+    expect(await h.readDoc(paths.peludo(dos.id))).toMatchObject({ Nombre_peludo: 'Dos', Color: 'negro' });
+    expect(await h.readDoc(paths.peludo(uno.id))).toEqual({ ...uno.profile });
   });
 });
