@@ -8,4 +8,8 @@ export const routes: Routes = [
   { path: 'login', loadChildren: () => import('./login/login.module').then((m) => m.LoginPageModule) },
   { path: 'registro', loadChildren: () => import('./registro/registro.module').then((m) => m.RegistroPageModule) },
   { path: 'restablecer', loadChildren: () => import('./restablecer/restablecer.module').then((m) => m.RestablecerPageModule) },
+  { path: 'vacunas/:id_recibido', canActivate: [requireAccount], loadChildren: () => import('./vacunas/vacunas.module').then((m) => m.VacunasPageModule) },
+  { path: 'nueva/:id_recibido', canActivate: [requireAccount], loadChildren: () => import('./nueva/nueva.module').then((m) => m.NuevaPageModule) },
+  { path: 'desparasitacion/:id_recibido', canActivate: [requireAccount], loadChildren: () => import('./desparasitacion/desparasitacion.module').then((m) => m.DesparasitacionPageModule) },
+  { path: 'add-desp/:id_recibido', canActivate: [requireAccount], loadChildren: () => import('./add-desp/add-desp.module').then((m) => m.AddDespPageModule) },
 ];
