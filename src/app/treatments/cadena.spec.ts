@@ -7,7 +7,8 @@ import { infracciones, reglaAgregar, reglaEliminar, type ChainEntry, type NewTre
 const { noRegistra: NR, registra: R, last: L, old: O } = ESTADO;
 const CREATED = '2026-03-05T12:00:00.000Z';
 
-type Entry = { v_id: string; datavac: TreatmentRecord };
+// a mapped copy of the record type: unlike the interface it reads as a plain field map
+type Entry = { v_id: string; datavac: { [K in keyof TreatmentRecord]: TreatmentRecord[K] } };
 
 const entry = (v_id: string, Tipo: string, Estado: Estado, Fecha_de_Aplicacion = CREATED): Entry => ({
   v_id,
@@ -250,6 +251,6 @@ describe('random sequences of adds and deletes', () => {
 
 // The chain only reads Tipo, Estado and the application date: extra display members are ignored.
 it('entries with display members (Vigencia) are read like plain ones', () => {
-  const withExtras = [{ v_id: 'a', datavac: { Tipo: 'Rabia', Estado: L, Fecha_de_Aplicacion: '2026-01-01', Vigencia: 'Bien' } }] as ChainEntry[];
+  const withExtras: ChainEntry[] = [{ v_id: 'a', datavac: { Tipo: 'Rabia', Estado: L, Fecha_de_Aplicacion: '2026-01-01', Vigencia: 'Bien' } as ChainEntry['datavac'] }];
   expect(brief(reglaAgregar(withExtras, treatment('Rabia', '2026-02-01')))).toEqual(['add Last', 'update a Old']);
 });
