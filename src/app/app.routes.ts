@@ -15,4 +15,8 @@ export const routes: Routes = [
     loadChildren: () => import('./detalle-peludo/detalle-peludo.module').then((m) => m.DetallePeludoPageModule),
   },
   { path: 'editar/:id_recibido', canActivate: [requireAccount], loadChildren: () => import('./editar/editar.module').then((m) => m.EditarPageModule) },
+  { path: 'vacunas/:id_recibido', canActivate: [requireAccount], loadChildren: () => import('./vacunas/vacunas.module').then((m) => m.VacunasPageModule) },
+  { path: 'nueva/:id_recibido', canActivate: [requireAccount], loadChildren: () => import('./nueva/nueva.module').then((m) => m.NuevaPageModule) },
+  { path: 'desparasitacion/:id_recibido', canActivate: [requireAccount], loadChildren: () => import('./desparasitacion/desparasitacion.module').then((m) => m.DesparasitacionPageModule) },
+  { path: 'add-desp/:id_recibido', canActivate: [requireAccount], loadChildren: () => import('./add-desp/add-desp.module').then((m) => m.AddDespPageModule) },
 ];
