@@ -42,17 +42,20 @@ export const CAMPOS = {
   grooming: ['Bano', 'Fecha', 'Peluqueria', 'Lugar', 'Costo', 'Otros', 'Experiencia', 'Comentarios'],
 } as const satisfies Record<VisitKind, readonly string[]>;
 
-type CampoDe<K extends VisitKind> = (typeof CAMPOS)[K][number];
+type Sellos = 'fecha_creacion' | 'Fecha_edicion' | 'Editado_por';
 /** What a form edits: the stored fields minus the creation and edit stamps. */
-export type FormDe<K extends VisitKind> = Pick<VisitOf[K], CampoDe<K>>;
+export interface FormOf {
+  vete: Omit<VetVisit, Sellos>;
+  grooming: Omit<GroomingVisit, Sellos>;
+}
+export type FormDe<K extends VisitKind> = FormOf[K];
 
 const BOOLEANOS = new Set<string>(['Bano', 'Peluqueria', 'Otros']);
 
-export function formInicial(kind: 'vete'): FormDe<'vete'>;
-export function formInicial(kind: 'grooming'): FormDe<'grooming'>;
-export function formInicial(kind: VisitKind): FormDe<VisitKind> {
-  if (kind === 'vete') {
-    return {
+/** The add variant's start values: cost 0, rating 6 (none chosen), every text empty, no service. */
+export function formInicial<K extends VisitKind>(kind: K): FormDe<K> {
+  const forms: FormOf = {
+    vete: {
       Tipo: '',
       Fecha: '',
       Proximo: '',
@@ -63,9 +66,10 @@ export function formInicial(kind: VisitKind): FormDe<VisitKind> {
       Medicamentos: '',
       Experiencia: NO_CALIFICADA,
       Comentarios: '',
-    };
-  }
-  return { Bano: false, Fecha: '', Peluqueria: false, Lugar: '', Costo: 0, Otros: false, Experiencia: NO_CALIFICADA, Comentarios: '' };
+    },
+    grooming: { Bano: false, Fecha: '', Peluqueria: false, Lugar: '', Costo: 0, Otros: false, Experiencia: NO_CALIFICADA, Comentarios: '' },
+  };
+  return forms[kind];
 }
 
 /** What differs between the variants of one form, and between the two forms. */
