@@ -145,24 +145,25 @@ export abstract class VisitListPage<K extends VisitKind> implements OnInit, OnDe
   selector: 'kanuvi-experiencia',
   template: `
     @if (iconos.pulgarAbajo) {
-      <ion-icon name="thumbs-down" color="danger" size="small" role="img" aria-label="Pésima"></ion-icon>
+      <ion-icon name="thumbs-down" color="danger" size="small" aria-hidden="true"></ion-icon>
     }
     @for (i of [1, 2, 3, 4, 5]; track i) {
       @if (i <= iconos.estrellas) {
         <ion-icon name="star" color="warning" size="small" aria-hidden="true"></ion-icon>
       }
     }
-    @if (iconos.estrellas > 0) {
-      <span class="sr-only">{{ iconos.estrellas }} de 5</span>
-    }
   `,
-  styles: [':host { display: inline-flex; align-items: center; gap: 2px; vertical-align: middle; } .sr-only { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }'],
+  styles: [':host { display: inline-flex; align-items: center; gap: 2px; vertical-align: middle; }'],
+  // read out as one picture: "5 de 5" or "Pésima"
+  host: { '[attr.role]': 'nombre ? "img" : null', '[attr.aria-label]': 'nombre' },
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ExperienciaComponent {
   iconos = iconosExperiencia(undefined);
+  nombre: string | null = null;
   @Input() set valor(r: unknown) {
     this.iconos = iconosExperiencia(r);
+    this.nombre = this.iconos.pulgarAbajo ? 'Pésima' : this.iconos.estrellas > 0 ? `${this.iconos.estrellas} de 5` : null;
   }
 }
