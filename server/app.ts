@@ -236,7 +236,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const path = raw.split('?')[0];
       if (path !== WS_PATH) return refuse(404, 'Not Found');
       checkSameOrigin(req);
-      hub.accept(req, socket, head, sessionOf(req));
+      const session = sessionOf(req);
+      if (!hub.roomFor(session)) return refuse(429, 'Too Many Requests');
+      hub.accept(req, socket, head, session);
     } catch (err) {
       const e = toHttpError(err);
       refuse(e.status, e.status === 403 ? 'Forbidden' : 'Bad Request');

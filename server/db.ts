@@ -94,6 +94,11 @@ export class DocTable {
     return this.listStmt.all(parent);
   }
 
+  /** The documents of a collection one by one (no other statement may run until it ends). */
+  iterate(parent: string): IterableIterator<StoredDoc> {
+    return this.listStmt.iterate(parent);
+  }
+
   put(path: string, parent: string, id: string, fieldsText: string): void {
     this.upsertStmt.run(path, parent, id, fieldsText);
   }

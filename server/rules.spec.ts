@@ -1,4 +1,7 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DB_FILE } from './db';
 import { StoreError } from '../src/shared/ports';
 import type { WireFields } from '../src/shared/wire';
 import { paths } from '../src/shared/store-layout';
@@ -10,22 +13,31 @@ import { startTestServer, type TestServer } from './testing';
 let server: TestServer;
 let f: Family;
 let anon: TestClient;
+/** An account whose address is a prefix of the victim's: v@clinica.my over v@clinica.my-vet.com. */
+let squatter: TestClient;
+let victim: TestClient;
+/** A pet id of the victim's that also starts with the squatter's address and a hyphen. */
+const victimPet = () => `${victim.email}-1122026101010`;
 
 beforeAll(async () => {
   server = await startTestServer();
   f = await makeFamily(server.url);
   anon = new TestClient(server.url);
   await anon.connect();
-  // a code B made for its own address, and a pet of A whose id happens to start like C's e-mail
+  squatter = await TestClient.signUp(server.url, 'v@clinica.my');
+  victim = await TestClient.signUp(server.url, 'v@clinica.my-vet.com');
+  // a code B made for its own address, and a second pet of A
   await f.b.set(paths.shareCode('own01'), { Pet_id: f.pet, Correo_toshare: f.b.email!, Owner: f.b.email! });
-  await f.a.set(paths.peludo(lookalike()), profile(f.a, 'Parecido'));
+  await f.a.set(paths.peludo(secondPet()), profile(f.a, 'Otra'));
   // a valid code for C, but for that other pet
-  await f.a.set(paths.shareCode('otro1'), { Pet_id: lookalike(), Correo_toshare: f.c.email!, Owner: f.a.email! });
+  await f.a.set(paths.shareCode('otro1'), { Pet_id: secondPet(), Correo_toshare: f.c.email!, Owner: f.a.email! });
 });
-const lookalike = () => `${f.c.email}-777`;
+const secondPet = () => `${f.a.email}-777`;
 afterAll(async () => {
   f.close();
   anon.close();
+  squatter.close();
+  victim.close();
   await server.close();
 });
 
@@ -83,7 +95,14 @@ describe('access rules: attacks are refused and change nothing', () => {
     // photos
     ['stranger uploads over the pet’s photo', (f) => status(f.c.upload(paths.photo(f.pet), png, 'image/png')), '403'],
     ['stranger asks for the photo address', (f) => status(f.c.request('GET', `/api/storage/o/${encodeURIComponent(paths.photo(f.pet))}/url`)), '403'],
-    ['uploading over an existing pet whose id starts with the caller’s e-mail', () => status(f.c.upload(paths.photo(lookalike()), png, 'image/png')), '403'],
+    ['a code holder uploads over a pet it was not given', (f) => status(f.c.upload(paths.photo(secondPet()), png, 'image/png')), '403'],
+    // pet ids of a longer address that starts with the caller's (v@clinica.my over v@clinica.my-vet.com-…)
+    ['prefix squatter creates the profile of another address’s pet id', () => outcome(squatter.set(paths.peludo(victimPet()), profile(squatter, 'Mía'))), 'permission-denied'],
+    ['prefix squatter watches another address’s future pet', () => outcome(squatter.get(paths.peludo(victimPet()))), 'permission-denied'],
+    ['prefix squatter uploads the photo of another address’s future pet', () => status(squatter.upload(paths.photo(victimPet()), png, 'image/png')), '403'],
+    ['a profile created under an id that is not the creator’s pet id', () => outcome(f.c.set(paths.peludo(`${f.c.email}-x1`), profile(f.c, 'X'))), 'permission-denied'],
+    // summaries go only into the lists of accounts that hold the pet
+    ['holder writes the summary into a non-holder’s list', (f) => outcome(f.b.set(paths.miPeludo(f.c.uid!, f.pet), summary(f.pet, 'Luna'))), 'permission-denied'],
     ['stranger uploads for another creator’s future pet', (f) => status(f.c.upload(paths.photo(`${f.a.email}-999`), png, 'image/png')), '403'],
     // signed out
     ['signed-out watch', () => outcome(anon.get(paths.peludo(f.pet))), 'unauthenticated'],
@@ -168,6 +187,50 @@ describe('access rules as pure functions (states the API cannot reach)', () => {
       got = (e as StoreError).code;
     }
     expect(got).toBe(expected);
+  });
+
+  // a code naming a pet whose profile is gone (a partial restore), and one whose profile is there
+  const state: Record<string, WireFields> = {
+    'Pets_compartidos/c1': { Pet_id: 'otro@example.com-1', Correo_toshare: 'YO@example.com', Owner: 'otro@example.com' },
+    'Pets_compartidos/c2': { Pet_id: 'otro@example.com-2', Correo_toshare: 'yo@example.com', Owner: 'otro@example.com' },
+    'peludos/otro@example.com-2': { Owner: 'otro@example.com', id_owner: 'u2' },
+  };
+  const readState: DocReader = (p) => state[p] ?? null;
+  it.each([
+    ['a grant for a missing profile', 'otro@example.com-1', 'c1', 'permission-denied'],
+    ['a grant for a profile that is there', 'otro@example.com-2', 'c2', 'ok'],
+  ])('%s', (_label, pet, codigo, expected) => {
+    let got = 'ok';
+    try {
+      checkDocAccess(me, 'write', ['peludos', pet, 'Compartido_con', 'u1'], { acceso: true, mail: me.email, codigo }, readState);
+    } catch (e) {
+      got = (e as StoreError).code;
+    }
+    expect(got).toBe(expected);
+  });
+});
+
+describe('open watches are checked again when the access they stood on changes', () => {
+  it('a grant removed behind the server (a restore) ends the holder’s watches at the next profile change', async () => {
+    const g = await makeFamily(server.url);
+    try {
+      const records = g.b.watch('col', paths.records('Vacunas', g.pet));
+      const prof = g.b.watch('doc', paths.peludo(g.pet));
+      expect((await records.first()).t).toBe('col');
+      expect((await prof.first()).t).toBe('doc');
+      const db = new Database(join(server.dataDir, DB_FILE));
+      db.prepare('DELETE FROM docs WHERE path = ?').run(paths.grant(g.pet, g.b.uid!));
+      db.close();
+      await g.a.update(paths.peludo(g.pet), { Nombre_peludo: 'Luna 2' });
+      for (const w of [records, prof]) expect(await w.until((f) => f.t === 'suberr')).toMatchObject({ code: 'permission-denied' });
+      // the change itself never reached the watch that lost its access
+      expect(prof.frames.some((f) => f.t === 'doc' && f.fields?.['Nombre_peludo'] === 'Luna 2')).toBe(false);
+      await g.a.set(g.record, { Tipo: 'Rabia', Estado: 'Registra' });
+      await new Promise((r) => setTimeout(r, 100));
+      expect(records.frames.filter((f) => f.t === 'delta')).toEqual([]);
+    } finally {
+      g.close();
+    }
   });
 });
 
