@@ -1,6 +1,7 @@
 /** Vet visits: the list (order, details card, rating icons, hand-off) and the add and edit form. */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { StoreFields } from '../src/shared/ports';
 import { COL, paths } from '../src/shared/store-layout';
 import { useHarness, type Account } from './harness';
 import {
@@ -37,7 +38,7 @@ async function owner(prefix: string): Promise<{ a: Account; petId: string }> {
 }
 
 /** A stored vet visit with every field, `over` changing some. */
-function visit(over: Record<string, unknown> = {}): Record<string, unknown> {
+function visit(over: StoreFields = {}): StoreFields {
   return {
     fecha_creacion: '2026-01-15T10:00:00.000Z',
     Tipo: 'Consulta',
@@ -88,7 +89,7 @@ describe('vet visits list', () => {
   it('lists latest first (equal dates: greater id first), unfolds the card, and "Editar" hands over the shown entry', async () => {
     const h = harness();
     const { a, petId } = await owner('orden');
-    const docs: [string, Record<string, unknown>][] = [
+    const docs: [string, StoreFields][] = [
       ['A1', visit({ Fecha: '2026-03-10', Lugar: 'Marzo', Tipo: 'Cirugia', Proximo: '2026-04-01', Costo: 1500.5, Experiencia: '5', Motivo: 'Castración', Comentarios: 'Muy bien' })],
       ['B2', visit({ Fecha: '2026-01-20', Lugar: 'Enero', Costo: null, Experiencia: '0' })],
       ['C3', visit({ Fecha: '2026-05-02', Lugar: 'Mayo', Experiencia: '1' })],
@@ -222,7 +223,8 @@ describe('vet visit form', () => {
     expect(stored[2]).toMatchObject({ Lugar: 'Hospital', Tipo: 'Cirugia', Motivo: 'Fractura', Diagnostico: 'Fisura', Medicamentos: 'Analgésico', Costo: 250.75, Experiencia: '5', Comentarios: 'Atentos' });
   });
 
-  it.each([
+  type Required = { Lugar?: string; Tipo?: string; Fecha?: string; Motivo?: string };
+  it.each<[string, Required]>([
     ['the place', { Tipo: 'Control', Fecha: '2026-02-03', Motivo: 'Revisión' }],
     ['the type', { Lugar: 'Clínica', Fecha: '2026-02-03', Motivo: 'Revisión' }],
     ['the date', { Lugar: 'Clínica', Tipo: 'Control', Motivo: 'Revisión' }],

@@ -67,10 +67,22 @@ export async function openAs(h: Harness, a: Account, path: string): Promise<Page
   return page;
 }
 
-/** Picks a calendar date ('YYYY-MM-DD') in the date field labelled `label`. */
+/** Picks a calendar date ('YYYY-MM-DD') in the date field labelled `label`: its wheel set to the day, then "OK". */
 export async function pickDate(h: Harness, page: Page, label: string, date: string): Promise<void> {
   await h.settled(page);
-  await h.screen(page).locator(`kanuvi-fecha[label="${label}"] input`).fill(date);
+  await h.screen(page).locator(`kanuvi-fecha[label="${label}"] button.fecha-campo`).click();
+  const picker = page.locator('ion-modal.fecha-modal.show-modal ion-datetime');
+  await picker.waitFor({ state: 'visible' });
+  await picker.evaluate((el, d) => {
+    (el as HTMLElement & { value: string }).value = d;
+  }, date);
+  await picker.locator('ion-buttons ion-button', { hasText: 'OK' }).click();
+  await page.waitForFunction(() => !document.querySelector('ion-modal.fecha-modal.show-modal'));
+}
+
+/** The date as the field shows it ("DD/MMM/YYYY"), or '' for none. */
+export async function shownDate(h: Harness, page: Page, label: string): Promise<string> {
+  return (await h.screen(page).locator(`kanuvi-fecha[label="${label}"] .fecha-valor`).innerText()).trim();
 }
 
 /** Chooses the option `text` of the selection list labelled `label` (its dialog, then "OK"). */

@@ -8,23 +8,9 @@ import { ActivatedRoute } from '@angular/router';
 import { NavController } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { paw } from 'ionicons/icons';
-import { defineCustomElement as ionButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as ionButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as ionCheckbox } from '@ionic/core/components/ion-checkbox.js';
-import { defineCustomElement as ionContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as ionHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as ionIcon } from '@ionic/core/components/ion-icon.js';
-import { defineCustomElement as ionInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as ionItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as ionList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as ionListHeader } from '@ionic/core/components/ion-list-header.js';
-import { defineCustomElement as ionMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { defineCustomElement as ionSelect } from '@ionic/core/components/ion-select.js';
-import { defineCustomElement as ionSelectOption } from '@ionic/core/components/ion-select-option.js';
-import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { DOCUMENT_STORE, LOCAL_KEYS } from '../backend/tokens';
+import { DOCUMENT_STORE } from '../backend/tokens';
 import { HandOff, type HandedVisit } from '../shared-ui/hand-off';
+import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { UiService } from '../shared-ui/ui.service';
 import { COL, LOCAL_KEY, isoUtcText, paths } from '../../shared/store-layout';
 import {
@@ -39,24 +25,6 @@ import {
   type VisitKind,
 } from './visit-records';
 
-/** Elements both forms show; the grooming form adds its check boxes. */
-export const VISIT_FORM_ELEMENTS = [
-  ionHeader,
-  ionToolbar,
-  ionButtons,
-  ionMenuButton,
-  ionTitle,
-  ionContent,
-  ionList,
-  ionItem,
-  ionInput,
-  ionSelect,
-  ionSelectOption,
-  ionButton,
-  ionIcon,
-];
-export const GROOMING_FORM_ELEMENTS = [...VISIT_FORM_ELEMENTS, ionListHeader, ionCheckbox];
-
 const COLECCION = { vete: COL.visitasVete, grooming: COL.visitasGrooming } as const;
 
 @Directive()
@@ -64,7 +32,7 @@ export abstract class VisitFormPage<K extends VisitKind> implements OnInit {
   private readonly route = inject(ActivatedRoute);
   private readonly nav = inject(NavController);
   private readonly store = inject(DOCUMENT_STORE);
-  private readonly keys = inject(LOCAL_KEYS);
+  private readonly keys = inject(LocalKeyChanges);
   private readonly handOff = inject(HandOff);
   private readonly ui = inject(UiService);
 

@@ -8,28 +8,8 @@ import { NavController } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { add, caretDownCircle, paw, star, thumbsDown } from 'ionicons/icons';
 import type { Observable, Subscription } from 'rxjs';
-import { defineCustomElement as ionButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as ionButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as ionCard } from '@ionic/core/components/ion-card.js';
-import { defineCustomElement as ionCardContent } from '@ionic/core/components/ion-card-content.js';
-import { defineCustomElement as ionCardHeader } from '@ionic/core/components/ion-card-header.js';
-import { defineCustomElement as ionCardSubtitle } from '@ionic/core/components/ion-card-subtitle.js';
-import { defineCustomElement as ionCol } from '@ionic/core/components/ion-col.js';
-import { defineCustomElement as ionContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as ionFab } from '@ionic/core/components/ion-fab.js';
-import { defineCustomElement as ionFabButton } from '@ionic/core/components/ion-fab-button.js';
-import { defineCustomElement as ionGrid } from '@ionic/core/components/ion-grid.js';
-import { defineCustomElement as ionHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as ionIcon } from '@ionic/core/components/ion-icon.js';
-import { defineCustomElement as ionItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as ionLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as ionList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as ionMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { defineCustomElement as ionNote } from '@ionic/core/components/ion-note.js';
-import { defineCustomElement as ionRow } from '@ionic/core/components/ion-row.js';
-import { defineCustomElement as ionSpinner } from '@ionic/core/components/ion-spinner.js';
-import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineIonicElements } from '../ionic/elements';
 import { fechaCorta } from '../calculos';
 import { HandOff } from '../shared-ui/hand-off';
 import { UiService } from '../shared-ui/ui.service';
@@ -37,31 +17,8 @@ import type { RecordEntry } from '../../shared/store-layout';
 import type { VisitKind, VisitOf } from '../visit-form/visit-records';
 import { iconosExperiencia, ultimasPrimero } from './visit-list-rules';
 
-/** Every element the two lists show; each list's module defines them. */
-export const VISIT_LIST_ELEMENTS = [
-  ionHeader,
-  ionToolbar,
-  ionButtons,
-  ionMenuButton,
-  ionTitle,
-  ionContent,
-  ionSpinner,
-  ionList,
-  ionItem,
-  ionLabel,
-  ionNote,
-  ionCard,
-  ionCardHeader,
-  ionCardSubtitle,
-  ionCardContent,
-  ionGrid,
-  ionRow,
-  ionCol,
-  ionButton,
-  ionIcon,
-  ionFab,
-  ionFabButton,
-];
+// the rating component's own element
+defineIonicElements([ionIcon]);
 
 export const LECTURA_FALLIDA = {
   header: 'Error',
