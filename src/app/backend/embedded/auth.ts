@@ -22,17 +22,66 @@ function failure(res: HttpResponse): AuthError {
   return new AuthError(AUTH_ERROR.internal, e?.message ?? `El servidor respondió ${res.status}`);
 }
 
+/**
+ * Where the signed-in account is remembered on the device (the session itself is an HttpOnly
+ * cookie the app cannot read), so an app opened offline knows at once who was signed in.
+ */
+export interface AccountMemory {
+  read(): string | null;
+  write(text: string | null): void;
+}
+
+/** The account remembered in a web storage (the browser's, or the phone web view's, localStorage). */
+export function webStorageMemory(storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>, key = 'kanuvi_cuenta'): AccountMemory {
+  return {
+    read: () => {
+      try {
+        return storage.getItem(key);
+      } catch {
+        return null;
+      }
+    },
+    write: (text) => {
+      try {
+        if (text === null) storage.removeItem(key);
+        else storage.setItem(key, text);
+      } catch (e) {
+        console.debug('auth: could not remember the account', e instanceof Error ? e.message : e);
+      }
+    },
+  };
+}
+
+function remembered(memory: AccountMemory | undefined): AuthUser | undefined {
+  const text = memory?.read();
+  if (!text) return undefined;
+  try {
+    return toUser(JSON.parse(text)) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export interface AuthOptions {
   /** Backoff of the background session check while the server cannot be reached. */
   retryMinMs: number;
   retryMaxMs: number;
   /** Called after the session changed, so the socket reconnects carrying the new one. */
   onSessionChange(): void;
+  /** Remembers the signed-in account across restarts; none in Node callers. */
+  memory?: AccountMemory;
 }
 
+/**
+ * The signed-in account as the server's session says, and until the server has answered, as the
+ * device remembers it: an account signed in earlier is reported at once, offline too, and then
+ * confirmed, replaced or withdrawn by the server's answer.
+ */
 export class EmbeddedAuth implements AuthGateway {
-  /** undefined until known: the first session check has not answered yet. */
-  private user: AuthUser | null | undefined = undefined;
+  /** undefined until known: nothing remembered and the first session check has not answered yet. */
+  private user: AuthUser | null | undefined;
+  /** The server has told (a session answer, a sign-in, a creation or a sign-out). */
+  private confirmed = false;
   private readonly listeners = new Set<(user: AuthUser | null) => void>();
   /** Bumped by every sign-in, creation and sign-out, so a late session answer cannot undo them. */
   private generation = 0;
@@ -46,6 +95,7 @@ export class EmbeddedAuth implements AuthGateway {
     private readonly o: AuthOptions,
   ) {
     this.retryMs = o.retryMinMs;
+    this.user = remembered(o.memory);
   }
 
   signIn(email: string, password: string): Promise<AuthUser> {
@@ -75,9 +125,8 @@ export class EmbeddedAuth implements AuthGateway {
       queueMicrotask(() => {
         if (this.listeners.has(listener)) this.call(listener, known);
       });
-    } else {
-      this.checkSession();
     }
+    if (!this.confirmed) this.checkSession();
     return () => {
       this.listeners.delete(listener);
     };
@@ -109,6 +158,8 @@ export class EmbeddedAuth implements AuthGateway {
 
   private changed(user: AuthUser | null): void {
     this.generation++;
+    this.confirmed = true;
+    this.remember(user);
     if (this.retry) clearTimeout(this.retry);
     this.retry = null;
     this.retryMs = this.o.retryMinMs;
@@ -136,10 +187,13 @@ export class EmbeddedAuth implements AuthGateway {
         if (this.closed || gen !== this.generation) return;
         if (answer) {
           this.retryMs = this.o.retryMinMs;
+          this.confirmed = true;
+          this.remember(answer.user);
           this.report(answer.user);
           return;
         }
-        // Offline or server down: say "nobody" now, keep asking, and report a user if one appears.
+        // Offline or server down: say who the device remembers (or nobody) now, keep asking, and
+        // report what the server says once it answers.
         this.report(this.user ?? null);
         const delay = this.retryMs;
         this.retryMs = Math.min(this.o.retryMaxMs, this.retryMs * 2);
@@ -148,6 +202,10 @@ export class EmbeddedAuth implements AuthGateway {
           this.checkSession();
         }, delay);
       });
+  }
+
+  private remember(user: AuthUser | null): void {
+    this.o.memory?.write(user ? JSON.stringify({ uid: user.uid, email: user.email }) : null);
   }
 
   private report(user: AuthUser | null): void {
