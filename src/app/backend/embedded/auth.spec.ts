@@ -162,6 +162,36 @@ describe('what the device remembers', () => {
     expect(after).toEqual([null]);
   });
 
+  it('a sign-out made offline signs out at once and ends the server session once it answers, across a restart', async () => {
+    const server = new FakeServer();
+    server.session = { user: null };
+    const { memory } = remembering(null);
+    const first = auth(server, memory);
+    await first.signIn(ANA.email, 'secreto1');
+    const reports = listen(first);
+    await until(() => reports.length === 1);
+
+    server.session = 'offline';
+    await expect(first.signOut()).resolves.toBeUndefined();
+    expect(reports).toEqual([ANA, null]);
+    first.close();
+
+    // The app restarts, still offline: nobody is signed in, whatever the cookie says.
+    const restarted = auth(server, memory);
+    const later = listen(restarted);
+    await until(() => later.length === 1);
+    expect(later).toEqual([null]);
+
+    // Back online with the old cookie: the session is ended before anything is reported.
+    server.session = { user: ANA };
+    await until(() => server.session !== 'offline' && (server.session as { user: AuthUser | null }).user === null);
+    await tick();
+    expect(later).toEqual([null]);
+    const next = listen(auth(server, memory));
+    await until(() => next.length === 1);
+    expect(next).toEqual([null]);
+  });
+
   it('a storage that refuses writes loses nothing but the memory', async () => {
     const server = new FakeServer();
     server.session = { user: null };

@@ -52,9 +52,12 @@ export function webStorageMemory(storage: Pick<Storage, 'getItem' | 'setItem' | 
   };
 }
 
+/** What the memory holds for a sign-out that could not reach the server yet. */
+const SIGN_OUT_PENDING = JSON.stringify({ cerrarSesion: true });
+
 function remembered(memory: AccountMemory | undefined): AuthUser | undefined {
   const text = memory?.read();
-  if (!text) return undefined;
+  if (!text || text === SIGN_OUT_PENDING) return undefined;
   try {
     return toUser(JSON.parse(text)) ?? undefined;
   } catch {
@@ -89,13 +92,16 @@ export class EmbeddedAuth implements AuthGateway {
   private retry: ReturnType<typeof setTimeout> | null = null;
   private retryMs: number;
   private closed = false;
+  /** Signed out on the device while the server could not be reached: end its session first. */
+  private signOutPending: boolean;
 
   constructor(
     private readonly http: Http,
     private readonly o: AuthOptions,
   ) {
     this.retryMs = o.retryMinMs;
-    this.user = remembered(o.memory);
+    this.signOutPending = o.memory?.read() === SIGN_OUT_PENDING;
+    this.user = this.signOutPending ? null : remembered(o.memory);
   }
 
   signIn(email: string, password: string): Promise<AuthUser> {
@@ -111,8 +117,24 @@ export class EmbeddedAuth implements AuthGateway {
     if (!res.ok) throw failure(res);
   }
 
+  /**
+   * Offline, the device signs out at once and remembers to end the server's session (the
+   * HttpOnly cookie the app cannot clear) before anything else when the server answers again;
+   * otherwise the next start would find the account signed in.
+   */
   async signOut(): Promise<void> {
-    const res = await this.post('/api/auth/signout', {});
+    let res: HttpResponse;
+    try {
+      res = await this.post('/api/auth/signout', {});
+    } catch (e) {
+      if (!(e instanceof AuthError) || e.code !== AUTH_ERROR.network) throw e;
+      this.changed(null);
+      this.signOutPending = true;
+      this.o.memory?.write(SIGN_OUT_PENDING);
+      this.confirmed = false;
+      this.checkSession();
+      return;
+    }
     if (!res.ok) throw failure(res);
     this.changed(null);
   }
@@ -158,6 +180,8 @@ export class EmbeddedAuth implements AuthGateway {
 
   private changed(user: AuthUser | null): void {
     this.generation++;
+    // A sign-in or creation replaces the server's older session; a sign-out has ended it.
+    this.signOutPending = false;
     this.confirmed = true;
     this.remember(user);
     if (this.retry) clearTimeout(this.retry);
@@ -172,10 +196,17 @@ export class EmbeddedAuth implements AuthGateway {
     if (this.checking || this.retry || this.closed) return;
     this.checking = true;
     const gen = this.generation;
-    this.http
-      .request('GET', '/api/auth/session')
+    const pending = this.signOutPending;
+    (pending ? this.http.request('POST', '/api/auth/signout', { json: {} }) : this.http.request('GET', '/api/auth/session'))
       .then(
         (res) => {
+          if (pending) {
+            if (res.status >= 500) return null;
+            // Ended now (or already gone): nobody is signed in; the socket drops the old session.
+            this.signOutPending = false;
+            this.o.onSessionChange();
+            return { user: null };
+          }
           if (res.ok) return { user: toUser((res.body as { user?: unknown } | null)?.user) };
           if (res.status >= 500) return null;
           return { user: null }; // the server will not tell: nobody is signed in
