@@ -2,11 +2,13 @@
 // same run and returns named figures; the last line sums them all up.
 import { runBackendBench } from './backend';
 import { runAppBench } from './app';
+import { runLighthouseBench } from './lighthouse';
 
 const figures: Record<string, number> = {};
 for (const [name, run] of [
   ['backend', runBackendBench],
   ['app', runAppBench],
+  ['lighthouse', runLighthouseBench],
 ] as const) {
   console.log(`\n== ${name}`);
   Object.assign(figures, await run());

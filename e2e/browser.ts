@@ -1,11 +1,11 @@
 /** The system Chromium, started the same way by the journeys and the benchmarks (no test runner here). */
-import { spawnSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
+import { findChromium } from '../scripts/chromium';
 
 /** A phone-sized screen, as most users see the app. */
 export const PHONE = { width: 390, height: 844 };
 
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -14,15 +14,9 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-/** The system Chromium: CHROMIUM_PATH, else `chromium` on PATH, else the Debian location. */
+/** The system Chromium (see scripts/chromium.ts for where it is looked for). */
 export function chromiumPath(): string {
-  const given = process.env['CHROMIUM_PATH'];
-  if (given) return given;
-  for (const name of ['chromium', 'chromium-browser']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
-    if (found) return found;
-  }
-  return '/usr/bin/chromium';
+  return findChromium();
 }
 
 export async function launchChromium(): Promise<Browser> {

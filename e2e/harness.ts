@@ -7,6 +7,7 @@
  */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -30,6 +31,18 @@ const SHOTS_DIR = join(ROOT, 'e2e/screenshots');
 
 export { chromiumPath, launchChromium, PHONE } from './browser';
 export { E2E_ROW } from './hosted-side';
+
+/** axe-core's browser build, evaluated in the page (through the debugger, so the page's CSP does not apply). */
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+/** WCAG 2.0 and 2.1, levels A and AA. */
+export const A11Y_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+export interface A11yViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string; summary: string }[];
+}
 
 /** An account with its own signed-in Node client of the store API. */
 export interface Account {
@@ -240,6 +253,40 @@ export class Harness {
     await alert.locator('.alert-button').filter({ hasText: exactText(text) }).click();
     await handle?.waitForElementState('hidden').catch(() => undefined);
     await page.waitForFunction((el) => !el || !el.isConnected, handle, { timeout: 10_000 });
+  }
+
+  /**
+   * Runs axe-core (WCAG 2.1 A and AA) on the page as it shows now, once its screen transitions and
+   * overlay animations have ended; fails with every violation listed, naming the screen state.
+   */
+  async checkA11y(page: Page, state: string): Promise<void> {
+    const violations = await this.a11yViolations(page);
+    if (violations.length === 0) return;
+    const lines = violations.flatMap((v) => [
+      `- ${v.id} (${v.impact ?? 'n/a'}): ${v.help}`,
+      ...v.nodes.map((n) => `    ${n.target}: ${n.summary.replace(/\s*\n\s*/g, ' ')}`),
+    ]);
+    throw new Error(`accessibility, ${state}: ${violations.length} WCAG 2.1 A/AA violation(s)\n${lines.join('\n')}`);
+  }
+
+  /** The axe-core violations of the page as it shows now (see `checkA11y`). */
+  async a11yViolations(page: Page): Promise<A11yViolation[]> {
+    if (await page.locator('ion-router-outlet').count()) await this.settled(page);
+    // contrast is judged on final colours: wait out finite animations (spinners run forever)
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+    );
+    if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+    return page.evaluate(async (tags) => {
+      const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+      const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
+      return result.violations.map((v) => ({
+        id: v.id,
+        impact: v.impact ?? null,
+        help: v.help,
+        nodes: v.nodes.map((n) => ({ target: n.target.map((t) => (Array.isArray(t) ? t.join(' >>> ') : String(t))).join(' '), summary: n.failureSummary ?? '' })),
+      }));
+    }, A11Y_TAGS);
   }
 
   /** Waits until no alert is showing. */

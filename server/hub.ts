@@ -8,21 +8,57 @@
  * A subscription taken in the same batch sees exactly the writes queued before it.
  */
 import type { IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { StoreError } from '../src/shared/ports';
 import { checkWireFields, MAX_FRAME_BYTES, parsePath, splitDocPath, type WireFields } from '../src/shared/wire';
 import { checkId } from '../src/shared/ids';
 import type { Session } from './accounts';
 import type { DocTable } from './db';
-import { checkDocAccess, checkListAccess, isShareCodePath, LookupLimiter, type Caller, type DocReader } from './rules';
+import { COL, PER_PET_COLLECTIONS } from '../src/shared/store-layout';
+import { checkDocAccess, checkListAccess, CodeRefusal, isShareCodePath, type Caller, type DocReader } from './rules';
+import { WindowCounter } from './limits';
 
 /** Close code telling the client its session has ended (sign-out, password reset, expiry). */
 export const SESSION_ENDED = 4001;
 const PING_MS = 30_000;
-const MAX_SUBS_PER_SOCKET = 2_000;
-/** A socket that does not read what it is sent is dropped rather than buffered without end. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** Watches per socket, those still waiting for their first delivery included. */
+export const MAX_SUBS_PER_SOCKET = 2_000;
+/**
+ * Bytes a socket may have waiting to be sent (frames of this batch included). A socket past it
+ * does not read what it is sent and is dropped rather than buffered without end; one frame of
+ * any size still goes to a socket that has nothing waiting.
+ */
+export const MAX_UNSENT_BYTES = 4 * 1024 * 1024;
+/** A socket whose session ended and that does not close is cut after this long. */
+const ENDED_GRACE_MS = 1_000;
+
+export interface HubLimits {
+  /** Open sockets per account. */
+  socketsPerAccount: number;
+  /** Share codes one account may create per hour. */
+  codesPerHour: number;
+  /** Refused or missing share-code touches per account within 10 minutes. */
+  codeMisses: number;
+}
+
+export const DEFAULT_HUB_LIMITS: HubLimits = { socketsPerAccount: 10, codesPerHour: 30, codeMisses: 30 };
+
+const PER_PET = new Set<string>([COL.peludos, ...PER_PET_COLLECTIONS]);
+
+/** The pet a watched path belongs to (profile, grants, per-pet records), or null. */
+function petOfPath(path: string): string | null {
+  const seg = path.split('/');
+  return seg.length >= 2 && PER_PET.has(seg[0]) ? seg[1] : null;
+}
+
+/** Whether a written path is one that access to a pet stands on (the profile or a grant). */
+function accessPet(path: string): string | null {
+  const seg = path.split('/');
+  if (seg[0] !== COL.peludos) return null;
+  if (seg.length === 2 || (seg.length === 4 && seg[2] === COL.compartidoCon)) return seg[1];
+  return null;
+}
 
 interface Sub {
   conn: Conn;
@@ -34,9 +70,19 @@ interface Sub {
 
 interface Conn {
   ws: WebSocket;
+  /** The upgraded connection under ws (kept from the upgrade, to cork it during a flush). */
+  socket: Duplex;
   session: Session | null;
   caller: Caller | null;
   subs: Map<number, Sub>;
+  /** Watch ids taken in the batch being handled, not yet delivered. */
+  pending: Set<number>;
+  /** Bytes of frames built for this socket in the batch being handled. */
+  batchBytes: number;
+  /** Past its unsent-bytes bound: dropped after the batch, its other frames ignored. */
+  over: boolean;
+  /** Its session ended: every later frame is refused. */
+  ended: boolean;
   alive: boolean;
   closed: boolean;
 }
@@ -67,17 +113,27 @@ export class Hub {
   private readonly bySession = new Map<string, Set<Conn>>();
   private readonly docSubs = new Map<string, Set<Sub>>();
   private readonly colSubs = new Map<string, Set<Sub>>();
+  /** Watches by the pet whose access they stand on, to check them again when that access changes. */
+  private readonly petSubs = new Map<string, Set<Sub>>();
+  private readonly byUid = new Map<string, number>();
   private queue: Queued[] = [];
   private flushScheduled = false;
   private readonly pinger: NodeJS.Timeout;
   private readonly read: DocReader;
-  private corked: Socket[] = [];
-  readonly lookups = new LookupLimiter();
+  private corked: Conn[] = [];
+  /** Share-code lookups of missing codes and refused touches of others' codes, per account. */
+  readonly codeMisses: WindowCounter;
+  readonly codesCreated: WindowCounter;
+  private readonly limits: HubLimits;
 
   constructor(
     private readonly docs: DocTable,
     private readonly log: (line: string) => void,
+    limits: Partial<HubLimits> = {},
   ) {
+    this.limits = { ...DEFAULT_HUB_LIMITS, ...limits };
+    this.codeMisses = new WindowCounter(this.limits.codeMisses, 10 * 60_000);
+    this.codesCreated = new WindowCounter(this.limits.codesPerHour, 3600_000);
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
     this.read = (path) => {
       const text = this.docs.getText(path);
@@ -87,17 +143,27 @@ export class Hub {
     this.pinger.unref();
   }
 
-  /** Takes over an upgraded request; `session` is the one its cookie named at upgrade time. */
-  accept(req: IncomingMessage, socket: Socket, head: Buffer, session: Session | null): void {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, session));
+  /** Whether the account may open one more socket. */
+  roomFor(session: Session | null): boolean {
+    return !session || (this.byUid.get(session.uid) ?? 0) < this.limits.socketsPerAccount;
   }
 
-  private attach(ws: WebSocket, session: Session | null): void {
+  /** Takes over an upgraded request; `session` is the one its cookie named at upgrade time. */
+  accept(req: IncomingMessage, socket: Duplex, head: Buffer, session: Session | null): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, socket, session));
+  }
+
+  private attach(ws: WebSocket, socket: Duplex, session: Session | null): void {
     const conn: Conn = {
       ws,
+      socket,
       session,
       caller: session ? { uid: session.uid, email: session.email } : null,
       subs: new Map(),
+      pending: new Set(),
+      batchBytes: 0,
+      over: false,
+      ended: false,
       alive: true,
       closed: false,
     };
@@ -106,6 +172,7 @@ export class Hub {
       let set = this.bySession.get(session.hash);
       if (!set) this.bySession.set(session.hash, (set = new Set()));
       set.add(conn);
+      this.byUid.set(session.uid, (this.byUid.get(session.uid) ?? 0) + 1);
     }
     ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
     ws.on('pong', () => (conn.alive = true));
@@ -124,13 +191,29 @@ export class Hub {
       const set = this.bySession.get(conn.session.hash);
       set?.delete(conn);
       if (set && set.size === 0) this.bySession.delete(conn.session.hash);
+      const n = (this.byUid.get(conn.session.uid) ?? 1) - 1;
+      if (n > 0) this.byUid.set(conn.session.uid, n);
+      else this.byUid.delete(conn.session.uid);
     }
+  }
+
+  /**
+   * Ends a socket's session: from now on its frames are refused and it gets nothing more; it is
+   * told to close, and cut when it does not.
+   */
+  private endConn(conn: Conn, reason: string): void {
+    if (conn.ended) return;
+    conn.ended = true;
+    for (const sub of conn.subs.values()) this.dropSub(sub);
+    conn.subs.clear();
+    conn.ws.close(SESSION_ENDED, reason);
+    setTimeout(() => conn.ws.terminate(), ENDED_GRACE_MS).unref();
   }
 
   /** Closes every socket opened under these sessions. */
   endSessions(hashes: string[]): void {
     for (const h of hashes) {
-      for (const conn of this.bySession.get(h) ?? []) conn.ws.close(SESSION_ENDED, 'Sesión terminada');
+      for (const conn of this.bySession.get(h) ?? []) this.endConn(conn, 'Sesión terminada');
     }
   }
 
@@ -157,7 +240,7 @@ export class Hub {
     const now = Date.now();
     for (const conn of this.conns) {
       if (conn.session && conn.session.expires <= now) {
-        conn.ws.close(SESSION_ENDED, 'Sesión vencida');
+        this.endConn(conn, 'Sesión vencida');
         continue;
       }
       if (!conn.alive) {
@@ -173,19 +256,27 @@ export class Hub {
     }
   }
 
+  /** Whether `bytes` more may wait for this socket; a socket past the bound is cut. */
+  private room(conn: Conn, bytes: number): boolean {
+    if (conn.over) return false;
+    const waiting = conn.ws.bufferedAmount + conn.batchBytes;
+    if (waiting === 0 || waiting + bytes <= MAX_UNSENT_BYTES) return true;
+    conn.over = true;
+    conn.ws.terminate();
+    return false;
+  }
+
+  private readonly corkedSet = new WeakSet<Conn>();
+
   private send(conn: Conn, text: string): void {
     const ws = conn.ws;
-    if (ws.readyState !== WebSocket.OPEN) return;
-    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      ws.terminate();
-      return;
-    }
-    // many frames to one socket in one turn leave in one write
-    const raw = (ws as unknown as { _socket?: Socket })._socket;
-    if (raw && this.flushing && !(raw as { __kanuviCorked?: boolean }).__kanuviCorked) {
-      (raw as { __kanuviCorked?: boolean }).__kanuviCorked = true;
-      raw.cork();
-      this.corked.push(raw);
+    if (ws.readyState !== WebSocket.OPEN || conn.ended) return;
+    if (!this.room(conn, text.length)) return;
+    // many frames to one socket in one flush leave in one write
+    if (this.flushing && !this.corkedSet.has(conn)) {
+      this.corkedSet.add(conn);
+      conn.socket.cork();
+      this.corked.push(conn);
     }
     ws.send(text);
   }
@@ -198,9 +289,9 @@ export class Hub {
 
   private onMessage(conn: Conn, data: RawData, isBinary: boolean): void {
     conn.alive = true;
-    if (conn.closed) return;
+    if (conn.closed || conn.ended || conn.over) return;
     if (conn.session && conn.session.expires <= Date.now()) {
-      conn.ws.close(SESSION_ENDED, 'Sesión vencida');
+      this.endConn(conn, 'Sesión vencida');
       return;
     }
     if (isBinary) return this.sendError(conn, 'invalid-argument', 'Se esperan tramas de texto JSON');
@@ -230,20 +321,22 @@ export class Hub {
     let afters: After[] = [];
     try {
       this.docs.db.transaction(() => {
-        for (const q of batch) afters.push(this.handle(q.conn, q.frame));
+        // a frame of a socket whose session ended (or that is being cut) is refused unread
+        for (const q of batch) afters.push(q.conn.ended || q.conn.over ? () => {} : this.handle(q.conn, q.frame));
       })();
     } catch (err) {
       this.log(`error al guardar: ${(err as Error).message}`);
       afters = batch.map((q) => this.failAfter(q.conn, q.frame));
     }
+    for (const q of batch) q.conn.batchBytes = 0;
     this.flushing = true;
     try {
       for (const a of afters) a();
     } finally {
       this.flushing = false;
-      for (const s of this.corked) {
-        (s as { __kanuviCorked?: boolean }).__kanuviCorked = false;
-        s.uncork();
+      for (const c of this.corked) {
+        this.corkedSet.delete(c);
+        c.socket.uncork();
       }
       this.corked = [];
     }
@@ -313,8 +406,28 @@ export class Hub {
       path = f['path'] as string;
     }
     const { parent, id } = splitDocPath(path);
-    const before = this.docs.getText(path);
     const caller = conn.caller;
+    // writes of a share code or of a grant (which names one) touch a code: they count toward the
+    // same limit as lookups of missing codes
+    const codeTouch = caller !== null && (isShareCodePath(segments) || (segments[0] === COL.peludos && segments[2] === COL.compartidoCon));
+    if (codeTouch) this.checkCodeLimit(caller.uid);
+    try {
+      return this.applyWrite(t, f, path, parent, id, segments, caller);
+    } catch (err) {
+      if (err instanceof CodeRefusal && caller) this.codeMisses.add(caller.uid);
+      throw err;
+    }
+  }
+
+  private checkCodeLimit(uid: string): void {
+    if (this.codeMisses.full(uid)) {
+      throw new StoreError('resource-exhausted', 'Demasiados códigos inexistentes o ajenos; espera unos minutos');
+    }
+  }
+
+  private applyWrite(t: string, f: Record<string, unknown>, path: string, parent: string, id: string, segments: string[], caller: Caller | null): Change | null {
+    const before = this.docs.getText(path);
+    const shareCode = isShareCodePath(segments);
 
     if (t === 'delete') {
       checkDocAccess(caller, 'delete', segments, null, this.read);
@@ -326,6 +439,8 @@ export class Hub {
     let fields = checkWireFields(f['fields']);
     if (t === 'update') {
       if (before === null) {
+        // a missing code answers like a code of someone else
+        if (shareCode && caller) throw new CodeRefusal();
         // tell "missing" only to whoever could read it
         checkDocAccess(caller, 'read', segments, null, this.read);
         throw new StoreError('not-found', `No existe el documento ${path}`);
@@ -336,6 +451,9 @@ export class Hub {
     checkDocAccess(caller, 'write', segments, fields, this.read);
     const text = JSON.stringify(fields);
     if (text === before) return null;
+    if (shareCode && before === null && !this.codesCreated.take(caller!.uid)) {
+      throw new StoreError('resource-exhausted', 'Demasiados códigos creados; espera un rato');
+    }
     this.docs.put(path, parent, id, text);
     return { path, parent, id, text };
   }
@@ -347,8 +465,9 @@ export class Hub {
       this.send(conn, JSON.stringify({ t: 'suberr', id, code, message }));
     const kind = f['kind'];
     if (kind !== 'doc' && kind !== 'col') return refuse('invalid-argument', 'kind debe ser "doc" o "col"');
-    if (conn.subs.has(id)) return refuse('invalid-argument', `La suscripción ${id} ya existe`);
-    if (conn.subs.size >= MAX_SUBS_PER_SOCKET) return refuse('resource-exhausted', 'Demasiadas suscripciones');
+    if (conn.subs.has(id) || conn.pending.has(id)) return refuse('invalid-argument', `La suscripción ${id} ya existe`);
+    // watches still waiting for their first delivery count too
+    if (conn.subs.size + conn.pending.size >= MAX_SUBS_PER_SOCKET) return refuse('resource-exhausted', 'Demasiadas suscripciones');
     try {
       const segments = parsePath(f['path'], kind);
       const path = f['path'] as string;
@@ -356,23 +475,41 @@ export class Hub {
       if (kind === 'doc') {
         checkDocAccess(conn.caller, 'read', segments, null, this.read);
         const codeLookup = isShareCodePath(segments);
-        if (codeLookup) this.lookups.check(conn.caller!.uid);
+        if (codeLookup) this.checkCodeLimit(conn.caller!.uid);
         const text = this.docs.getText(path);
-        if (text === null && codeLookup) this.lookups.miss(conn.caller!.uid);
+        if (text === null && codeLookup) this.codeMisses.add(conn.caller!.uid);
         frame = text === null ? `{"t":"doc","id":${id},"exists":false}` : `{"t":"doc","id":${id},"exists":true,"fields":${text}}`;
       } else {
         checkListAccess(conn.caller, segments, this.read);
-        const parts = this.docs.list(path).map((d) => `{"id":${JSON.stringify(d.id)},"fields":${d.fields}}`);
+        const parts: string[] = [];
+        let bytes = 0;
+        for (const d of this.docs.iterate(path)) {
+          // a socket that would hold more than its bound of unsent snapshots is cut before
+          // the rest is built
+          bytes += d.fields.length + d.id.length + 20;
+          if (!this.room(conn, bytes)) return () => {};
+          parts.push(`{"id":${JSON.stringify(d.id)},"fields":${d.fields}}`);
+        }
         frame = `{"t":"col","id":${id},"docs":[${parts.join(',')}]}`;
       }
+      if (!this.room(conn, frame.length)) return () => {};
+      conn.batchBytes += frame.length;
+      conn.pending.add(id);
       const sub: Sub = { conn, id, kind, path };
       return () => {
-        if (conn.closed) return;
+        conn.pending.delete(id);
+        if (conn.closed || conn.ended || conn.over) return;
         conn.subs.set(id, sub);
         const index = kind === 'doc' ? this.docSubs : this.colSubs;
         let set = index.get(path);
         if (!set) index.set(path, (set = new Set()));
         set.add(sub);
+        const pet = petOfPath(path);
+        if (pet !== null) {
+          let ps = this.petSubs.get(pet);
+          if (!ps) this.petSubs.set(pet, (ps = new Set()));
+          ps.add(sub);
+        }
         this.send(conn, frame);
       };
     } catch (err) {
@@ -384,13 +521,43 @@ export class Hub {
   private dropSub(sub: Sub): void {
     const index = sub.kind === 'doc' ? this.docSubs : this.colSubs;
     const set = index.get(sub.path);
-    if (!set) return;
-    set.delete(sub);
-    if (set.size === 0) index.delete(sub.path);
+    if (set) {
+      set.delete(sub);
+      if (set.size === 0) index.delete(sub.path);
+    }
+    const pet = petOfPath(sub.path);
+    const ps = pet === null ? undefined : this.petSubs.get(pet);
+    if (ps) {
+      ps.delete(sub);
+      if (ps.size === 0) this.petSubs.delete(pet!);
+    }
+  }
+
+  /**
+   * The profile or a grant of a pet changed: every open watch that stood on the access to that
+   * pet is checked again, and one no longer allowed ends with its refusal.
+   */
+  private recheck(pet: string): void {
+    const subs = this.petSubs.get(pet);
+    if (!subs) return;
+    for (const sub of [...subs]) {
+      try {
+        const segments = sub.path.split('/');
+        if (sub.kind === 'doc') checkDocAccess(sub.conn.caller, 'read', segments, null, this.read);
+        else checkListAccess(sub.conn.caller, segments, this.read);
+      } catch (err) {
+        const e = storeError(err);
+        sub.conn.subs.delete(sub.id);
+        this.dropSub(sub);
+        this.send(sub.conn, JSON.stringify({ t: 'suberr', id: sub.id, code: e.code, message: e.message }));
+      }
+    }
   }
 
   /** Sends one change to its watchers; the fields text is encoded once, not per watcher. */
   private fanout(c: Change): void {
+    const pet = accessPet(c.path);
+    if (pet !== null) this.recheck(pet);
     const docWatchers = this.docSubs.get(c.path);
     if (docWatchers) {
       const tail = c.text === null ? ',"exists":false}' : `,"exists":true,"fields":${c.text}}`;

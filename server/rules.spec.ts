@@ -1,31 +1,44 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DB_FILE } from './db';
 import { StoreError } from '../src/shared/ports';
 import type { WireFields } from '../src/shared/wire';
 import { paths } from '../src/shared/store-layout';
 import { checkDocAccess, type DocReader } from './rules';
 import { dumpState, makeFamily, profile, summary, type Family } from './spec-helpers';
-import { outcome, TestClient } from './test-client';
+import { outcome, RawSocket, TestClient } from './test-client';
+import { lastOutboxMail } from './spec-helpers';
 import { startTestServer, type TestServer } from './testing';
 
 let server: TestServer;
 let f: Family;
 let anon: TestClient;
+/** An account whose address is a prefix of the victim's: v@clinica.my over v@clinica.my-vet.com. */
+let squatter: TestClient;
+let victim: TestClient;
+/** A pet id of the victim's that also starts with the squatter's address and a hyphen. */
+const victimPet = () => `${victim.email}-1122026101010`;
 
 beforeAll(async () => {
   server = await startTestServer();
   f = await makeFamily(server.url);
   anon = new TestClient(server.url);
   await anon.connect();
-  // a code B made for its own address, and a pet of A whose id happens to start like C's e-mail
+  squatter = await TestClient.signUp(server.url, 'v@clinica.my');
+  victim = await TestClient.signUp(server.url, 'v@clinica.my-vet.com');
+  // a code B made for its own address, and a second pet of A
   await f.b.set(paths.shareCode('own01'), { Pet_id: f.pet, Correo_toshare: f.b.email!, Owner: f.b.email! });
-  await f.a.set(paths.peludo(lookalike()), profile(f.a, 'Parecido'));
+  await f.a.set(paths.peludo(secondPet()), profile(f.a, 'Otra'));
   // a valid code for C, but for that other pet
-  await f.a.set(paths.shareCode('otro1'), { Pet_id: lookalike(), Correo_toshare: f.c.email!, Owner: f.a.email! });
+  await f.a.set(paths.shareCode('otro1'), { Pet_id: secondPet(), Correo_toshare: f.c.email!, Owner: f.a.email! });
 });
-const lookalike = () => `${f.c.email}-777`;
+const secondPet = () => `${f.a.email}-777`;
 afterAll(async () => {
   f.close();
   anon.close();
+  squatter.close();
+  victim.close();
   await server.close();
 });
 
@@ -83,7 +96,14 @@ describe('access rules: attacks are refused and change nothing', () => {
     // photos
     ['stranger uploads over the pet’s photo', (f) => status(f.c.upload(paths.photo(f.pet), png, 'image/png')), '403'],
     ['stranger asks for the photo address', (f) => status(f.c.request('GET', `/api/storage/o/${encodeURIComponent(paths.photo(f.pet))}/url`)), '403'],
-    ['uploading over an existing pet whose id starts with the caller’s e-mail', () => status(f.c.upload(paths.photo(lookalike()), png, 'image/png')), '403'],
+    ['a code holder uploads over a pet it was not given', (f) => status(f.c.upload(paths.photo(secondPet()), png, 'image/png')), '403'],
+    // pet ids of a longer address that starts with the caller's (v@clinica.my over v@clinica.my-vet.com-…)
+    ['prefix squatter creates the profile of another address’s pet id', () => outcome(squatter.set(paths.peludo(victimPet()), profile(squatter, 'Mía'))), 'permission-denied'],
+    ['prefix squatter watches another address’s future pet', () => outcome(squatter.get(paths.peludo(victimPet()))), 'permission-denied'],
+    ['prefix squatter uploads the photo of another address’s future pet', () => status(squatter.upload(paths.photo(victimPet()), png, 'image/png')), '403'],
+    ['a profile created under an id that is not the creator’s pet id', () => outcome(f.c.set(paths.peludo(`${f.c.email}-x1`), profile(f.c, 'X'))), 'permission-denied'],
+    // summaries go only into the lists of accounts that hold the pet
+    ['holder writes the summary into a non-holder’s list', (f) => outcome(f.b.set(paths.miPeludo(f.c.uid!, f.pet), summary(f.pet, 'Luna'))), 'permission-denied'],
     ['stranger uploads for another creator’s future pet', (f) => status(f.c.upload(paths.photo(`${f.a.email}-999`), png, 'image/png')), '403'],
     // signed out
     ['signed-out watch', () => outcome(anon.get(paths.peludo(f.pet))), 'unauthenticated'],
@@ -169,6 +189,50 @@ describe('access rules as pure functions (states the API cannot reach)', () => {
     }
     expect(got).toBe(expected);
   });
+
+  // a code naming a pet whose profile is gone (a partial restore), and one whose profile is there
+  const state: Record<string, WireFields> = {
+    'Pets_compartidos/c1': { Pet_id: 'otro@example.com-1', Correo_toshare: 'YO@example.com', Owner: 'otro@example.com' },
+    'Pets_compartidos/c2': { Pet_id: 'otro@example.com-2', Correo_toshare: 'yo@example.com', Owner: 'otro@example.com' },
+    'peludos/otro@example.com-2': { Owner: 'otro@example.com', id_owner: 'u2' },
+  };
+  const readState: DocReader = (p) => state[p] ?? null;
+  it.each([
+    ['a grant for a missing profile', 'otro@example.com-1', 'c1', 'permission-denied'],
+    ['a grant for a profile that is there', 'otro@example.com-2', 'c2', 'ok'],
+  ])('%s', (_label, pet, codigo, expected) => {
+    let got = 'ok';
+    try {
+      checkDocAccess(me, 'write', ['peludos', pet, 'Compartido_con', 'u1'], { acceso: true, mail: me.email, codigo }, readState);
+    } catch (e) {
+      got = (e as StoreError).code;
+    }
+    expect(got).toBe(expected);
+  });
+});
+
+describe('open watches are checked again when the access they stood on changes', () => {
+  it('a grant removed behind the server (a restore) ends the holder’s watches at the next profile change', async () => {
+    const g = await makeFamily(server.url);
+    try {
+      const records = g.b.watch('col', paths.records('Vacunas', g.pet));
+      const prof = g.b.watch('doc', paths.peludo(g.pet));
+      expect((await records.first()).t).toBe('col');
+      expect((await prof.first()).t).toBe('doc');
+      const db = new Database(join(server.dataDir, DB_FILE));
+      db.prepare('DELETE FROM docs WHERE path = ?').run(paths.grant(g.pet, g.b.uid!));
+      db.close();
+      await g.a.update(paths.peludo(g.pet), { Nombre_peludo: 'Luna 2' });
+      for (const w of [records, prof]) expect(await w.until((f) => f.t === 'suberr')).toMatchObject({ code: 'permission-denied' });
+      // the change itself never reached the watch that lost its access
+      expect(prof.frames.some((f) => f.t === 'doc' && f.fields?.['Nombre_peludo'] === 'Luna 2')).toBe(false);
+      await g.a.set(g.record, { Tipo: 'Rabia', Estado: 'Registra' });
+      await new Promise((r) => setTimeout(r, 100));
+      expect(records.frames.filter((f) => f.t === 'delta')).toEqual([]);
+    } finally {
+      g.close();
+    }
+  });
 });
 
 describe('share code lookups', () => {
@@ -182,6 +246,68 @@ describe('share code lookups', () => {
       expect(await f.c.get(paths.shareCode(f.code))).toMatchObject({ Pet_id: f.pet });
     } finally {
       d.close();
+    }
+  });
+});
+
+describe('share codes under probing', () => {
+  it('refused touches of missing and others’ codes (writes, grants) count toward the lookup limit', async () => {
+    const d = await TestClient.signUp(server.url, 'sondea@example.com');
+    try {
+      const probes = [
+        ...Array.from({ length: 10 }, (_, i) => () => d.update(paths.shareCode(`nada${i}`), { Correo_toshare: d.email! })),
+        ...Array.from({ length: 10 }, () => () => d.update(paths.shareCode(f.code), { Correo_toshare: d.email! })),
+        ...Array.from({ length: 10 }, (_, i) => () => d.set(paths.grant(f.pet, d.uid!), { acceso: true, mail: d.email!, codigo: `nada${i}` })),
+      ];
+      for (const probe of probes) expect(await outcome(probe())).toBe('permission-denied');
+      // the 31st touch of any kind, and even a lookup of an existing code, is refused
+      expect(await outcome(d.update(paths.shareCode(f.code), { Correo_toshare: d.email! }))).toBe('resource-exhausted');
+      expect(await outcome(d.get(paths.shareCode(f.code)))).toBe('resource-exhausted');
+    } finally {
+      d.close();
+    }
+  });
+
+  it('an account creates at most 30 codes an hour', async () => {
+    const g = await makeFamily(server.url);
+    try {
+      const results: string[] = [];
+      // the family's own code was the first
+      for (let i = 0; i < 30; i++) {
+        results.push(await outcome(g.a.set(paths.shareCode(`lim${i}${g.a.uid!.slice(0, 4)}`), { Pet_id: g.pet, Correo_toshare: 'x@example.com', Owner: g.a.email! })));
+      }
+      expect(results.slice(0, 29)).toEqual(Array(29).fill('ok'));
+      expect(results[29]).toBe('resource-exhausted');
+      // other accounts still create theirs
+      expect(await outcome(g.b.set(paths.shareCode(`otro${g.b.uid!.slice(0, 4)}`), { Pet_id: g.pet, Correo_toshare: 'x@example.com', Owner: g.b.email! }))).toBe('ok');
+    } finally {
+      g.close();
+    }
+  });
+});
+
+describe('a socket whose session ended', () => {
+  it.each([
+    ['sign-out', async (c: TestClient) => void (await c.post('/api/auth/signout', {}))],
+    ['password reset', async (c: TestClient) => {
+      expect((await c.post('/api/auth/reset', { email: c.email })).status).toBe(200);
+      const code = /code=([A-Za-z0-9_-]+)/.exec(lastOutboxMail(server.dataDir))![1];
+      expect((await c.post('/api/auth/reset/confirm', { code, password: 'nueva-clave-1' })).status).toBe(200);
+    }],
+  ])('after %s, has every later frame refused while it ignores the close, and is dropped', async (_label, end) => {
+    const c = await TestClient.signUp(server.url, `fin${Math.random().toString(36).slice(2, 8)}@example.com`);
+    const raw = await RawSocket.open(server.url, c.cookie);
+    try {
+      await end(c);
+      const before = dumpState(server.dataDir);
+      for (let i = 1; i <= 20; i++) raw.send(JSON.stringify({ t: 'set', w: i, path: paths.user(c.uid!), fields: { n: i } }));
+      await new Promise((r) => setTimeout(r, 200));
+      expect(dumpState(server.dataDir)).toBe(before);
+      const cut = await Promise.race([raw.ended.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 3_000))]);
+      expect(cut).toBe(true);
+    } finally {
+      raw.destroy();
+      c.close();
     }
   });
 });

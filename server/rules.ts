@@ -6,7 +6,7 @@
  */
 import { StoreError } from '../src/shared/ports';
 import { type WireFields, type WireValue } from '../src/shared/wire';
-import { checkId, isValidId } from '../src/shared/ids';
+import { checkId, isPetIdOf, isValidId } from '../src/shared/ids';
 import { COL, PER_PET_COLLECTIONS, PHOTO_FOLDER, paths } from '../src/shared/store-layout';
 
 export interface Caller {
@@ -45,9 +45,27 @@ export function isHolder(caller: Caller, petId: string, read: DocReader): boolea
   return read(paths.grant(petId, caller.uid)) !== null;
 }
 
-/** The id form of a pet the caller is creating: its e-mail and a hyphen, letter case aside. */
-function isCreatorPrefix(caller: Caller, petId: string): boolean {
-  return petId.toLowerCase().startsWith(caller.email + '-');
+/** Whether the account `uid` holds the pet (the caller may be someone else). */
+function holds(uid: string, petId: string, read: DocReader): boolean {
+  const profile = read(paths.peludo(petId));
+  if (profile && profile['id_owner'] === uid) return true;
+  return read(paths.grant(petId, uid)) !== null;
+}
+
+/** The caller's own pet id: exactly its e-mail (letter case aside), a hyphen and a digit stamp. */
+function isOwnPetId(caller: Caller, petId: string): boolean {
+  return isPetIdOf(petId, caller.email);
+}
+
+/**
+ * A refusal about a share code the caller did not make: every such refusal reads the same
+ * (missing, for another e-mail, for another pet, made by someone else) and counts as a miss
+ * toward the caller's lookup limit, so answers tell nothing about which codes exist.
+ */
+export class CodeRefusal extends StoreError {
+  constructor() {
+    super('permission-denied', 'El código no es válido para esta cuenta');
+  }
 }
 
 function sameFields(a: WireFields | null, b: WireFields | null): boolean {
@@ -101,8 +119,9 @@ export function checkDocAccess(
     const [, , sub, leaf] = segments;
     if (col === COL.users && sub === COL.misPeludos) {
       if (docId === me.uid) return;
-      // an edit rewrites every holder's summary; nobody removes another account's pet
-      if (op === 'write' && isHolder(me, leaf, read)) return;
+      // an edit rewrites every holder's summary (only into the list of an account that holds
+      // the pet); nobody removes another account's pet
+      if (op === 'write' && isHolder(me, leaf, read) && holds(docId, leaf, read)) return;
       throw denied('Solo quien tiene este peludo puede escribir su resumen');
     }
     if (col === COL.peludos && sub === COL.compartidoCon) {
@@ -125,11 +144,12 @@ function checkProfile(me: Caller, op: DocOp, petId: string, after: WireFields | 
       throw denied('Este peludo no es tuyo ni está compartido contigo');
     }
     // an absent profile only tells its absence, to a grant holder or to its would-be creator
-    if (read(paths.grant(petId, me.uid)) || isCreatorPrefix(me, petId)) return;
+    if (read(paths.grant(petId, me.uid)) || isOwnPetId(me, petId)) return;
     throw denied('Este peludo no es tuyo ni está compartido contigo');
   }
   if (!after) throw denied();
   if (!before) {
+    if (!isOwnPetId(me, petId)) throw denied('Solo la cuenta de ese correo puede crear un peludo con este id');
     if (lower(after['Owner']) === me.email && after['id_owner'] === me.uid) return;
     throw denied('Un peludo se crea con Owner e id_owner de la cuenta que lo crea');
   }
@@ -160,26 +180,29 @@ function checkGrant(
   if (after['acceso'] !== true || typeof after['mail'] !== 'string') throw denied('Acceso mal formado');
   const code = idFrom(after['codigo']);
   const record = code ? read(paths.shareCode(code)) : null;
-  if (!record) throw denied('El código no existe');
-  if (record['Pet_id'] !== petId) throw denied('El código es de otro peludo');
-  if (lower(record['Correo_toshare']) !== me.email) throw denied('El código fue hecho para otro correo');
+  if (!record || record['Pet_id'] !== petId || lower(record['Correo_toshare']) !== me.email) throw new CodeRefusal();
   if (lower(record['Owner']) === me.email) throw denied('No puedes usar un código que hiciste tú');
+  // a grant never stands on a profile that is not there
+  if (read(paths.peludo(petId)) === null) throw denied('Este peludo no existe');
 }
 
 function checkShareCode(me: Caller, op: DocOp, path: string, after: WireFields | null, read: DocReader): void {
   if (op === 'read') return; // one by one: the code itself is the secret
-  if (op === 'delete') throw denied('Los códigos no se eliminan');
   const before = read(path);
+  const mine = before !== null && lower(before['Owner']) === me.email;
+  if (!mine && before !== null) throw new CodeRefusal();
+  if (op === 'delete') throw mine ? denied('Los códigos no se eliminan') : new CodeRefusal();
   if (before) {
     // a resent create of the very same record changes nothing
     if (sameFields(before, after)) return;
     throw denied('Los códigos no se cambian');
   }
-  if (!after) throw denied();
+  // a refused create reads exactly like a code someone else holds
+  if (!after) throw new CodeRefusal();
   const petId = idFrom(after['Pet_id']);
-  if (!petId || typeof after['Correo_toshare'] !== 'string') throw denied('Código mal formado');
-  if (lower(after['Owner']) !== me.email) throw denied('Owner debe ser el correo de quien crea el código');
-  if (!isHolder(me, petId, read)) throw denied('Solo quien tiene este peludo puede compartirlo');
+  if (!petId || typeof after['Correo_toshare'] !== 'string') throw new CodeRefusal();
+  if (lower(after['Owner']) !== me.email) throw new CodeRefusal();
+  if (!isHolder(me, petId, read)) throw new CodeRefusal();
 }
 
 /** Checks the listing (collection watch) of a collection path. */
@@ -214,44 +237,8 @@ export function checkPhotoAccess(caller: Caller | null, name: string, read: DocR
   const me = signedIn(caller);
   const petId = photoPetId(name);
   if (isHolder(me, petId, read)) return;
-  if (isCreatorPrefix(me, petId) && read(paths.peludo(petId)) === null) return;
+  if (isOwnPetId(me, petId) && read(paths.peludo(petId)) === null) return;
   throw denied('Solo quien tiene este peludo puede cambiar su foto');
-}
-
-/**
- * Limits lookups of missing share codes per account, so codes cannot be guessed by brute force.
- * Once an account has used up its misses in the window, every code lookup is refused (refusing
- * only missing codes would itself tell which codes exist).
- */
-export class LookupLimiter {
-  private readonly misses = new Map<string, number[]>();
-
-  constructor(
-    readonly maxMisses = 30,
-    readonly windowMs = 10 * 60_000,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  private recent(uid: string): number[] {
-    const cutoff = this.now() - this.windowMs;
-    const list = (this.misses.get(uid) ?? []).filter((t) => t > cutoff);
-    if (list.length) this.misses.set(uid, list);
-    else this.misses.delete(uid);
-    return list;
-  }
-
-  /** Throws resource-exhausted while the account has no lookups left. */
-  check(uid: string): void {
-    if (this.recent(uid).length >= this.maxMisses) {
-      throw new StoreError('resource-exhausted', 'Demasiados códigos inexistentes; espera unos minutos');
-    }
-  }
-
-  miss(uid: string): void {
-    const list = this.recent(uid);
-    list.push(this.now());
-    this.misses.set(uid, list);
-  }
 }
 
 /** Whether a document path is a share code lookup (the rate-limited kind of read). */

@@ -42,9 +42,9 @@ function envOver(
   return {
     client,
     signedIn,
-    async newAccount() {
+    async newAccount(given?: string) {
       const c = await client();
-      const email = uniqueEmail();
+      const email = given ?? uniqueEmail();
       const user = await c.auth.createAccount(email, PASSWORD);
       return { store: c.store, auth: c.auth, photos: c.photos, account: { uid: user.uid, email: user.email, password: PASSWORD } };
     },

@@ -24,8 +24,8 @@ export interface SignedIn extends Client {
 export interface ContractEnv {
   /** A client that is not signed in. */
   client(): Promise<Client>;
-  /** A client signed in to a new account. */
-  newAccount(): Promise<SignedIn>;
+  /** A client signed in to a new account (on the given address, or on one nobody has used). */
+  newAccount(email?: string): Promise<SignedIn>;
   /** Another client (its own session) of an existing account. */
   signedIn(account: Account): Promise<SignedIn>;
   /** Stopping and starting the backend, where it can be stopped (the embedded server). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { calculoEdad, calculoVigencia, DAY_MS, FIFTEEN_DAYS_MS, readInstant, sortByKey } from './calculos';
+import { calculoEdad, calculoVigencia, DAY_MS, FIFTEEN_DAYS_MS, fechaCorta, readInstant, sortByKey } from './calculos';
 
 const NOW = Date.parse('2026-12-22T12:00:00.000Z');
 const daysAgo = (d: number) => new Date(NOW - d * DAY_MS).toISOString();
@@ -94,5 +94,28 @@ describe('sortByKey', () => {
   it('keeps entries lacking the field where they are relative to each other', () => {
     const out = sortByKey([e('p', undefined), e('q', undefined)], 'Fecha');
     expect(out.map((x) => x.v_id)).toEqual(['p', 'q']);
+  });
+});
+
+describe('fechaCorta', () => {
+  // Runs with whatever zone the machine has: instants are checked against the local day they fall on.
+  const localDay = (iso: string) => {
+    const d = new Date(iso);
+    return `${String(d.getDate()).padStart(2, '0')}.${String(d.getMonth() + 1).padStart(2, '0')}.${d.getFullYear()}`;
+  };
+  const cases: [label: string, input: unknown, expected: string][] = [
+    ['picker date', '2026-03-05', '05.03.2026'],
+    ['picker date with local time', '2026-03-05T09:07:03', '05.03.2026'],
+    ['no booster date', '2222-12-31', '31.12.2222'],
+    ['ISO UTC instant, local day', '2026-03-05T23:30:00.000Z', localDay('2026-03-05T23:30:00.000Z')],
+    ['instant with offset', '2026-03-05T01:00:00-05:00', localDay('2026-03-05T01:00:00-05:00')],
+    ['empty', '', ''],
+    ['absent', undefined, ''],
+    ['not a date', 'ayer', ''],
+    ['impossible day', '2026-02-30', ''],
+    ['a number', 20260305, ''],
+  ];
+  it.each(cases)('%s', (_label, input, expected) => {
+    expect(fechaCorta(input)).toBe(expected);
   });
 });

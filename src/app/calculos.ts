@@ -66,3 +66,28 @@ export function sortByKey<T extends { datavac: Record<string, unknown> }>(list: 
     return x < y ? -1 : y < x ? 1 : 0;
   });
 }
+
+/**
+ * A stored date as cards and lists show it, "dd.MM.y" (05.03.2026), in the phone's time zone:
+ * a calendar date alone (or with a local time and no zone) shows as that day; a text with a zone
+ * or "Z" shows the local day of that instant. Empty or unreadable texts show nothing.
+ */
+export function fechaCorta(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  const m = /^(\d{4})-(\d{2})-(\d{2})(T[^Zz+-]*(Z|z|[+-]\d{2}:?\d{2})?)?$/.exec(text.trim());
+  if (!m) return '';
+  let y = Number(m[1]);
+  let mo = Number(m[2]);
+  let d = Number(m[3]);
+  if (m[5]) {
+    const ms = Date.parse(text);
+    if (Number.isNaN(ms)) return '';
+    const local = new Date(ms);
+    [y, mo, d] = [local.getFullYear(), local.getMonth() + 1, local.getDate()];
+  } else {
+    const check = new Date(y, mo - 1, d);
+    if (check.getFullYear() !== y || check.getMonth() !== mo - 1 || check.getDate() !== d) return '';
+  }
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${p(d)}.${p(mo)}.${y}`;
+}

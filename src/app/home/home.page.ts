@@ -100,12 +100,21 @@ export class HomePage implements OnInit, OnDestroy {
     }
   }
 
+  /** One dialog at a time: a second tap while the first is open (or still checking) does nothing. */
   async Add_code(): Promise<void> {
+    await this.ui.once(() => this.agregarConCodigo());
+  }
+
+  private async agregarConCodigo(): Promise<void> {
     const answer = await this.ui.alert({
       header: 'Agregar con código',
       message: 'Por favor confirma el código generado para poder agregar el peludo.',
       inputs: [
-        { name: 'codigo_in', type: 'text', attributes: { autocapitalize: 'off', autocorrect: 'off', spellcheck: false } },
+        {
+          name: 'codigo_in',
+          type: 'text',
+          attributes: { autocapitalize: 'off', autocorrect: 'off', spellcheck: false, 'aria-label': 'Código' },
+        },
       ],
       buttons: [
         { text: 'Cancelar', role: 'cancel' },

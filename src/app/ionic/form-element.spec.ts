@@ -7,6 +7,8 @@ import { IONIC_FORM_ELEMENTS, IonicFormElement } from './form-element';
 class FakeElement {
   value: unknown = undefined;
   checked: unknown = undefined;
+  type: string | undefined = undefined;
+  readonly attributes = new Map<string, string>();
   disabled = false;
   readonly classes = new Set<string>();
   readonly classList = {
@@ -21,6 +23,9 @@ class FakeElement {
   ) {
     const classes = this.classes;
     Object.defineProperty(this.classList, 'length', { get: () => classes.size });
+  }
+  getAttribute(name: string): string | null {
+    return this.attributes.get(name) ?? null;
   }
   closest(sel: string): FakeElement | null {
     for (let e: FakeElement | null = this; e; e = e.parent) if (e.tagName.toLowerCase() === sel) return e;
@@ -133,6 +138,42 @@ describe('IonicFormElement', () => {
     await new Promise((ok) => setTimeout(ok, 5));
     expect([...el.classes]).toEqual(expect.arrayContaining(['ion-touched', 'ion-invalid']));
     expect([...item.classes]).toEqual(expect.arrayContaining(['ion-touched', 'ion-invalid']));
+  });
+
+  // typed text (the element's value), then what the model receives
+  it.each([
+    ['a whole number', 'number', '12', 12],
+    ['zero', 'number', '0', 0],
+    ['a decimal', 'number', '3.5', 3.5],
+    ['a negative number', 'number', '-2', -2],
+    ['an emptied field', 'number', '', null],
+    ['text no number can be read from', 'number', 'abc', null],
+    ['a number the element already holds as one', 'number', 7, 7],
+    ['text in a text field', 'text', '12', '12'],
+    ['an emptied text field', 'text', '', ''],
+  ])('<ion-input> reports %s of type %s: %j as %j', (_label, type, typed, reported) => {
+    const { el, accessor, changed } = bound('ion-input');
+    el.type = type;
+    el.value = typed;
+    accessor.onIonicEvent(ionicEvent('ionInput', el));
+    expect(changed.mock.calls).toEqual([[reported]]);
+  });
+
+  it('<ion-input type="number"> not yet defined reads its type from the attribute', () => {
+    const { el, accessor, changed } = bound('ion-input');
+    el.attributes.set('type', 'number');
+    el.value = '40';
+    accessor.onIonicEvent(ionicEvent('ionInput', el));
+    expect(changed.mock.calls).toEqual([[40]]);
+  });
+
+  it('<ion-input type="number"> shows a number or null written by the model as it is', () => {
+    const { el, accessor } = bound('ion-input');
+    el.type = 'number';
+    accessor.writeValue(0);
+    expect(el.value).toBe(0);
+    accessor.writeValue(null);
+    expect(el.value).toBeNull();
   });
 
   it('refuses an element that is not an Ionic form element', () => {

@@ -66,6 +66,22 @@ export class IonicFormElement extends ValueAccessor {
     setIonicClasses(this.elementRef);
   }
 
+  /**
+   * An ion-input of type number reports a number, and an emptied one null, as Ionic's own input
+   * wrapper does (the element itself always holds text). Text no number can be read from (the
+   * browser hands '' for it anyway) is null too, never NaN.
+   */
+  override registerOnChange(fn: (value: unknown) => void): void {
+    super.registerOnChange((value: unknown) => fn(this.isNumberInput() ? numberOf(value) : value));
+  }
+
+  private isNumberInput(): boolean {
+    const el = this.elementRef.nativeElement as HTMLElement & { type?: unknown };
+    if (el.tagName.toLowerCase() !== 'ion-input') return false;
+    // the property once the element is defined, the attribute before
+    return (el.type ?? el.getAttribute('type')) === 'number';
+  }
+
   /** Events bubble: a nested Ionic element's event is ignored by the base class (target check). */
   onIonicEvent(ev: Event): void {
     if (ev.type !== this.binding.event) return;
@@ -73,4 +89,11 @@ export class IonicFormElement extends ValueAccessor {
     if (!el) return;
     this.handleValueChange(el, el[this.binding.prop]);
   }
+}
+
+function numberOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isNaN(value) ? null : value;
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const n = parseFloat(value);
+  return Number.isNaN(n) ? null : n;
 }

@@ -3,9 +3,9 @@ import { NavController } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { warning } from 'ionicons/icons';
 import type { AuthUser } from '../../shared/ports';
-import { AUTH_GATEWAY, LOCAL_KEYS, SETTINGS } from '../backend/tokens';
+import { AUTH_GATEWAY, SETTINGS } from '../backend/tokens';
+import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { UiService } from '../shared-ui/ui.service';
-import { LOCAL_KEY } from '../../shared/store-layout';
 import { alertaIngreso } from './login.alerts';
 
 @Component({
@@ -15,7 +15,7 @@ import { alertaIngreso } from './login.alerts';
 })
 export class LoginPage implements OnInit, OnDestroy {
   private readonly auth = inject(AUTH_GATEWAY);
-  private readonly keys = inject(LOCAL_KEYS);
+  private readonly keys = inject(LocalKeyChanges);
   private readonly ui = inject(UiService);
   private readonly nav = inject(NavController);
   readonly privacyPolicyUrl = inject(SETTINGS).privacyPolicyUrl;
@@ -58,16 +58,18 @@ export class LoginPage implements OnInit, OnDestroy {
 
   /** No check beforehand: empty fields go to the service like any other value. */
   async login(): Promise<void> {
-    void this.ui.loading('Ingresando a Kanuvi');
-    try {
-      const user = await this.auth.signIn(this.mail, this.password);
-      this.keys.set(LOCAL_KEY.mail, this.mail);
-      this.keys.set(LOCAL_KEY.uid, user.uid);
-      await this.ui.dismissLoading();
-    } catch (err) {
-      await this.ui.dismissLoading();
-      await this.ui.alert(alertaIngreso(err));
-    }
+    // a second tap (or Enter) while a sign-in is in flight does nothing: one request, one alert
+    await this.ui.once(async () => {
+      void this.ui.loading('Ingresando a Kanuvi');
+      try {
+        const user = await this.auth.signIn(this.mail, this.password);
+        this.keys.signedIn(user, this.mail);
+        await this.ui.dismissLoading();
+      } catch (err) {
+        await this.ui.dismissLoading();
+        await this.ui.alert(alertaIngreso(err));
+      }
+    });
   }
 
   crearCuenta(): void {
@@ -84,8 +86,7 @@ export class LoginPage implements OnInit, OnDestroy {
    * still on top; the forward then waits until this screen is back, so two moves never race.
    */
   private alIngresar(user: AuthUser): void {
-    this.keys.set(LOCAL_KEY.mail, user.email);
-    this.keys.set(LOCAL_KEY.uid, user.uid);
+    this.keys.signedIn(user);
     void this.ui.dismissLoading();
     if (this.cubierta) this.pendienteHome = true;
     else this.irAHome();

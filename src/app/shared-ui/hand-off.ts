@@ -6,7 +6,7 @@
  */
 import { Injectable, inject } from '@angular/core';
 import { LOCAL_KEY, type GroomingVisit, type PetProfile, type RecordEntry, type VetVisit } from '../../shared/store-layout';
-import { LOCAL_KEYS } from '../backend/tokens';
+import { LocalKeyChanges } from './local-key-changes';
 
 /** The profile as the detail screen holds it (`Edad` is the age text), plus the pet id. */
 export type HandedProfile = PetProfile & { id_peludo: string };
@@ -34,7 +34,7 @@ function parseObject(text: string | null): Record<string, unknown> | null {
 
 @Injectable({ providedIn: 'root' })
 export class HandOff {
-  private readonly keys = inject(LOCAL_KEYS);
+  private readonly keys = inject(LocalKeyChanges);
 
   putPeludo(petId: string, profile: PetProfile): void {
     const handed: HandedProfile = { ...profile, id_peludo: petId };

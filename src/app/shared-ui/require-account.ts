@@ -1,7 +1,8 @@
 import { inject } from '@angular/core';
 import { Router, type CanActivateFn } from '@angular/router';
 import { LOCAL_KEY } from '../../shared/store-layout';
-import { AUTH_GATEWAY, LOCAL_KEYS } from '../backend/tokens';
+import { AUTH_GATEWAY } from '../backend/tokens';
+import { LocalKeyChanges } from './local-key-changes';
 
 /**
  * Screens that need an account: a visitor with no signed-in account (after "Cerrar Sesión", the
@@ -11,7 +12,7 @@ import { AUTH_GATEWAY, LOCAL_KEYS } from '../backend/tokens';
  */
 export const requireAccount: CanActivateFn = () => {
   const auth = inject(AUTH_GATEWAY);
-  const keys = inject(LOCAL_KEYS);
+  const keys = inject(LocalKeyChanges);
   const router = inject(Router);
   return new Promise((resolve) => {
     let stop: (() => void) | null = null;

@@ -1,0 +1,260 @@
+/**
+ * The access-rule contract, written once through the ports and run against every backend: the
+ * attacks two families can try on each other are refused and change nothing, and the paths the
+ * screens take are allowed.
+ *
+ * Cast: A owns pet P and shared it with B through code K; C is a stranger; S has an address that
+ * is a prefix of V's (v.x@clinica.my and v.x@clinica.my-vet.com), so V's pet ids start with S's
+ * address and a hyphen.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StoreError, type StoreFields } from '../src/shared/ports';
+import { paths } from '../src/shared/store-layout';
+import { Recorder, sleep, uniqueEmail, type ContractEnv, type MakeEnv, type SignedIn } from './contract-kit';
+
+type Outcome = string;
+
+/** 'ok' or the StoreError code the operation failed with. */
+async function outcome(p: Promise<unknown>): Promise<Outcome> {
+  try {
+    await p;
+    return 'ok';
+  } catch (e) {
+    if (e instanceof StoreError) return e.code;
+    throw e;
+  }
+}
+
+/** The first delivery of a watch, or its failure. */
+async function firstOf<T>(r: Recorder<T>, ms = 8_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  try {
+    while (r.values.length === 0 && r.error === undefined) {
+      if (Date.now() > deadline) throw new Error('sin primera entrega');
+      await sleep(10);
+    }
+    if (r.error !== undefined) throw r.error;
+    return r.values[0];
+  } finally {
+    r.stop();
+  }
+}
+
+const readDoc = (who: SignedIn, path: string) => firstOf(new Recorder(who.store.watchDocument(path)));
+const readCol = (who: SignedIn, path: string) => firstOf(new Recorder(who.store.watchCollection(path)));
+
+function profile(owner: SignedIn, name: string): StoreFields {
+  return {
+    Nombre_peludo: name,
+    Especie: 'Canino',
+    Sexo: 'Hembra',
+    Fecha_de_nacimiento: '',
+    Imagen: 'assets/fotodefault.jpg',
+    Owner: owner.account.email,
+    id_owner: owner.account.uid,
+  };
+}
+
+function summary(pet: string, name: string): StoreFields {
+  return { Nombre_peludo: name, Fecha_de_nacimiento: '', Imagen: 'assets/fotodefault.jpg', id: pet };
+}
+
+const STAMP = '532026973';
+const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+
+interface Cast {
+  a: SignedIn;
+  b: SignedIn;
+  c: SignedIn;
+  s: SignedIn;
+  v: SignedIn;
+  pet: string;
+  code: string;
+  record: string;
+  /** A future pet id of V's, which also starts with S's address and a hyphen. */
+  victimPet: string;
+}
+
+function code5(): string {
+  return `${Date.now().toString(36).slice(-3)}${Math.random().toString(36).slice(2, 4)}`;
+}
+
+async function makeCast(env: ContractEnv): Promise<Cast> {
+  const a = await env.newAccount();
+  const b = await env.newAccount();
+  const c = await env.newAccount();
+  const tag = uniqueEmail('v').split('@')[0];
+  const s = await env.newAccount(`${tag}@clinica.my`);
+  const v = await env.newAccount(`${tag}@clinica.my-vet.com`);
+  const pet = `${a.account.email}-${STAMP}`;
+  const code = code5();
+  const record = paths.record('Vacunas', pet, `rabia-${STAMP}`);
+  await a.store.set(paths.peludo(pet), profile(a, 'Luna'));
+  await a.store.set(paths.miPeludo(a.account.uid, pet), summary(pet, 'Luna'));
+  await a.store.set(record, { Tipo: 'Rabia', Estado: 'No Registra' });
+  await a.store.set(paths.shareCode(code), { Pet_id: pet, Correo_toshare: b.account.email.toUpperCase(), Owner: a.account.email });
+  await b.store.set(paths.grant(pet, b.account.uid), { acceso: true, mail: b.account.email, codigo: code });
+  await b.store.set(paths.miPeludo(b.account.uid, pet), summary(pet, 'Luna'));
+  return { a, b, c, s, v, pet, code, record, victimPet: `${v.account.email}-1122026101010` };
+}
+
+/** What every attack must leave as it was, as the accounts allowed to see it see it. */
+async function picture(k: Cast): Promise<string> {
+  const [prof, rec, listA, listB, listC, grants, code, victim] = await Promise.all([
+    readDoc(k.a, paths.peludo(k.pet)),
+    readDoc(k.a, k.record),
+    readCol(k.a, paths.misPeludos(k.a.account.uid)),
+    readCol(k.b, paths.misPeludos(k.b.account.uid)),
+    readCol(k.c, paths.misPeludos(k.c.account.uid)),
+    readCol(k.a, paths.compartidoCon(k.pet)),
+    readDoc(k.a, paths.shareCode(k.code)),
+    readDoc(k.v, paths.peludo(k.victimPet)),
+  ]);
+  return JSON.stringify({ prof, rec, listA, listB, listC, grants, code, victim });
+}
+
+type Attack = [label: string, run: (k: Cast) => Promise<Outcome>, expected: Outcome];
+
+const ATTACKS: Attack[] = [
+  // another family's data
+  ['stranger reads the profile', (k) => outcome(readDoc(k.c, paths.peludo(k.pet))), 'permission-denied'],
+  ['stranger lists the records', (k) => outcome(readCol(k.c, paths.records('Vacunas', k.pet))), 'permission-denied'],
+  ['stranger lists the grants', (k) => outcome(readCol(k.c, paths.compartidoCon(k.pet))), 'permission-denied'],
+  ['stranger lists the owner’s summaries', (k) => outcome(readCol(k.c, paths.misPeludos(k.a.account.uid))), 'permission-denied'],
+  ['stranger writes a record', (k) => outcome(k.c.store.set(k.record, { Tipo: 'X' })), 'permission-denied'],
+  ['stranger replaces the profile', (k) => outcome(k.c.store.set(paths.peludo(k.pet), profile(k.c, 'Mía'))), 'permission-denied'],
+  ['stranger plants the pet in the owner’s list', (k) => outcome(k.c.store.set(paths.miPeludo(k.a.account.uid, k.pet), summary(k.pet, 'X'))), 'permission-denied'],
+  ['holder moves ownership', (k) => outcome(k.b.store.update(paths.peludo(k.pet), { id_owner: k.b.account.uid })), 'permission-denied'],
+  ['owner deletes the profile', (k) => outcome(k.a.store.delete(paths.peludo(k.pet))), 'permission-denied'],
+  // summaries
+  ['holder deletes another holder’s summary', (k) => outcome(k.b.store.delete(paths.miPeludo(k.a.account.uid, k.pet))), 'permission-denied'],
+  ['holder writes the summary into a non-holder’s list', (k) => outcome(k.b.store.set(paths.miPeludo(k.c.account.uid, k.pet), summary(k.pet, 'Luna'))), 'permission-denied'],
+  // pet ids: exactly the creator's e-mail, a hyphen and a digit stamp
+  ['prefix squatter reads another address’s future pet', (k) => outcome(readDoc(k.s, paths.peludo(k.victimPet))), 'permission-denied'],
+  ['prefix squatter creates the profile of another address’s pet id', (k) => outcome(k.s.store.set(paths.peludo(k.victimPet), profile(k.s, 'Mía'))), 'permission-denied'],
+  ['stranger creates a profile under the owner’s e-mail', (k) => outcome(k.c.store.set(paths.peludo(`${k.a.account.email}-1`), profile(k.c, 'X'))), 'permission-denied'],
+  ['a profile under an id that is not a pet id of the creator', (k) => outcome(k.c.store.set(paths.peludo(`${k.c.account.email}-x1`), profile(k.c, 'X'))), 'permission-denied'],
+  // grants and codes
+  ['grant with a code made for another e-mail', (k) => outcome(k.c.store.set(paths.grant(k.pet, k.c.account.uid), { acceso: true, mail: k.c.account.email, codigo: k.code })), 'permission-denied'],
+  ['grant with a missing code', (k) => outcome(k.c.store.set(paths.grant(k.pet, k.c.account.uid), { acceso: true, mail: k.c.account.email, codigo: 'zzzz9' })), 'permission-denied'],
+  ['grant written for another account', (k) => outcome(k.c.store.set(paths.grant(k.pet, k.b.account.uid), { acceso: true, mail: k.b.account.email, codigo: k.code })), 'permission-denied'],
+  ['listing the share codes', (k) => outcome(readCol(k.c, 'Pets_compartidos')), 'permission-denied'],
+  ['stranger makes a code for a pet it does not hold', (k) => outcome(k.c.store.set(paths.shareCode(code5()), { Pet_id: k.pet, Correo_toshare: k.c.account.email, Owner: k.c.account.email })), 'permission-denied'],
+  ['update of another account’s code', (k) => outcome(k.c.store.update(paths.shareCode(k.code), { Correo_toshare: k.c.account.email })), 'permission-denied'],
+  ['update of a missing code', (k) => outcome(k.c.store.update(paths.shareCode('zzzz8'), { Correo_toshare: k.c.account.email })), 'permission-denied'],
+  ['a code is replaced', (k) => outcome(k.c.store.set(paths.shareCode(k.code), { Pet_id: k.pet, Correo_toshare: k.c.account.email, Owner: k.c.account.email })), 'permission-denied'],
+  ['a code is deleted', (k) => outcome(k.c.store.delete(paths.shareCode(k.code))), 'permission-denied'],
+  // devices and the account record
+  ['writing another account’s record', (k) => outcome(k.c.store.set(paths.user(k.a.account.uid), { Nombre: 'X' })), 'permission-denied'],
+  ['writing another e-mail’s device', (k) => outcome(k.c.store.set(paths.device(k.a.account.email), { mail_user: k.a.account.email, Token: 't', cuando: '' })), 'permission-denied'],
+];
+
+const PHOTO_ATTACKS: Attack[] = [
+  ['stranger uploads over the pet’s photo', (k) => outcome(k.c.photos.upload(paths.photo(k.pet), png, 'image/png')), 'permission-denied'],
+  ['prefix squatter uploads the photo of another address’s future pet', (k) => outcome(k.s.photos.upload(paths.photo(k.victimPet), png, 'image/png')), 'permission-denied'],
+  ['stranger uploads for the owner’s future pet', (k) => outcome(k.c.photos.upload(paths.photo(`${k.a.account.email}-999`), png, 'image/png')), 'permission-denied'],
+];
+
+export function describeRulesContract(name: string, makeEnv: MakeEnv, skip?: string, photoSkip?: string): void {
+  describe.skipIf(skip !== undefined)(`access rules: ${name}${skip ? ` (skipped: ${skip})` : ''}`, () => {
+    let env: ContractEnv;
+    let k: Cast;
+    beforeAll(async () => {
+      env = await makeEnv();
+      k = await makeCast(env);
+    }, 60_000);
+    afterAll(() => env?.close());
+
+    describe('attacks are refused and change nothing', () => {
+      it.each(ATTACKS)('%s', async (_label, attack, expected) => {
+        const before = await picture(k);
+        expect(await attack(k)).toBe(expected);
+        expect(await picture(k)).toBe(before);
+      });
+
+      it.skipIf(photoSkip !== undefined).each(PHOTO_ATTACKS)('%s', async (_label, attack, expected) => {
+        expect(await attack(k)).toBe(expected);
+      });
+
+      it('a code that is missing and one made for another e-mail are refused alike', async () => {
+        const errorOf = async (p: Promise<unknown>) => {
+          const e = await p.then(() => null, (x: unknown) => x);
+          expect(e).toBeInstanceOf(StoreError);
+          return `${(e as StoreError).code}: ${(e as StoreError).message}`;
+        };
+        const grant = (codigo: string) => k.c.store.set(paths.grant(k.pet, k.c.account.uid), { acceso: true, mail: k.c.account.email, codigo });
+        expect(await errorOf(grant(code5()))).toBe(await errorOf(grant(k.code)));
+        const update = (c: string) => k.c.store.update(paths.shareCode(c), { Correo_toshare: k.c.account.email });
+        expect(await errorOf(update(code5()))).toBe(await errorOf(update(k.code)));
+      });
+
+      it('a squatter’s watch of another address’s future pet never streams the profile the creator saves', async () => {
+        const r = new Recorder(k.s.store.watchDocument(paths.peludo(`${k.v.account.email}-2122026101010`)));
+        try {
+          await r.failure().catch(() => undefined);
+          await k.v.store.set(paths.peludo(`${k.v.account.email}-2122026101010`), profile(k.v, 'Toby'));
+          await sleep(300);
+          expect(r.values.filter((s) => s.exists)).toEqual([]);
+          expect((r.error as StoreError | undefined)?.code).toBe('permission-denied');
+        } finally {
+          r.stop();
+        }
+      });
+    });
+
+    describe('the family’s own paths are allowed', () => {
+      it('a holder edit rewrites every holder’s summary and the profile, keeping the owner', async () => {
+        await k.b.store.set(paths.peludo(k.pet), { ...profile(k.a, 'Luna Bella'), Editado_por: k.b.account.email });
+        await k.b.store.set(paths.miPeludo(k.a.account.uid, k.pet), summary(k.pet, 'Luna Bella'));
+        await k.b.store.set(paths.miPeludo(k.b.account.uid, k.pet), summary(k.pet, 'Luna Bella'));
+        const list = await readCol(k.a, paths.misPeludos(k.a.account.uid));
+        expect(list.map((d) => d.fields['Nombre_peludo'])).toEqual(['Luna Bella']);
+        const prof = await readDoc(k.a, paths.peludo(k.pet));
+        expect(prof.fields?.['id_owner']).toBe(k.a.account.uid);
+      });
+
+      it('a redeemer joins with a code made for its e-mail, then reads and writes the pet', async () => {
+        const code = code5();
+        await k.b.store.set(paths.shareCode(code), { Pet_id: k.pet, Correo_toshare: k.c.account.email, Owner: k.b.account.email });
+        expect((await readDoc(k.c, paths.shareCode(code))).fields).toMatchObject({ Pet_id: k.pet });
+        // the redeeming screen writes the grant before it reads the profile
+        await k.c.store.set(paths.grant(k.pet, k.c.account.uid), { acceso: true, mail: k.c.account.email, codigo: code });
+        const prof = await readDoc(k.c, paths.peludo(k.pet));
+        expect(prof.exists).toBe(true);
+        await k.c.store.set(paths.miPeludo(k.c.account.uid, k.pet), summary(k.pet, String(prof.fields?.['Nombre_peludo'])));
+        await k.c.store.set(paths.record('VisitasVete', k.pet, 'visita1'), { Tipo: 'Consulta' });
+        // now C holds the pet, so a holder may rewrite C's summary too
+        await k.a.store.set(paths.miPeludo(k.c.account.uid, k.pet), summary(k.pet, 'Luna'));
+        const grants = await readCol(k.a, paths.compartidoCon(k.pet));
+        expect(grants.map((d) => d.id).sort()).toEqual([k.b.account.uid, k.c.account.uid].sort());
+        expect((await readDoc(k.a, paths.record('VisitasVete', k.pet, 'visita1'))).fields).toEqual({ Tipo: 'Consulta' });
+      });
+
+      it('an account removes its own summary; a holder deletes a treatment entry', async () => {
+        const entry = paths.record('Desparasitacion', k.pet, 'trat1');
+        await k.b.store.set(entry, { Tipo: 'Interna', Estado: 'Last' });
+        await k.a.store.delete(entry);
+        expect((await readDoc(k.b, entry)).exists).toBe(false);
+        const own = paths.miPeludo(k.b.account.uid, 'viejo');
+        await k.b.store.set(own, summary('viejo', 'Viejo'));
+        await k.b.store.delete(own);
+        expect((await readDoc(k.b, own)).exists).toBe(false);
+      });
+
+      it('the creator reads its future pet as absent and creates it (address in capitals); the prefix squatter cannot', async () => {
+        const pet = `${k.s.account.email.toUpperCase()}-1122026101010`;
+        expect((await readDoc(k.s, paths.peludo(pet))).exists).toBe(false);
+        await k.s.store.set(paths.peludo(pet), { ...profile(k.s, 'Mishi'), Owner: k.s.account.email.toUpperCase() });
+        expect((await readDoc(k.s, paths.peludo(pet))).fields?.['Nombre_peludo']).toBe('Mishi');
+        // V's address is longer than S's: S's pet ids are no pet ids of V
+        expect(await outcome(readDoc(k.v, paths.peludo(`${k.s.account.email}-1`)))).toBe('permission-denied');
+      });
+
+      it.skipIf(photoSkip !== undefined)('the creator uploads the photo before the pet exists', async () => {
+        const pet = `${k.v.account.email}-3122026101010`;
+        await k.v.photos.upload(paths.photo(pet), png, 'image/png');
+        expect(await k.v.photos.downloadUrl(paths.photo(pet))).toMatch(/^https?:/);
+      });
+    });
+  });
+}
