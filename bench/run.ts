@@ -1,12 +1,14 @@
 // `npm run bench`: every benchmark in one run. Each module measures its own raw baseline in the
 // same run and returns named figures; the last line sums them all up.
 import { runBackendBench } from './backend';
+import { runPropagationBench } from './propagation';
 import { runAppBench } from './app';
 import { runLighthouseBench } from './lighthouse';
 
 const figures: Record<string, number> = {};
 for (const [name, run] of [
   ['backend', runBackendBench],
+  ['propagation', runPropagationBench],
   ['app', runAppBench],
   ['lighthouse', runLighthouseBench],
 ] as const) {
