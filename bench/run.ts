@@ -2,12 +2,14 @@
 // same run and returns named figures; the last line sums them all up.
 import { runBackendBench } from './backend';
 import { runAppBench } from './app';
+import { runPetScreensBench } from './screens-pets';
 import { runLighthouseBench } from './lighthouse';
 
 const figures: Record<string, number> = {};
 for (const [name, run] of [
   ['backend', runBackendBench],
   ['app', runAppBench],
+  ['pet screens', runPetScreensBench],
   ['lighthouse', runLighthouseBench],
 ] as const) {
   console.log(`\n== ${name}`);
