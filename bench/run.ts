@@ -3,6 +3,7 @@
 import { runBackendBench } from './backend';
 import { runPropagationBench } from './propagation';
 import { runAppBench } from './app';
+import { runPetScreensBench } from './screens-pets';
 import { runLighthouseBench } from './lighthouse';
 
 const figures: Record<string, number> = {};
@@ -10,6 +11,7 @@ for (const [name, run] of [
   ['backend', runBackendBench],
   ['propagation', runPropagationBench],
   ['app', runAppBench],
+  ['pet screens', runPetScreensBench],
   ['lighthouse', runLighthouseBench],
 ] as const) {
   console.log(`\n== ${name}`);
