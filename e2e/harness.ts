@@ -3,7 +3,8 @@
  * folder, the system Chromium driven by playwright-core, and Node clients of the store API for
  * arranging and checking stored documents. One server and one browser per spec file
  * (`useHarness()`), a fresh browser context per page, screenshots of every open page when a
- * test fails (e2e/screenshots/).
+ * test fails (e2e/screenshots/). The e2e-hosted project runs some spec files again on the hosted
+ * row (e2e/hosted-side.ts): the app built on the hosted backend, against the Firebase emulators.
  */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
@@ -81,11 +82,6 @@ export class Harness {
     /** The hosted row: the app on the emulators instead of the embedded server. */
     private readonly hosted: HostedSide | null = null,
   ) {}
-
-  /** Which backend this harness drives. */
-  get row(): 'embedded' | 'hosted' {
-    return this.hosted ? 'hosted' : 'embedded';
-  }
 
   static async start(): Promise<Harness> {
     if (E2E_ROW === 'hosted') {
