@@ -3,12 +3,14 @@
 import { runBackendBench } from './backend';
 import { runAppBench } from './app';
 import { runLighthouseBench } from './lighthouse';
+import { runTreatmentScreensBench } from './screens-treatments';
 
 const figures: Record<string, number> = {};
 for (const [name, run] of [
   ['backend', runBackendBench],
   ['app', runAppBench],
   ['lighthouse', runLighthouseBench],
+  ['treatment screens', runTreatmentScreensBench],
 ] as const) {
   console.log(`\n== ${name}`);
   Object.assign(figures, await run());
