@@ -1,0 +1,23 @@
+/** Display rules both visit lists follow: latest first, and the rating as icons. */
+import { sortByKey } from '../calculos';
+
+/**
+ * Latest `Fecha` first: a stable ascending sort on the date texts, then reversed, so visits with
+ * the same `Fecha` stand in the reverse of their delivery order (greater document id first).
+ * Works on a copy: the delivered list is left as it came.
+ */
+export function ultimasPrimero<T extends { datavac: object }>(entries: readonly T[]): T[] {
+  const list = entries.slice() as (T & { datavac: Record<string, unknown> })[];
+  return sortByKey(list, 'Fecha').reverse();
+}
+
+/**
+ * The rating icons: r stars for a rating 1 to 5, one thumbs-down for 0, none otherwise (6 is "not
+ * rated"). A stored digit text counts as its number; any other text, null or absence shows none.
+ */
+export function iconosExperiencia(r: unknown): { estrellas: number; pulgarAbajo: boolean } {
+  const n = typeof r === 'number' ? r : typeof r === 'string' && /^[0-9]$/.test(r) ? Number(r) : NaN;
+  if (n === 0) return { estrellas: 0, pulgarAbajo: true };
+  if (Number.isInteger(n) && n >= 1 && n <= 5) return { estrellas: n, pulgarAbajo: false };
+  return { estrellas: 0, pulgarAbajo: false };
+}
