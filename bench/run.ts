@@ -4,6 +4,7 @@ import { runBackendBench } from './backend';
 import { runAppBench } from './app';
 import { runPetScreensBench } from './screens-pets';
 import { runLighthouseBench } from './lighthouse';
+import { runTreatmentScreensBench } from './screens-treatments';
 
 const figures: Record<string, number> = {};
 for (const [name, run] of [
@@ -11,6 +12,7 @@ for (const [name, run] of [
   ['app', runAppBench],
   ['pet screens', runPetScreensBench],
   ['lighthouse', runLighthouseBench],
+  ['treatment screens', runTreatmentScreensBench],
 ] as const) {
   console.log(`\n== ${name}`);
   Object.assign(figures, await run());

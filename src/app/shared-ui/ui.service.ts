@@ -99,14 +99,18 @@ export class UiService {
     return result ?? false;
   }
 
-  /** The deletion question: header "Eliminar", "OK" and "CANCELAR". True only for "OK". */
-  async confirmDelete(message: string): Promise<boolean> {
+  /**
+   * The deletion question: header "Eliminar", "OK" and "CANCELAR". True only for "OK".
+   * `onConfirm` runs at the tap on "OK", before the alert's closing animation, so that a deletion
+   * shows in the very next frame.
+   */
+  async confirmDelete(message: string, onConfirm?: () => void): Promise<boolean> {
     const result = await this.once(() =>
       this.alert({
         header: 'Eliminar',
         message,
         buttons: [
-          { text: 'OK', role: 'confirm' },
+          { text: 'OK', role: 'confirm', handler: () => void onConfirm?.() },
           { text: 'CANCELAR', role: 'cancel', cssClass: 'secondary' },
         ],
       }),
