@@ -229,6 +229,7 @@ export class Hub {
   async close(): Promise<void> {
     clearInterval(this.pinger);
     if (this.queue.length) this.flush();
+    if (this.commits) this.log(`tramas por transacción: ${this.committedFrames} en ${this.commits} (${(this.committedFrames / this.commits).toFixed(1)} de media)`);
     for (const conn of this.conns) conn.ws.close(1001, 'El servidor se detiene');
     const deadline = Date.now() + 1000;
     while (this.conns.size && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
@@ -282,6 +283,9 @@ export class Hub {
   }
 
   private flushing = false;
+  /** Group-commit figures: transactions and the frames they held (the benchmark's baseline). */
+  private commits = 0;
+  private committedFrames = 0;
 
   private sendError(conn: Conn, code: string, message: string): void {
     this.send(conn, JSON.stringify({ t: 'error', code, message }));
@@ -318,6 +322,8 @@ export class Hub {
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
+    this.commits++;
+    this.committedFrames += batch.length;
     let afters: After[] = [];
     try {
       this.docs.db.transaction(() => {
