@@ -135,10 +135,7 @@ export class Hub {
     this.codeMisses = new WindowCounter(this.limits.codeMisses, 10 * 60_000);
     this.codesCreated = new WindowCounter(this.limits.codesPerHour, 3600_000);
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
-    this.read = (path) => {
-      const text = this.docs.getText(path);
-      return text === null ? null : (JSON.parse(text) as WireFields);
-    };
+    this.read = docs.read;
     this.pinger = setInterval(() => this.keepAlive(), PING_MS);
     this.pinger.unref();
   }
