@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import WebSocket, { WebSocketServer } from 'ws';
 import { createEmbeddedBackend, type EmbeddedBackend, type WebSocketConstructor } from '../src/app/backend/embedded/embedded-backend';
 import type { DocEntry, StoreFields } from '../src/shared/ports';
@@ -139,16 +140,50 @@ async function writeThroughput(): Promise<{ server: number; raw: number; batched
   return { server: serverRate, raw: rawRun(1), batched: rawRun(batch), batch };
 }
 
-async function fanout(server: SpawnedServer, watchers: number): Promise<{ p50: number; p99: number }> {
+/** The other watchers: in this process, or on a worker thread of their own. */
+interface Others {
+  seen(): Promise<number>;
+  close(): Promise<void>;
+}
+
+async function othersHere(url: string, cookie: string, col: string, count: number): Promise<Others> {
+  const sockets: WebSocket[] = [];
+  let seen = 0;
+  for (let i = 0; i < count; i++) sockets.push(await rawWatcher(url, cookie, col, () => seen++));
+  return {
+    seen: async () => seen,
+    close: async () => sockets.forEach((ws) => ws.close()),
+  };
+}
+
+async function othersOnWorker(url: string, cookie: string, col: string, count: number): Promise<Others> {
+  const worker = new Worker(new URL('./fanout-watchers.mjs', import.meta.url), { workerData: { url, cookie, path: col, count, wsPath: WS_PATH } });
+  const next = () => new Promise<Record<string, number | boolean>>((ok, fail) => {
+    worker.once('message', ok);
+    worker.once('error', fail);
+  });
+  await next();
+  return {
+    seen: async () => {
+      worker.postMessage('count');
+      return (await next())['seen'] as number;
+    },
+    close: async () => {
+      worker.postMessage('close');
+      await next();
+      await worker.terminate();
+    },
+  };
+}
+
+async function fanout(server: SpawnedServer, watchers: number, onWorker = false): Promise<{ p50: number; p99: number }> {
   const a = await account(server.url, 'fanout');
   const col = `users/${a.uid}/MisPeludos`;
   for (let i = 0; i < 10; i++) await a.b.store.set(`${col}/f${i}`, { n: -1 });
   const b = client(server.url);
   await b.auth.signIn(a.email, PASSWORD);
 
-  const others: WebSocket[] = [];
-  let othersSeen = 0;
-  for (let i = 0; i < watchers; i++) others.push(await rawWatcher(server.url, a.cookie, col, () => othersSeen++));
+  const others = await (onWorker ? othersOnWorker : othersHere)(server.url, a.cookie, col, watchers);
 
   let waiting: { n: number; done: () => void } | null = null;
   const sub = b.store.watchCollection(col).subscribe((list: DocEntry[]) => {
@@ -170,10 +205,14 @@ async function fanout(server: SpawnedServer, watchers: number): Promise<{ p50: n
   await Promise.all(writes);
   sub.unsubscribe();
   // the last frames may still be on their way to the others
-  const until = Date.now() + 5_000;
-  while (othersSeen < FANOUT_WRITES * watchers * 0.99 && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+  const until = Date.now() + 10_000;
+  let othersSeen = await others.seen();
+  while (othersSeen < FANOUT_WRITES * watchers * 0.99 && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 20));
+    othersSeen = await others.seen();
+  }
   if (othersSeen < FANOUT_WRITES * watchers * 0.99) throw new Error(`the other watchers got only ${othersSeen} frames`);
-  for (const ws of others) ws.close();
+  await others.close();
   a.b.close();
   b.close();
   latencies.sort((x, y) => x - y);
@@ -231,7 +270,8 @@ export async function runBackendBench(): Promise<Record<string, number>> {
   try {
     const echo = await wsEcho();
     const fan = await fanout(server, FANOUT_WATCHERS);
-    const fan1000 = await fanout(server, FANOUT_MANY);
+    // 1,000 sockets read in this process would delay B by their own reading: they get a thread
+    const fan1000 = await fanout(server, FANOUT_MANY, true);
     const b10 = await bytesPerChange(server, 10);
     const b1000 = await bytesPerChange(server, 1000);
     const figures = {
@@ -256,7 +296,7 @@ export async function runBackendBench(): Promise<Record<string, number>> {
         `  set throughput, ${WRITES} docs in flight   server ${f(writes.server, 0)} writes/s   raw SQLite ${f(writes.raw, 0)} writes/s   ratio ${f(figures.write_ratio)}`,
         `  raw SQLite in transactions of ${writes.batch} (the server's mean batch)   ${f(writes.batched, 0)} writes/s   ratio ${f(figures.write_ratio_batched)}`,
         `  propagation A -> B, ${FANOUT_WATCHERS} more watchers   p50 ${f(fan.p50)} ms   p99 ${f(fan.p99)} ms   (over ${FANOUT_WRITES} writes)`,
-        `  propagation A -> B, ${FANOUT_MANY} more watchers   p50 ${f(fan1000.p50)} ms   p99 ${f(fan1000.p99)} ms`,
+        `  propagation A -> B, ${FANOUT_MANY} more watchers (on a worker thread)   p50 ${f(fan1000.p50)} ms   p99 ${f(fan1000.p99)} ms`,
         `  raw ws echo round trip                 p50 ${f(echo.p50)} ms   p99 ${f(echo.p99)} ms`,
         `  bytes per change to a watcher           10 docs ${f(b10)}   1000 docs ${f(b1000)}   (payload bytes, ${CHANGES} changes)`,
       ].join('\n'),
