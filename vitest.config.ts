@@ -1,7 +1,15 @@
 import { defineConfig } from 'vitest/config';
+import { emulatorAbsence } from './test/emulators';
 
-// Two suites: "unit" (pure rules, server and store contract against a real server on a temporary
-// data folder) and "e2e" (the built app in Chromium against the real server).
+// The journeys that also run on the hosted backend (the app on the emulators).
+const HOSTED_JOURNEYS = ['e2e/accounts.spec.ts', 'e2e/home.spec.ts'];
+const hostedSkip = process.env['KANUVI_EMULATORS'] === 'off' ? 'KANUVI_EMULATORS=off' : emulatorAbsence();
+if (hostedSkip) console.warn(`e2e-hosted: skipped (${hostedSkip})`);
+
+// Suites: "unit" (pure rules, server and store contract against a real server on a temporary
+// data folder and on the hosted store's emulators), "e2e" (the built app in Chromium against the
+// real server) and "e2e-hosted" (some of those journeys again, the app built on the hosted
+// backend against the emulators).
 export default defineConfig({
   test: {
     // The hosted store's emulators, started once for every suite's hosted row.
@@ -31,6 +39,24 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
         },
       },
+      ...(hostedSkip
+        ? []
+        : [
+            {
+              test: {
+                name: 'e2e-hosted',
+                include: HOSTED_JOURNEYS,
+                environment: 'node',
+                testTimeout: 60_000,
+                hookTimeout: 120_000,
+                fileParallelism: true,
+                maxWorkers: 4,
+                provide: { e2eBackend: 'hosted' as const },
+                // with the embedded journeys, sharing their four workers
+                sequence: { groupOrder: 1 },
+              },
+            },
+          ]),
     ],
   },
 });

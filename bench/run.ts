@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark in one run. Each module measures its own raw baseline in the
 // same run and returns named figures; the last line sums them all up.
 import { runBackendBench } from './backend';
+import { runPropagationBench } from './propagation';
 import { runAppBench } from './app';
 import { runPetScreensBench } from './screens-pets';
 import { runLighthouseBench } from './lighthouse';
@@ -9,6 +10,7 @@ import { runTreatmentScreensBench } from './screens-treatments';
 const figures: Record<string, number> = {};
 for (const [name, run] of [
   ['backend', runBackendBench],
+  ['propagation', runPropagationBench],
   ['app', runAppBench],
   ['pet screens', runPetScreensBench],
   ['lighthouse', runLighthouseBench],

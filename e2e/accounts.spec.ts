@@ -122,8 +122,7 @@ describe('registration screen', () => {
     const h = harness();
     const email = h.uniqueEmail('nueva');
     const page = await h.newPage();
-    const sent: string[] = [];
-    page.on('websocket', (ws) => ws.on('framesent', (f) => typeof f.payload === 'string' && sent.push(f.payload)));
+    const sent = h.watchWrites(page);
     await h.open(page, '/login');
     await h.tap(page, 'o crear una cuenta');
     await page.waitForURL('**/registro');
@@ -144,7 +143,7 @@ describe('registration screen', () => {
     const uid = keys['uid_local']!;
     expect(keys['mail_local']).toBe(email);
     // The record exactly as the registration screen wrote it, before the my-pets screen updated it.
-    const setFrame = sent.map((s) => JSON.parse(s)).find((f) => f.t === 'set' && f.path === `users/${uid}`);
+    const setFrame = sent().find((f) => f.path === `users/${uid}`)!;
     expect(Object.keys(setFrame.fields).sort()).toEqual(['Fecha_creacion', 'Nombre', 'UID', 'mail', 'ultimo_uso']);
     expect(setFrame.fields).toMatchObject({ Nombre: 'Ana Pérez', UID: uid, mail: email });
     expect(setFrame.fields.Fecha_creacion).toMatch(LONG_LOCAL_TIME);
@@ -232,7 +231,7 @@ describe('password reset screen', () => {
   ])('$case', ({ case: state, email, alert }) => {
     it('shows its alert, sends nothing and stays with the typed address', async () => {
       const h = harness();
-      const mails = h.outbox().length;
+      const mails = (await h.mails()).length;
       const page = await h.newPage();
       await h.open(page, '/login');
       await h.tap(page, 'No recuerdo mi contraseña');
@@ -244,7 +243,7 @@ describe('password reset screen', () => {
       await h.clickAlertButton(page, 'OK');
       expect(new URL(page.url()).pathname).toBe('/restablecer');
       expect(await h.fieldValue(page, 'Correo')).toBe(email);
-      expect(h.outbox().length).toBe(mails);
+      expect((await h.mails()).length).toBe(mails);
     });
   });
 
@@ -252,7 +251,7 @@ describe('password reset screen', () => {
     const h = harness();
     const email = h.uniqueEmail('olvido');
     await h.registerAccount('Olvidadiza', email, PASSWORD);
-    const mails = h.outbox().length;
+    const mails = (await h.mails()).length;
     const page = await h.newPage();
     await h.open(page, '/login');
     await h.tap(page, 'No recuerdo mi contraseña');
@@ -271,16 +270,9 @@ describe('password reset screen', () => {
     await h.clickAlertButton(page, 'OK');
     await page.waitForURL('**/login');
 
-    const mail = h.outbox().slice(mails).find((m) => m.includes(email));
+    const mail = (await h.mails()).slice(mails).find((m) => m.includes(email));
     expect(mail).toBeDefined();
-    const link = unfold(mail!).match(/https?:\/\/[^\s"<>]+\/reset\?[^\s"<>]+/)?.[0];
-    expect(link).toBeDefined();
-    const resetPage = await h.newPage();
-    await resetPage.goto(link!.replace(/&amp;/g, '&'));
-    await resetPage.fill('#password', 'clave-nueva-77');
-    await resetPage.fill('#password2', 'clave-nueva-77');
-    await resetPage.click('#send');
-    await resetPage.locator('#form').waitFor({ state: 'hidden' });
+    await h.followResetMail(mail!, 'clave-nueva-77');
 
     await h.fill(page, 'Correo', email);
     await h.fill(page, 'Contraseña', PASSWORD);
@@ -301,11 +293,6 @@ describe('password reset screen', () => {
     await page.waitForURL('**/login');
   });
 });
-
-/** An e-mail body with quoted-printable soft breaks joined again. */
-function unfold(eml: string): string {
-  return eml.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
-}
 
 describe('keyboard on the account screens', () => {
   const taken = 'tomada@example.com';

@@ -16,7 +16,8 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../server/testing';
 import { launchChromium, PHONE } from './browser';
-import type { StoreFields } from '../src/shared/ports';
+import type { Backend, StoreFields } from '../src/shared/ports';
+import { E2E_ROW, startHostedSide, watchHostedWrites, type HostedSide, type SentWrite } from './hosted-side';
 import {
   createEmbeddedBackend,
   type EmbeddedBackend,
@@ -29,6 +30,7 @@ const APP_DIR = join(ROOT, 'dist/app/browser');
 const SHOTS_DIR = join(ROOT, 'e2e/screenshots');
 
 export { chromiumPath, launchChromium, PHONE } from './browser';
+export { E2E_ROW } from './hosted-side';
 
 /** axe-core's browser build, evaluated in the page (through the debugger, so the page's CSP does not apply). */
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -68,7 +70,7 @@ export interface NewPageOptions {
 
 export class Harness {
   private readonly contexts = new Set<BrowserContext>();
-  private readonly clients: EmbeddedBackend[] = [];
+  private readonly clients: (Backend & { close(): unknown })[] = [];
   private seq = 0;
 
   private constructor(
@@ -76,9 +78,25 @@ export class Harness {
     readonly browser: Browser,
     readonly url: string,
     readonly dataDir: string,
+    /** The hosted row: the app on the emulators instead of the embedded server. */
+    private readonly hosted: HostedSide | null = null,
   ) {}
 
+  /** Which backend this harness drives. */
+  get row(): 'embedded' | 'hosted' {
+    return this.hosted ? 'hosted' : 'embedded';
+  }
+
   static async start(): Promise<Harness> {
+    if (E2E_ROW === 'hosted') {
+      const hosted = await startHostedSide();
+      try {
+        return new Harness(null, await launchChromium(), hosted.url, '', hosted);
+      } catch (err) {
+        await hosted.close();
+        throw err;
+      }
+    }
     if (!existsSync(join(APP_DIR, 'index.html'))) {
       throw new Error('the app is not built: run `npm run build` (or `npm run test:e2e`, which builds first)');
     }
@@ -119,7 +137,12 @@ export class Harness {
   }
 
   /** A Node client of the store API (signed out). */
-  client(): EmbeddedBackend {
+  client(): Backend {
+    if (this.hosted) {
+      const h = this.hosted.client();
+      this.clients.push(h);
+      return h;
+    }
     const c = createEmbeddedBackend({
       baseUrl: this.url,
       WebSocket: WebSocket as unknown as WebSocketConstructor,
@@ -147,7 +170,7 @@ export class Harness {
     return this.accountOver(c, { name, email, password, uid: user.uid });
   }
 
-  private accountOver(c: EmbeddedBackend, a: Omit<Account, 'readDoc' | 'writeDoc'>): Account {
+  private accountOver(c: Backend, a: Omit<Account, 'readDoc' | 'writeDoc'>): Account {
     return {
       ...a,
       async readDoc(path) {
@@ -305,6 +328,8 @@ export class Harness {
 
   /** Every stored document, through the export CLI on the data folder (the users' backup). */
   async exportDocs(): Promise<Map<string, Record<string, unknown>>> {
+    // hosted: the emulator's own listing of this harness's namespace, past the access rules
+    if (this.hosted) return this.hosted.exportDocs();
     const out = await new Promise<string>((ok, fail) => {
       const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/cli/export.ts'), '-'], {
         cwd: ROOT,
@@ -332,6 +357,42 @@ export class Harness {
     return (await this.exportDocs()).get(path) ?? null;
   }
 
+  /**
+   * Records the document writes the page sends from now on (embedded: the socket's set frames,
+   * fields in wire form; hosted: the SDK's Write channel), to check a record exactly as a screen
+   * wrote it.
+   */
+  watchWrites(page: Page): () => SentWrite[] {
+    if (this.hosted) return watchHostedWrites(page, this.hosted.projectId);
+    const sent: SentWrite[] = [];
+    page.on('websocket', (ws) =>
+      ws.on('framesent', (f) => {
+        if (typeof f.payload !== 'string') return;
+        const frame = JSON.parse(f.payload) as { t?: string; path?: string; fields?: Record<string, unknown> };
+        if (frame.t === 'set' && frame.path && frame.fields) sent.push({ path: frame.path, fields: frame.fields });
+      }),
+    );
+    return () => [...sent];
+  }
+
+  /** Follows a reset e-mail and sets a new password (embedded: the server's reset page). */
+  async followResetMail(mail: string, newPassword: string): Promise<void> {
+    if (this.hosted) return this.hosted.resetPassword(mail, newPassword);
+    const link = unfold(mail).match(/https?:\/\/[^\s"<>]+\/reset\?[^\s"<>]+/)?.[0];
+    if (!link) throw new Error(`no reset link in: ${mail}`);
+    const resetPage = await this.newPage();
+    await resetPage.goto(link.replace(/&amp;/g, '&'));
+    await resetPage.fill('#password', newPassword);
+    await resetPage.fill('#password2', newPassword);
+    await resetPage.click('#send');
+    await resetPage.locator('#form').waitFor({ state: 'hidden' });
+  }
+
+  /** The e-mails sent so far, oldest first (hosted: the reset codes the Auth emulator made). */
+  async mails(): Promise<string[]> {
+    return this.hosted ? this.hosted.mails() : this.outbox();
+  }
+
   /** The e-mails the server wrote to its outbox folder, oldest first. */
   outbox(): string[] {
     const dir = join(this.dataDir, 'outbox');
@@ -344,6 +405,7 @@ export class Harness {
 
   /** Stops the server (the browser stays), e.g. to check an offline start. */
   async stopServer(): Promise<void> {
+    await this.hosted?.close();
     await this.server?.close();
     this.server = null;
   }
@@ -379,8 +441,9 @@ export class Harness {
 
   async close(): Promise<void> {
     await this.closePages();
-    for (const c of this.clients.splice(0)) c.close();
+    for (const c of this.clients.splice(0)) await c.close();
     await this.browser.close().catch(() => undefined);
+    await this.hosted?.close();
     await this.server?.close();
     this.server = null;
   }
@@ -389,6 +452,11 @@ export class Harness {
 /** Matches an element whose whole text is `text` (blanks around it aside). */
 export function exactText(text: string): RegExp {
   return new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+}
+
+/** An e-mail body with quoted-printable soft breaks joined again. */
+function unfold(eml: string): string {
+  return eml.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
 }
 
 function safeName(s: string): string {

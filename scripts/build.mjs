@@ -38,11 +38,16 @@ function run(cmd, args) {
   }
 }
 
-export async function build({ force = false } = {}) {
+export async function build({ force = false, emulators = false } = {}) {
   const appSources = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'ngsw-config.json', 'package-lock.json'];
   if (force || stale('dist/app/browser/index.html', appSources)) {
     console.log('build: app');
     run(process.execPath, [r('node_modules/@angular/cli/bin/ng.js'), 'build', '--configuration', 'production']);
+  }
+  // The same app on the hosted backend, pointed at the local emulators (the browser journeys' hosted row).
+  if (emulators && (force || stale('dist/app-emulators/browser/index.html', appSources))) {
+    console.log('build: app on the emulators');
+    run(process.execPath, [r('node_modules/@angular/cli/bin/ng.js'), 'build', '--configuration', 'production,emulators']);
   }
   const serverSources = ['server', 'src/shared', 'package-lock.json'];
   if (force || stale('dist/server/main.mjs', serverSources)) {
@@ -63,5 +68,5 @@ export async function build({ force = false } = {}) {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  await build({ force: process.argv.includes('--force') });
+  await build({ force: process.argv.includes('--force'), emulators: process.argv.includes('--emulators') });
 }

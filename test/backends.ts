@@ -7,7 +7,7 @@ import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { createEmbeddedBackend, type EmbeddedBackend, type WebSocketConstructor } from '../src/app/backend/embedded/embedded-backend';
 import { spawnTestServer, startTestServer } from '../server/testing';
-import { emulatorsFromEnv, reachable, type EmulatorHosts } from './emulators';
+import { emulatorsFromEnv, hostedClient, reachable, type EmulatorHosts } from './emulators';
 import { uniqueEmail, type Account, type BackendRow, type Client, type ContractEnv, type MakeEnv, type SignedIn } from './contract-kit';
 
 const PASSWORD = 'clave-de-prueba-1';
@@ -92,35 +92,7 @@ let namespaces = 0;
 export function hostedEnv(hosts: EmulatorHosts): ContractEnv {
   const projectId = `${hosts.projectId}-${process.pid}-${++namespaces}`;
   let n = 0;
-  const loaded = import('../src/app/backend/hosted/hosted-backend');
-  return envOver(
-    async () => {
-      // Loaded only here, so the embedded runs never load the Firebase SDK.
-      const hosted = await loaded;
-      const b = hosted.createHostedBackend(hostedSettings(projectId), `${projectId}-${++n}`);
-      hosted.connectHostedEmulators(b.internals, {
-        firestore: hosts.firestore,
-        auth: `http://${hosts.auth}`,
-        storage: process.env['FIREBASE_STORAGE_EMULATOR_HOST'],
-      });
-      return b;
-    },
-    { syncLocalWrites: false, closeBackend: async () => {} },
-  );
-}
-
-/** Settings of a demo project: the emulators accept any key. */
-export function hostedSettings(projectId: string) {
-  return {
-    apiKey: 'demo-key',
-    authDomain: `${projectId}.firebaseapp.com`,
-    databaseURL: '',
-    projectId,
-    storageBucket: `${projectId}.appspot.com`,
-    messagingSenderId: '0',
-    appId: 'demo-app',
-    measurementId: '',
-  };
+  return envOver(() => hostedClient(hosts, projectId, `${projectId}-${++n}`), { syncLocalWrites: false, closeBackend: async () => {} });
 }
 
 async function hostedRow(): Promise<BackendRow> {

@@ -236,3 +236,101 @@ export function emulatorsFromEnv(): EmulatorHosts | undefined {
 export function reachable(hostPort: string): Promise<boolean> {
   return answers(`http://${hostPort}/`);
 }
+
+/** Settings of a demo project: the emulators accept any key. */
+export function hostedSettings(projectId: string) {
+  return {
+    apiKey: 'demo-key',
+    authDomain: `${projectId}.firebaseapp.com`,
+    databaseURL: '',
+    projectId,
+    storageBucket: `${projectId}.appspot.com`,
+    messagingSenderId: '0',
+    appId: 'demo-app',
+    measurementId: '',
+  };
+}
+
+/**
+ * A Node client of the hosted adapter on the emulators, in namespace projectId of the Firestore
+ * emulator. appName must be unique in this process. The SDK is loaded only when one is made.
+ */
+export async function hostedClient(hosts: EmulatorHosts, projectId: string, appName: string) {
+  const hosted = await import('../src/app/backend/hosted/hosted-backend');
+  const b = hosted.createHostedBackend(hostedSettings(projectId), appName);
+  hosted.connectHostedEmulators(b.internals, {
+    firestore: hosts.firestore,
+    auth: `http://${hosts.auth}`,
+    storage: process.env['FIREBASE_STORAGE_EMULATOR_HOST'],
+  });
+  return b;
+}
+
+// ---- reading the emulators' state as the tests' referee, past the access rules
+
+/** A stored value as the embedded export writes it (timestamps as {"__timestamp": ISO text}). */
+type Exported = string | number | boolean | null | { __timestamp: string } | Exported[] | { [k: string]: Exported };
+
+export interface RestValue {
+  stringValue?: string;
+  integerValue?: string;
+  doubleValue?: number | string;
+  booleanValue?: boolean;
+  nullValue?: null;
+  timestampValue?: string;
+  mapValue?: { fields?: Record<string, RestValue> };
+  arrayValue?: { values?: RestValue[] };
+  [other: string]: unknown;
+}
+
+function fromRest(v: RestValue): Exported {
+  if (v.stringValue !== undefined) return v.stringValue;
+  if (v.integerValue !== undefined) return Number(v.integerValue);
+  if (v.doubleValue !== undefined) return Number(v.doubleValue);
+  if (v.booleanValue !== undefined) return v.booleanValue;
+  if ('nullValue' in v) return null;
+  if (v.timestampValue !== undefined) return { __timestamp: new Date(v.timestampValue).toISOString() };
+  if (v.mapValue) return fieldsFromRest(v.mapValue.fields);
+  if (v.arrayValue) return (v.arrayValue.values ?? []).map(fromRest);
+  throw new Error(`a stored value of a kind the app never writes: ${JSON.stringify(v)}`);
+}
+
+export function fieldsFromRest(fields: Record<string, RestValue> | undefined): Record<string, Exported> {
+  const out: Record<string, Exported> = {};
+  for (const [k, x] of Object.entries(fields ?? {})) out[k] = fromRest(x);
+  return out;
+}
+
+function documentsUrl(hosts: EmulatorHosts, projectId: string): string {
+  return `http://${hosts.firestore}/v1/projects/${projectId}/databases/(default)/documents`;
+}
+
+// "Bearer owner" is the emulator's administrator: no access rules apply.
+const OWNER = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
+
+/** Every document of a namespace, by path, as the embedded backup lists them. */
+export async function emulatorDocs(hosts: EmulatorHosts, projectId: string): Promise<Map<string, Record<string, unknown>>> {
+  const base = documentsUrl(hosts, projectId);
+  const res = await fetch(`${base}:runQuery`, {
+    method: 'POST',
+    headers: OWNER,
+    body: JSON.stringify({ structuredQuery: { from: [{ allDescendants: true }] } }),
+  });
+  if (!res.ok) throw new Error(`the Firestore emulator refused the listing: ${res.status} ${await res.text()}`);
+  const rows = (await res.json()) as { document?: { name: string; fields?: Record<string, RestValue> } }[];
+  const prefix = `projects/${projectId}/databases/(default)/documents/`;
+  const docs = new Map<string, Record<string, unknown>>();
+  for (const row of rows) {
+    if (!row.document) continue;
+    docs.set(row.document.name.slice(prefix.length), fieldsFromRest(row.document.fields));
+  }
+  return new Map([...docs].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+}
+
+/** The e-mails the Auth emulator would have sent (reset links), oldest first, each as a text with its address and link. */
+export async function emulatorMails(hosts: EmulatorHosts): Promise<string[]> {
+  const res = await fetch(`http://${hosts.auth}/emulator/v1/projects/${hosts.projectId}/oobCodes`);
+  if (!res.ok) throw new Error(`the Auth emulator refused the list of codes: ${res.status}`);
+  const { oobCodes } = (await res.json()) as { oobCodes?: { email: string; requestType: string; oobLink: string }[] };
+  return (oobCodes ?? []).map((c) => `To: ${c.email}\n${c.requestType}\n${c.oobLink}\n`);
+}

@@ -3,6 +3,7 @@
  * operations, id order, first deliveries, the writer's own writes before confirmation,
  * rollback of refused writes, timestamps, and (where the backend can be stopped) reconnection.
  */
+import { firstValueFrom, map } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StoreError, Timestamp, type DocEntry, type DocSnapshot } from '../src/shared/ports';
 import { Recorder, sleep, type ContractEnv, type MakeEnv, type SignedIn } from './contract-kit';
@@ -125,6 +126,23 @@ export function describeStoreContract(name: string, makeEnv: MakeEnv, skip?: str
         second.stop();
         await a2.store.set(path, { v: 2 });
         await first.until((s) => present(s)?.['v'] === 2);
+      });
+    });
+
+    describe('reading once', () => {
+      // A screen that reads a record once takes the first delivery: it must be the stored state,
+      // not one this client remembers from an earlier read or write.
+      it.each([
+        ['document', (s: SignedIn, path: string) => s.store.watchDocument(path).pipe(map((d) => present(d)?.['v']))],
+        ['collection', (s: SignedIn, path: string) => s.store.watchCollection(path.slice(0, path.lastIndexOf('/'))).pipe(map((l) => l[0]?.fields['v']))],
+      ] as const)('a %s watch opened after an earlier one delivers the current state first', async (_kind, read) => {
+        const path = `${mine()}/una-vez`;
+        await a.store.set(path, { v: 1 });
+        expect(await firstValueFrom(read(a, path))).toBe(1);
+        await a2.store.set(path, { v: 2 });
+        const seen = watch(new Recorder(a2.store.watchDocument(path)));
+        await seen.until((d) => present(d)?.['v'] === 2);
+        expect(await firstValueFrom(read(a, path))).toBe(2);
       });
     });
 

@@ -17,6 +17,8 @@ export interface DeploymentSettings {
   /** Embedded backend's base address; "" means the origin that served the app. */
   embeddedUrl: string;
   firebase: FirebaseSettings;
+  /** Local Firebase emulators to use instead of the project's services (test builds only). */
+  emulators?: { firestore: string; auth: string };
   /** Download address of the photo that pets without one share. */
   defaultPhotoUrl: string;
   privacyPolicyUrl: string;

@@ -24,8 +24,8 @@ class BackendHolder {
 
 async function loadBackend(settings: DeploymentSettings): Promise<Backend> {
   if (settings.backend === 'hosted') {
-    const { createHostedBackend } = await import('./hosted/hosted-backend');
-    return createHostedBackend(settings.firebase);
+    const { openHostedBackend } = await import('./hosted/hosted-backend');
+    return openHostedBackend(settings);
   }
   const { createEmbeddedBackend } = await import('./embedded/embedded-backend');
   return createEmbeddedBackend({ baseUrl: settings.embeddedUrl || globalThis.location.origin });

@@ -53,7 +53,11 @@ export function toStoreError(err: unknown): StoreError {
   if (err instanceof StoreError) return err;
   const code = codeOf(err);
   const mapped = (code && (STORE_CODES[code] ?? STORAGE_CODES[code])) || 'internal';
-  return new StoreError(mapped, messageOf(err), err);
+  // A refusal reads the same whichever rule refused it (the emulator's message names the rule
+  // and why it failed, which would tell a missing share code from one made for someone else);
+  // the service's own text stays in the cause.
+  const message = mapped === 'permission-denied' ? 'Permiso denegado' : messageOf(err);
+  return new StoreError(mapped, message, err);
 }
 
 /**

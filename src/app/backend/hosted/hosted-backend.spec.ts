@@ -74,12 +74,21 @@ describe('error mapping', () => {
     ['auth/user-not-found', 'auth/user-not-found'],
     ['auth/invalid-credential', 'auth/invalid-credential'],
     ['auth/network-request-failed', 'auth/network-request-failed'],
+    // the screens test invalid-email for an empty address too
+    ['auth/missing-email', 'auth/invalid-email'],
     // A non-auth code or a plain error is the service's internal failure, not a guess.
     ['permission-denied', 'auth/internal-error'],
   ])('auth code %s keeps the service string %s', (sdkCode, ours) => {
     const err = toAuthError(new FirebaseError(sdkCode, 'x'));
     expect(err).toBeInstanceOf(AuthError);
     expect(err.code).toBe(ours);
+  });
+
+  it('a refusal reads the same whatever rule the service names, keeping its text in the cause', () => {
+    const a = toStoreError(new FirebaseError('permission-denied', "false for 'create' @ L105"));
+    const b = toStoreError(new FirebaseError('permission-denied', "Null value error. for 'update' @ L135"));
+    expect(a.message).toBe(b.message);
+    expect((a.cause as Error).message).toContain('L105');
   });
 
   it('keeps the original error as cause', () => {

@@ -36,7 +36,7 @@ import {
 } from 'firebase/firestore';
 import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import { Observable } from 'rxjs';
-import type { FirebaseSettings } from '../../../environments/settings';
+import type { DeploymentSettings, FirebaseSettings } from '../../../environments/settings';
 import type { AuthGateway, AuthUser, Backend, DocEntry, DocSnapshot, DocumentStore, PhotoStorage, StoreFields } from '../../../shared/ports';
 import { malformedEmail, toAuthError, toStoreError } from './errors';
 import { fromFirestoreFields, toFirestoreFields } from './values';
@@ -81,6 +81,15 @@ export function createHostedBackend(firebase: FirebaseSettings, appName?: string
       await deleteApp(app);
     },
   };
+}
+
+/** The backend a deployment's settings name: the project's services, or the local emulators of a test build. */
+export function openHostedBackend(settings: DeploymentSettings): HostedBackend {
+  const backend = createHostedBackend(settings.firebase);
+  if (settings.emulators) {
+    connectHostedEmulators(backend.internals, { firestore: settings.emulators.firestore, auth: `http://${settings.emulators.auth}` });
+  }
+  return backend;
 }
 
 /**
@@ -246,7 +255,10 @@ class HostedStore implements DocumentStore {
    * The SDK's listeners give what the port promises: the current state at once, the writer's
    * own writes before the server confirms them, and a rollback of refused ones. They listen to
    * metadata too (to see when a write is confirmed or rolled back), but only changes of data
-   * are delivered.
+   * are delivered. A first snapshot from the SDK's cache is not delivered: it can hold a state
+   * the server has long replaced (a document this client read or wrote before), and a screen
+   * that reads once would take it; the first delivery is the server's state, as on the embedded
+   * backend (an open listener of the same path is in sync already, so a late one still gets it at once).
    */
   watchDocument(path: string): Observable<DocSnapshot> {
     return new Observable<DocSnapshot>((subscriber) => {
@@ -263,7 +275,9 @@ class HostedStore implements DocumentStore {
           (snap) => {
             last = snap;
             const data = snap.data();
-            if (!delivered || delivered.exists() !== snap.exists() || !sameData(delivered.data(), data)) {
+            if (!delivered && snap.metadata.fromCache) {
+              // not the server's state yet
+            } else if (!delivered || delivered.exists() !== snap.exists() || !sameData(delivered.data(), data)) {
               delivered = snap;
               subscriber.next(
                 data === undefined
@@ -298,6 +312,7 @@ class HostedStore implements DocumentStore {
       try {
         const ref = collection(this.db, collectionPath);
         let last: QuerySnapshot | undefined;
+        let delivered = false;
         const forget = this.watches.add({
           showsPendingWrite: (p) => last?.docs.some((d) => d.metadata.hasPendingWrites && d.ref.path === p) === true,
         });
@@ -305,10 +320,10 @@ class HostedStore implements DocumentStore {
           ref,
           { includeMetadataChanges: true },
           (snap) => {
-            const first = last === undefined;
             last = snap;
             // docChanges() leaves out changes of metadata alone
-            if (first || snap.docChanges().length > 0) {
+            if (!delivered ? !snap.metadata.fromCache : snap.docChanges().length > 0) {
+              delivered = true;
               subscriber.next(snap.docs.map((d) => ({ id: d.id, fields: fromFirestoreFields(d.data()) })));
             }
             this.watches.changed();
