@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 // data folder) and "e2e" (the built app in Chromium against the real server).
 export default defineConfig({
   test: {
+    // The hosted store's emulators, started once for every suite's hosted row.
+    globalSetup: ['test/emulators.setup.ts'],
     projects: [
       {
         test: {

@@ -30,6 +30,14 @@ describe('sign-in screen', () => {
     expect(await screen.locator('ion-header').count()).toBe(0);
     expect(await page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).disabled)).toBe(true);
     await h.shot(page, 'login');
+    await h.checkA11y(page, 'login vacío');
+    // focus colours: a focused field's floating label, then the focused "Ingresar" by keyboard
+    await h.fill(page, 'Correo', 'no-es-un-correo');
+    await h.checkA11y(page, 'login, correo con foco');
+    await h.screen(page).locator('ion-input[label="Contraseña"] input').focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Ingresar');
+    await h.checkA11y(page, 'login, Ingresar con foco');
   });
 
   describe.each([
@@ -59,7 +67,7 @@ describe('sign-in screen', () => {
         message: 'Por favor verifica tu correo y password o tu acceso a Internet.',
       },
     },
-  ])('$case', ({ email, password, alert }) => {
+  ])('$case', ({ case: name, email, password, alert }) => {
     it('shows its alert, stores nothing and keeps the typed values', async () => {
       const h = harness();
       const page = await h.newPage();
@@ -69,6 +77,7 @@ describe('sign-in screen', () => {
       await h.fill(page, 'Contraseña', password);
       await h.tap(page, 'Ingresar');
       expect(await h.alertText(page)).toEqual({ ...alert, buttons: ['OK'], inputs: [] });
+      await h.checkA11y(page, `login, alerta de ${name}`);
       await h.noLoading(page);
       await h.clickAlertButton(page, 'OK');
       expect(new URL(page.url()).pathname).toBe('/login');
@@ -118,6 +127,7 @@ describe('registration screen', () => {
     await h.tap(page, 'o crear una cuenta');
     await page.waitForURL('**/registro');
     await h.shot(page, 'registro');
+    await h.checkA11y(page, 'registro vacío');
     expect(await h.screen(page).locator('ion-input').evaluateAll((els) => els.map((e) => e.getAttribute('label')))).toEqual([
       'Nombre Completo',
       'Correo',
@@ -167,7 +177,7 @@ describe('registration screen', () => {
       password: '12345',
       message: 'Verifica los datos ingresados. Que el correo sea correcto y el password sea mayor a 6 caracteres',
     },
-  ])('$case', ({ name, email, password, message }) => {
+  ])('$case', ({ case: state, name, email, password, message }) => {
     it('shows its alert, creates no account and writes nothing', async () => {
       const h = harness();
       const before = await h.exportDocs();
@@ -179,6 +189,7 @@ describe('registration screen', () => {
       await h.fill(page, 'Contraseña', password);
       await h.tap(page, 'unirme');
       expect(await h.alertText(page)).toEqual({ header: 'Error', subHeader: '', message, buttons: ['OK'], inputs: [] });
+      await h.checkA11y(page, `registro, alerta de ${state}`);
       await h.clickAlertButton(page, 'OK');
       expect(new URL(page.url()).pathname).toBe('/registro');
       expect(await h.fieldValue(page, 'Nombre Completo')).toBe(name);
@@ -217,7 +228,7 @@ describe('password reset screen', () => {
       email: 'sin-cuenta@example.com',
       alert: { header: 'Error al ingresar', subHeader: '', message: 'Por favor verifica tu correo o tu acceso a Internet.' },
     },
-  ])('$case', ({ email, alert }) => {
+  ])('$case', ({ case: state, email, alert }) => {
     it('shows its alert, sends nothing and stays with the typed address', async () => {
       const h = harness();
       const mails = h.outbox().length;
@@ -228,6 +239,7 @@ describe('password reset screen', () => {
       await h.fill(page, 'Correo', email);
       await h.tap(page, 'Enviar');
       expect(await h.alertText(page)).toEqual({ ...alert, buttons: ['OK'], inputs: [] });
+      await h.checkA11y(page, `restablecer, alerta de ${state}`);
       await h.clickAlertButton(page, 'OK');
       expect(new URL(page.url()).pathname).toBe('/restablecer');
       expect(await h.fieldValue(page, 'Correo')).toBe(email);
@@ -245,6 +257,7 @@ describe('password reset screen', () => {
     await h.tap(page, 'No recuerdo mi contraseña');
     await page.waitForURL('**/restablecer');
     await h.shot(page, 'restablecer');
+    await h.checkA11y(page, 'restablecer vacío');
     await h.fill(page, 'Correo', email);
     await h.tap(page, 'Enviar');
     expect(await h.alertText(page)).toEqual({

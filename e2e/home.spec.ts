@@ -52,7 +52,7 @@ async function signedInWithPets(account: Account): Promise<Page> {
   return page;
 }
 
-async function typeCode(page: Page, code: string, button: 'Ok' | 'Cancelar'): Promise<void> {
+async function typeCode(page: Page, code: string, button: 'Ok' | 'Cancelar', a11y = false): Promise<void> {
   const h = harness();
   await h.tap(page, 'Agregar peludo con código');
   const dialog = await h.alertText(page);
@@ -62,6 +62,7 @@ async function typeCode(page: Page, code: string, button: 'Ok' | 'Cancelar'): Pr
     buttons: ['Cancelar', 'Ok'],
   });
   expect(dialog.inputs).toHaveLength(1);
+  if (a11y) await h.checkA11y(page, 'mis peludos, diálogo de código');
   await page.locator('ion-alert input').fill(code);
   await h.clickAlertButton(page, button);
 }
@@ -81,9 +82,11 @@ describe('my pets screen', () => {
     await h.signIn(page, email, PASSWORD);
     expect(await h.alertText(page)).toEqual(WELCOME);
     await h.shot(page, 'home-welcome');
+    await h.checkA11y(page, 'mis peludos, bienvenida');
     await h.clickAlertButton(page, 'OK');
     expect(await rows(page)).toEqual([]);
     await h.shot(page, 'home-empty');
+    await h.checkA11y(page, 'mis peludos vacío');
   });
 
   it('lists the summaries newest pet id first, each with its photo, bold name and age text', async () => {
@@ -106,6 +109,7 @@ describe('my pets screen', () => {
     expect(await h.screen(page).locator('ion-item.peludo h2').first().evaluate((e) => getComputedStyle(e).fontWeight)).toBe('700');
     expect(await page.locator('ion-alert').count()).toBe(0);
     await h.shot(page, 'home-list');
+    await h.checkA11y(page, 'mis peludos con peludos');
 
     // the list is live: a pet added elsewhere shows without reloading
     await a.writeDoc(paths.miPeludo(a.uid, `${email}-31120261200`), {
@@ -232,7 +236,7 @@ describe('adding a shared pet by its code', () => {
     const code = await shareCode(owner, b.email.toUpperCase());
     const page = await signedInWithPets(b);
     await expect.poll(async () => (await rows(page)).length).toBe(1);
-    await typeCode(page, code, 'Ok');
+    await typeCode(page, code, 'Ok', true);
     await expect.poll(() => rows(page)).toContainEqual({ name: 'Luna', age: '1 año(s) 1 mes(es)', photo: 'assets/icons/icon-144x144.png' });
     await staysQuiet(page);
     await h.shot(page, 'home-shared');
@@ -267,7 +271,7 @@ describe('adding a shared pet by its code', () => {
     },
     { case: 'an empty code', redeemer: 'b', code: async () => '' },
     { case: 'a code that no record has', redeemer: 'b', code: async () => 'zz9zz' },
-  ] as const)('$case', ({ redeemer, code }) => {
+  ] as const)('$case', ({ case: state, redeemer, code }) => {
     it('shows the code error alert and writes nothing', async () => {
       const h = harness();
       const b = await newFamilyMember('rechazo');
@@ -279,6 +283,7 @@ describe('adding a shared pet by its code', () => {
       const shown = await rows(page);
       await typeCode(page, typed, 'Ok');
       expect(await h.alertText(page)).toEqual(CODE_ERROR);
+      await h.checkA11y(page, `mis peludos, alerta de ${state}`);
       await h.clickAlertButton(page, 'Ok');
       await staysQuiet(page);
       expect(await rows(page)).toEqual(shown);

@@ -32,6 +32,7 @@ describe('side menu', () => {
     expect(await rows.locator('ion-button ion-icon').getAttribute('name')).toBe('power');
     expect((await menu.locator('.version').innerText()).trim()).toBe('v 2.2');
     await h.shot(page, 'menu');
+    await h.checkA11y(page, 'menú abierto');
   });
 
   it('an entry opens its screen as root and closes the menu, leaving no screen to go back to', async () => {
@@ -89,5 +90,6 @@ describe('side menu', () => {
     await page.locator('ion-menu').waitFor({ state: 'visible' });
     await expect.poll(async () => (await page.locator('ion-menu .saludo').innerText()).trim()).toBe('Hola Escritorio,');
     await h.shot(page, 'home-desktop');
+    await h.checkA11y(page, 'mis peludos en escritorio, menú al lado');
   });
 });

@@ -9,9 +9,11 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { AUTH_ERROR, type AuthUser } from '../src/shared/ports';
 import type { DB } from './db';
 import { HttpError } from './http-util';
+import { WindowCounter } from './limits';
 import type { Mailer } from './mail';
 
 export const SESSION_DAYS = 30;
+export const DEFAULT_SIGNUPS_PER_HOUR = 20;
 const SESSION_MS = SESSION_DAYS * 24 * 3600_000;
 const RESET_MS = 3600_000;
 export const MIN_PASSWORD = 6;
@@ -59,50 +61,47 @@ function checkEmail(email: unknown): string {
   return email.toLowerCase();
 }
 
-/** Counts events per key within a sliding window (failed sign-ins, reset e-mails). */
-export class WindowCounter {
-  private readonly events = new Map<string, number[]>();
-
-  constructor(
-    readonly max: number,
-    readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  private recent(key: string): number[] {
-    const cutoff = this.now() - this.windowMs;
-    const list = (this.events.get(key) ?? []).filter((t) => t > cutoff);
-    if (list.length) this.events.set(key, list);
-    else this.events.delete(key);
-    return list;
-  }
-
-  full(key: string): boolean {
-    return this.recent(key).length >= this.max;
-  }
-
-  add(key: string): void {
-    const list = this.recent(key);
-    list.push(this.now());
-    this.events.set(key, list);
-    if (this.events.size > 50_000) this.prune();
-  }
-
-  clear(key: string): void {
-    this.events.delete(key);
-  }
-
-  private prune(): void {
-    for (const key of [...this.events.keys()]) this.recent(key);
-  }
-}
-
 function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
   return new Promise((ok, fail) =>
     scrypt(password, salt, KEY_LEN, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 }, (err, key) =>
       err ? fail(err) : ok(key),
     ),
   );
+}
+
+/**
+ * Password hashes run a few at a time, so a burst of sign-ups or sign-ins cannot take every
+ * thread of the pool that file reads also need; past a bounded wait list the request is refused.
+ */
+export class HashQueue {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(
+    readonly concurrency = 2,
+    readonly maxWaiting = 64,
+  ) {}
+
+  get size(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.maxWaiting) {
+        throw authError(429, AUTH_ERROR.tooManyRequests, 'Hay muchas solicitudes en curso; intenta de nuevo en un momento');
+      }
+      await new Promise<void>((go) => this.waiting.push(go));
+    } else this.running++;
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      // the slot passes straight to the next in line
+      if (next) next();
+      else this.running--;
+    }
+  }
 }
 
 export async function hashPassword(password: string, n: number): Promise<string> {
@@ -121,6 +120,8 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 export interface AccountsOptions {
   scryptN: number;
+  /** Sign-ups allowed per client address per hour. */
+  signUpsPerHour?: number;
   mailer: Mailer;
   /** Origin for the e-mailed reset link. */
   publicUrl: () => string;
@@ -131,6 +132,8 @@ export class Accounts {
   /** After 5 failed sign-ins of one address within 15 minutes, refuse until the window passes. */
   readonly signInFailures: WindowCounter;
   private readonly resetMails: WindowCounter;
+  private readonly signUps: WindowCounter;
+  readonly hashes = new HashQueue();
   private readonly now: () => number;
   private readonly listeners = new Set<(hashes: string[]) => void>();
 
@@ -141,6 +144,7 @@ export class Accounts {
     this.now = opts.now ?? Date.now;
     this.signInFailures = new WindowCounter(5, 15 * 60_000, this.now);
     this.resetMails = new WindowCounter(5, 3600_000, this.now);
+    this.signUps = new WindowCounter(opts.signUpsPerHour ?? DEFAULT_SIGNUPS_PER_HOUR, 3600_000, this.now);
   }
 
   /** Called with the hashes of sessions that have just ended (their sockets must close). */
@@ -159,13 +163,18 @@ export class Accounts {
     ).get(email);
   }
 
-  async signUp(emailIn: unknown, password: unknown): Promise<AuthUser> {
+  /** `client` is the address the request came from: sign-ups are limited per address. */
+  async signUp(emailIn: unknown, password: unknown, client = ''): Promise<AuthUser> {
     const email = checkEmail(emailIn);
     if (typeof password !== 'string' || password.length < MIN_PASSWORD) {
       throw authError(400, AUTH_ERROR.weakPassword, `La contraseña debe tener al menos ${MIN_PASSWORD} caracteres`);
     }
     if (this.byEmail(email)) throw authError(400, AUTH_ERROR.emailInUse, 'Ya existe una cuenta con ese correo');
-    const pwhash = await hashPassword(password, this.opts.scryptN);
+    // counted before the hash, so a burst is cut at the limit
+    if (!this.signUps.take(client)) {
+      throw authError(429, AUTH_ERROR.tooManyRequests, 'Se crearon demasiadas cuentas desde esta conexión; espera un rato');
+    }
+    const pwhash = await this.hashes.run(() => hashPassword(password, this.opts.scryptN));
     const uid = newUid();
     try {
       this.db.prepare('INSERT INTO accounts (uid, email, pwhash, created) VALUES (?, ?, ?, ?)').run(uid, email, pwhash, this.now());
@@ -181,13 +190,14 @@ export class Accounts {
     if (typeof password !== 'string' || password.length === 0) {
       throw authError(400, AUTH_ERROR.missingPassword, 'Falta la contraseña');
     }
-    if (this.signInFailures.full(email)) {
-      throw authError(429, AUTH_ERROR.tooManyRequests, 'Demasiados intentos fallidos; espera unos minutos');
-    }
     const account = this.byEmail(email);
     if (!account) throw authError(404, AUTH_ERROR.userNotFound, 'No hay una cuenta con ese correo');
-    if (!(await verifyPassword(password, account.pwhash))) {
-      this.signInFailures.add(email);
+    // the attempt is counted before the slow hash: a burst of guesses is cut at the limit, and
+    // only a right password gives the attempts back
+    if (!this.signInFailures.take(email)) {
+      throw authError(429, AUTH_ERROR.tooManyRequests, 'Demasiados intentos fallidos; espera unos minutos');
+    }
+    if (!(await this.hashes.run(() => verifyPassword(password, account.pwhash)))) {
       throw authError(400, AUTH_ERROR.wrongPassword, 'La contraseña no es correcta');
     }
     this.signInFailures.clear(email);
@@ -275,7 +285,7 @@ export class Accounts {
     const hash = sha256(code);
     const row = this.db.prepare<[string], { uid: string; expires: number }>('SELECT uid, expires FROM reset_codes WHERE hash = ?').get(hash);
     if (!row || row.expires <= this.now()) throw invalid();
-    const pwhash = await hashPassword(password, this.opts.scryptN);
+    const pwhash = await this.hashes.run(() => hashPassword(password, this.opts.scryptN));
     // the code may have been used while hashing: the delete decides who wins
     const used = this.db.prepare('DELETE FROM reset_codes WHERE hash = ?').run(hash).changes;
     if (!used) throw invalid();

@@ -71,10 +71,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
   const mailer = createMailer({ dataDir, smtpUrl: options.smtpUrl, from: options.mailFrom, log });
-  const accounts = new Accounts(db, { scryptN, mailer, publicUrl: () => publicUrl });
+  const accounts = new Accounts(db, { scryptN, mailer, publicUrl: () => publicUrl, signUpsPerHour: options.signUpsPerHour });
   const objects = new ObjectStore(db, dataDir, options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES);
   const statics = new StaticFiles(options.appDir ?? DEFAULT_APP_DIR);
-  const hub = new Hub(docs, log);
+  const hub = new Hub(docs, log, options.socketsPerAccount === undefined ? {} : { socketsPerAccount: options.socketsPerAccount });
   accounts.onSessionsEnded((hashes) => hub.endSessions(hashes));
 
   const sessionOf = (req: IncomingMessage): Session | null =>
@@ -102,7 +102,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       case '/api/auth/signup': {
         only('POST');
         const body = await readJsonObject(req);
-        return signedIn(req, res, await accounts.signUp(body['email'], body['password']));
+        return signedIn(req, res, await accounts.signUp(body['email'], body['password'], req.socket.remoteAddress ?? ''));
       }
       case '/api/auth/signin': {
         only('POST');

@@ -90,4 +90,11 @@ describe('export and import', () => {
       await s.close();
     }
   });
+
+  it('an export into a folder that does not exist fails in one clear line, with a non-zero exit and no file', () => {
+    const dir = temp();
+    const r = cli('export', join(dir, 'falta', 'copia.jsonl'), join(dir, 'data'));
+    expect(r.status).not.toBe(0);
+    expect(r.out.trim().split('\n')).toEqual([`no se pudo exportar a ${join(dir, 'falta', 'copia.jsonl')}: la carpeta no existe. No se escribió nada.`]);
+  });
 });

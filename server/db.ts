@@ -6,21 +6,29 @@
  * only a power cut can lose the last commits, which is out of scope for this server.
  */
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type DB = Database.Database;
 
 export const DB_FILE = 'kanuvi.sqlite';
 
-const SCHEMA = `
+/**
+ * The documents. A rowid table: its b-tree keeps the large bodies in leaf pages and overflow
+ * chains, away from the path and (parent, id) indexes, so another account's 1 MB documents do
+ * not slow the lookups of paths next to theirs (in a WITHOUT ROWID table they did, 40x).
+ */
+export const DOCS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
   path   TEXT NOT NULL COLLATE BINARY PRIMARY KEY,
   parent TEXT NOT NULL COLLATE BINARY,
   id     TEXT NOT NULL COLLATE BINARY,
   fields TEXT NOT NULL
-) WITHOUT ROWID;
+);
 CREATE UNIQUE INDEX IF NOT EXISTS docs_by_parent ON docs (parent, id);
+`;
+
+const SCHEMA = `
 
 CREATE TABLE IF NOT EXISTS accounts (
   uid      TEXT NOT NULL PRIMARY KEY,
@@ -51,14 +59,33 @@ CREATE TABLE IF NOT EXISTS objects (
 
 /** Opens (creating when needed) the database of a data folder. */
 export function openDatabase(dataDir: string): DB {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DB_FILE));
+  // the database holds password hashes and session hashes, the outbox reset links: the data
+  // folder and its files are the server's own user's only (also for folders made before)
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  const file = join(dataDir, DB_FILE);
+  const db = new Database(file);
+  // set before the WAL files exist, so SQLite gives them the same mode
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   // A second connection (the export/import tools) may hold the write lock for a moment.
   db.pragma('busy_timeout = 5000');
+  migrateDocs(db);
+  db.exec(DOCS_SCHEMA);
   db.exec(SCHEMA);
   return db;
+}
+
+/** Data folders made before the docs table had rowids get it rebuilt once, in one transaction. */
+function migrateDocs(db: DB): void {
+  const row = db.prepare<[], { sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'docs'").get();
+  if (!row || !/WITHOUT\s+ROWID/i.test(row.sql)) return;
+  db.transaction(() => {
+    db.exec('ALTER TABLE docs RENAME TO docs_old; DROP INDEX IF EXISTS docs_by_parent;');
+    db.exec(DOCS_SCHEMA);
+    db.exec('INSERT INTO docs (path, parent, id, fields) SELECT path, parent, id, fields FROM docs_old; DROP TABLE docs_old;');
+  })();
 }
 
 export interface StoredDoc {

@@ -1,10 +1,15 @@
 import Database from 'better-sqlite3';
+import { chmodSync, createWriteStream, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
 import { paths } from '../src/shared/store-layout';
-import { DB_FILE } from './db';
+import { DB_FILE, openDatabase } from './db';
+import { ObjectStore, OBJECTS_DIR } from './storage';
 import { TestClient } from './test-client';
-import { spawnTestServer, type SpawnedServer } from './testing';
+import { spawnTestServer, startTestServer, type SpawnedServer } from './testing';
 
 let server: SpawnedServer | null = null;
 afterAll(async () => {
@@ -67,5 +72,79 @@ describe('durability', () => {
   it('stops cleanly on SIGTERM', async () => {
     await server!.kill('SIGTERM');
     expect(server!.proc.exitCode).toBe(0);
+  });
+});
+
+describe('the data folder on disk', () => {
+  it('is the server user’s only: folder 700, database, photos and outbox 600; orphan upload files are removed at start', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kanuvi-modo-'));
+    chmodSync(dataDir, 0o755);
+    // an upload cut short by a killed process
+    mkdirSync(join(dataDir, OBJECTS_DIR));
+    writeFileSync(join(dataDir, OBJECTS_DIR, '.abc-123.tmp'), 'medio');
+    const s = await startTestServer({ dataDir });
+    try {
+      expect(readdirSync(join(dataDir, OBJECTS_DIR))).toEqual([]);
+      const c = await TestClient.signUp(s.url, 'modo@example.com');
+      expect((await c.upload(paths.photo(`${c.email}-1`), new Uint8Array([0x89, 0x50]), 'image/png')).status).toBe(200);
+      expect((await c.post('/api/auth/reset', { email: c.email })).status).toBe(200);
+      c.close();
+      const mode = (p: string) => (statSync(p).mode & 0o777).toString(8);
+      expect(mode(dataDir)).toBe('700');
+      for (const sub of [OBJECTS_DIR, 'outbox']) {
+        expect(mode(join(dataDir, sub))).toBe('700');
+        for (const f of readdirSync(join(dataDir, sub))) expect(`${sub}/${f} ${mode(join(dataDir, sub, f))}`).toBe(`${sub}/${f} 600`);
+      }
+      for (const f of readdirSync(dataDir).filter((n) => n.startsWith(DB_FILE))) expect(`${f} ${mode(join(dataDir, f))}`).toBe(`${f} 600`);
+    } finally {
+      await s.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('a full disk during an upload answers 507 naming the cause and keeps the previous photo whole', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kanuvi-lleno-'));
+    const db = openDatabase(dataDir);
+    try {
+      const good = new ObjectStore(db, dataDir, 1_000_000);
+      const body = (bytes: Buffer) => Object.assign(Readable.from([bytes]), { headers: {} }) as unknown as IncomingMessage;
+      await good.put('peludos_pics/a@b.cc-1', 'image/png', body(Buffer.from('antes')));
+      const before = good.get('peludos_pics/a@b.cc-1');
+      // every write of this store lands on a device that is always full
+      const full = new ObjectStore(db, dataDir, 1_000_000, () => createWriteStream('/dev/full'));
+      const err = await full.put('peludos_pics/a@b.cc-1', 'image/png', body(Buffer.alloc(70_000, 1))).catch((e: unknown) => e);
+      expect(err).toMatchObject({ status: 507, code: 'resource-exhausted', message: 'El servidor no tiene espacio para guardar la foto' });
+      expect(good.get('peludos_pics/a@b.cc-1')).toEqual(before);
+      expect(readFileSync(join(dataDir, OBJECTS_DIR, before!.file), 'utf8')).toBe('antes');
+      expect(readdirSync(join(dataDir, OBJECTS_DIR))).toEqual([before!.file]);
+    } finally {
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a data folder from before the rowid docs table', () => {
+  it('is rebuilt once at start, every document kept', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kanuvi-viejo-'));
+    const old = new Database(join(dataDir, DB_FILE));
+    old.exec(`CREATE TABLE docs (path TEXT NOT NULL COLLATE BINARY PRIMARY KEY, parent TEXT NOT NULL COLLATE BINARY,
+      id TEXT NOT NULL COLLATE BINARY, fields TEXT NOT NULL) WITHOUT ROWID;
+      CREATE UNIQUE INDEX docs_by_parent ON docs (parent, id);`);
+    old.prepare('INSERT INTO docs VALUES (?, ?, ?, ?)').run('Devices/viejo@example.com', 'Devices', 'viejo@example.com', '{"Token":"t"}');
+    old.close();
+    const s = await startTestServer({ dataDir });
+    try {
+      const c = await TestClient.signUp(s.url, 'viejo@example.com');
+      expect(await c.get(paths.device('viejo@example.com'))).toEqual({ Token: 't' });
+      c.close();
+      const db = new Database(join(dataDir, DB_FILE), { readonly: true });
+      const sql = db.prepare<[], { sql: string }>("SELECT sql FROM sqlite_master WHERE name = 'docs'").get()!.sql;
+      db.close();
+      expect(sql).not.toMatch(/WITHOUT ROWID/i);
+    } finally {
+      await s.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -19,6 +19,8 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kanuvi</title><script src="main-ABCD1234.js"></script>');
   writeFileSync(join(appDir, 'main-ABCD1234.js'), mainJs);
   writeFileSync(join(appDir, 'ngsw-worker.js'), 'self.x = 1;');
+  // the build's chunk names: eight characters of a base-64 hash, "-" and "_" included
+  for (const n of ['chunk-4g_e6Qo_.js', 'chunk--WjYJbmr.js', 'safety-worker.js']) writeFileSync(join(appDir, n), 'export {};');
   writeFileSync(join(appDir, 'ngsw.json'), '{}');
   writeFileSync(join(appDir, 'styles.css'), 'body{}');
   writeFileSync(join(appDir, 'assets', 'logo5.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
@@ -50,6 +52,9 @@ describe('the built app', () => {
     ['/detalle-peludo/ana@example.com-1', 'text/html; charset=utf-8', 'no-cache'],
     ['/main-ABCD1234.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
     ['/ngsw-worker.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/chunk-4g_e6Qo_.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/chunk--WjYJbmr.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/safety-worker.js', 'text/javascript; charset=utf-8', 'no-cache'],
     ['/ngsw.json', 'application/json; charset=utf-8', 'no-cache'],
     ['/styles.css', 'text/css; charset=utf-8', 'public, max-age=0, must-revalidate'],
     ['/assets/logo5.png', 'image/png', 'public, max-age=0, must-revalidate'],
@@ -130,7 +135,10 @@ describe('photo storage', () => {
   it('serves uploaded bytes so they can never run as a page of the app', async () => {
     const c = await TestClient.signUp(server.url, 'html@example.com');
     const name = paths.photo(`${c.email}-1`);
-    await c.upload(name, new TextEncoder().encode('<script>alert(1)</script>'), 'text/html');
+    const page = new TextEncoder().encode('<script>alert(1)</script>');
+    expect((await c.upload(name, page, 'text/html')).status).toBe(415);
+    // a page sent under an image type is stored, and still served so it cannot run
+    expect((await c.upload(name, page, 'image/png')).status).toBe(200);
     const url = (await c.request<{ url: string }>('GET', `/api/storage/o/${encodeURIComponent(name)}/url`)).body.url;
     const res = await fetch(url);
     expect(res.headers.get('content-security-policy')).toContain('sandbox');

@@ -3,7 +3,7 @@
  * files with the link printed to the log (a machine with no mail service still lets people reset).
  */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 
@@ -41,9 +41,14 @@ export function createMailer(opts: { dataDir: string; smtpUrl?: string; from?: s
     };
   }
   const outbox = join(opts.dataDir, OUTBOX_DIR);
+  // outboxes written before held their reset links readable by every local user
+  if (existsSync(outbox)) {
+    chmodSync(outbox, 0o700);
+    for (const f of readdirSync(outbox)) chmodSync(join(outbox, f), 0o600);
+  }
   return {
     async send(msg) {
-      mkdirSync(outbox, { recursive: true });
+      mkdirSync(outbox, { recursive: true, mode: 0o700 });
       // 8bit body, so the link stands in the file as it is (no quoted-printable "=3D")
       const eml = [
         `From: ${cleanHeader(from)}`,
@@ -60,7 +65,8 @@ export function createMailer(opts: { dataDir: string; smtpUrl?: string; from?: s
       ].join('\r\n');
       const name = `${Date.now()}-${randomBytes(6).toString('hex')}.eml`;
       const tmp = join(outbox, `.${name}.tmp`);
-      writeFileSync(tmp, eml);
+      // reset links inside: readable by the server's own user only
+      writeFileSync(tmp, eml, { mode: 0o600 });
       renameSync(tmp, join(outbox, name));
       opts.log(`correo para ${cleanHeader(msg.to)} en ${OUTBOX_DIR}/${name}; enlace: ${msg.link}`);
     },

@@ -23,6 +23,8 @@ const server = await startServer({
   maxUploadBytes: intFrom('KANUVI_MAX_UPLOAD_BYTES', DEFAULT_MAX_UPLOAD_BYTES),
   smtpUrl: process.env['SMTP_URL'] || undefined,
   mailFrom: process.env['MAIL_FROM'] || undefined,
+  signUpsPerHour: process.env['KANUVI_SIGNUPS_PER_HOUR'] ? intFrom('KANUVI_SIGNUPS_PER_HOUR', 0) : undefined,
+  socketsPerAccount: process.env['KANUVI_SOCKETS_PER_ACCOUNT'] ? intFrom('KANUVI_SOCKETS_PER_ACCOUNT', 0) : undefined,
 });
 
 let stopping = false;

@@ -17,6 +17,10 @@ export interface ServerOptions {
   mailFrom?: string;
   /** Where log lines go; default console.log. */
   log?: (line: string) => void;
+  /** Sign-ups allowed per client address per hour (default 20). */
+  signUpsPerHour?: number;
+  /** Open store sockets per account (default 10). */
+  socketsPerAccount?: number;
 }
 
 export const DEFAULT_PORT = 8100;

@@ -7,7 +7,8 @@ import type { WireFields } from '../src/shared/wire';
 import { paths } from '../src/shared/store-layout';
 import { checkDocAccess, type DocReader } from './rules';
 import { dumpState, makeFamily, profile, summary, type Family } from './spec-helpers';
-import { outcome, TestClient } from './test-client';
+import { outcome, RawSocket, TestClient } from './test-client';
+import { lastOutboxMail } from './spec-helpers';
 import { startTestServer, type TestServer } from './testing';
 
 let server: TestServer;
@@ -245,6 +246,68 @@ describe('share code lookups', () => {
       expect(await f.c.get(paths.shareCode(f.code))).toMatchObject({ Pet_id: f.pet });
     } finally {
       d.close();
+    }
+  });
+});
+
+describe('share codes under probing', () => {
+  it('refused touches of missing and others’ codes (writes, grants) count toward the lookup limit', async () => {
+    const d = await TestClient.signUp(server.url, 'sondea@example.com');
+    try {
+      const probes = [
+        ...Array.from({ length: 10 }, (_, i) => () => d.update(paths.shareCode(`nada${i}`), { Correo_toshare: d.email! })),
+        ...Array.from({ length: 10 }, () => () => d.update(paths.shareCode(f.code), { Correo_toshare: d.email! })),
+        ...Array.from({ length: 10 }, (_, i) => () => d.set(paths.grant(f.pet, d.uid!), { acceso: true, mail: d.email!, codigo: `nada${i}` })),
+      ];
+      for (const probe of probes) expect(await outcome(probe())).toBe('permission-denied');
+      // the 31st touch of any kind, and even a lookup of an existing code, is refused
+      expect(await outcome(d.update(paths.shareCode(f.code), { Correo_toshare: d.email! }))).toBe('resource-exhausted');
+      expect(await outcome(d.get(paths.shareCode(f.code)))).toBe('resource-exhausted');
+    } finally {
+      d.close();
+    }
+  });
+
+  it('an account creates at most 30 codes an hour', async () => {
+    const g = await makeFamily(server.url);
+    try {
+      const results: string[] = [];
+      // the family's own code was the first
+      for (let i = 0; i < 30; i++) {
+        results.push(await outcome(g.a.set(paths.shareCode(`lim${i}${g.a.uid!.slice(0, 4)}`), { Pet_id: g.pet, Correo_toshare: 'x@example.com', Owner: g.a.email! })));
+      }
+      expect(results.slice(0, 29)).toEqual(Array(29).fill('ok'));
+      expect(results[29]).toBe('resource-exhausted');
+      // other accounts still create theirs
+      expect(await outcome(g.b.set(paths.shareCode(`otro${g.b.uid!.slice(0, 4)}`), { Pet_id: g.pet, Correo_toshare: 'x@example.com', Owner: g.b.email! }))).toBe('ok');
+    } finally {
+      g.close();
+    }
+  });
+});
+
+describe('a socket whose session ended', () => {
+  it.each([
+    ['sign-out', async (c: TestClient) => void (await c.post('/api/auth/signout', {}))],
+    ['password reset', async (c: TestClient) => {
+      expect((await c.post('/api/auth/reset', { email: c.email })).status).toBe(200);
+      const code = /code=([A-Za-z0-9_-]+)/.exec(lastOutboxMail(server.dataDir))![1];
+      expect((await c.post('/api/auth/reset/confirm', { code, password: 'nueva-clave-1' })).status).toBe(200);
+    }],
+  ])('after %s, has every later frame refused while it ignores the close, and is dropped', async (_label, end) => {
+    const c = await TestClient.signUp(server.url, `fin${Math.random().toString(36).slice(2, 8)}@example.com`);
+    const raw = await RawSocket.open(server.url, c.cookie);
+    try {
+      await end(c);
+      const before = dumpState(server.dataDir);
+      for (let i = 1; i <= 20; i++) raw.send(JSON.stringify({ t: 'set', w: i, path: paths.user(c.uid!), fields: { n: i } }));
+      await new Promise((r) => setTimeout(r, 200));
+      expect(dumpState(server.dataDir)).toBe(before);
+      const cut = await Promise.race([raw.ended.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 3_000))]);
+      expect(cut).toBe(true);
+    } finally {
+      raw.destroy();
+      c.close();
     }
   });
 });

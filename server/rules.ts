@@ -241,42 +241,6 @@ export function checkPhotoAccess(caller: Caller | null, name: string, read: DocR
   throw denied('Solo quien tiene este peludo puede cambiar su foto');
 }
 
-/**
- * Limits lookups of missing share codes per account, so codes cannot be guessed by brute force.
- * Once an account has used up its misses in the window, every code lookup is refused (refusing
- * only missing codes would itself tell which codes exist).
- */
-export class LookupLimiter {
-  private readonly misses = new Map<string, number[]>();
-
-  constructor(
-    readonly maxMisses = 30,
-    readonly windowMs = 10 * 60_000,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  private recent(uid: string): number[] {
-    const cutoff = this.now() - this.windowMs;
-    const list = (this.misses.get(uid) ?? []).filter((t) => t > cutoff);
-    if (list.length) this.misses.set(uid, list);
-    else this.misses.delete(uid);
-    return list;
-  }
-
-  /** Throws resource-exhausted while the account has no lookups left. */
-  check(uid: string): void {
-    if (this.recent(uid).length >= this.maxMisses) {
-      throw new StoreError('resource-exhausted', 'Demasiados códigos inexistentes; espera unos minutos');
-    }
-  }
-
-  miss(uid: string): void {
-    const list = this.recent(uid);
-    list.push(this.now());
-    this.misses.set(uid, list);
-  }
-}
-
 /** Whether a document path is a share code lookup (the rate-limited kind of read). */
 export function isShareCodePath(segments: readonly string[]): boolean {
   return segments.length === 2 && segments[0] === COL.petsCompartidos;

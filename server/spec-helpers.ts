@@ -1,5 +1,6 @@
 /** Shared fixtures of the server suites: a family with a shared pet, and a picture of the stored state. */
 import Database from 'better-sqlite3';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { paths } from '../src/shared/store-layout';
 import { DB_FILE } from './db';
@@ -81,4 +82,12 @@ export async function makeFamily(url: string): Promise<Family> {
       c.close();
     },
   };
+}
+
+/** The text of the newest e-mail in the data folder's outbox. */
+export function lastOutboxMail(dataDir: string): string {
+  const dir = join(dataDir, 'outbox');
+  const files = readdirSync(dir).filter((f) => f.endsWith('.eml'));
+  files.sort((x, y) => statSync(join(dir, x)).mtimeMs - statSync(join(dir, y)).mtimeMs);
+  return readFileSync(join(dir, files[files.length - 1]), 'utf8');
 }

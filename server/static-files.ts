@@ -42,8 +42,13 @@ const TYPES: Record<string, string> = {
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.map', '.txt', '.xml', '.svg', '.ico', '.ttf', '.otf', '.eot', '.wasm']);
 /** Files the service worker checks for updates: always revalidated. */
 const NO_CACHE = new Set(['ngsw-worker.js', 'ngsw.json', 'combined-sw.js', 'safety-worker.js', 'worker-basic.min.js', 'index.html', 'manifest.webmanifest']);
-/** Build output names carry a content hash (main-ABCD1234.js): they never change, so cache them long. */
-const HASHED = /-[A-Z0-9]{8}\.(js|mjs|css|woff2?|ttf|png|jpe?g|svg|webp|avif|gif)$/;
+/**
+ * Build output names carry a content hash (main-ABCD1234.js, chunk-4g_e6Qo_.js, chunk--WjYJbmr.js):
+ * they never change, so cache them long. Media keep the older upper-case form.
+ */
+const HASHED_CODE = /^(chunk|main|polyfills|styles|scripts|worker)-[A-Za-z0-9_-]{8}\.(js|mjs|css)$/;
+const HASHED_MEDIA = /-[A-Z0-9]{8}\.(woff2?|ttf|png|jpe?g|svg|webp|avif|gif)$/;
+export const isHashedName = (base: string): boolean => HASHED_CODE.test(base) || HASHED_MEDIA.test(base);
 const FILE_EXT = /\.(js|mjs|cjs|css|map|json|html?|txt|xml|png|jpe?g|gif|svg|webp|avif|ico|woff2?|ttf|otf|eot|wasm|pdf|webmanifest|br|gz)$/i;
 const MAX_COMPRESS_BYTES = 20 * 1024 * 1024;
 
@@ -154,7 +159,7 @@ export class StaticFiles {
       ETag: etag,
       'Cache-Control': NO_CACHE.has(base)
         ? 'no-cache'
-        : HASHED.test(base)
+        : isHashedName(base)
           ? 'public, max-age=31536000, immutable'
           : 'public, max-age=0, must-revalidate',
     };

@@ -4,11 +4,11 @@
  * draws a new download token; the token in the address is the right to download.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, createReadStream, createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { Transform } from 'node:stream';
+import { Transform, type Writable } from 'node:stream';
 import type { DB } from './db';
 import { HttpError } from './http-util';
 
@@ -25,12 +25,30 @@ export interface StoredObject {
 // type/subtype with optional parameters; no line breaks can get into the header we send back
 const CONTENT_TYPE_RE = /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*(\s*;\s*[\x20-\x7e]*)?$/;
 
+/** Photo formats a phone or browser takes; SVG is left out, since it can carry script. */
+const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic', 'image/heif', 'image/avif', 'image/bmp']);
+
 export function checkContentType(value: string | undefined): string {
   if (typeof value !== 'string' || value.length === 0) {
     throw new HttpError(415, 'invalid-argument', 'Falta el Content-Type del archivo');
   }
   if (value.length > 200 || !CONTENT_TYPE_RE.test(value)) throw new HttpError(415, 'invalid-argument', 'Content-Type no válido');
+  if (!IMAGE_TYPES.has(value.split(';')[0].trim().toLowerCase())) {
+    throw new HttpError(415, 'invalid-argument', 'La foto debe ser una imagen (JPEG, PNG, GIF, WebP, HEIC o AVIF)');
+  }
   return value;
+}
+
+/** A failure of the server's own disk, told apart from a client that went away. */
+function diskError(err: unknown): HttpError | null {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL') {
+    return new HttpError(507, 'resource-exhausted', 'El servidor no tiene espacio para guardar la foto');
+  }
+  if ((err as NodeJS.ErrnoException | null)?.syscall !== undefined || (typeof code === 'string' && code.startsWith('SQLITE_'))) {
+    return new HttpError(500, 'internal', 'El servidor no pudo guardar la foto en su disco');
+  }
+  return null;
 }
 
 export class ObjectStore {
@@ -40,9 +58,17 @@ export class ObjectStore {
     private readonly db: DB,
     dataDir: string,
     private readonly maxBytes: number,
+    /** Opens the file an upload is written to (tests put a full disk here). */
+    private readonly openFile: (path: string) => Writable = (path) => createWriteStream(path, { mode: 0o600 }),
   ) {
     this.dir = join(dataDir, OBJECTS_DIR);
-    mkdirSync(this.dir, { recursive: true });
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    chmodSync(this.dir, 0o700);
+    for (const f of readdirSync(this.dir)) {
+      // uploads cut short by a killed process leave their temporary files behind
+      if (f.startsWith('.') && f.endsWith('.tmp')) rmSync(join(this.dir, f), { force: true });
+      else chmodSync(join(this.dir, f), 0o600);
+    }
   }
 
   private fileOf(name: string): string {
@@ -78,23 +104,30 @@ export class ObjectStore {
       },
     });
     try {
-      await pipeline(req, counter, createWriteStream(tmp));
+      await pipeline(req, counter, this.openFile(tmp));
     } catch (err) {
       rmSync(tmp, { force: true });
       req.resume();
       if (err instanceof HttpError) throw err;
-      throw new HttpError(400, 'invalid-argument', 'La subida se interrumpió');
+      throw diskError(err) ?? new HttpError(400, 'invalid-argument', 'La subida se interrumpió');
     }
-    renameSync(tmp, join(this.dir, file));
     const old = this.get(name);
     const token = randomBytes(24).toString('base64url');
-    this.db
-      .prepare(
-        `INSERT INTO objects (name, file, content_type, token, size, updated) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (name) DO UPDATE SET file = excluded.file, content_type = excluded.content_type,
-           token = excluded.token, size = excluded.size, updated = excluded.updated`,
-      )
-      .run(name, file, contentType, token, size, Date.now());
+    try {
+      renameSync(tmp, join(this.dir, file));
+      this.db
+        .prepare(
+          `INSERT INTO objects (name, file, content_type, token, size, updated) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (name) DO UPDATE SET file = excluded.file, content_type = excluded.content_type,
+             token = excluded.token, size = excluded.size, updated = excluded.updated`,
+        )
+        .run(name, file, contentType, token, size, Date.now());
+    } catch (err) {
+      // the previous photo stays as it was; the new bytes go
+      rmSync(tmp, { force: true });
+      rmSync(join(this.dir, file), { force: true });
+      throw diskError(err) ?? err;
+    }
     if (old && old.file !== file) rmSync(join(this.dir, old.file), { force: true });
   }
 

@@ -271,3 +271,96 @@ export async function outcome(p: Promise<unknown>): Promise<string> {
     return e instanceof RawError ? e.code : String(e);
   }
 }
+
+/**
+ * A WebSocket spoken by hand over a bare TCP socket, for clients a library would not imitate:
+ * one that never reads what it is sent, or that ignores the server's close frame.
+ */
+export class RawSocket {
+  private constructor(
+    readonly socket: import('node:net').Socket,
+    /** Resolves when the server has closed or cut the connection. */
+    readonly ended: Promise<void>,
+  ) {}
+
+  /** Upgrades with the cookie; resolves with the socket, or rejects with the refusal's status line. */
+  static async open(url: string, cookie: string | null, opts: { read?: boolean } = {}): Promise<RawSocket> {
+    const { connect } = await import('node:net');
+    const u = new URL(url);
+    const socket = connect(Number(u.port), u.hostname);
+    const ended = new Promise<void>((r) => socket.once('close', () => r()));
+    await new Promise<void>((ok, fail) => {
+      socket.once('connect', () => ok());
+      socket.once('error', fail);
+    });
+    socket.on('error', () => {});
+    const key = Buffer.from(Array.from({ length: 16 }, (_, i) => i)).toString('base64');
+    socket.write(
+      `GET ${WS_PATH} HTTP/1.1\r\nHost: ${u.host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n` +
+        (cookie ? `Cookie: ${SESSION_COOKIE}=${cookie}\r\n` : '') +
+        '\r\n',
+    );
+    const head = await new Promise<string>((ok, fail) => {
+      let got = '';
+      const onData = (d: Buffer) => {
+        got += d.toString('latin1');
+        const end = got.indexOf('\r\n\r\n');
+        if (end >= 0) {
+          socket.off('data', onData);
+          ok(got.slice(0, end));
+        }
+      };
+      socket.on('data', onData);
+      socket.once('close', () => fail(new Error(`closed during upgrade: ${got.split('\r\n')[0]}`)));
+    });
+    const status = head.split('\r\n')[0];
+    if (!status.includes(' 101 ')) {
+      socket.destroy();
+      throw new Error(status);
+    }
+    // never reading leaves every frame the server sends in the kernel and the server's buffers
+    if (opts.read === false) socket.pause();
+    else socket.resume();
+    return new RawSocket(socket, ended);
+  }
+
+  /** Sends one masked text frame; frames go out even after the server has said close. */
+  send(text: string): void {
+    const payload = Buffer.from(text, 'utf8');
+    const mask = Buffer.from([1, 2, 3, 4]);
+    const len = payload.length;
+    const head = len < 126 ? Buffer.from([0x81, 0x80 | len]) : len < 65536 ? Buffer.from([0x81, 0x80 | 126, len >> 8, len & 255]) : Buffer.alloc(10);
+    if (len >= 65536) {
+      head[0] = 0x81;
+      head[1] = 0x80 | 127;
+      head.writeBigUInt64BE(BigInt(len), 2);
+    }
+    for (let i = 0; i < len; i++) payload[i] ^= mask[i & 3];
+    if (!this.socket.destroyed) this.socket.write(Buffer.concat([head, mask, payload]));
+  }
+
+  get isOpen(): boolean {
+    return !this.socket.destroyed;
+  }
+
+  /**
+   * Starts reading (a paused socket never sees the server close it) and says whether the
+   * connection ends within ms, having read at most maxBytes: a socket the server cut ends after
+   * what was already in flight; one still being fed does not.
+   */
+  async cutWithin(ms: number, maxBytes = 64 * 1024 * 1024): Promise<boolean> {
+    let read = 0;
+    this.socket.on('data', (d: Buffer) => {
+      read += d.length;
+      if (read > maxBytes) this.socket.destroy();
+    });
+    this.socket.resume();
+    const ended = await Promise.race([this.ended.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms))]);
+    return ended && read <= maxBytes;
+  }
+
+  destroy(): void {
+    this.socket.destroy();
+  }
+}

@@ -1,11 +1,13 @@
 /**
  * The backends the contract suites run against: the embedded server on a temporary data folder,
- * and the hosted store's emulators where they are running (FIRESTORE_EMULATOR_HOST and
- * FIREBASE_AUTH_EMULATOR_HOST, plus FIREBASE_STORAGE_EMULATOR_HOST for photos).
+ * and the hosted store's emulators, which the test run starts (test/emulators.setup.ts) or which
+ * FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST name.
  */
+import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { createEmbeddedBackend, type EmbeddedBackend, type WebSocketConstructor } from '../src/app/backend/embedded/embedded-backend';
 import { spawnTestServer, startTestServer } from '../server/testing';
+import { emulatorsFromEnv, reachable, type EmulatorHosts } from './emulators';
 import { uniqueEmail, type Account, type BackendRow, type Client, type ContractEnv, type MakeEnv, type SignedIn } from './contract-kit';
 
 const PASSWORD = 'clave-de-prueba-1';
@@ -69,63 +71,77 @@ const embedded: MakeEnv = async (opts) => {
   return envOver(async () => embeddedClient(server.url), { syncLocalWrites: true, closeBackend: () => server.close() });
 };
 
-async function reachable(hostPort: string): Promise<boolean> {
+/** The emulators this run started (test/emulators.setup.ts), or those named by the environment. */
+function emulatorHosts(): EmulatorHosts | string {
+  let provided: ReturnType<typeof inject<'emulators'>> | undefined;
   try {
-    const res = await fetch(`http://${hostPort}/`, { signal: AbortSignal.timeout(1_000) });
-    await res.arrayBuffer();
-    return true;
+    provided = inject('emulators');
   } catch {
-    return false;
+    provided = undefined; // outside a test run
   }
+  if (provided?.hosts) return provided.hosts;
+  return emulatorsFromEnv() ?? provided?.skip ?? 'FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST are not set';
+}
+
+let namespaces = 0;
+/**
+ * A hosted environment on the emulators. Each one gets its own namespace (project id) on the
+ * Firestore emulator, so tests never see each other's documents; accounts are all in the
+ * Auth emulator's one project, kept apart by their unique addresses.
+ */
+export function hostedEnv(hosts: EmulatorHosts): ContractEnv {
+  const projectId = `${hosts.projectId}-${process.pid}-${++namespaces}`;
+  let n = 0;
+  const loaded = import('../src/app/backend/hosted/hosted-backend');
+  return envOver(
+    async () => {
+      // Loaded only here, so the embedded runs never load the Firebase SDK.
+      const hosted = await loaded;
+      const b = hosted.createHostedBackend(hostedSettings(projectId), `${projectId}-${++n}`);
+      hosted.connectHostedEmulators(b.internals, {
+        firestore: hosts.firestore,
+        auth: `http://${hosts.auth}`,
+        storage: process.env['FIREBASE_STORAGE_EMULATOR_HOST'],
+      });
+      return b;
+    },
+    { syncLocalWrites: false, closeBackend: async () => {} },
+  );
+}
+
+/** Settings of a demo project: the emulators accept any key. */
+export function hostedSettings(projectId: string) {
+  return {
+    apiKey: 'demo-key',
+    authDomain: `${projectId}.firebaseapp.com`,
+    databaseURL: '',
+    projectId,
+    storageBucket: `${projectId}.appspot.com`,
+    messagingSenderId: '0',
+    appId: 'demo-app',
+    measurementId: '',
+  };
 }
 
 async function hostedRow(): Promise<BackendRow> {
   const name = 'hosted store (emulators)';
-  const fsHost = process.env['FIRESTORE_EMULATOR_HOST'];
-  const authHost = process.env['FIREBASE_AUTH_EMULATOR_HOST'];
-  const storageHost = process.env['FIREBASE_STORAGE_EMULATOR_HOST'];
+  const hosts = emulatorHosts();
   const no = (skip: string): BackendRow => ({ name, skip, makeEnv: () => Promise.reject(new Error(skip)) });
-  if (!fsHost) return no('FIRESTORE_EMULATOR_HOST is not set: no Firestore emulator on this machine');
-  if (!authHost) return no('FIREBASE_AUTH_EMULATOR_HOST is not set: the suites need the Auth emulator too');
-  if (!(await reachable(fsHost))) return no(`the Firestore emulator at ${fsHost} does not answer`);
-  if (!(await reachable(authHost))) return no(`the Auth emulator at ${authHost} does not answer`);
-  let n = 0;
-  return {
-    name,
-    makeEnv: async () => {
-      // Loaded only here, so the embedded runs never load the Firebase SDK.
-      const hosted = await import('../src/app/backend/hosted/hosted-backend');
-      const settings = {
-        apiKey: 'demo-key',
-        authDomain: 'demo-kanuvi.firebaseapp.com',
-        databaseURL: '',
-        projectId: process.env['GCLOUD_PROJECT'] ?? 'demo-kanuvi',
-        storageBucket: 'demo-kanuvi.appspot.com',
-        messagingSenderId: '0',
-        appId: 'demo-app',
-        measurementId: '',
-      };
-      return envOver(
-        async () => {
-          const b = hosted.createHostedBackend(settings, `contract-${process.pid}-${++n}`);
-          hosted.connectHostedEmulators(b.internals, {
-            firestore: fsHost,
-            auth: `http://${authHost}`,
-            storage: storageHost,
-          });
-          return b;
-        },
-        { syncLocalWrites: false, closeBackend: async () => {} },
-      );
-    },
-  };
+  if (typeof hosts === 'string') return no(hosts);
+  if (!(await reachable(hosts.firestore))) return no(`the Firestore emulator at ${hosts.firestore} does not answer`);
+  if (!(await reachable(hosts.auth))) return no(`the Auth emulator at ${hosts.auth} does not answer`);
+  return { name, makeEnv: async () => hostedEnv(hosts) };
 }
 
 export const BACKENDS: BackendRow[] = [{ name: 'embedded server', makeEnv: embedded }, await hostedRow()];
 
-/** For suites that test storage: the hosted row also needs the Storage emulator. */
+/**
+ * For suites that test storage: the Storage emulator does not run on these machines (it needs a
+ * newer Java and a rules runtime it downloads), so photos are tested on the embedded row unless
+ * FIREBASE_STORAGE_EMULATOR_HOST names one running elsewhere.
+ */
 export const STORAGE_BACKENDS: BackendRow[] = BACKENDS.map((row) =>
   row.name.startsWith('hosted') && !row.skip && !process.env['FIREBASE_STORAGE_EMULATOR_HOST']
-    ? { ...row, skip: 'FIREBASE_STORAGE_EMULATOR_HOST is not set: no Storage emulator on this machine' }
+    ? { ...row, skip: 'no Storage emulator on this machine (FIREBASE_STORAGE_EMULATOR_HOST is not set)' }
     : row,
 );

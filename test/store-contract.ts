@@ -82,6 +82,10 @@ export function describeStoreContract(name: string, makeEnv: MakeEnv, skip?: str
 
       it('add creates a document under a new automatic id and resolves to that id', async () => {
         const seen = watch(new Recorder(a2.store.watchCollection(mine())));
+        // The watch is open before the writes start, as in the other cases. (The Firestore
+        // emulator corrupts a listen stream now and then when writes commit while that stream is
+        // still opening: a garbage message length, then the SDK's longest retry delay.)
+        await seen.until((l) => l.length === 0, 'la colección vacía');
         const [id1, id2] = await Promise.all([a.store.add(mine(), { n: 1 }), a.store.add(mine(), { n: 2 })]);
         expect(id1).toMatch(/^[A-Za-z0-9]{20}$/);
         expect(id2).not.toBe(id1);
@@ -186,6 +190,18 @@ export function describeStoreContract(name: string, makeEnv: MakeEnv, skip?: str
         expect(await code(write)).toBe('permission-denied');
         expect(doc.last?.exists).toBe(false);
         if (env.syncLocalWrites) expect(doc.values.map((s) => s.exists)).toEqual([false, true, false]);
+      });
+
+      it('a refused write in a listed collection is rolled back there before its promise rejects', async () => {
+        // A holder may list a pet's share grants, but a grant is written only with a code made for it.
+        const pet = `${a.account.email}-${Date.now()}`;
+        await a.store.set(`peludos/${pet}`, { Nombre_peludo: 'Kira', Owner: a.account.email, id_owner: a.account.uid });
+        const grants = watch(new Recorder(a.store.watchCollection(`peludos/${pet}/Compartido_con`)));
+        await grants.until((l) => l.length === 0, 'la lista vacía');
+        const write = a.store.set(`peludos/${pet}/Compartido_con/${a.account.uid}`, { acceso: true, mail: a.account.email, codigo: 'nohay' });
+        if (env.syncLocalWrites) expect(ids(grants.last)).toEqual([a.account.uid]);
+        expect(await code(write)).toBe('permission-denied');
+        expect(grants.last).toEqual([]);
       });
 
       it("writing into another account's record is refused and leaves it unchanged", async () => {

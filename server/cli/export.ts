@@ -1,5 +1,5 @@
 /** `npm run export -- FILE`: writes every document of KANUVI_DATA to FILE ("-" for stdout) as JSON lines. */
-import { closeSync, openSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { exportDocs } from '../backup';
 import { openDatabase } from '../db';
@@ -9,19 +9,46 @@ if (!file) {
   console.error('uso: npm run export -- ARCHIVO   (o "-" para la salida estándar)');
   process.exit(2);
 }
+
+/** One line a person can act on, for the usual ways writing the backup fails. */
+function reason(err: unknown): string {
+  switch ((err as NodeJS.ErrnoException)?.code) {
+    case 'ENOENT':
+      return 'la carpeta no existe';
+    case 'EACCES':
+    case 'EPERM':
+      return 'no hay permiso para escribir ahí';
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return 'no queda espacio en el disco';
+    case 'EISDIR':
+      return 'es una carpeta, no un archivo';
+    default:
+      return (err as Error)?.message ?? String(err);
+  }
+}
+
 const dataDir = resolve(process.env['KANUVI_DATA'] || './data');
-const db = openDatabase(dataDir);
-// one read transaction: a consistent picture even while the server keeps writing
 const toStdout = file === '-';
 const tmp = `${file}.tmp-${process.pid}`;
-const fd = toStdout ? 1 : openSync(tmp, 'w');
 let count = 0;
-db.transaction(() => {
-  count = exportDocs(db, (line) => writeSync(fd, line + '\n'));
-})();
-if (!toStdout) {
-  closeSync(fd);
-  renameSync(tmp, file);
+try {
+  const db = openDatabase(dataDir);
+  // the backup holds every account's data: readable by this user only
+  const fd = toStdout ? 1 : openSync(tmp, 'w', 0o600);
+  try {
+    // one read transaction: a consistent picture even while the server keeps writing
+    db.transaction(() => {
+      count = exportDocs(db, (line) => writeSync(fd, line + '\n'));
+    })();
+  } finally {
+    if (!toStdout) closeSync(fd);
+    db.close();
+  }
+  if (!toStdout) renameSync(tmp, file);
+} catch (err) {
+  if (!toStdout) rmSync(tmp, { force: true });
+  console.error(`no se pudo exportar a ${file}: ${reason(err)}. No se escribió nada.`);
+  process.exit(1);
 }
-db.close();
 console.error(`exportados ${count} documentos de ${dataDir}${toStdout ? '' : ` a ${file}`}`);

@@ -8,6 +8,13 @@ export const routes: Routes = [
   { path: 'login', loadChildren: () => import('./login/login.module').then((m) => m.LoginPageModule) },
   { path: 'registro', loadChildren: () => import('./registro/registro.module').then((m) => m.RegistroPageModule) },
   { path: 'restablecer', loadChildren: () => import('./restablecer/restablecer.module').then((m) => m.RestablecerPageModule) },
+  { path: 'add-peludo', canActivate: [requireAccount], loadChildren: () => import('./add-peludo/add-peludo.module').then((m) => m.AddPeludoPageModule) },
+  {
+    path: 'detalle-peludo/:id_recibido',
+    canActivate: [requireAccount],
+    loadChildren: () => import('./detalle-peludo/detalle-peludo.module').then((m) => m.DetallePeludoPageModule),
+  },
+  { path: 'editar/:id_recibido', canActivate: [requireAccount], loadChildren: () => import('./editar/editar.module').then((m) => m.EditarPageModule) },
   { path: 'visitas/:id_recibido', canActivate: [requireAccount], loadChildren: () => import('./visitas/visitas.module').then((m) => m.VisitasPageModule) },
   { path: 'grooming/:id_recibido', canActivate: [requireAccount], loadChildren: () => import('./grooming/grooming.module').then((m) => m.GroomingPageModule) },
   { path: 'add-grooming/:id_recibido', canActivate: [requireAccount], loadChildren: () => import('./add-grooming/add-grooming.module').then((m) => m.AddGroomingPageModule) },

@@ -105,7 +105,11 @@ export class HomePage implements OnInit, OnDestroy {
       header: 'Agregar con código',
       message: 'Por favor confirma el código generado para poder agregar el peludo.',
       inputs: [
-        { name: 'codigo_in', type: 'text', attributes: { autocapitalize: 'off', autocorrect: 'off', spellcheck: false } },
+        {
+          name: 'codigo_in',
+          type: 'text',
+          attributes: { autocapitalize: 'off', autocorrect: 'off', spellcheck: false, 'aria-label': 'Código' },
+        },
       ],
       buttons: [
         { text: 'Cancelar', role: 'cancel' },

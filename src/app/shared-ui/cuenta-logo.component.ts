@@ -14,7 +14,13 @@ defineIonicElements([ionGrid, ionRow, ionCol]);
       <ion-row class="logo-row">
         <ion-col size="2"></ion-col>
         <ion-col size="8">
-          <img class="logo" src="assets/logo5.png" alt="Kanuvi" />
+          <!-- its size given, so the form below does not move when it arrives; the PNG for
+               browsers without AVIF or WebP -->
+          <picture>
+            <source type="image/avif" srcset="assets/logo5-220.avif 1x, assets/logo5-440.avif 2x" />
+            <source type="image/webp" srcset="assets/logo5-220.webp 1x, assets/logo5-440.webp 2x" />
+            <img class="logo" src="assets/logo5.png" width="220" height="151" alt="Kanuvi" fetchpriority="high" />
+          </picture>
         </ion-col>
         <ion-col size="2"></ion-col>
       </ion-row>

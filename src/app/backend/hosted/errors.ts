@@ -56,8 +56,28 @@ export function toStoreError(err: unknown): StoreError {
   return new StoreError(mapped, messageOf(err), err);
 }
 
+/**
+ * Service codes the screens do not test, as the code they do: an empty address is a malformed one
+ * (the account screens tell "auth/invalid-email" apart, and the embedded server answers it).
+ */
+const AUTH_CODES: Record<string, string> = {
+  'auth/missing-email': AUTH_ERROR.invalidEmail,
+};
+
 export function toAuthError(err: unknown): AuthError {
   if (err instanceof AuthError) return err;
   const code = codeOf(err);
-  return new AuthError(code?.startsWith('auth/') ? code : AUTH_ERROR.internal, messageOf(err), err);
+  const known = code?.startsWith('auth/') ? code : AUTH_ERROR.internal;
+  return new AuthError(AUTH_CODES[known] ?? known, messageOf(err), err);
+}
+
+/**
+ * A first check of an address's shape, so a malformed one is refused with the same code on every
+ * path: the service answers a reset request for "ana@" as for an unknown account, and an empty
+ * address with its own code. Loose on purpose: the service checks the rest.
+ */
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export function malformedEmail(email: string): AuthError | undefined {
+  return EMAIL_SHAPE.test(email) ? undefined : new AuthError(AUTH_ERROR.invalidEmail, 'El correo no es válido');
 }

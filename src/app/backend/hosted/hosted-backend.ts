@@ -19,7 +19,6 @@ import {
   type User,
 } from 'firebase/auth';
 import {
-  addDoc,
   collection,
   connectFirestoreEmulator,
   deleteDoc,
@@ -29,14 +28,17 @@ import {
   onSnapshot,
   setDoc,
   terminate,
+  Timestamp as FsTimestamp,
   updateDoc,
+  type DocumentSnapshot,
   type Firestore,
+  type QuerySnapshot,
 } from 'firebase/firestore';
 import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import { Observable } from 'rxjs';
 import type { FirebaseSettings } from '../../../environments/settings';
 import type { AuthGateway, AuthUser, Backend, DocEntry, DocSnapshot, DocumentStore, PhotoStorage, StoreFields } from '../../../shared/ports';
-import { toAuthError, toStoreError } from './errors';
+import { malformedEmail, toAuthError, toStoreError } from './errors';
 import { fromFirestoreFields, toFirestoreFields } from './values';
 
 /** The SDK objects behind one hosted backend, for emulator hookup and shutdown. */
@@ -109,7 +111,7 @@ function hostAndPort(text: string): { host: string; port: number } {
   return { host: text.slice(0, cut), port };
 }
 
-/** Runs an SDK call, turning both its synchronous throws (bad paths) and its rejections into StoreErrors. */
+/** Runs an SDK call, turning its synchronous throws (bad paths, bad values) into StoreErrors. */
 async function storeCall<T>(run: () => Promise<T>): Promise<T> {
   try {
     return await run();
@@ -118,45 +120,168 @@ async function storeCall<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-class HostedStore implements DocumentStore {
-  constructor(private readonly db: Firestore) {}
+/** How long a refused write waits for the streams to roll back before it rejects anyway. */
+const ROLLBACK_WAIT_MS = 5_000;
 
-  set(path: string, fields: StoreFields): Promise<void> {
-    return storeCall(() => setDoc(doc(this.db, path), toFirestoreFields(fields)));
+/** An open listener, as far as refused writes need to know it. */
+interface OpenWatch {
+  /** Whether its latest snapshot still shows a local, unconfirmed write to the document at path. */
+  showsPendingWrite(path: string): boolean;
+}
+
+/**
+ * The open listeners of one store. The SDK rejects a refused write's promise before its
+ * listeners roll the write back (they wait until the server's view is caught up, often a few
+ * hundred ms later); the port promises the other order, as the embedded adapter keeps it, so a
+ * screen that reacts to the rejection already sees the rolled-back state.
+ */
+class OpenWatches {
+  private readonly open = new Set<OpenWatch>();
+  private waiters = new Set<() => void>();
+
+  add(w: OpenWatch): () => void {
+    this.open.add(w);
+    return () => {
+      this.open.delete(w);
+      this.changed();
+    };
   }
 
+  /** Called after every snapshot an open listener receives. */
+  changed(): void {
+    const w = this.waiters;
+    this.waiters = new Set();
+    for (const f of w) f();
+  }
+
+  /** Resolves once no open listener shows an unconfirmed write to path (or after ms). */
+  async rolledBack(path: string, ms = ROLLBACK_WAIT_MS): Promise<void> {
+    const deadline = Date.now() + ms;
+    while ([...this.open].some((w) => w.showsPendingWrite(path))) {
+      const left = deadline - Date.now();
+      if (left <= 0) return;
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.waiters.add(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+  }
+}
+
+/** Field data equality for SDK values, so deliveries that change only metadata are not passed on. */
+function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a instanceof FsTimestamp || b instanceof FsTimestamp) return a instanceof FsTimestamp && b instanceof FsTimestamp && a.isEqual(b);
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => sameData(x, b[i]));
+  }
+  if (a && b && typeof a === 'object' && typeof b === 'object') {
+    const ka = Object.keys(a);
+    const kb = Object.keys(b);
+    return ka.length === kb.length && ka.every((k) => k in b && sameData((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+  }
+  // NaN is the one value not equal to itself
+  return typeof a === 'number' && typeof b === 'number' && Number.isNaN(a) && Number.isNaN(b);
+}
+
+class HostedStore implements DocumentStore {
+  private readonly watches = new OpenWatches();
+
+  constructor(private readonly db: Firestore) {}
+
+  /**
+   * Runs a write. A refusal from the server (after the write already showed in the open streams)
+   * rejects only once those streams have rolled it back.
+   */
+  private async write<T>(path: string, run: () => Promise<T>): Promise<T> {
+    let pending: Promise<T>;
+    try {
+      pending = run();
+    } catch (err) {
+      throw toStoreError(err); // refused before it was applied locally: nothing to roll back
+    }
+    try {
+      return await pending;
+    } catch (err) {
+      await this.watches.rolledBack(path);
+      throw toStoreError(err);
+    }
+  }
+
+  set(path: string, fields: StoreFields): Promise<void> {
+    return storeCall(async () => {
+      const ref = doc(this.db, path);
+      return this.write(ref.path, () => setDoc(ref, toFirestoreFields(fields)));
+    });
+  }
+
+  /** A new document under an id the SDK makes (as addDoc does), so a refusal knows its path. */
   add(collectionPath: string, fields: StoreFields): Promise<string> {
-    return storeCall(async () => (await addDoc(collection(this.db, collectionPath), toFirestoreFields(fields))).id);
+    return storeCall(async () => {
+      const ref = doc(collection(this.db, collectionPath));
+      await this.write(ref.path, () => setDoc(ref, toFirestoreFields(fields)));
+      return ref.id;
+    });
   }
 
   /** The SDK itself rejects with 'not-found' when the document does not exist. */
   update(path: string, fields: StoreFields): Promise<void> {
-    return storeCall(() => updateDoc(doc(this.db, path), toFirestoreFields(fields)));
+    return storeCall(async () => {
+      const ref = doc(this.db, path);
+      return this.write(ref.path, () => updateDoc(ref, toFirestoreFields(fields)));
+    });
   }
 
   delete(path: string): Promise<void> {
-    return storeCall(() => deleteDoc(doc(this.db, path)));
+    return storeCall(async () => {
+      const ref = doc(this.db, path);
+      return this.write(ref.path, () => deleteDoc(ref));
+    });
   }
 
   /**
-   * The SDK's listeners already give what the port promises: the current state at once, the
-   * writer's own writes before the server confirms them, and a rollback of refused ones.
+   * The SDK's listeners give what the port promises: the current state at once, the writer's
+   * own writes before the server confirms them, and a rollback of refused ones. They listen to
+   * metadata too (to see when a write is confirmed or rolled back), but only changes of data
+   * are delivered.
    */
   watchDocument(path: string): Observable<DocSnapshot> {
     return new Observable<DocSnapshot>((subscriber) => {
       try {
-        return onSnapshot(
-          doc(this.db, path),
+        const ref = doc(this.db, path);
+        let last: DocumentSnapshot | undefined;
+        let delivered: DocumentSnapshot | undefined;
+        const forget = this.watches.add({
+          showsPendingWrite: (p) => p === ref.path && last?.metadata.hasPendingWrites === true,
+        });
+        const stop = onSnapshot(
+          ref,
+          { includeMetadataChanges: true },
           (snap) => {
+            last = snap;
             const data = snap.data();
-            subscriber.next(
-              data === undefined
-                ? { id: snap.id, exists: false, fields: undefined }
-                : { id: snap.id, exists: true, fields: fromFirestoreFields(data) },
-            );
+            if (!delivered || delivered.exists() !== snap.exists() || !sameData(delivered.data(), data)) {
+              delivered = snap;
+              subscriber.next(
+                data === undefined
+                  ? { id: snap.id, exists: false, fields: undefined }
+                  : { id: snap.id, exists: true, fields: fromFirestoreFields(data) },
+              );
+            }
+            this.watches.changed();
           },
-          (err) => subscriber.error(toStoreError(err)),
+          (err) => {
+            forget();
+            subscriber.error(toStoreError(err));
+          },
         );
+        return () => {
+          stop();
+          forget();
+        };
       } catch (err) {
         subscriber.error(toStoreError(err));
         return undefined;
@@ -171,11 +296,32 @@ class HostedStore implements DocumentStore {
   watchCollection(collectionPath: string): Observable<DocEntry[]> {
     return new Observable<DocEntry[]>((subscriber) => {
       try {
-        return onSnapshot(
-          collection(this.db, collectionPath),
-          (snap) => subscriber.next(snap.docs.map((d) => ({ id: d.id, fields: fromFirestoreFields(d.data()) }))),
-          (err) => subscriber.error(toStoreError(err)),
+        const ref = collection(this.db, collectionPath);
+        let last: QuerySnapshot | undefined;
+        const forget = this.watches.add({
+          showsPendingWrite: (p) => last?.docs.some((d) => d.metadata.hasPendingWrites && d.ref.path === p) === true,
+        });
+        const stop = onSnapshot(
+          ref,
+          { includeMetadataChanges: true },
+          (snap) => {
+            const first = last === undefined;
+            last = snap;
+            // docChanges() leaves out changes of metadata alone
+            if (first || snap.docChanges().length > 0) {
+              subscriber.next(snap.docs.map((d) => ({ id: d.id, fields: fromFirestoreFields(d.data()) })));
+            }
+            this.watches.changed();
+          },
+          (err) => {
+            forget();
+            subscriber.error(toStoreError(err));
+          },
         );
+        return () => {
+          stop();
+          forget();
+        };
       } catch (err) {
         subscriber.error(toStoreError(err));
         return undefined;
@@ -192,6 +338,8 @@ class HostedAuth implements AuthGateway {
   constructor(private readonly auth: Auth) {}
 
   async signIn(email: string, password: string): Promise<AuthUser> {
+    const bad = malformedEmail(email);
+    if (bad) throw bad;
     try {
       return toAuthUser((await signInWithEmailAndPassword(this.auth, email, password)).user);
     } catch (err) {
@@ -200,6 +348,8 @@ class HostedAuth implements AuthGateway {
   }
 
   async createAccount(email: string, password: string): Promise<AuthUser> {
+    const bad = malformedEmail(email);
+    if (bad) throw bad;
     try {
       return toAuthUser((await createUserWithEmailAndPassword(this.auth, email, password)).user);
     } catch (err) {
@@ -208,6 +358,8 @@ class HostedAuth implements AuthGateway {
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
+    const bad = malformedEmail(email);
+    if (bad) throw bad;
     try {
       await sendPasswordResetEmail(this.auth, email);
     } catch (err) {

@@ -1,0 +1,101 @@
+import { Component, inject } from '@angular/core';
+import { NavController } from '@ionic/angular/common';
+import { addIcons } from 'ionicons';
+import { save } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { DOCUMENT_STORE, SETTINGS } from '../backend/tokens';
+import { LocalKeyChanges } from '../shared-ui/local-key-changes';
+import { PetDataService } from '../pet-data.service';
+import { UiService } from '../shared-ui/ui.service';
+import { StoreError } from '../../shared/ports';
+import { LOCAL_KEY, isoUtcText, pickerDateText } from '../../shared/store-layout';
+import { idLibre, type AltaId } from './alta-id';
+import { MENSAJE_FALTA_ALTA, SEXOS, escriturasAlta, faltaNombreOEspecie, formularioInicial, visibles, type PeludoForm } from './peludo-form';
+import { ESPECIES } from '../treatments/catalogo';
+
+@Component({
+  selector: 'app-add-peludo',
+  templateUrl: 'add-peludo.page.html',
+  styleUrls: ['peludo-form.scss'],
+  standalone: false,
+})
+export class AddPeludoPage {
+  private readonly firestoreservice = inject(PetDataService);
+  private readonly store = inject(DOCUMENT_STORE);
+  private readonly keys = inject(LocalKeyChanges);
+  private readonly ui = inject(UiService);
+  private readonly nav = inject(NavController);
+
+  readonly sexos = SEXOS;
+  readonly especies = ESPECIES;
+  /** No birth or litter date after today. */
+  readonly hoy = pickerDateText().slice(0, 10);
+
+  /** The form; every value starts at its default each time the screen opens. */
+  f: PeludoForm = formularioInicial(inject(SETTINGS).defaultPhotoUrl);
+
+  /** Fixed by the first photo upload (the photo object is named by it) or by the save. */
+  private alta: AltaId | null = null;
+  private altaEnCurso: Promise<AltaId> | null = null;
+
+  constructor() {
+    addIcons({ save });
+  }
+
+  get ver() {
+    return visibles(this.f);
+  }
+
+  /** The new pet's id for the photo area: fixed now, kept for the save. */
+  readonly petIdParaFoto = async (): Promise<string> => (await this.fijarId()).petId;
+
+  addpeludo(): Promise<boolean> {
+    const mail = this.keys.get(LOCAL_KEY.mail) ?? '';
+    const uid = this.keys.get(LOCAL_KEY.uid) ?? '';
+    return this.ui.save({
+      loading: 'Creando la información de tu peludo',
+      validate: () => (faltaNombreOEspecie(this.f) ? MENSAJE_FALTA_ALTA : null),
+      write: async () => {
+        const ahora = new Date();
+        const fijadoAntes = this.alta !== null || this.altaEnCurso !== null;
+        const alta = await this.fijarId(ahora);
+        // the creation text is the save moment; when the id is fixed by this save, the stamp's
+        // moment (the next free second if the save moment's id was taken), so both tell one moment
+        const creationText = isoUtcText(fijadoAntes ? ahora : alta.at);
+        for (const w of escriturasAlta(this.f, { mail, uid }, { petId: alta.petId, stamp: alta.stamp, creationText })) {
+          this.store.set(w.path, w.fields).catch((err: unknown) => console.debug(`add-peludo: ${w.path} not written`, err));
+        }
+      },
+      done: {
+        header: 'Mis Peludos',
+        message:
+          'Datos almacenados para construir la historia clínica de tu peludo. Ahora, podrás registrar datos de vacunas, desparasitación, visitas al vete, etc',
+      },
+      then: () => this.nav.navigateRoot('/home').catch((err: unknown) => console.debug('add-peludo: home not opened', err)),
+    });
+  }
+
+  /** The id of the pet being created, checked free once (a taken id moves to the next second). */
+  private fijarId(at: Date = new Date()): Promise<AltaId> {
+    if (this.alta) return Promise.resolve(this.alta);
+    const mail = this.keys.get(LOCAL_KEY.mail) ?? '';
+    this.altaEnCurso ??= idLibre(mail, at, (id) => this.ocupado(id)).then(
+      (a) => (this.alta = a),
+      (err: unknown) => {
+        this.altaEnCurso = null;
+        throw err;
+      },
+    );
+    return this.altaEnCurso;
+  }
+
+  /** Whether a pet already has the id; a profile this account may not read is someone's, so taken. */
+  private async ocupado(petId: string): Promise<boolean> {
+    try {
+      return (await firstValueFrom(this.firestoreservice.getdetpeludos(petId))) !== null;
+    } catch (err) {
+      if (err instanceof StoreError && err.code === 'permission-denied') return true;
+      throw err;
+    }
+  }
+}

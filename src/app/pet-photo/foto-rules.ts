@@ -1,0 +1,47 @@
+/** The photo area's pure rules: which path a screen shows, which files it takes, its texts. */
+
+/** The platform's answers the decision rests on (Ionic's platform names). */
+export interface PlataformaFoto {
+  /** Installed as a web app. */
+  pwa: boolean;
+  desktop: boolean;
+  /** A touch device. */
+  mobile: boolean;
+  /** Inside the native phone shell. */
+  hybrid: boolean;
+}
+
+export type CaminoFoto = 'escritorio' | 'telefono';
+
+/**
+ * The desktop path (file chooser) whenever the app is not the native phone app: installed as a
+ * web app, on a computer, or on a touch device's browser. Only the native shell uses the camera.
+ */
+export function caminoFoto(p: PlataformaFoto): CaminoFoto {
+  return p.pwa || p.desktop || (p.mobile && !p.hybrid) ? 'escritorio' : 'telefono';
+}
+
+/** A chosen file is taken only when its content type names an image. */
+export function esImagen(file: { type?: unknown } | null | undefined): boolean {
+  return !!file && typeof file.type === 'string' && file.type.includes('image');
+}
+
+export type PantallaFoto = 'alta' | 'edicion';
+
+export const TEXTOS_FOTO: Record<PantallaFoto, { boton: string; cargando: string }> = {
+  alta: { boton: 'Subir una foto de tu peludo', cargando: 'Cargando...' },
+  edicion: { boton: 'Subir una nueva foto de tu peludo', cargando: 'Cargando... No olvides guardar al finalizar' },
+};
+
+export const ALERTA_FOTO_FALLIDA = {
+  header: 'Foto',
+  message: 'No se pudo cargar la foto. Inténtalo de nuevo.',
+  buttons: ['OK'],
+};
+
+/** The content type a picked phone picture is uploaded with. */
+export function tipoDeFoto(blobType: string | undefined, format: string | undefined): string {
+  if (blobType && blobType.includes('image')) return blobType;
+  const f = (format ?? 'jpeg').toLowerCase();
+  return `image/${f === 'jpg' ? 'jpeg' : f}`;
+}

@@ -1,0 +1,152 @@
+import { CUSTOM_ELEMENTS_SCHEMA, Component, EventEmitter, Input, Output, inject, type OnInit } from '@angular/core';
+import { Platform } from '@ionic/angular/common';
+import { defineCustomElement as ionAvatar } from '@ionic/core/components/ion-avatar.js';
+import { defineCustomElement as ionButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as ionIcon } from '@ionic/core/components/ion-icon.js';
+import { addIcons } from 'ionicons';
+import { camera } from 'ionicons/icons';
+import { PHOTO_STORAGE, SETTINGS } from '../backend/tokens';
+import { defineIonicElements } from '../ionic/elements';
+import { ActionSheetController } from '../ionic/overlays';
+import { UiService } from '../shared-ui/ui.service';
+import { paths } from '../../shared/store-layout';
+import { ALERTA_FOTO_FALLIDA, TEXTOS_FOTO, caminoFoto, esImagen, tipoDeFoto, type CaminoFoto, type PantallaFoto } from './foto-rules';
+
+defineIonicElements([ionAvatar, ionButton, ionIcon]);
+
+type Fuente = 'galeria' | 'camara';
+
+/**
+ * The photo area of the add and edit forms. A picked picture goes to storage at once, as the
+ * pet's one photo object; its download address goes into the form's `Imagen` (two-way bound),
+ * which only the form's own save stores.
+ */
+@Component({
+  selector: 'kanuvi-pet-photo',
+  standalone: true,
+  templateUrl: 'pet-photo.component.html',
+  styleUrls: ['pet-photo.component.scss'],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+})
+export class PetPhotoComponent implements OnInit {
+  private readonly platform = inject(Platform);
+  private readonly photos = inject(PHOTO_STORAGE);
+  private readonly ui = inject(UiService);
+  private readonly sheets = inject(ActionSheetController);
+  readonly fotoDefault = inject(SETTINGS).defaultPhotoUrl;
+
+  @Input({ required: true }) pantalla!: PantallaFoto;
+  /** The id the photo object is named by; the add screen fixes it on the first upload. */
+  @Input({ required: true }) petId!: () => Promise<string>;
+  @Input() imagen = '';
+  @Output() readonly imagenChange = new EventEmitter<string>();
+
+  isDesktop = true;
+  NoDesktop = false;
+
+  constructor() {
+    addIcons({ camera });
+  }
+
+  get textos() {
+    return TEXTOS_FOTO[this.pantalla];
+  }
+
+  ngOnInit(): void {
+    const camino: CaminoFoto = caminoFoto({
+      pwa: this.platform.is('pwa'),
+      desktop: this.platform.is('desktop'),
+      mobile: this.platform.is('mobile'),
+      hybrid: this.platform.is('hybrid'),
+    });
+    this.isDesktop = camino === 'escritorio';
+    this.NoDesktop = !this.isDesktop;
+  }
+
+  async selectImage(): Promise<void> {
+    const fuente = await this.ui.once(async () => {
+      const sheet = await this.sheets.create({
+        header: 'Seleccionar:',
+        buttons: [
+          { text: 'Cargar de la galería', data: 'galeria' },
+          { text: 'Tomar de la cámara', data: 'camara' },
+          { text: 'Cancelar', role: 'cancel' },
+        ],
+      });
+      await sheet.present();
+      const { data, role } = await sheet.onDidDismiss<Fuente>();
+      return role === 'cancel' || role === 'backdrop' ? undefined : data;
+    });
+    if (fuente === 'galeria' || fuente === 'camara') await this.pickImage(fuente);
+  }
+
+  /** The native camera or photo library; cancelling, or a picture without an address, changes nothing. */
+  async pickImage(fuente: Fuente): Promise<void> {
+    let photo: { webPath?: string; format?: string };
+    try {
+      const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+      // the plugin delivers JPEG pictures only, at this quality, saved as a file
+      photo = await Camera.getPhoto({
+        quality: 42,
+        resultType: CameraResultType.Uri,
+        source: fuente === 'camara' ? CameraSource.Camera : CameraSource.Photos,
+        allowEditing: false,
+        saveToGallery: false,
+      });
+    } catch (err) {
+      console.debug('pet-photo: no picture taken', err);
+      return;
+    }
+    if (!photo.webPath) return;
+    await this.readFile(photo.webPath, photo.format);
+  }
+
+  /** Reads the whole picture file and uploads its bytes with the file's content type. */
+  async readFile(address: string, format?: string): Promise<void> {
+    let blob: Blob;
+    try {
+      const res = await fetch(address);
+      if (!res.ok) throw new Error(`status ${res.status}`);
+      blob = await res.blob();
+    } catch (err) {
+      console.debug('pet-photo: picture not read', err);
+      await this.ui.alert(ALERTA_FOTO_FALLIDA);
+      return;
+    }
+    await this.uploadImage(blob, tipoDeFoto(blob.type, format));
+  }
+
+  /** The first chosen file, if it is an image, uploaded as it is; anything else is ignored. */
+  async onFileChoose(ev: Event): Promise<void> {
+    const input = ev.target as HTMLInputElement | null;
+    const file = input?.files?.[0];
+    // the same file may be chosen again later
+    if (input) input.value = '';
+    if (!file || !esImagen(file)) return;
+    await this.uploadImage(file, file.type);
+  }
+
+  async uploadImage(data: Blob, contentType: string): Promise<void> {
+    await this.ui.once(async () => {
+      await this.ui.loading(this.textos.cargando);
+      try {
+        const name = paths.photo(await this.petId());
+        await this.photos.upload(name, data, contentType);
+        const url = await this.photos.downloadUrl(name);
+        this.imagen = url;
+        this.imagenChange.emit(url);
+        await this.ui.dismissLoading();
+      } catch (err) {
+        // the form keeps its previous photo
+        console.debug('pet-photo: upload failed', err);
+        await this.ui.dismissLoading();
+        await this.ui.alert(ALERTA_FOTO_FALLIDA);
+      }
+    });
+  }
+
+  fotoRota(ev: Event): void {
+    const img = ev.target as HTMLImageElement;
+    if (!img.src.endsWith(this.fotoDefault)) img.src = this.fotoDefault;
+  }
+}

@@ -1,0 +1,238 @@
+/**
+ * The hosted store's emulators for the hosted test row: the Cloud Firestore emulator (from the
+ * Google Cloud SDK, enforcing firebase/firestore.rules) and the Authentication emulator of
+ * firebase-tools, each on a free port of 127.0.0.1, each in its own process group so that
+ * stopping them leaves no Java or Node process behind.
+ *
+ * Storage has no emulator here (it needs a newer Java and a downloaded rules runtime), so photo
+ * suites stay on the embedded row.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+export const EMULATOR_PROJECT = 'demo-kanuvi';
+const FIRESTORE_BIN =
+  process.env['KANUVI_FIRESTORE_EMULATOR'] ?? '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
+const FIREBASE_CLI = join(ROOT, 'node_modules/firebase-tools/lib/bin/firebase.js');
+const RULES = join(ROOT, 'firebase/firestore.rules');
+const START_TIMEOUT_MS = 60_000;
+
+/** Where the running emulators listen; handed to the tests as it is (serialisable). */
+export interface EmulatorHosts {
+  /** "127.0.0.1:port" */
+  readonly firestore: string;
+  /** "127.0.0.1:port" */
+  readonly auth: string;
+  readonly projectId: string;
+}
+
+export interface RunningEmulators {
+  readonly hosts: EmulatorHosts;
+  stop(): Promise<void>;
+}
+
+/** Why the emulators cannot run on this machine, or undefined when they can. */
+export function emulatorAbsence(): string | undefined {
+  if (!existsSync(FIRESTORE_BIN)) return `no Firestore emulator at ${FIRESTORE_BIN} (Debian package google-cloud-cli-firestore-emulator)`;
+  if (spawnSync('sh', ['-c', 'command -v "${JAVA:-java}"']).status !== 0) return 'no Java on PATH for the Firestore emulator';
+  if (!existsSync(FIREBASE_CLI)) return 'firebase-tools is not installed (npm ci)';
+  return undefined;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => ok(port));
+    });
+  });
+}
+
+/** A child in its own process group: the Firestore wrapper script starts Java as its child. */
+class Child {
+  private code: number | null = null;
+  constructor(
+    readonly name: string,
+    readonly proc: ChildProcess,
+    private readonly logFile: string,
+  ) {
+    proc.once('exit', (code) => (this.code = code));
+  }
+  get running(): boolean {
+    return this.proc.exitCode === null && this.proc.signalCode === null;
+  }
+  log(): string {
+    try {
+      return readFileSync(this.logFile, 'utf8').slice(-4_000);
+    } catch {
+      return '';
+    }
+  }
+  killGroup(signal: NodeJS.Signals): void {
+    try {
+      if (this.proc.pid) process.kill(-this.proc.pid, signal);
+    } catch {
+      // already gone
+    }
+  }
+  /** Whether any process of the group is left (Java may outlive the wrapper script that started it). */
+  private groupAlive(): boolean {
+    try {
+      process.kill(-this.proc.pid!, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  async stop(): Promise<void> {
+    if (!this.proc.pid) return;
+    const gone = async (ms: number) => {
+      const deadline = Date.now() + ms;
+      while ((this.running || this.groupAlive()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
+      return !this.running && !this.groupAlive();
+    };
+    this.killGroup('SIGTERM');
+    if (await gone(5_000)) return;
+    this.killGroup('SIGKILL');
+    await gone(2_000);
+  }
+  describeExit(): string {
+    return `${this.name} exited (${this.code}) before answering:\n${this.log()}`;
+  }
+}
+
+function start(name: string, cmd: string, args: string[], dir: string, env: NodeJS.ProcessEnv): Child {
+  const logFile = join(dir, `${name}.log`);
+  const out = openLog(logFile);
+  const proc = spawn(cmd, args, { cwd: dir, env, stdio: ['ignore', out, out], detached: true });
+  closeSync(out);
+  return new Child(name, proc, logFile);
+}
+
+function openLog(file: string): number {
+  writeFileSync(file, '');
+  return openSync(file, 'a');
+}
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    const res = await fetch(url, { signal: AbortSignal.timeout(1_000) });
+    await res.arrayBuffer();
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
+async function waitUntilUp(child: Child, url: string): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (!(await answers(url))) {
+    if (!child.running) throw new Error(child.describeExit());
+    if (Date.now() > deadline) throw new Error(`${child.name} did not answer at ${url} within ${START_TIMEOUT_MS} ms:\n${child.log()}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Children still running, killed if this process ends without stopping them. */
+const live = new Set<Child>();
+process.once('exit', () => {
+  for (const c of live) c.killGroup('SIGKILL');
+});
+
+/**
+ * Starts both emulators on free ports. Each row's tests name their own namespace (project id)
+ * on the Firestore emulator, so nothing needs clearing between tests.
+ */
+export async function startEmulators(): Promise<RunningEmulators> {
+  const absent = emulatorAbsence();
+  if (absent) throw new Error(absent);
+  const dir = mkdtempSync(join(tmpdir(), 'kanuvi-emulators-'));
+  const [fsPort, authPort, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort(), await freePort()];
+  // firebase-tools reads its project file from the working folder; it also keeps its own
+  // settings under the config home, kept here out of the user's.
+  writeFileSync(
+    join(dir, 'firebase.json'),
+    JSON.stringify({
+      emulators: {
+        auth: { host: '127.0.0.1', port: authPort },
+        hub: { host: '127.0.0.1', port: hubPort },
+        logging: { host: '127.0.0.1', port: loggingPort },
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
+    }),
+  );
+  const env = { ...process.env, XDG_CONFIG_HOME: dir, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' };
+  const children = [
+    start('firestore', FIRESTORE_BIN, ['start', '--host=127.0.0.1', `--port=${fsPort}`, `--rules=${RULES}`], dir, env),
+    start('auth', process.execPath, [FIREBASE_CLI, 'emulators:start', '--only', 'auth', '--project', EMULATOR_PROJECT], dir, env),
+  ];
+  children.forEach((c) => live.add(c));
+  const stop = async () => {
+    await Promise.all(children.map((c) => c.stop()));
+    children.forEach((c) => live.delete(c));
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await Promise.all([
+      waitUntilUp(children[0]!, `http://127.0.0.1:${fsPort}/`),
+      waitUntilUp(children[1]!, `http://127.0.0.1:${authPort}/`),
+    ]);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  const hosts = { firestore: `127.0.0.1:${fsPort}`, auth: `127.0.0.1:${authPort}`, projectId: EMULATOR_PROJECT };
+  await warmUp(hosts).catch(async (err: unknown) => {
+    await stop();
+    throw err;
+  });
+  return { hosts, stop };
+}
+
+/** An unsigned ID token as the emulators accept it, for REST calls made as an account. */
+export function emulatorToken(uid: string, email: string, projectId = EMULATOR_PROJECT): string {
+  const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  const now = Math.floor(Date.now() / 1000);
+  return [
+    b64({ alg: 'none', typ: 'JWT' }),
+    b64({ iss: `https://securetoken.google.com/${projectId}`, aud: projectId, sub: uid, user_id: uid, email, email_verified: false, iat: now, exp: now + 3600, auth_time: now, firebase: { sign_in_provider: 'password' } }),
+    '',
+  ].join('.');
+}
+
+/**
+ * A fresh emulator takes a few seconds over its first rules evaluation; one write and one read
+ * through the rules here keep that out of the first test's time.
+ */
+async function warmUp(hosts: EmulatorHosts): Promise<void> {
+  const base = `http://${hosts.firestore}/v1/projects/${hosts.projectId}-warmup/databases/(default)/documents/users/warm`;
+  const headers = { Authorization: `Bearer ${emulatorToken('warm', 'warm@example.com')}`, 'Content-Type': 'application/json' };
+  for (const init of [{ method: 'PATCH', body: JSON.stringify({ fields: { n: { integerValue: '1' } } }) }, { method: 'GET' }]) {
+    const res = await fetch(base, { ...init, headers, signal: AbortSignal.timeout(START_TIMEOUT_MS) });
+    if (!res.ok) throw new Error(`the Firestore emulator refused the warm-up ${init.method}: ${res.status} ${await res.text()}`);
+  }
+}
+
+/**
+ * Emulators already running elsewhere (FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST,
+ * as the Firebase tools set them), or undefined.
+ */
+export function emulatorsFromEnv(): EmulatorHosts | undefined {
+  const firestore = process.env['FIRESTORE_EMULATOR_HOST'];
+  const auth = process.env['FIREBASE_AUTH_EMULATOR_HOST'];
+  if (!firestore || !auth) return undefined;
+  return { firestore, auth, projectId: process.env['GCLOUD_PROJECT'] ?? EMULATOR_PROJECT };
+}
+
+/** Is something answering at host:port? */
+export function reachable(hostPort: string): Promise<boolean> {
+  return answers(`http://${hostPort}/`);
+}
