@@ -125,7 +125,7 @@ export async function lines(h: Harness, page: Page): Promise<{ lugar: string; fe
 /** Waits for the list (the spinner gone) on the screen on top. */
 export async function listShown(h: Harness, page: Page): Promise<void> {
   await h.settled(page);
-  await h.screen(page).locator('ion-list.visitas').waitFor({ state: 'attached' });
+  await h.screen(page).locator('div.visitas').waitFor({ state: 'attached' });
   expect(await h.screen(page).locator('ion-spinner').count()).toBe(0);
 }
 
