@@ -3,12 +3,14 @@
 import { runBackendBench } from './backend';
 import { runAppBench } from './app';
 import { runLighthouseBench } from './lighthouse';
+import { runVisitsBench } from './screens-visits';
 
 const figures: Record<string, number> = {};
 for (const [name, run] of [
   ['backend', runBackendBench],
   ['app', runAppBench],
   ['lighthouse', runLighthouseBench],
+  ['visits', runVisitsBench],
 ] as const) {
   console.log(`\n== ${name}`);
   Object.assign(figures, await run());
