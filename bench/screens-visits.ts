@@ -21,7 +21,7 @@ import { COL, longLocalTimeText, paths } from '../src/shared/store-layout';
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const APP_DIR = join(ROOT, 'dist/app/browser');
 const VISITS = 500;
-const RUNS = 5;
+const RUNS = 7;
 const TAPS = 15;
 const PASSWORD = 'clave-bench-1';
 
@@ -123,7 +123,7 @@ async function routeToDrawn(ctx: BrowserContext, path: string, selector: string,
 async function tapToCard(page: Page, i: number): Promise<number> {
   // a text, not a function: tsx would wrap named inner functions in a helper the page lacks
   const ms = await page.evaluate<number>(`new Promise((done) => {
-    const item = document.querySelectorAll('ion-item.visita')[${i}];
+    const item = document.querySelectorAll('button.visita')[${i}];
     const t0 = performance.now();
     item.click();
     const check = () => {
@@ -133,7 +133,7 @@ async function tapToCard(page: Page, i: number): Promise<number> {
     };
     requestAnimationFrame(check);
   })`);
-  await page.locator('ion-item.visita').nth(i).click();
+  await page.locator('button.visita').nth(i).click();
   await page.waitForFunction(() => !document.querySelector('ion-card.detalles'));
   return ms;
 }
@@ -154,17 +154,17 @@ export async function runVisitsBench(): Promise<Record<string, number>> {
     const visitas = `/visitas/${encodeURIComponent(petId)}`;
     // one unmeasured opening of each, so both run with the app's files cached alike
     await routeToDrawn(ctx, '/home', 'ion-item.peludo', 1);
-    await routeToDrawn(ctx, visitas, 'ion-item.visita', VISITS);
+    await routeToDrawn(ctx, visitas, 'button.visita', VISITS);
     const home: number[] = [];
     const list: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       home.push(await routeToDrawn(ctx, '/home', 'ion-item.peludo', 1));
-      list.push(await routeToDrawn(ctx, visitas, 'ion-item.visita', VISITS));
+      list.push(await routeToDrawn(ctx, visitas, 'button.visita', VISITS));
     }
 
     const page = await ctx.newPage();
     await page.goto(visitas);
-    await page.waitForFunction((n) => document.querySelectorAll('ion-item.visita').length >= n, VISITS, { timeout: 60_000 });
+    await page.waitForFunction((n) => document.querySelectorAll('button.visita').length >= n, VISITS, { timeout: 60_000 });
     const taps: number[] = [];
     await tapToCard(page, 0);
     for (let i = 0; i < TAPS; i++) taps.push(await tapToCard(page, (i * 37) % 20));

@@ -112,13 +112,13 @@ describe('grooming visits list', () => {
     await h.checkA11y(page, 'grooming visits, a card unfolded');
 
     const screen = h.screen(page);
-    await screen.locator('ion-item.visita').nth(2).click();
+    await screen.locator('button.visita').nth(2).click();
     const cero = await unfold(h, page, 1);
     expect(cero).toMatchObject({ stars: 0, thumbsDown: 0 });
     expect(cero.text).toContain('Costo: $0');
-    await screen.locator('ion-item.visita').nth(1).click();
+    await screen.locator('button.visita').nth(1).click();
     expect(await unfold(h, page, 3)).toMatchObject({ stars: 0, thumbsDown: 1 });
-    await screen.locator('ion-item.visita').nth(3).click();
+    await screen.locator('button.visita').nth(3).click();
 
     // "Editar" on the second line hands over the second visit of the displayed order
     await unfold(h, page, 1);

@@ -133,14 +133,14 @@ describe('vet visits list', () => {
 
     // ratings on the other lines: one star; none for 6; one thumbs-down and "Costo: $" with nothing for null
     const screen = h.screen(page);
-    await screen.locator('ion-item.visita').nth(2).click();
+    await screen.locator('button.visita').nth(2).click();
     expect(await unfold(h, page, 0)).toMatchObject({ stars: 1, thumbsDown: 0 });
-    await screen.locator('ion-item.visita').nth(0).click();
+    await screen.locator('button.visita').nth(0).click();
     const sinNota = await unfold(h, page, 1);
     expect(sinNota).toMatchObject({ stars: 0, thumbsDown: 0 });
     expect(sinNota.text).toContain('Próximo Control:');
     expect(sinNota.text).toContain('Costo: $0');
-    await screen.locator('ion-item.visita').nth(1).click();
+    await screen.locator('button.visita').nth(1).click();
     const pesima = await unfold(h, page, 3);
     expect(pesima).toMatchObject({ stars: 0, thumbsDown: 1 });
     expect(pesima.text).toContain('Costo: $');
@@ -216,6 +216,7 @@ describe('vet visit form', () => {
     await h.clickAlertButton(page, 'Cancelar');
     await h.screen(page).locator('kanuvi-fecha[label="Próximo Control"] button.fecha-campo').click();
     await page.locator('ion-modal.fecha-modal.show-modal ion-datetime').waitFor({ state: 'visible' });
+    await page.waitForTimeout(500); // the dialog's opening animation, which may start after it shows
     await h.shot(page, 'add-visita-picker');
     await h.checkA11y(page, 'vet visit add form, date picker open');
     await page.locator('ion-modal.fecha-modal.show-modal ion-button', { hasText: 'Cancelar' }).click();
@@ -225,7 +226,7 @@ describe('vet visit form', () => {
     await listShown(h, page);
     await expect.poll(async () => (await lines(h, page)).map((l) => l.lugar)).toEqual(['Hospital', 'Clínica Sur', '']);
     expect(await unfold(h, page, 0)).toMatchObject({ stars: 5, thumbsDown: 0 });
-    await h.screen(page).locator('ion-item.visita').nth(0).click();
+    await h.screen(page).locator('button.visita').nth(0).click();
     expect(await unfold(h, page, 2)).toMatchObject({ stars: 0, thumbsDown: 1 });
 
     const stored = [...(await storedVisits(h, COL.visitasVete, petId)).values()].sort((x, y) => String(x['Fecha']).localeCompare(String(y['Fecha'])));

@@ -6,7 +6,7 @@ import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, Directive, 
 import { ActivatedRoute } from '@angular/router';
 import { NavController } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
-import { add, caretDownCircle, paw, star, thumbsDown } from 'ionicons/icons';
+import { add, paw, star, thumbsDown } from 'ionicons/icons';
 import type { Observable, Subscription } from 'rxjs';
 import { defineCustomElement as ionIcon } from '@ionic/core/components/ion-icon.js';
 import { defineIonicElements } from '../ionic/elements';
@@ -49,7 +49,7 @@ export abstract class VisitListPage<K extends VisitKind> implements OnInit, OnDe
   private sub: Subscription | null = null;
 
   constructor() {
-    addIcons({ add, caretDownCircle, paw, star, thumbsDown });
+    addIcons({ add, paw, star, thumbsDown });
   }
 
   ngOnInit(): void {
