@@ -408,6 +408,22 @@ describe('vet visit form', () => {
   });
 });
 
+describe('a pet the account does not hold', () => {
+  it.each(['visitas', 'grooming'])('%s shows a clear error instead of an endless spinner', async (route) => {
+    const h = harness();
+    const { petId } = await owner('ajeno');
+    const other = await h.registerAccount('Otra', h.uniqueEmail('otra'), PASSWORD);
+    await petOf(other);
+    const page = await openAs(h, other, `/${route}/${petId}`);
+    expect(await h.alertText(page)).toMatchObject({
+      header: 'Error',
+      message: 'No tienes acceso a las visitas de este peludo.',
+      buttons: ['OK'],
+    });
+    await h.clickAlertButton(page, 'OK');
+  });
+});
+
 describe('visit screens need an account', () => {
   it.each(['visitas', 'add-visita', 'editar-visita-vet', 'grooming', 'add-grooming', 'editar-groom'])(
     'a signed-out visitor of %s goes to the sign-in screen',
