@@ -2,6 +2,7 @@
 // same run and returns named figures; the last line sums them all up.
 import { runBackendBench } from './backend';
 import { runAppBench } from './app';
+import { runPetScreensBench } from './screens-pets';
 import { runLighthouseBench } from './lighthouse';
 import { runVisitsBench } from './screens-visits';
 
@@ -9,6 +10,7 @@ const figures: Record<string, number> = {};
 for (const [name, run] of [
   ['backend', runBackendBench],
   ['app', runAppBench],
+  ['pet screens', runPetScreensBench],
   ['lighthouse', runLighthouseBench],
   ['visits', runVisitsBench],
 ] as const) {

@@ -50,6 +50,7 @@ export class AppComponent {
   appPages: AppPage[] = [{ title: 'Mis Peludos', url: '/home', icon: 'paw' }];
   owner = '';
   menuActivo = false;
+  private yendoALogin = false;
 
   constructor() {
     const destroyRef = inject(DestroyRef);
@@ -57,8 +58,16 @@ export class AppComponent {
       .watch(LOCAL_KEY.ownerName)
       .pipe(takeUntilDestroyed(destroyRef))
       .subscribe((name) => (this.owner = name ?? ''));
-    inject(Router)
-      .events.pipe(
+    const router = inject(Router);
+    // An account withdrawn while a screen that needs one shows (the server no longer knows the
+    // remembered session, or it is another account's): back to the sign-in screen, as root.
+    const stop = this.auth.onAuthStateChanged((user) => {
+      if (SIN_MENU.has(firstSegment(router.url))) return;
+      if (user && user.uid === this.keys.get(LOCAL_KEY.uid)) return;
+      this.irALogin();
+    });
+    destroyRef.onDestroy(stop);
+    router.events.pipe(
         filter((e): e is NavigationEnd => e instanceof NavigationEnd),
         takeUntilDestroyed(destroyRef),
       )
@@ -81,7 +90,21 @@ export class AppComponent {
     } catch (err) {
       console.debug('menu: sign-out failed', err);
     }
-    await this.nav.navigateRoot('login').catch((err: unknown) => console.debug('menu: navigation failed', err));
+    this.irALogin();
+  }
+
+  /**
+   * The sign-in screen as root, once: the sign-out's own report and the menu's action both ask
+   * for it, and a second root navigation to the same address while the first runs would be taken
+   * as a forward one (leaving the screen below in the stack and a way back to it).
+   */
+  private irALogin(): void {
+    if (this.yendoALogin) return;
+    this.yendoALogin = true;
+    this.nav
+      .navigateRoot('login')
+      .catch((err: unknown) => console.debug('shell: navigation failed', err))
+      .finally(() => (this.yendoALogin = false));
   }
 }
 

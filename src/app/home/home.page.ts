@@ -100,7 +100,12 @@ export class HomePage implements OnInit, OnDestroy {
     }
   }
 
+  /** One dialog at a time: a second tap while the first is open (or still checking) does nothing. */
   async Add_code(): Promise<void> {
+    await this.ui.once(() => this.agregarConCodigo());
+  }
+
+  private async agregarConCodigo(): Promise<void> {
     const answer = await this.ui.alert({
       header: 'Agregar con código',
       message: 'Por favor confirma el código generado para poder agregar el peludo.',

@@ -58,15 +58,18 @@ export class LoginPage implements OnInit, OnDestroy {
 
   /** No check beforehand: empty fields go to the service like any other value. */
   async login(): Promise<void> {
-    void this.ui.loading('Ingresando a Kanuvi');
-    try {
-      const user = await this.auth.signIn(this.mail, this.password);
-      this.keys.signedIn(user, this.mail);
-      await this.ui.dismissLoading();
-    } catch (err) {
-      await this.ui.dismissLoading();
-      await this.ui.alert(alertaIngreso(err));
-    }
+    // a second tap (or Enter) while a sign-in is in flight does nothing: one request, one alert
+    await this.ui.once(async () => {
+      void this.ui.loading('Ingresando a Kanuvi');
+      try {
+        const user = await this.auth.signIn(this.mail, this.password);
+        this.keys.signedIn(user, this.mail);
+        await this.ui.dismissLoading();
+      } catch (err) {
+        await this.ui.dismissLoading();
+        await this.ui.alert(alertaIngreso(err));
+      }
+    });
   }
 
   crearCuenta(): void {

@@ -22,7 +22,12 @@ export class RegistroPage {
   password = '';
 
   /** The name is the only field judged here (only the empty text is refused); the service judges the rest. */
+  /** A second tap while the first is in flight does nothing (one account, one alert). */
   async CrearCuenta(): Promise<void> {
+    await this.ui.once(() => this.crear());
+  }
+
+  private async crear(): Promise<void> {
     void this.ui.loading('Creando tu cuenta en Kanuvi');
     if (this.NameUser === '') {
       await this.ui.dismissLoading();

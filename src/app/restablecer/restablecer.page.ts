@@ -16,7 +16,12 @@ export class RestablecerPage {
 
   mail = '';
 
+  /** A second tap while the first is in flight does nothing (one e-mail, one alert). */
   async enviar(): Promise<void> {
+    await this.ui.once(() => this.enviarUnaVez());
+  }
+
+  private async enviarUnaVez(): Promise<void> {
     void this.ui.loading('Restableciendo tu cuenta en Kanuvi');
     if (this.mail === '') {
       await this.ui.dismissLoading();

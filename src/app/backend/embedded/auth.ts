@@ -22,17 +22,69 @@ function failure(res: HttpResponse): AuthError {
   return new AuthError(AUTH_ERROR.internal, e?.message ?? `El servidor respondió ${res.status}`);
 }
 
+/**
+ * Where the signed-in account is remembered on the device (the session itself is an HttpOnly
+ * cookie the app cannot read), so an app opened offline knows at once who was signed in.
+ */
+export interface AccountMemory {
+  read(): string | null;
+  write(text: string | null): void;
+}
+
+/** The account remembered in a web storage (the browser's, or the phone web view's, localStorage). */
+export function webStorageMemory(storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>, key = 'kanuvi_cuenta'): AccountMemory {
+  return {
+    read: () => {
+      try {
+        return storage.getItem(key);
+      } catch {
+        return null;
+      }
+    },
+    write: (text) => {
+      try {
+        if (text === null) storage.removeItem(key);
+        else storage.setItem(key, text);
+      } catch (e) {
+        console.debug('auth: could not remember the account', e instanceof Error ? e.message : e);
+      }
+    },
+  };
+}
+
+/** What the memory holds for a sign-out that could not reach the server yet. */
+const SIGN_OUT_PENDING = JSON.stringify({ cerrarSesion: true });
+
+function remembered(memory: AccountMemory | undefined): AuthUser | undefined {
+  const text = memory?.read();
+  if (!text || text === SIGN_OUT_PENDING) return undefined;
+  try {
+    return toUser(JSON.parse(text)) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export interface AuthOptions {
   /** Backoff of the background session check while the server cannot be reached. */
   retryMinMs: number;
   retryMaxMs: number;
   /** Called after the session changed, so the socket reconnects carrying the new one. */
   onSessionChange(): void;
+  /** Remembers the signed-in account across restarts; none in Node callers. */
+  memory?: AccountMemory;
 }
 
+/**
+ * The signed-in account as the server's session says, and until the server has answered, as the
+ * device remembers it: an account signed in earlier is reported at once, offline too, and then
+ * confirmed, replaced or withdrawn by the server's answer.
+ */
 export class EmbeddedAuth implements AuthGateway {
-  /** undefined until known: the first session check has not answered yet. */
-  private user: AuthUser | null | undefined = undefined;
+  /** undefined until known: nothing remembered and the first session check has not answered yet. */
+  private user: AuthUser | null | undefined;
+  /** The server has told (a session answer, a sign-in, a creation or a sign-out). */
+  private confirmed = false;
   private readonly listeners = new Set<(user: AuthUser | null) => void>();
   /** Bumped by every sign-in, creation and sign-out, so a late session answer cannot undo them. */
   private generation = 0;
@@ -40,12 +92,16 @@ export class EmbeddedAuth implements AuthGateway {
   private retry: ReturnType<typeof setTimeout> | null = null;
   private retryMs: number;
   private closed = false;
+  /** Signed out on the device while the server could not be reached: end its session first. */
+  private signOutPending: boolean;
 
   constructor(
     private readonly http: Http,
     private readonly o: AuthOptions,
   ) {
     this.retryMs = o.retryMinMs;
+    this.signOutPending = o.memory?.read() === SIGN_OUT_PENDING;
+    this.user = this.signOutPending ? null : remembered(o.memory);
   }
 
   signIn(email: string, password: string): Promise<AuthUser> {
@@ -61,8 +117,24 @@ export class EmbeddedAuth implements AuthGateway {
     if (!res.ok) throw failure(res);
   }
 
+  /**
+   * Offline, the device signs out at once and remembers to end the server's session (the
+   * HttpOnly cookie the app cannot clear) before anything else when the server answers again;
+   * otherwise the next start would find the account signed in.
+   */
   async signOut(): Promise<void> {
-    const res = await this.post('/api/auth/signout', {});
+    let res: HttpResponse;
+    try {
+      res = await this.post('/api/auth/signout', {});
+    } catch (e) {
+      if (!(e instanceof AuthError) || e.code !== AUTH_ERROR.network) throw e;
+      this.changed(null);
+      this.signOutPending = true;
+      this.o.memory?.write(SIGN_OUT_PENDING);
+      this.confirmed = false;
+      this.checkSession();
+      return;
+    }
     if (!res.ok) throw failure(res);
     this.changed(null);
   }
@@ -75,9 +147,8 @@ export class EmbeddedAuth implements AuthGateway {
       queueMicrotask(() => {
         if (this.listeners.has(listener)) this.call(listener, known);
       });
-    } else {
-      this.checkSession();
     }
+    if (!this.confirmed) this.checkSession();
     return () => {
       this.listeners.delete(listener);
     };
@@ -109,6 +180,10 @@ export class EmbeddedAuth implements AuthGateway {
 
   private changed(user: AuthUser | null): void {
     this.generation++;
+    // A sign-in or creation replaces the server's older session; a sign-out has ended it.
+    this.signOutPending = false;
+    this.confirmed = true;
+    this.remember(user);
     if (this.retry) clearTimeout(this.retry);
     this.retry = null;
     this.retryMs = this.o.retryMinMs;
@@ -121,10 +196,17 @@ export class EmbeddedAuth implements AuthGateway {
     if (this.checking || this.retry || this.closed) return;
     this.checking = true;
     const gen = this.generation;
-    this.http
-      .request('GET', '/api/auth/session')
+    const pending = this.signOutPending;
+    (pending ? this.http.request('POST', '/api/auth/signout', { json: {} }) : this.http.request('GET', '/api/auth/session'))
       .then(
         (res) => {
+          if (pending) {
+            if (res.status >= 500) return null;
+            // Ended now (or already gone): nobody is signed in; the socket drops the old session.
+            this.signOutPending = false;
+            this.o.onSessionChange();
+            return { user: null };
+          }
           if (res.ok) return { user: toUser((res.body as { user?: unknown } | null)?.user) };
           if (res.status >= 500) return null;
           return { user: null }; // the server will not tell: nobody is signed in
@@ -136,10 +218,13 @@ export class EmbeddedAuth implements AuthGateway {
         if (this.closed || gen !== this.generation) return;
         if (answer) {
           this.retryMs = this.o.retryMinMs;
+          this.confirmed = true;
+          this.remember(answer.user);
           this.report(answer.user);
           return;
         }
-        // Offline or server down: say "nobody" now, keep asking, and report a user if one appears.
+        // Offline or server down: say who the device remembers (or nobody) now, keep asking, and
+        // report what the server says once it answers.
         this.report(this.user ?? null);
         const delay = this.retryMs;
         this.retryMs = Math.min(this.o.retryMaxMs, this.retryMs * 2);
@@ -148,6 +233,10 @@ export class EmbeddedAuth implements AuthGateway {
           this.checkSession();
         }, delay);
       });
+  }
+
+  private remember(user: AuthUser | null): void {
+    this.o.memory?.write(user ? JSON.stringify({ uid: user.uid, email: user.email }) : null);
   }
 
   private report(user: AuthUser | null): void {

@@ -72,11 +72,13 @@ describe('session check at start', () => {
 describe('network failures', () => {
   it('become auth/network-request-failed and StoreError unavailable', async () => {
     const b = track(embeddedClient(`http://127.0.0.1:${await freePort()}`));
-    for (const run of [() => b.auth.signIn('ana@example.com', 'secreto1'), () => b.auth.createAccount('ana@example.com', 'secreto1'), () => b.auth.signOut()]) {
+    for (const run of [() => b.auth.signIn('ana@example.com', 'secreto1'), () => b.auth.createAccount('ana@example.com', 'secreto1')]) {
       const e = await run().catch((x: unknown) => x);
       expect(e).toBeInstanceOf(AuthError);
       expect((e as AuthError).code).toBe(AUTH_ERROR.network);
     }
+    // A sign-out signs the device out even so; the server's session is ended once it answers.
+    await expect(b.auth.signOut()).resolves.toBeUndefined();
     const e = await b.photos.upload('peludos_pics/a@b.c-1', new Uint8Array([1]), 'image/png').catch((x: unknown) => x);
     expect(e).toBeInstanceOf(StoreError);
     expect((e as StoreError).code).toBe('unavailable');

@@ -6,7 +6,7 @@
  */
 import type { Backend } from '../../../shared/ports';
 import { WS_PATH } from '../../../shared/wire';
-import { EmbeddedAuth } from './auth';
+import { EmbeddedAuth, webStorageMemory, type AccountMemory } from './auth';
 import { Connection, type SocketLike } from './connection';
 import { Http } from './http';
 import { EmbeddedPhotos } from './photos';
@@ -30,6 +30,11 @@ export interface EmbeddedBackendOptions {
   reconnect?: { minMs: number; maxMs: number };
   /** Keep-alive ping period of the socket (default 25 s). */
   pingMs?: number;
+  /**
+   * Where the signed-in account is remembered across restarts: by default the page's localStorage
+   * where there is one (browsers, the phone web view), none elsewhere (Node callers).
+   */
+  accountMemory?: AccountMemory | null;
 }
 
 export type EmbeddedBackend = Backend & { close(): void };
@@ -63,6 +68,7 @@ export function createEmbeddedBackend(opts: EmbeddedBackendOptions): EmbeddedBac
     retryMinMs: backoff.minMs,
     retryMaxMs: backoff.maxMs,
     onSessionChange: () => conn.restart(),
+    memory: (opts.accountMemory === undefined ? defaultMemory() : opts.accountMemory) ?? undefined,
   });
   const photos = new EmbeddedPhotos(http);
 
@@ -76,4 +82,13 @@ export function createEmbeddedBackend(opts: EmbeddedBackendOptions): EmbeddedBac
       conn.close();
     },
   };
+}
+
+function defaultMemory(): AccountMemory | null {
+  try {
+    const storage = (globalThis as { localStorage?: Storage }).localStorage;
+    return storage ? webStorageMemory(storage) : null;
+  } catch {
+    return null; // storage refused (private mode, sandboxed frame)
+  }
 }

@@ -1,0 +1,154 @@
+/**
+ * Two taps on a form's button or a dialog's opener: one request reaches the server and one alert
+ * shows. The taps are a real double click (both land before the loading overlay is up).
+ */
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { paths } from '../src/shared/store-layout';
+import { exactText, useHarness, type Harness } from './harness';
+
+const harness = useHarness();
+const PASSWORD = 'clave-secreta-1';
+
+/** Headers of every alert the page shows, in order, and the requests it makes to the API. */
+async function watched(h: Harness): Promise<{ page: Page; requests: string[] }> {
+  const page = await h.newPage();
+  await page.context().addInitScript(() => {
+    const w = window as unknown as { __alertas: string[] };
+    w.__alertas = [];
+    new MutationObserver((changes) => {
+      for (const c of changes)
+        for (const n of c.addedNodes) if (n.nodeName === 'ION-ALERT') w.__alertas.push(String((n as HTMLElement & { header?: string }).header ?? ''));
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const requests: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (r.method() === 'POST' && path.startsWith('/api/')) requests.push(path);
+  });
+  return { page, requests };
+}
+
+const alerts = (page: Page) => page.evaluate(() => (window as unknown as { __alertas: string[] }).__alertas);
+
+async function doubleTap(h: Harness, page: Page, text: string): Promise<void> {
+  await h.settled(page);
+  await h.screen(page).locator('ion-button').filter({ hasText: exactText(text) }).first().dblclick();
+}
+
+/** Time for a second request or alert to show, were one coming. */
+const AFTER = 1_200;
+
+interface Case {
+  name: string;
+  /** Opens the screen and fills it; returns nothing, the page is ready for the taps. */
+  arrange(h: Harness, page: Page): Promise<void>;
+  button: string;
+  /** The one request expected (none for a dialog opener). */
+  request: string | null;
+  alerts: string[];
+  /** Anything else the double tap must have left single. */
+  check?(h: Harness, page: Page): Promise<void>;
+}
+
+const existing = { email: '', uid: '' };
+
+const CASES: Case[] = [
+  {
+    name: '"unirme" with a new address: one account, no "ya tenías una cuenta" over the my-pets screen',
+    async arrange(h, page) {
+      await h.open(page, '/registro');
+      await h.fill(page, 'Nombre Completo', 'Doble Toque');
+      await h.fill(page, 'Correo', h.uniqueEmail('doble'));
+      await h.fill(page, 'Contraseña', PASSWORD);
+    },
+    button: 'unirme',
+    request: '/api/auth/signup',
+    alerts: ['Bienvenid@'],
+    async check(_h, page) {
+      expect(new URL(page.url()).pathname).toBe('/home');
+    },
+  },
+  {
+    name: '"unirme" with an address in use: one alert',
+    async arrange(h, page) {
+      await h.open(page, '/registro');
+      await h.fill(page, 'Nombre Completo', 'Otra Vez');
+      await h.fill(page, 'Correo', existing.email);
+      await h.fill(page, 'Contraseña', PASSWORD);
+    },
+    button: 'unirme',
+    request: '/api/auth/signup',
+    alerts: ['Error'],
+  },
+  {
+    name: '"Enviar": one reset e-mail, one alert',
+    async arrange(h, page) {
+      await h.open(page, '/restablecer');
+      await h.fill(page, 'Correo', existing.email);
+    },
+    button: 'Enviar',
+    request: '/api/auth/reset',
+    alerts: ['Restablecimiento'],
+    async check(h) {
+      expect(h.outbox().filter((m) => m.includes(existing.email))).toHaveLength(1);
+    },
+  },
+  {
+    name: '"Ingresar" with a wrong password: one alert',
+    async arrange(h, page) {
+      await h.open(page, '/login');
+      await h.fill(page, 'Correo', existing.email);
+      await h.fill(page, 'Contraseña', 'no-es-la-clave');
+    },
+    button: 'Ingresar',
+    request: '/api/auth/signin',
+    alerts: ['Error al ingresar'],
+  },
+  {
+    name: '"Agregar peludo con código": one dialog',
+    async arrange(h, page) {
+      await h.signIn(page, existing.email, PASSWORD);
+    },
+    button: 'Agregar peludo con código',
+    request: null,
+    alerts: ['Agregar con código'],
+  },
+];
+
+describe('a double tap acts once', () => {
+  it.each(CASES)('$name', async (c) => {
+    const h = harness();
+    if (!existing.email) {
+      const a = await h.registerAccount('Existe', h.uniqueEmail('existe'), PASSWORD);
+      // a pet, so the my-pets screen opens without its welcome alert
+      await a.writeDoc(paths.miPeludo(a.uid, `${a.email}-1`), { id: `${a.email}-1`, Nombre_peludo: 'Kira', Fecha_de_nacimiento: '', Imagen: '' });
+      Object.assign(existing, { email: a.email, uid: a.uid });
+    }
+    const { page, requests } = await watched(h);
+    await c.arrange(h, page);
+    const before = { requests: requests.length, alerts: (await alerts(page)).length };
+    await doubleTap(h, page, c.button);
+    await page.locator('ion-alert:not(.overlay-hidden) .alert-wrapper').first().waitFor({ state: 'visible' });
+    await page.waitForTimeout(AFTER);
+    expect(requests.slice(before.requests).filter((r) => r.startsWith('/api/auth/'))).toEqual(c.request ? [c.request] : []);
+    expect((await alerts(page)).slice(before.alerts)).toEqual(c.alerts);
+    expect(await page.locator('ion-alert').count()).toBe(1);
+    await c.check?.(h, page);
+  });
+
+  it('Enter in the password field and then a tap on "Ingresar": one request, one alert', async () => {
+    const h = harness();
+    const a = await h.registerAccount('Enter', h.uniqueEmail('enter'), PASSWORD);
+    const { page, requests } = await watched(h);
+    await h.open(page, '/login');
+    await h.fill(page, 'Correo', a.email);
+    await h.fill(page, 'Contraseña', 'no-es-la-clave');
+    await h.screen(page).locator('ion-input[label="Contraseña"] input').press('Enter');
+    await h.screen(page).locator('ion-button').filter({ hasText: exactText('Ingresar') }).click({ force: true });
+    await page.locator('ion-alert:not(.overlay-hidden) .alert-wrapper').first().waitFor({ state: 'visible' });
+    await page.waitForTimeout(AFTER);
+    expect(requests.filter((r) => r === '/api/auth/signin')).toHaveLength(1);
+    expect(await alerts(page)).toEqual(['Error al ingresar']);
+  });
+});

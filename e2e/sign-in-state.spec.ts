@@ -1,0 +1,183 @@
+/**
+ * Who is signed in, as the screens follow it: screens that need an account after "Cerrar Sesión",
+ * the account remembered on the device when the server cannot be reached (and withdrawn when the
+ * server no longer knows it), the menu's name after switching accounts, and a share code whose
+ * pet has gone.
+ */
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { paths } from '../src/shared/store-layout';
+import { useHarness } from './harness';
+
+const harness = useHarness();
+const PASSWORD = 'clave-secreta-1';
+
+async function openMenu(page: Page): Promise<void> {
+  await harness().screen(page).locator('ion-menu-button').click();
+  await page.locator('ion-menu.show-menu').waitFor();
+  await page.waitForFunction(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen());
+}
+
+async function signOutByMenu(page: Page): Promise<void> {
+  await openMenu(page);
+  await page.locator('ion-menu ion-button', { hasText: 'Cerrar Sesión' }).click();
+  await page.waitForURL('**/login');
+  await harness().settled(page);
+}
+
+/** The sign-in screen is the only screen: nothing to go back to, no my-pets list kept below. */
+async function loginAsRoot(page: Page): Promise<void> {
+  const h = harness();
+  await page.waitForURL('**/login');
+  await h.settled(page);
+  await h.screen(page).locator('ion-button', { hasText: 'Ingresar' }).waitFor();
+  await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
+  expect(await page.locator('app-home').count()).toBe(0);
+}
+
+/** Cuts the page off from the server's API and socket (the app's own files still load). */
+async function serverUnreachable(page: Page): Promise<void> {
+  await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+  await page.routeWebSocket(/\/ws/, (ws) => ws.close());
+}
+
+describe('screens that need an account', () => {
+  it.each([
+    ['the back button', (p: Page) => p.goBack()],
+    ['a reload of /home', (p: Page) => p.goto('/home')],
+  ])('after "Cerrar Sesión", %s leads to the sign-in screen as root', async (_label, move) => {
+    const h = harness();
+    const email = h.uniqueEmail('fuera');
+    await h.registerAccount('Fuera', email, PASSWORD);
+    const page = await h.newPage();
+    await h.signIn(page, email, PASSWORD);
+    await h.clickAlertButton(page, 'OK');
+    await signOutByMenu(page);
+    await move(page);
+    await loginAsRoot(page);
+    // and it stays there: nobody to forward
+    await page.waitForTimeout(800);
+    expect(new URL(page.url()).pathname).toBe('/login');
+    expect(await page.locator('ion-title', { hasText: 'Mis Peludos' }).count()).toBe(0);
+  });
+
+  it('a typed address of a screen needing an account, never signed in, shows the sign-in screen', async () => {
+    const h = harness();
+    const page = await h.newPage();
+    await page.goto('/home');
+    await loginAsRoot(page);
+  });
+});
+
+describe('the account remembered on the device', () => {
+  it('opens the my-pets screen at once when the server cannot be reached, and keeps it once the server confirms', async () => {
+    const h = harness();
+    const email = h.uniqueEmail('sinred');
+    const a = await h.registerAccount('Sin Red', email, PASSWORD);
+    await a.writeDoc(paths.miPeludo(a.uid, `${email}-1`), { id: `${email}-1`, Nombre_peludo: 'Kira', Fecha_de_nacimiento: '', Imagen: '' });
+    const page = await h.newPage();
+    await h.signIn(page, email, PASSWORD);
+    await h.screen(page).locator('ion-item.peludo', { hasText: 'Kira' }).waitFor();
+
+    // the next start, with the server out of reach: a new page of the same browser
+    const offline = await page.context().newPage();
+    await serverUnreachable(offline);
+    await offline.goto('/');
+    await offline.waitForURL('**/home');
+    await h.settled(offline);
+    await h.screen(offline).locator('ion-title', { hasText: 'Mis Peludos' }).waitFor();
+    await h.noLoading(offline);
+    expect(await offline.locator('ion-alert').count()).toBe(0); // no "Error al ingresar"
+    await offline.close();
+
+    // and once the server answers, the same account is confirmed: its pets show, nothing moves
+    await page.goto('/');
+    await page.waitForURL('**/home');
+    await h.screen(page).locator('ion-item.peludo', { hasText: 'Kira' }).waitFor();
+    await page.waitForTimeout(800);
+    expect(new URL(page.url()).pathname).toBe('/home');
+  });
+
+  it('is withdrawn when the server no longer knows the session: back to the sign-in screen, as root', async () => {
+    const h = harness();
+    const email = h.uniqueEmail('retirada');
+    await h.registerAccount('Retirada', email, PASSWORD);
+    const page = await h.newPage();
+    await h.signIn(page, email, PASSWORD);
+    await h.clickAlertButton(page, 'OK');
+    await page.context().clearCookies(); // the session ended elsewhere (expired, signed out on the server)
+    await page.reload();
+    await loginAsRoot(page);
+    await page.waitForTimeout(800);
+    expect(new URL(page.url()).pathname).toBe('/login');
+    // and the next start, offline, does not bring the withdrawn account back
+    await serverUnreachable(page);
+    await page.reload();
+    await page.waitForTimeout(1_000);
+    expect(new URL(page.url()).pathname).toBe('/login');
+  });
+});
+
+describe('switching accounts', () => {
+  it('an account without an account record never sees the previous account\'s name in the menu', async () => {
+    const h = harness();
+    const ana = await h.registerAccount('Ana Previa', h.uniqueEmail('ana'), PASSWORD);
+    const page = await h.newPage();
+    await h.signIn(page, ana.email, PASSWORD);
+    await h.clickAlertButton(page, 'OK');
+    await openMenu(page);
+    await expect.poll(async () => (await page.locator('ion-menu .saludo').innerText()).trim()).toBe('Hola Ana Previa,');
+    await page.locator('ion-menu ion-button', { hasText: 'Cerrar Sesión' }).click();
+    await page.waitForURL('**/login');
+
+    // an account whose record was never written (its registration's write was lost)
+    const sinRegistro = h.uniqueEmail('sinregistro');
+    await h.client().auth.createAccount(sinRegistro, PASSWORD);
+    await h.signIn(page, sinRegistro, PASSWORD);
+    await page.waitForTimeout(800);
+    if (await page.locator('ion-alert').count()) await h.clickAlertButton(page, 'OK');
+    await openMenu(page);
+    await page.waitForTimeout(500);
+    expect((await page.locator('ion-menu .saludo').innerText()).trim()).toBe('Hola ,');
+    expect((await h.localKeys(page))['owner_name_local']).toBe('');
+  });
+});
+
+describe('a share code whose pet has gone', () => {
+  it('shows nothing and adds no summary', async () => {
+    const h = harness();
+    const owner = await h.registerAccount('Dueña', h.uniqueEmail('duena'), PASSWORD);
+    const b = await h.registerAccount('Bea', h.uniqueEmail('bea'), PASSWORD);
+    // A code naming a pet id no profile has. Pets are never deleted and the access rules let no
+    // one make such a code, so it is changed in the database itself (a damaged or hand-made store).
+    const realPet = `${owner.email}-20260101120000`;
+    await owner.writeDoc(paths.peludo(realPet), { Nombre_peludo: 'Ida', Owner: owner.email, id_owner: owner.uid, Fecha_de_nacimiento: '', Imagen: '' });
+    const code = `z${Math.random().toString(36).slice(2, 6)}`;
+    await owner.writeDoc(paths.shareCode(code), { Pet_id: realPet, Correo_toshare: b.email, Owner: owner.email });
+    const petId = `${owner.email}-20260101130000`;
+    const db = new Database(join(h.dataDir, 'kanuvi.sqlite'));
+    try {
+      const changed = db
+        .prepare('UPDATE docs SET fields = ? WHERE path = ?')
+        .run(JSON.stringify({ Pet_id: petId, Correo_toshare: b.email, Owner: owner.email }), paths.shareCode(code)).changes;
+      expect(changed).toBe(1);
+    } finally {
+      db.close();
+    }
+
+    const page = await h.newPage();
+    await h.signIn(page, b.email, PASSWORD);
+    await h.clickAlertButton(page, 'OK'); // welcome: no pets
+    await h.tap(page, 'Agregar peludo con código');
+    await h.alertText(page);
+    await page.locator('ion-alert input').fill(code);
+    await h.clickAlertButton(page, 'Ok');
+    await page.waitForTimeout(1_500);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(await h.screen(page).locator('ion-item.peludo').count()).toBe(0);
+    expect(await h.readDoc(paths.miPeludo(b.uid, petId))).toBeNull();
+    expect(await h.readDoc(paths.peludo(petId))).toBeNull();
+  });
+});

@@ -1,0 +1,118 @@
+import '@angular/compiler';
+import { Injector } from '@angular/core';
+import { describe, expect, it } from 'vitest';
+import { AlertController, LoadingController } from '../ionic/overlays';
+import { SAVE_FAILED_MESSAGE, UiService, type SaveFlow } from './ui.service';
+
+/** Overlay controllers that log what shows; each alert closes with the role `answer` picks. */
+function setup(answer: (spec: { header?: string }) => string | undefined = () => undefined) {
+  const log: string[] = [];
+  const alerts: Record<string, unknown>[] = [];
+  const loading = {
+    create: async (opts: { message: string }) => ({
+      present: async () => void log.push(`loading: ${opts.message}`),
+      dismiss: async () => void log.push('loading closed'),
+    }),
+  };
+  const alert = {
+    create: async (spec: Record<string, unknown>) => ({
+      present: async () => {
+        alerts.push(spec);
+        log.push(`alert: ${String(spec['header'])}`);
+      },
+      onDidDismiss: async () => {
+        await new Promise((r) => setTimeout(r, 5));
+        return { role: answer(spec), data: undefined };
+      },
+    }),
+  };
+  const ui = Injector.create({
+    providers: [{ provide: LoadingController, useValue: loading }, { provide: AlertController, useValue: alert }, { provide: UiService }],
+  }).get(UiService);
+  return { ui, log, alerts };
+}
+
+function flow(log: string[], over: Partial<SaveFlow> = {}): SaveFlow {
+  return {
+    loading: 'Guardando',
+    validate: () => null,
+    write: () => void log.push('write'),
+    done: { header: 'Listo', message: 'Guardado' },
+    then: () => void log.push('then'),
+    ...over,
+  };
+}
+
+describe('UiService.once', () => {
+  it('drops a second action while the first is in flight, and takes the next one after', async () => {
+    const { ui } = setup();
+    let release!: () => void;
+    const runs: string[] = [];
+    const first = ui.once(() => new Promise<string>((ok) => (release = () => ok('uno'))).finally(() => runs.push('uno')));
+    const second = ui.once(async () => runs.push('dos'));
+    expect(ui.busy).toBe(true);
+    release();
+    await expect(first).resolves.toBe('uno');
+    await expect(second).resolves.toBeUndefined();
+    await ui.once(async () => runs.push('tres'));
+    expect(runs).toEqual(['uno', 'tres']);
+    expect(ui.busy).toBe(false);
+  });
+
+  it('an action that fails frees the next one', async () => {
+    const { ui } = setup();
+    await expect(ui.once(async () => Promise.reject(new Error('sin red')))).rejects.toThrow('sin red');
+    await expect(ui.once(async () => 'otra')).resolves.toBe('otra');
+  });
+});
+
+describe('UiService.save', () => {
+  it('overlay, writes, overlay closed, confirming alert, then the move; a second save meanwhile does nothing', async () => {
+    const { ui, log } = setup();
+    const [first, second] = await Promise.all([ui.save(flow(log)), ui.save(flow(log))]);
+    expect([first, second]).toEqual([true, false]);
+    expect(log).toEqual(['loading: Guardando', 'write', 'loading closed', 'alert: Listo', 'then']);
+  });
+
+  it.each([
+    ['a form that is not valid', { validate: () => 'Falta el nombre' }, 'Falta el nombre'],
+    [
+      'a read the save needs that fails',
+      {
+        write: () => Promise.reject(new Error('unavailable')),
+      },
+      SAVE_FAILED_MESSAGE,
+    ],
+  ])('%s: an "Error" alert, nothing written, no move, false', async (_label, over, message) => {
+    const { ui, log, alerts } = setup();
+    await expect(ui.save(flow(log, over))).resolves.toBe(false);
+    expect(log).toEqual(['loading: Guardando', 'loading closed', 'alert: Error']);
+    expect(alerts[0]).toMatchObject({ header: 'Error', message, buttons: ['OK'] });
+    // and the form can be saved again
+    await expect(ui.save(flow(log))).resolves.toBe(true);
+  });
+});
+
+describe('UiService.confirmDelete', () => {
+  it.each([
+    ['"OK"', 'confirm', true],
+    ['"CANCELAR"', 'cancel', false],
+    ['a tap beside the alert', 'backdrop', false],
+  ])('%s answers %s', async (_label, role, expected) => {
+    const { ui, alerts } = setup(() => role);
+    await expect(ui.confirmDelete('¿Eliminar esta visita?')).resolves.toBe(expected);
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0]).toMatchObject({
+      header: 'Eliminar',
+      message: '¿Eliminar esta visita?',
+      buttons: [expect.objectContaining({ text: 'OK', role: 'confirm' }), expect.objectContaining({ text: 'CANCELAR', role: 'cancel' })],
+    });
+  });
+
+  it('a second tap while the question shows asks nothing more', async () => {
+    const { ui, alerts } = setup(() => 'confirm');
+    const answers = await Promise.all([ui.confirmDelete('¿Eliminar?'), ui.confirmDelete('¿Eliminar?')]);
+    expect(answers).toEqual([true, false]);
+    expect(alerts).toHaveLength(1);
+  });
+});
