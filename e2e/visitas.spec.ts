@@ -268,6 +268,21 @@ describe('vet visit form', () => {
     expect((await storedVisits(h, COL.visitasVete, petId)).size).toBe(0);
   });
 
+  it('a double tap on "Guardar" adds one visit and shows one confirmation', async () => {
+    const h = harness();
+    const { a, petId } = await owner('doble');
+    const page = await openAs(h, a, `/add-visita/${petId}`);
+    await fillRequired(page, { Lugar: 'Clínica', Tipo: 'Control', Fecha: '2026-02-03', Motivo: 'Revisión' });
+    await h.screen(page).locator('ion-button', { hasText: 'Guardar' }).dblclick();
+    expect(await h.alertText(page)).toMatchObject(GUARDADA);
+    await h.clickAlertButton(page, 'OK');
+    await atPath(page, `/visitas/${petId}`);
+    await listShown(h, page);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await expect.poll(async () => (await lines(h, page)).length).toBe(1);
+    expect((await storedVisits(h, COL.visitasVete, petId)).size).toBe(1);
+  });
+
   it('an edit by a second account keeps fecha_creacion, names the editor, drops other fields, and moves a surgery to a check-up', async () => {
     const h = harness();
     const { a, petId } = await owner('duenoedit');
