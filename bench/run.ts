@@ -6,6 +6,7 @@ import { runAppBench } from './app';
 import { runPetScreensBench } from './screens-pets';
 import { runLighthouseBench } from './lighthouse';
 import { runTreatmentScreensBench } from './screens-treatments';
+import { runVisitsBench } from './screens-visits';
 
 const figures: Record<string, number> = {};
 for (const [name, run] of [
@@ -15,6 +16,7 @@ for (const [name, run] of [
   ['pet screens', runPetScreensBench],
   ['lighthouse', runLighthouseBench],
   ['treatment screens', runTreatmentScreensBench],
+  ['visits', runVisitsBench],
 ] as const) {
   console.log(`\n== ${name}`);
   Object.assign(figures, await run());
