@@ -151,8 +151,10 @@ describe('registration screen', () => {
 
     // The my-pets screen then read that record once: the previous use is the creation time.
     await expect.poll(async () => (await h.localKeys(page))['sesion_anterior']).toBe(setFrame.fields.Fecha_creacion);
-    const stored = await h.readDoc(`users/${uid}`);
-    expect(stored).toMatchObject({ Nombre: 'Ana Pérez', Fecha_creacion: setFrame.fields.Fecha_creacion, web: false });
+    // the my-pets screen's own write of the record lands a moment after it set its local keys
+    await expect
+      .poll(() => h.readDoc(`users/${uid}`))
+      .toMatchObject({ Nombre: 'Ana Pérez', Fecha_creacion: setFrame.fields.Fecha_creacion, web: false });
   });
 
   describe.each([
