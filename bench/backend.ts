@@ -1,8 +1,10 @@
 // Backend benchmarks, each against a raw baseline measured in the same run:
 //   write throughput of `set` through the server (our Node client, many writes in flight)
-//     vs raw better-sqlite3 upserts of the same rows (same table, same pragmas, autocommit);
-//   propagation latency A -> server -> B's collection watch with 100 more watchers
-//     vs a bare `ws` echo round trip;
+//     vs raw better-sqlite3 upserts of the same rows (same table, same pragmas), once with one
+//     autocommit per row and once grouped in transactions of the size the server's group
+//     commit used in that run (it logs the figure when it stops);
+//   propagation latency A -> server -> B's collection watch with 100 more watchers, and with
+//     1,000 more, vs a bare `ws` echo round trip;
 //   bytes the server sends a watcher per single-document change, for 10 and 1,000 documents.
 // The server runs as its own process (as in production); everything else here. Loopback only.
 // Run alone with `tsx bench/backend.ts`, or through bench/run.ts.
@@ -12,14 +14,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import WebSocket, { WebSocketServer } from 'ws';
 import { createEmbeddedBackend, type EmbeddedBackend, type WebSocketConstructor } from '../src/app/backend/embedded/embedded-backend';
 import type { DocEntry, StoreFields } from '../src/shared/ports';
 import { WS_PATH, encodeFields } from '../src/shared/wire';
+import { DOCS_SCHEMA } from '../server/db';
 import { spawnTestServer, type SpawnedServer } from '../server/testing';
 
 const WRITES = 20_000;
 const FANOUT_WATCHERS = 100;
+const FANOUT_MANY = 1_000;
+/** The benchmark opens more sockets for one account than the server allows by default. */
+const BENCH_ENV = { KANUVI_SOCKETS_PER_ACCOUNT: String(FANOUT_MANY + 100) };
 const FANOUT_WRITES = 500;
 const FANOUT_WARMUP = 50;
 const CHANGES = 50;
@@ -82,7 +89,9 @@ async function rawWatcher(url: string, cookie: string, path: string, onFrame: (d
   return ws;
 }
 
-async function writeThroughput(server: SpawnedServer): Promise<{ server: number; raw: number }> {
+async function writeThroughput(): Promise<{ server: number; raw: number; batched: number; batch: number }> {
+  // its own server, so the group-commit figure it logs covers this workload alone
+  const server = await spawnTestServer({ env: BENCH_ENV });
   const a = await account(server.url, 'escritor');
   const col = `users/${a.uid}/MisPeludos`;
   // warm the socket and the server's statements
@@ -94,47 +103,87 @@ async function writeThroughput(server: SpawnedServer): Promise<{ server: number;
   await Promise.all(writes);
   const serverRate = WRITES / ((performance.now() - t0) / 1000);
   a.b.close();
+  await server.close();
+  const m = /tramas por transacción: (\d+) en (\d+)/.exec(server.output());
+  if (!m) throw new Error(`the server logged no group-commit figure:\n${server.output()}`);
+  const batch = Math.max(1, Math.round(Number(m[1]) / Number(m[2])));
 
-  // The same rows into an identical table, one autocommit upsert each, with the server's pragmas.
-  const dir = mkdtempSync(join(tmpdir(), 'kanuvi-bench-raw-'));
-  try {
-    const db = new Database(join(dir, 'raw.sqlite'));
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.exec(`CREATE TABLE docs (
-      path TEXT NOT NULL COLLATE BINARY PRIMARY KEY,
-      parent TEXT NOT NULL COLLATE BINARY,
-      id TEXT NOT NULL COLLATE BINARY,
-      fields TEXT NOT NULL
-    ) WITHOUT ROWID;
-    CREATE UNIQUE INDEX docs_by_parent ON docs (parent, id);`);
-    const upsert = db.prepare(
-      'INSERT INTO docs (path, parent, id, fields) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET fields = excluded.fields',
-    );
-    const rows = Array.from({ length: WRITES }, (_, i) => {
-      const id = `p${String(i).padStart(6, '0')}`;
-      return [`${col}/${id}`, col, id, JSON.stringify(encodeFields(summary(i)))] as const;
-    });
-    const r0 = performance.now();
-    for (const row of rows) upsert.run(...row);
-    const rawRate = WRITES / ((performance.now() - r0) / 1000);
-    db.close();
-    return { server: serverRate, raw: rawRate };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  // The same rows into the server's own table definition with the server's pragmas: one
+  // autocommit upsert each, then in transactions of the server's mean batch.
+  const rows = Array.from({ length: WRITES }, (_, i) => {
+    const id = `p${String(i).padStart(6, '0')}`;
+    return [`${col}/${id}`, col, id, JSON.stringify(encodeFields(summary(i)))] as const;
+  });
+  const rawRun = (groupSize: number): number => {
+    const dir = mkdtempSync(join(tmpdir(), 'kanuvi-bench-raw-'));
+    try {
+      const db = new Database(join(dir, 'raw.sqlite'));
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      db.exec(DOCS_SCHEMA);
+      const upsert = db.prepare(
+        'INSERT INTO docs (path, parent, id, fields) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET fields = excluded.fields',
+      );
+      const group = db.transaction((part: (typeof rows)[number][]) => {
+        for (const row of part) upsert.run(...row);
+      });
+      const r0 = performance.now();
+      if (groupSize === 1) for (const row of rows) upsert.run(...row);
+      else for (let i = 0; i < rows.length; i += groupSize) group(rows.slice(i, i + groupSize));
+      const rate = WRITES / ((performance.now() - r0) / 1000);
+      db.close();
+      return rate;
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  return { server: serverRate, raw: rawRun(1), batched: rawRun(batch), batch };
 }
 
-async function fanout(server: SpawnedServer): Promise<{ p50: number; p99: number }> {
+/** The other watchers: in this process, or on a worker thread of their own. */
+interface Others {
+  seen(): Promise<number>;
+  close(): Promise<void>;
+}
+
+async function othersHere(url: string, cookie: string, col: string, count: number): Promise<Others> {
+  const sockets: WebSocket[] = [];
+  let seen = 0;
+  for (let i = 0; i < count; i++) sockets.push(await rawWatcher(url, cookie, col, () => seen++));
+  return {
+    seen: async () => seen,
+    close: async () => sockets.forEach((ws) => ws.close()),
+  };
+}
+
+async function othersOnWorker(url: string, cookie: string, col: string, count: number): Promise<Others> {
+  const worker = new Worker(new URL('./fanout-watchers.mjs', import.meta.url), { workerData: { url, cookie, path: col, count, wsPath: WS_PATH } });
+  const next = () => new Promise<Record<string, number | boolean>>((ok, fail) => {
+    worker.once('message', ok);
+    worker.once('error', fail);
+  });
+  await next();
+  return {
+    seen: async () => {
+      worker.postMessage('count');
+      return (await next())['seen'] as number;
+    },
+    close: async () => {
+      worker.postMessage('close');
+      await next();
+      await worker.terminate();
+    },
+  };
+}
+
+async function fanout(server: SpawnedServer, watchers: number, onWorker = false): Promise<{ p50: number; p99: number }> {
   const a = await account(server.url, 'fanout');
   const col = `users/${a.uid}/MisPeludos`;
   for (let i = 0; i < 10; i++) await a.b.store.set(`${col}/f${i}`, { n: -1 });
   const b = client(server.url);
   await b.auth.signIn(a.email, PASSWORD);
 
-  const others: WebSocket[] = [];
-  let othersSeen = 0;
-  for (let i = 0; i < FANOUT_WATCHERS; i++) others.push(await rawWatcher(server.url, a.cookie, col, () => othersSeen++));
+  const others = await (onWorker ? othersOnWorker : othersHere)(server.url, a.cookie, col, watchers);
 
   let waiting: { n: number; done: () => void } | null = null;
   const sub = b.store.watchCollection(col).subscribe((list: DocEntry[]) => {
@@ -155,8 +204,15 @@ async function fanout(server: SpawnedServer): Promise<{ p50: number; p99: number
   }
   await Promise.all(writes);
   sub.unsubscribe();
-  if (othersSeen < FANOUT_WRITES * FANOUT_WATCHERS * 0.99) throw new Error(`the other watchers got only ${othersSeen} frames`);
-  for (const ws of others) ws.close();
+  // the last frames may still be on their way to the others
+  const until = Date.now() + 10_000;
+  let othersSeen = await others.seen();
+  while (othersSeen < FANOUT_WRITES * watchers * 0.99 && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 20));
+    othersSeen = await others.seen();
+  }
+  if (othersSeen < FANOUT_WRITES * watchers * 0.99) throw new Error(`the other watchers got only ${othersSeen} frames`);
+  await others.close();
   a.b.close();
   b.close();
   latencies.sort((x, y) => x - y);
@@ -209,21 +265,27 @@ async function bytesPerChange(server: SpawnedServer, size: number): Promise<numb
 }
 
 export async function runBackendBench(): Promise<Record<string, number>> {
-  const server = await spawnTestServer();
+  const writes = await writeThroughput();
+  const server = await spawnTestServer({ env: BENCH_ENV });
   try {
-    const writes = await writeThroughput(server);
     const echo = await wsEcho();
-    const fan = await fanout(server);
+    const fan = await fanout(server, FANOUT_WATCHERS);
+    // 1,000 sockets read in this process would delay B by their own reading: they get a thread
+    const fan1000 = await fanout(server, FANOUT_MANY, true);
     const b10 = await bytesPerChange(server, 10);
     const b1000 = await bytesPerChange(server, 1000);
     const figures = {
       write_ratio: writes.server / writes.raw,
+      write_ratio_batched: writes.server / writes.batched,
       fanout_p50_ms: fan.p50,
       fanout_p99_ms: fan.p99,
+      fanout1000_p99_ms: fan1000.p99,
       bytes_per_change_10: b10,
       bytes_per_change_1000: b1000,
       server_writes_per_s: writes.server,
       raw_writes_per_s: writes.raw,
+      raw_batched_writes_per_s: writes.batched,
+      server_batch_frames: writes.batch,
       ws_echo_p50_ms: echo.p50,
       ws_echo_p99_ms: echo.p99,
     };
@@ -232,7 +294,9 @@ export async function runBackendBench(): Promise<Record<string, number>> {
       [
         `backend (server: ${server.url}, own process)`,
         `  set throughput, ${WRITES} docs in flight   server ${f(writes.server, 0)} writes/s   raw SQLite ${f(writes.raw, 0)} writes/s   ratio ${f(figures.write_ratio)}`,
+        `  raw SQLite in transactions of ${writes.batch} (the server's mean batch)   ${f(writes.batched, 0)} writes/s   ratio ${f(figures.write_ratio_batched)}`,
         `  propagation A -> B, ${FANOUT_WATCHERS} more watchers   p50 ${f(fan.p50)} ms   p99 ${f(fan.p99)} ms   (over ${FANOUT_WRITES} writes)`,
+        `  propagation A -> B, ${FANOUT_MANY} more watchers (on a worker thread)   p50 ${f(fan1000.p50)} ms   p99 ${f(fan1000.p99)} ms`,
         `  raw ws echo round trip                 p50 ${f(echo.p50)} ms   p99 ${f(echo.p99)} ms`,
         `  bytes per change to a watcher           10 docs ${f(b10)}   1000 docs ${f(b1000)}   (payload bytes, ${CHANGES} changes)`,
       ].join('\n'),

@@ -5,6 +5,8 @@ import { runPropagationBench } from './propagation';
 import { runAppBench } from './app';
 import { runPetScreensBench } from './screens-pets';
 import { runLighthouseBench } from './lighthouse';
+import { runTreatmentScreensBench } from './screens-treatments';
+import { runVisitsBench } from './screens-visits';
 
 const figures: Record<string, number> = {};
 for (const [name, run] of [
@@ -13,13 +15,15 @@ for (const [name, run] of [
   ['app', runAppBench],
   ['pet screens', runPetScreensBench],
   ['lighthouse', runLighthouseBench],
+  ['treatment screens', runTreatmentScreensBench],
+  ['visits', runVisitsBench],
 ] as const) {
   console.log(`\n== ${name}`);
   Object.assign(figures, await run());
 }
 
 const fmt = (v: number) => (Number.isInteger(v) ? String(v) : v.toFixed(3));
-const order = ['write_ratio', 'fanout_p50_ms', 'fanout_p99_ms', 'bytes_per_change_10', 'bytes_per_change_1000'];
+const order = ['write_ratio', 'write_ratio_batched', 'fanout_p50_ms', 'fanout_p99_ms', 'fanout1000_p99_ms', 'bytes_per_change_10', 'bytes_per_change_1000'];
 const rest = Object.keys(figures).filter((k) => !order.includes(k));
 console.log('bench: ' + [...order, ...rest].filter((k) => k in figures).map((k) => `${k}=${fmt(figures[k])}`).join(' '));
 process.exit(0);

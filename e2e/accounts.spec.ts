@@ -1,6 +1,7 @@
 /** Sign-in, registration and password reset, driven as a person would, checked on screen and in the store. */
+import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { useHarness } from './harness';
+import { exactText, useHarness } from './harness';
 
 const harness = useHarness();
 const PASSWORD = 'clave-secreta-1';
@@ -292,5 +293,167 @@ describe('password reset screen', () => {
     await h.open(page, '/restablecer');
     await h.tap(page, 'Cancelar');
     await page.waitForURL('**/login');
+  });
+});
+
+describe('keyboard on the account screens', () => {
+  const taken = 'tomada@example.com';
+  beforeAll(async () => {
+    await harness().registerAccount('Tomada', taken, PASSWORD);
+  });
+  describe.each([
+    { screen: '/login', field: 'Correo', message: 'Por favor verifica tu correo y password o tu acceso a Internet.' },
+    { screen: '/login', field: 'Contraseña', message: 'Por favor verifica tu correo y password o tu acceso a Internet.' },
+    { screen: '/registro', field: 'Contraseña', message: 'No dejes tu nombre vacío.' },
+    { screen: '/restablecer', field: 'Correo', message: 'Ingresa el correo a restablecer.' },
+  ])('Enter in $field on $screen', ({ screen, field, message }) => {
+    it('submits the form, and closing its alert gives the focus back to the field', async () => {
+      const h = harness();
+      const page = await h.newPage();
+      await h.open(page, screen);
+      await h.settled(page);
+      await h.screen(page).locator(`ion-input[label="${field}"] input`).press('Enter');
+      expect((await h.alertText(page)).message).toBe(message);
+      await h.clickAlertButton(page, 'OK');
+      await expect.poll(() => h.focused(page)).toBe(`input ${field}`);
+    });
+  });
+
+  it.each([
+    { case: 'empty fields', screen: '/login', fields: {}, button: 'Ingresar' },
+    // a loading overlay comes and goes before the alert: the focus still returns to the button
+    { case: 'a wrong password', screen: '/login', fields: { Correo: taken, Contraseña: 'otra-clave-9' }, button: 'Ingresar' },
+    { case: 'an address with no account', screen: '/restablecer', fields: { Correo: 'sin-cuenta@example.com' }, button: 'Enviar' },
+    { case: 'an address already taken', screen: '/registro', fields: { 'Nombre Completo': 'Otra', Correo: taken, Contraseña: PASSWORD }, button: 'unirme' },
+  ])('closing the alert after "$button" with $case gives the focus back to the button', async ({ screen, fields, button }) => {
+    const h = harness();
+    const page = await h.newPage();
+    await h.open(page, screen);
+    for (const [label, value] of Object.entries(fields)) await h.fill(page, label, value);
+    await h.tap(page, button);
+    await h.alertText(page);
+    await h.noLoading(page);
+    await h.clickAlertButton(page, 'OK');
+    await expect.poll(() => h.focused(page)).toBe(`button ${button}`);
+  });
+});
+
+type Rgb = [number, number, number];
+
+function parseColour(css: string): { rgb: Rgb; alpha: number } {
+  const m = css.match(/rgba?\(([^)]+)\)/);
+  if (!m) throw new Error(`unexpected colour ${css}`);
+  const [r, g, b, a] = m[1]!.split(/[ ,/]+/).map(Number);
+  return { rgb: [r!, g!, b!], alpha: a ?? 1 };
+}
+
+function over(top: { rgb: Rgb; alpha: number }, below: Rgb): Rgb {
+  return top.rgb.map((c, i) => c * top.alpha + below[i]! * (1 - top.alpha)) as Rgb;
+}
+
+/** WCAG contrast ratio of two opaque colours. */
+function contrast(a: Rgb, b: Rgb): number {
+  const lum = (rgb: Rgb) =>
+    rgb
+      .map((c) => c / 255)
+      .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4))
+      .reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i]!, 0);
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+const WHITE: Rgb = [255, 255, 255];
+
+/** A focused field as drawn on the white account screens: its label's colour, its line's colour and width. */
+async function fieldLook(page: Page, label: string): Promise<{ label: number; line: number; lineWidth: number }> {
+  const h = harness();
+  await h.a11yViolations(page); // waits until transitions have ended
+  const look = await h.screen(page).locator(`ion-item:has(ion-input[label="${label}"])`).evaluate((item) => {
+    const native = item.shadowRoot!.querySelector('.item-native')!;
+    return {
+      label: getComputedStyle(item.querySelector('.label-text')!).color,
+      line: getComputedStyle(native).borderBottomColor,
+      width: parseFloat(getComputedStyle(native).borderBottomWidth),
+    };
+  });
+  return {
+    label: contrast(over(parseColour(look.label), WHITE), WHITE),
+    line: contrast(over(parseColour(look.line), WHITE), WHITE),
+    lineWidth: look.width,
+  };
+}
+
+/** A focused button as drawn: its text against its background with Ionic's focus wash, and its ring. */
+async function buttonLook(page: Page, text: string): Promise<{ text: number; ring: string }> {
+  const h = harness();
+  await h.a11yViolations(page);
+  const look = await h
+    .screen(page)
+    .locator('ion-button')
+    .filter({ hasText: exactText(text) })
+    .evaluate((b) => {
+      const native = b.shadowRoot!.querySelector('.button-native')!;
+      const after = getComputedStyle(native, '::after');
+      return {
+        focused: b.classList.contains('ion-focused'),
+        color: getComputedStyle(native).color,
+        background: getComputedStyle(native).backgroundColor,
+        wash: after.backgroundColor,
+        washOpacity: Number(after.opacity),
+        ring: getComputedStyle(native).outlineStyle,
+      };
+    });
+  expect(look.focused).toBe(true);
+  const base = over(parseColour(look.background), WHITE);
+  const wash = parseColour(look.wash);
+  const shown = over({ rgb: wash.rgb, alpha: wash.alpha * look.washOpacity }, base);
+  return { text: contrast(over(parseColour(look.color), shown), shown), ring: look.ring };
+}
+
+describe('focus colours on the sign-in screen (4.5:1 for text, 3:1 for the field line)', () => {
+  describe.each([
+    { case: 'an empty address', typed: '', leaveAndReturn: false },
+    { case: 'a well-formed address', typed: 'ana@example.com', leaveAndReturn: false },
+    { case: 'a malformed address, after leaving the field and coming back', typed: 'no-es-un-correo', leaveAndReturn: true },
+    { case: 'a well-formed address, after leaving the field and coming back', typed: 'ana@example.com', leaveAndReturn: true },
+  ])('the focused "Correo" field with $case', ({ typed, leaveAndReturn }) => {
+    it('shows a readable label and a visible line', async () => {
+      const h = harness();
+      const page = await h.newPage();
+      await h.open(page, '/login');
+      await h.settled(page);
+      const input = h.screen(page).locator('ion-input[label="Correo"] input');
+      await input.focus();
+      if (typed) await page.keyboard.type(typed);
+      if (leaveAndReturn) {
+        await page.keyboard.press('Tab');
+        await page.keyboard.press('Shift+Tab');
+      }
+      expect(await h.focused(page)).toBe('input Correo');
+      const look = await fieldLook(page, 'Correo');
+      expect(look.label).toBeGreaterThanOrEqual(4.5);
+      expect(look.line).toBeGreaterThanOrEqual(3);
+      expect(look.lineWidth).toBeGreaterThanOrEqual(2);
+      // the field left shows a thinner line than the focused one
+      await page.keyboard.press('Tab');
+      expect((await fieldLook(page, 'Correo')).lineWidth).toBeLessThan(look.lineWidth);
+    });
+  });
+
+  it.each([
+    { button: 'Ingresar', tabs: 1 },
+    { button: 'o crear una cuenta', tabs: 2 },
+    { button: 'No recuerdo mi contraseña', tabs: 3 },
+  ])('"$button" focused by keyboard keeps readable text and shows a ring', async ({ button, tabs }) => {
+    const h = harness();
+    const page = await h.newPage();
+    await h.open(page, '/login');
+    await h.settled(page);
+    await h.screen(page).locator('ion-input[label="Contraseña"] input').focus();
+    for (let i = 0; i < tabs; i++) await page.keyboard.press('Tab');
+    expect(await h.focused(page)).toBe(`button ${button}`);
+    const look = await buttonLook(page, button);
+    expect(look.text).toBeGreaterThanOrEqual(4.5);
+    expect(look.ring).not.toBe('none');
   });
 });

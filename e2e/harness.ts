@@ -285,6 +285,21 @@ export class Harness {
     }, A11Y_TAGS);
   }
 
+  /** What has the focus, looking into shadow roots: "input Correo", "button Ingresar", or a tag name. */
+  async focused(page: Page): Promise<string> {
+    return page.evaluate(() => {
+      let el: Element | null = document.activeElement;
+      while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+      if (!el) return 'none';
+      const field = el.closest('ion-input, ion-textarea');
+      if (field) return `input ${field.getAttribute('label')}`;
+      const root = el.getRootNode();
+      const button = (root instanceof ShadowRoot ? root.host : el).closest('ion-button, ion-fab-button');
+      if (button) return `button ${button.textContent?.trim() || button.getAttribute('aria-label')}`;
+      return el.tagName.toLowerCase();
+    });
+  }
+
   /** Waits until no alert is showing. */
   async noAlert(page: Page): Promise<void> {
     await page.waitForFunction(() => document.querySelectorAll('ion-alert').length === 0);

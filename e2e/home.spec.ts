@@ -285,6 +285,7 @@ describe('adding a shared pet by its code', () => {
       expect(await h.alertText(page)).toEqual(CODE_ERROR);
       await h.checkA11y(page, `mis peludos, alerta de ${state}`);
       await h.clickAlertButton(page, 'Ok');
+      await expect.poll(() => h.focused(page)).toBe('button Agregar peludo con código');
       await staysQuiet(page);
       expect(await rows(page)).toEqual(shown);
       const after = await h.exportDocs();

@@ -135,17 +135,17 @@ export async function tarjetas(h: Harness, page: Page): Promise<CardSeen[]> {
           const el = c.querySelector(sel) as HTMLElement | null;
           return el ? el.innerText.trim() : null;
         };
-        const badge = c.querySelector('ion-badge');
-        const sub = c.querySelector('ion-card-subtitle') as HTMLElement | null;
+        const badge = c.querySelector('.badge');
+        const sub = c.querySelector('.proxima') as HTMLElement | null;
         return {
           group: (c.getAttribute('class') ?? '').split(/\s+/).filter((k) => k && !k.startsWith('ng-')).join(' ') || (c.closest('.tarjetas')?.classList[1] ?? ''),
-          title: text('ion-card-title'),
+          title: text('.titulo'),
           badge: badge ? (badge as HTMLElement).innerText.trim() : null,
-          badgeColor: badge?.getAttribute('color') ?? null,
+          badgeColor: badge?.getAttribute('data-color') ?? null,
           subtitle: sub ? sub.innerText.trim() : null,
           subtitleBold: sub ? Number(getComputedStyle(sub).fontWeight) >= 700 : false,
           lines: Array.from(c.querySelectorAll('.lineas p'), (p) => (p as HTMLElement).innerText.trim()),
-          trash: c.querySelector('ion-button.eliminar') !== null,
+          trash: c.querySelector('button.eliminar') !== null,
         };
       }),
     );
@@ -180,8 +180,8 @@ export async function tocarEliminar(h: Harness, page: Page, group: string, title
   await h
     .screen(page)
     .locator(`${group} kanuvi-tratamiento-card, kanuvi-tratamiento-card${group}`)
-    .filter({ has: page.locator('ion-card-title', { hasText: new RegExp(`^\\s*${title}\\s*$`) }) })
+    .filter({ has: page.locator('.titulo', { hasText: new RegExp(`^\\s*${title}\\s*$`) }) })
     .nth(n)
-    .locator('ion-button.eliminar')
+    .locator('button.eliminar')
     .click();
 }

@@ -18,6 +18,7 @@ import {
   pathOf,
   petOf,
   pickDate,
+  shownDate,
   shareWith,
   storedVisits,
   unfold,
@@ -84,6 +85,7 @@ describe('vet visits list', () => {
     expect((await screen.locator('.contenido').innerText()).trim()).toBe('');
     expect(await screen.locator('ion-fab-button').isVisible()).toBe(true);
     await h.shot(page, 'visitas-empty');
+    await h.checkA11y(page, 'vet visits, empty');
   });
 
   it('lists latest first (equal dates: greater id first), unfolds the card, and "Editar" hands over the shown entry', async () => {
@@ -105,6 +107,7 @@ describe('vet visits list', () => {
       { lugar: 'Enero', fecha: '20.01.2026' },
     ]);
     await h.shot(page, 'visitas-list');
+    await h.checkA11y(page, 'vet visits, folded lines');
 
     // the surgery (third line): every detail, five stars
     const card = await unfold(h, page, 2);
@@ -126,17 +129,18 @@ describe('vet visits list', () => {
     ]);
     expect(card).toMatchObject({ stars: 5, thumbsDown: 0 });
     await h.shot(page, 'visitas-card');
+    await h.checkA11y(page, 'vet visits, a card unfolded');
 
     // ratings on the other lines: one star; none for 6; one thumbs-down and "Costo: $" with nothing for null
     const screen = h.screen(page);
-    await screen.locator('ion-item.visita').nth(2).click();
+    await screen.locator('button.visita').nth(2).click();
     expect(await unfold(h, page, 0)).toMatchObject({ stars: 1, thumbsDown: 0 });
-    await screen.locator('ion-item.visita').nth(0).click();
+    await screen.locator('button.visita').nth(0).click();
     const sinNota = await unfold(h, page, 1);
     expect(sinNota).toMatchObject({ stars: 0, thumbsDown: 0 });
     expect(sinNota.text).toContain('Próximo Control:');
     expect(sinNota.text).toContain('Costo: $0');
-    await screen.locator('ion-item.visita').nth(1).click();
+    await screen.locator('button.visita').nth(1).click();
     const pesima = await unfold(h, page, 3);
     expect(pesima).toMatchObject({ stars: 0, thumbsDown: 1 });
     expect(pesima.text).toContain('Costo: $');
@@ -159,6 +163,7 @@ describe('vet visits list', () => {
     expect(await chosen(h, page, 'Experiencia')).toBe('Excelente');
     expect(await h.screen(page).locator('ion-title').innerText()).toBe('Editar Visita a la Vete');
     await h.shot(page, 'editar-visita-vet');
+    await h.checkA11y(page, 'vet visit edit form');
   });
 });
 
@@ -175,6 +180,7 @@ describe('vet visit form', () => {
     expect(await chosen(h, page, 'Experiencia')).toBe('');
     expect(await h.fieldValue(page, 'Costo:')).toBe('0');
     await h.shot(page, 'add-visita');
+    await h.checkA11y(page, 'vet visit add form, empty');
 
     // 1: no rating, cost untouched, no next control
     await fillRequired(page, { Lugar: 'Clínica Sur', Tipo: 'Consulta', Fecha: '2026-02-03', Motivo: 'Vacunas' });
@@ -201,12 +207,26 @@ describe('vet visit form', () => {
     await h.fill(page, 'Costo:', '250.75');
     await choose(h, page, 'Experiencia', 'Excelente');
     await h.fill(page, 'Comentarios sobre la experiencia:', 'Atentos');
+    expect(await shownDate(h, page, 'Fecha')).toBe('05/feb/2026');
+    await h.shot(page, 'add-visita-filled');
+    await h.checkA11y(page, 'vet visit add form, filled');
+    await h.screen(page).locator('ion-select[label="Tipo de visita?"]').click();
+    await page.locator('ion-alert.select-alert .alert-radio-label').first().waitFor();
+    await h.checkA11y(page, 'vet visit add form, type dialog open');
+    await h.clickAlertButton(page, 'Cancelar');
+    await h.screen(page).locator('kanuvi-fecha[label="Próximo Control"] button.fecha-campo').click();
+    await page.locator('ion-modal.fecha-modal.show-modal ion-datetime').waitFor({ state: 'visible' });
+    await page.waitForTimeout(500); // the dialog's opening animation, which may start after it shows
+    await h.shot(page, 'add-visita-picker');
+    await h.checkA11y(page, 'vet visit add form, date picker open');
+    await page.locator('ion-modal.fecha-modal.show-modal ion-button', { hasText: 'Cancelar' }).click();
+    await page.waitForFunction(() => !document.querySelector('ion-modal.fecha-modal.show-modal'));
     await guardar(h, page, GUARDADA);
     await page.waitForURL(`**/visitas/**`);
     await listShown(h, page);
     await expect.poll(async () => (await lines(h, page)).map((l) => l.lugar)).toEqual(['Hospital', 'Clínica Sur', '']);
     expect(await unfold(h, page, 0)).toMatchObject({ stars: 5, thumbsDown: 0 });
-    await h.screen(page).locator('ion-item.visita').nth(0).click();
+    await h.screen(page).locator('button.visita').nth(0).click();
     expect(await unfold(h, page, 2)).toMatchObject({ stars: 0, thumbsDown: 1 });
 
     const stored = [...(await storedVisits(h, COL.visitasVete, petId)).values()].sort((x, y) => String(x['Fecha']).localeCompare(String(y['Fecha'])));
@@ -235,6 +255,10 @@ describe('vet visit form', () => {
     const page = await openAs(h, a, `/add-visita/${petId}`);
     await fillRequired(page, values);
     await h.fill(page, 'Comentarios sobre la experiencia:', 'Queda');
+    await h.tap(page, 'Guardar');
+    await h.alertText(page);
+    await h.checkA11y(page, 'vet visit add form, error alert');
+    await h.clickAlertButton(page, 'OK');
     await guardar(h, page, { header: 'Error', message: FALTA_ADD });
     await h.noLoading(page);
     expect(pathOf(page)).toBe(`/add-visita/${petId}`);
@@ -242,6 +266,21 @@ describe('vet visit form', () => {
     if (values.Lugar) expect(await h.fieldValue(page, 'Lugar:')).toBe(values.Lugar);
     if (values.Tipo) expect(await chosen(h, page, 'Tipo de visita?')).toBe(values.Tipo);
     expect((await storedVisits(h, COL.visitasVete, petId)).size).toBe(0);
+  });
+
+  it('a double tap on "Guardar" adds one visit and shows one confirmation', async () => {
+    const h = harness();
+    const { a, petId } = await owner('doble');
+    const page = await openAs(h, a, `/add-visita/${petId}`);
+    await fillRequired(page, { Lugar: 'Clínica', Tipo: 'Control', Fecha: '2026-02-03', Motivo: 'Revisión' });
+    await h.screen(page).locator('ion-button', { hasText: 'Guardar' }).dblclick();
+    expect(await h.alertText(page)).toMatchObject(GUARDADA);
+    await h.clickAlertButton(page, 'OK');
+    await atPath(page, `/visitas/${petId}`);
+    await listShown(h, page);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await expect.poll(async () => (await lines(h, page)).length).toBe(1);
+    expect((await storedVisits(h, COL.visitasVete, petId)).size).toBe(1);
   });
 
   it('an edit by a second account keeps fecha_creacion, names the editor, drops other fields, and moves a surgery to a check-up', async () => {
@@ -296,6 +335,48 @@ describe('vet visit form', () => {
     expect(tipos).toEqual(['Control']);
   });
 
+  it('a surgery edited into a check-up from the detail screen leaves its surgeries list and moves its counters', async () => {
+    const h = harness();
+    const { a, petId } = await owner('cirugia');
+    await a.writeDoc(paths.record(COL.visitasVete, petId, 'S1'), visit({ Tipo: 'Cirugia', Motivo: 'Castración', Fecha: '2026-02-10', Lugar: 'Quirófano' }));
+    await a.writeDoc(paths.record(COL.visitasVete, petId, 'S2'), visit({ Tipo: 'Cirugia', Motivo: 'Limpieza dental', Fecha: '2026-01-05' }));
+    const page = await openAs(h, a, `/detalle-peludo/${petId}`);
+    const tallies = () =>
+      h
+        .screen(page)
+        .locator('table.tallies td')
+        .evaluateAll((tds) => tds.map((td) => (td as HTMLElement).innerText.trim()));
+    const surgeries = () =>
+      h
+        .screen(page)
+        .locator('ion-list.cirugias ion-label')
+        .evaluateAll((ls) => ls.map((l) => (l as HTMLElement).innerText.trim()));
+    // urgencias, consultas, controles, cirugías
+    await expect.poll(tallies).toEqual(['0', '0', '0', '2']);
+    expect(await surgeries()).toEqual(['Castración', 'Limpieza dental']);
+
+    await h.tap(page, 'Visitas a la vete');
+    await atPath(page, `/visitas/${petId}`);
+    await listShown(h, page);
+    await expect.poll(async () => (await lines(h, page)).length).toBe(2);
+    await unfold(h, page, 0);
+    await h.screen(page).locator('ion-card.detalles ion-button', { hasText: 'Editar' }).click();
+    await atPath(page, `/editar-visita-vet/${petId}`);
+    await h.settled(page);
+    await choose(h, page, 'Tipo de visita?', 'Control');
+    await guardar(h, page, GUARDADA);
+    await atPath(page, `/visitas/${petId}`);
+    await listShown(h, page);
+
+    // back to the detail screen, which stayed below with its streams open
+    await h.screen(page).locator('ion-back-button').click();
+    await atPath(page, `/detalle-peludo/${petId}`);
+    await h.settled(page);
+    await expect.poll(tallies).toEqual(['0', '0', '1', '1']);
+    expect(await surgeries()).toEqual(['Limpieza dental']);
+    expect((await storedVisits(h, COL.visitasVete, petId)).get('S1')).toMatchObject({ Tipo: 'Control', Editado_por: a.email });
+  });
+
   it('opened with a grooming hand-off, or another pet\'s, the edit form writes nothing and returns to the list', async () => {
     const h = harness();
     const { a, petId } = await owner('cruce');
@@ -339,6 +420,22 @@ describe('vet visit form', () => {
     const after = await h.exportDocs();
     for (const d of [before, after]) for (const k of [...d.keys()]) if (k.startsWith('users/')) d.delete(k);
     expect(after).toEqual(before);
+  });
+});
+
+describe('a pet the account does not hold', () => {
+  it.each(['visitas', 'grooming'])('%s shows a clear error instead of an endless spinner', async (route) => {
+    const h = harness();
+    const { petId } = await owner('ajeno');
+    const other = await h.registerAccount('Otra', h.uniqueEmail('otra'), PASSWORD);
+    await petOf(other);
+    const page = await openAs(h, other, `/${route}/${petId}`);
+    expect(await h.alertText(page)).toMatchObject({
+      header: 'Error',
+      message: 'No tienes acceso a las visitas de este peludo.',
+      buttons: ['OK'],
+    });
+    await h.clickAlertButton(page, 'OK');
   });
 });
 

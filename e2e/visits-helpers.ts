@@ -113,11 +113,11 @@ export async function guardar(h: Harness, page: Page, alert: { header: string; m
 export async function lines(h: Harness, page: Page): Promise<{ lugar: string; fecha: string }[]> {
   return h
     .screen(page)
-    .locator('ion-item.visita')
+    .locator('button.visita')
     .evaluateAll((items) =>
       items.map((it) => ({
-        lugar: (it.querySelector('ion-label')?.textContent ?? '').trim(),
-        fecha: (it.querySelector('ion-note')?.textContent ?? '').trim(),
+        lugar: (it.querySelector('.lugar')?.textContent ?? '').trim(),
+        fecha: (it.querySelector('.fecha')?.textContent ?? '').trim(),
       })),
     );
 }
@@ -125,14 +125,14 @@ export async function lines(h: Harness, page: Page): Promise<{ lugar: string; fe
 /** Waits for the list (the spinner gone) on the screen on top. */
 export async function listShown(h: Harness, page: Page): Promise<void> {
   await h.settled(page);
-  await h.screen(page).locator('ion-list.visitas').waitFor({ state: 'attached' });
+  await h.screen(page).locator('div.visitas').waitFor({ state: 'attached' });
   expect(await h.screen(page).locator('ion-spinner').count()).toBe(0);
 }
 
 /** Unfolds line `i` and reads its card: its lines of text and its rating icons. */
 export async function unfold(h: Harness, page: Page, i: number): Promise<{ text: string[]; stars: number; thumbsDown: number }> {
   const screen = h.screen(page);
-  await screen.locator('ion-item.visita').nth(i).click();
+  await screen.locator('button.visita').nth(i).click();
   const card = screen.locator('ion-card.detalles');
   await card.first().waitFor();
   return card.first().evaluate((el) => ({

@@ -9,6 +9,8 @@ import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import type { WireFields } from '../src/shared/wire';
+
 export type DB = Database.Database;
 
 export const DB_FILE = 'kanuvi.sqlite';
@@ -111,6 +113,12 @@ export class DocTable {
     this.deleteStmt = db.prepare<[string]>('DELETE FROM docs WHERE path = ?');
     this.allStmt = db.prepare<[], { path: string; fields: string }>('SELECT path, fields FROM docs ORDER BY path');
   }
+
+  /** The current fields of a document (null when it does not exist): what the access rules read. */
+  readonly read = (path: string): WireFields | null => {
+    const text = this.getText(path);
+    return text === null ? null : (JSON.parse(text) as WireFields);
+  };
 
   /** The stored JSON text of a document, or null. */
   getText(path: string): string | null {

@@ -1,4 +1,4 @@
-/** Small HTTP helpers: the one error shape, JSON bodies, cookies, origins. */
+/** Small HTTP helpers: the one error shape, the JSON content type, origins. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { StoreError } from '../src/shared/ports';
 
@@ -28,7 +28,7 @@ export function toHttpError(err: unknown): HttpError {
   return new HttpError(500, 'internal', 'Error interno del servidor');
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string | string[]> = {}): void {
+function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string | string[]> = {}): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
@@ -40,6 +40,7 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   res.end(text);
 }
 
+/** The one error shape on a raw response (a route that took the response over). */
 export function sendError(res: ServerResponse, err: unknown): void {
   const e = toHttpError(err);
   if (res.headersSent) {
@@ -51,73 +52,10 @@ export function sendError(res: ServerResponse, err: unknown): void {
 
 export const MAX_JSON_BYTES = 1024 * 1024;
 
-/** Reads the whole body, refusing more than `limit` bytes with 413. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) {
-    req.resume();
-    return Promise.reject(new HttpError(413, 'resource-exhausted', 'Cuerpo demasiado grande'));
-  }
-  return new Promise((ok, fail) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    req.on('data', (c: Buffer) => {
-      if (done) return;
-      size += c.length;
-      if (size > limit) {
-        done = true;
-        req.resume();
-        fail(new HttpError(413, 'resource-exhausted', 'Cuerpo demasiado grande'));
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => {
-      if (!done) ok(Buffer.concat(chunks));
-    });
-    req.on('error', (e) => {
-      if (!done) fail(e);
-      done = true;
-    });
-  });
-}
-
+/** State-changing requests must say they are JSON, which a cross-site form cannot. */
 export function isJsonRequest(req: IncomingMessage): boolean {
   const type = req.headers['content-type'];
   return typeof type === 'string' && /^application\/json\s*(;|$)/i.test(type);
-}
-
-/** A JSON object body; state-changing requests must say they are JSON, which a cross-site form cannot. */
-export async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
-  if (!isJsonRequest(req)) {
-    req.resume();
-    throw new HttpError(415, 'invalid-argument', 'Se espera Content-Type: application/json');
-  }
-  const body = await readBody(req, MAX_JSON_BYTES);
-  let value: unknown;
-  try {
-    value = JSON.parse(body.toString('utf8'));
-  } catch {
-    throw new HttpError(400, 'invalid-argument', 'JSON mal formado');
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new HttpError(400, 'invalid-argument', 'Se espera un objeto JSON');
-  }
-  return value as Record<string, unknown>;
-}
-
-export function parseCookies(header: string | undefined): Map<string, string> {
-  const out = new Map<string, string>();
-  if (!header) return out;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    const name = part.slice(0, eq).trim();
-    const value = part.slice(eq + 1).trim();
-    if (name && !out.has(name)) out.set(name, value);
-  }
-  return out;
 }
 
 export function isHttps(req: IncomingMessage): boolean {

@@ -135,10 +135,7 @@ export class Hub {
     this.codeMisses = new WindowCounter(this.limits.codeMisses, 10 * 60_000);
     this.codesCreated = new WindowCounter(this.limits.codesPerHour, 3600_000);
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
-    this.read = (path) => {
-      const text = this.docs.getText(path);
-      return text === null ? null : (JSON.parse(text) as WireFields);
-    };
+    this.read = docs.read;
     this.pinger = setInterval(() => this.keepAlive(), PING_MS);
     this.pinger.unref();
   }
@@ -229,6 +226,7 @@ export class Hub {
   async close(): Promise<void> {
     clearInterval(this.pinger);
     if (this.queue.length) this.flush();
+    if (this.commits) this.log(`tramas por transacción: ${this.committedFrames} en ${this.commits} (${(this.committedFrames / this.commits).toFixed(1)} de media)`);
     for (const conn of this.conns) conn.ws.close(1001, 'El servidor se detiene');
     const deadline = Date.now() + 1000;
     while (this.conns.size && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
@@ -282,6 +280,9 @@ export class Hub {
   }
 
   private flushing = false;
+  /** Group-commit figures: transactions and the frames they held (the benchmark's baseline). */
+  private commits = 0;
+  private committedFrames = 0;
 
   private sendError(conn: Conn, code: string, message: string): void {
     this.send(conn, JSON.stringify({ t: 'error', code, message }));
@@ -318,6 +319,8 @@ export class Hub {
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
+    this.commits++;
+    this.committedFrames += batch.length;
     let afters: After[] = [];
     try {
       this.docs.db.transaction(() => {

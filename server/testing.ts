@@ -127,11 +127,17 @@ function serverCommand(preferBundle: boolean): string[] {
   return ['--import', 'tsx', join(ROOT, 'server/main.ts')];
 }
 
-async function waitUntilAnswering(url: string, proc: ChildProcess, timeoutMs: number, output: () => string): Promise<void> {
+async function waitUntilAnswering(url: string, proc: ChildProcess, timeoutMs: number, output: () => string, listening: () => boolean): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (proc.exitCode !== null || proc.signalCode !== null) {
       throw new Error(`el servidor terminó al arrancar (${proc.exitCode ?? proc.signalCode}):\n${output()}`);
+    }
+    // another test's server may hold the port for a moment (free when picked, taken by a
+    // restart since): only an answer after this process said it listens counts
+    if (!listening()) {
+      await new Promise((r) => setTimeout(r, 40));
+      continue;
     }
     try {
       const res = await fetch(`${url}/api/auth/session`);
@@ -148,12 +154,13 @@ async function waitUntilAnswering(url: string, proc: ChildProcess, timeoutMs: nu
 /** Starts `server/main.ts` (or its bundle) as a child process on a free port and a temporary data folder. */
 export async function spawnTestServer(opts: SpawnOptions = {}): Promise<SpawnedServer> {
   const dataDir = opts.dataDir ?? tempDataDir();
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
+  let port = await freePort();
+  let url = `http://127.0.0.1:${port}`;
   let log = '';
   const args = serverCommand(opts.preferBundle ?? false);
 
   const launch = async (): Promise<ChildProcess> => {
+    const from = log.length;
     const proc = spawn(process.execPath, args, {
       cwd: ROOT,
       env: {
@@ -174,7 +181,7 @@ export async function spawnTestServer(opts: SpawnOptions = {}): Promise<SpawnedS
     };
     proc.stdout?.on('data', take);
     proc.stderr?.on('data', take);
-    await waitUntilAnswering(url, proc, opts.startTimeoutMs ?? 20_000, () => log);
+    await waitUntilAnswering(url, proc, opts.startTimeoutMs ?? 20_000, () => log, () => log.slice(from).includes('Kanuvi escuchando en'));
     return proc;
   };
 
@@ -183,11 +190,24 @@ export async function spawnTestServer(opts: SpawnOptions = {}): Promise<SpawnedS
       ? Promise.resolve()
       : new Promise<void>((r) => p.once('exit', () => r()));
 
+  const first = await (async () => {
+    // a port free when picked may be taken before the server binds it: pick another
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await launch();
+      } catch (err) {
+        if (attempt >= 3 || !/EADDRINUSE/.test(String(err))) throw err;
+        port = await freePort();
+        url = `http://127.0.0.1:${port}`;
+      }
+    }
+  })();
+
   const handle: SpawnedServer = {
     url,
     port,
     dataDir,
-    proc: await launch(),
+    proc: first,
     async kill(signal: NodeJS.Signals = 'SIGTERM') {
       const p = handle.proc;
       const done = exited(p);

@@ -25,7 +25,13 @@ async function outcome(p: Promise<unknown>): Promise<Outcome> {
   }
 }
 
-/** The first delivery of a watch, or its failure. */
+/**
+ * How long a read waits after its first delivery for the server's answer: a backend with a
+ * local cache (the hosted SDK) may first deliver what it last saw, or a refusal late.
+ */
+let settleMs = 0;
+
+/** What a watch shows once settled, or its failure. */
 async function firstOf<T>(r: Recorder<T>, ms = 8_000): Promise<T> {
   const deadline = Date.now() + ms;
   try {
@@ -33,8 +39,9 @@ async function firstOf<T>(r: Recorder<T>, ms = 8_000): Promise<T> {
       if (Date.now() > deadline) throw new Error('sin primera entrega');
       await sleep(10);
     }
+    if (settleMs) await sleep(settleMs);
     if (r.error !== undefined) throw r.error;
-    return r.values[0];
+    return settleMs ? r.values[r.values.length - 1] : r.values[0];
   } finally {
     r.stop();
   }
@@ -161,6 +168,7 @@ export function describeRulesContract(name: string, makeEnv: MakeEnv, skip?: str
     let k: Cast;
     beforeAll(async () => {
       env = await makeEnv();
+      settleMs = env.syncLocalWrites ? 0 : 400;
       k = await makeCast(env);
     }, 60_000);
     afterAll(() => env?.close());
@@ -180,7 +188,8 @@ export function describeRulesContract(name: string, makeEnv: MakeEnv, skip?: str
         const errorOf = async (p: Promise<unknown>) => {
           const e = await p.then(() => null, (x: unknown) => x);
           expect(e).toBeInstanceOf(StoreError);
-          return `${(e as StoreError).code}: ${(e as StoreError).message}`;
+          // the hosted emulator appends its rule evaluation trace on later lines
+          return `${(e as StoreError).code}: ${(e as StoreError).message.split('\n')[0]}`;
         };
         const grant = (codigo: string) => k.c.store.set(paths.grant(k.pet, k.c.account.uid), { acceso: true, mail: k.c.account.email, codigo });
         expect(await errorOf(grant(code5()))).toBe(await errorOf(grant(k.code)));

@@ -109,6 +109,21 @@ describe('UiService.confirmDelete', () => {
     });
   });
 
+  it('onConfirm runs from the "OK" button itself, before the alert has closed, and never for "CANCELAR"', async () => {
+    const { ui, alerts } = setup(() => 'cancel');
+    const runs: string[] = [];
+    const answer = ui.confirmDelete('¿Eliminar?', () => runs.push('borrado'));
+    await new Promise((r) => setTimeout(r, 0));
+    const [ok, cancel] = (alerts[0]!['buttons'] as { text: string; handler?: () => unknown }[]);
+    expect(runs).toEqual([]);
+    cancel!.handler?.();
+    expect(runs).toEqual([]);
+    ok!.handler?.();
+    // at the tap: the alert is still open
+    expect(runs).toEqual(['borrado']);
+    await expect(answer).resolves.toBe(false);
+  });
+
   it('a second tap while the question shows asks nothing more', async () => {
     const { ui, alerts } = setup(() => 'confirm');
     const answers = await Promise.all([ui.confirmDelete('¿Eliminar?'), ui.confirmDelete('¿Eliminar?')]);

@@ -99,14 +99,18 @@ export class UiService {
     return result ?? false;
   }
 
-  /** The deletion question: header "Eliminar", "OK" and "CANCELAR". True only for "OK". */
-  async confirmDelete(message: string): Promise<boolean> {
+  /**
+   * The deletion question: header "Eliminar", "OK" and "CANCELAR". True only for "OK".
+   * `onConfirm` runs at the tap on "OK", before the alert's closing animation, so that a deletion
+   * shows in the very next frame.
+   */
+  async confirmDelete(message: string, onConfirm?: () => void): Promise<boolean> {
     const result = await this.once(() =>
       this.alert({
         header: 'Eliminar',
         message,
         buttons: [
-          { text: 'OK', role: 'confirm' },
+          { text: 'OK', role: 'confirm', handler: () => void onConfirm?.() },
           { text: 'CANCELAR', role: 'cancel', cssClass: 'secondary' },
         ],
       }),
@@ -137,33 +141,12 @@ export class UiService {
   }
 
   async alert(spec: AlertSpec): Promise<AlertResult> {
-    const opener = focusedElement();
     const el = await this.alertCtrl.create({ ...spec, backdropDismiss: true });
     await el.present();
     const { role, data } = await el.onDidDismiss<{ values?: Record<string, unknown> }>();
-    returnFocus(opener);
     const values = data && typeof data.values === 'object' && data.values !== null ? data.values : {};
     return { role, values };
   }
-}
-
-/** The element that has the focus, looking into shadow roots (an Ionic button's own <button>). */
-function focusedElement(): HTMLElement | null {
-  if (typeof document === 'undefined') return null;
-  let el = document.activeElement;
-  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
-  return el instanceof HTMLElement && el !== document.body ? el : null;
-}
-
-/**
- * Gives the focus back to the control that opened an alert, so a keyboard or screen reader user
- * carries on from there; unless that control has gone, or something else took the focus meanwhile.
- */
-function returnFocus(opener: HTMLElement | null): void {
-  if (!opener?.isConnected) return;
-  const now = focusedElement();
-  if (now && now !== opener && !now.closest('ion-alert')) return;
-  opener.focus({ preventScroll: true });
 }
 
 async function close(overlay: Promise<HTMLIonLoadingElement>): Promise<void> {

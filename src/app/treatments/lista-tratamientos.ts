@@ -82,10 +82,12 @@ export abstract class ListaTratamientos implements OnInit, OnDestroy {
     this.nav.navigateForward([this.rutaAgregar, this.id_recibido]).catch((err: unknown) => console.debug('tratamientos: navigation failed', err));
   }
 
-  /** Asks first; on "OK" the delete rule runs over the list as it stands at that moment. */
+  /**
+   * Asks first; at the tap on "OK" the delete rule runs over the list as it stands at that moment
+   * (the alert closes on its own, nothing waits for it).
+   */
   async EliminarVacuna(v_id: string, Estado: string, Tipo: string): Promise<void> {
-    if (!(await this.ui.confirmDelete(this.mensajeEliminar))) return;
     const chosen: ChosenEntry = { v_id, Estado, Tipo };
-    this.tratamientos.eliminar(this.coleccion, this.id_recibido, chosen, this.arreglo);
+    await this.ui.confirmDelete(this.mensajeEliminar, () => this.tratamientos.eliminar(this.coleccion, this.id_recibido, chosen, this.arreglo));
   }
 }

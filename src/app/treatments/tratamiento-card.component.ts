@@ -1,62 +1,60 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, EventEmitter, Input, Output } from '@angular/core';
-import { defineCustomElement as ionBadge } from '@ionic/core/components/ion-badge.js';
-import { defineCustomElement as ionButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as ionCard } from '@ionic/core/components/ion-card.js';
-import { defineCustomElement as ionCardContent } from '@ionic/core/components/ion-card-content.js';
-import { defineCustomElement as ionCardHeader } from '@ionic/core/components/ion-card-header.js';
-import { defineCustomElement as ionCardSubtitle } from '@ionic/core/components/ion-card-subtitle.js';
-import { defineCustomElement as ionCardTitle } from '@ionic/core/components/ion-card-title.js';
-import { defineCustomElement as ionIcon } from '@ionic/core/components/ion-icon.js';
-import { addIcons } from 'ionicons';
+import { ChangeDetectionStrategy, Component, EventEmitter, Input, Output } from '@angular/core';
 import { trash } from 'ionicons/icons';
-import { defineIonicElements } from '../ionic/elements';
 import type { ChosenEntry } from './cadena';
 import type { Tarjeta } from './lista';
 
-defineIonicElements([ionCard, ionCardHeader, ionCardTitle, ionCardSubtitle, ionCardContent, ionBadge, ionButton, ionIcon]);
-addIcons({ trash });
+/** The trash icon as a mask, so it takes the medium colour like an icon would. */
+const TRASH_MASK = `url("${trash.replace(/"/g, "'")}")`;
 
-/** One entry card of the vaccination card or the deworming history, drawn from its contents. */
+/**
+ * One entry card of the vaccination card or the deworming history, drawn from its contents. Plain
+ * elements with the look of Ionic's card, badge and small clear button: a pet's card can hold
+ * hundreds of entries, and this way each costs a few elements rather than eight components.
+ */
 @Component({
   selector: 'kanuvi-tratamiento-card',
   template: `
-    <ion-card class="tratamiento">
-      <ion-card-header>
-        <div class="cabecera">
-          @if (tarjeta.titulo !== null) {
-            <ion-card-title class="titulo">{{ tarjeta.titulo }}</ion-card-title>
-          }
-          @if (tarjeta.badge; as b) {
-            <ion-badge [color]="b.color">{{ b.texto }}</ion-badge>
-          }
-        </div>
-        @if (tarjeta.subtitulo; as s) {
-          <ion-card-subtitle class="proxima" [class.negrita]="s.negrita">{{ s.texto }}</ion-card-subtitle>
+    <article class="tarjeta">
+      <div class="cabecera">
+        @if (tarjeta.titulo !== null) {
+          <h3 class="titulo">{{ tarjeta.titulo }}</h3>
         }
-      </ion-card-header>
+        @if (tarjeta.badge; as b) {
+          <span class="badge" [attr.data-color]="b.color" [style.background]="'var(--ion-color-' + b.color + ')'" [style.color]="'var(--ion-color-' + b.color + '-contrast)'">{{ b.texto }}</span>
+        }
+      </div>
+      @if (tarjeta.subtitulo; as s) {
+        <p class="proxima" [class.negrita]="s.negrita">{{ s.texto }}</p>
+      }
       @if (tarjeta.lineas.length > 0 || tarjeta.eliminar) {
-        <ion-card-content>
-          <div class="cuerpo">
-            <div class="lineas">
-              @for (l of tarjeta.lineas; track l.label) {
-                <p>{{ l.label }} {{ l.valor }}</p>
-              }
-            </div>
-            @if (tarjeta.eliminar; as e) {
-              <ion-button class="eliminar" fill="clear" size="small" color="medium" aria-label="Eliminar" (click)="eliminar.emit(e)">
-                <ion-icon slot="icon-only" name="trash" aria-hidden="true"></ion-icon>
-              </ion-button>
+        <div class="cuerpo">
+          <div class="lineas">
+            @for (l of tarjeta.lineas; track l.label) {
+              <p>{{ l.label }} {{ l.valor }}</p>
             }
           </div>
-        </ion-card-content>
+          @if (tarjeta.eliminar; as e) {
+            <button type="button" class="eliminar" aria-label="Eliminar" (click)="eliminar.emit(e)">
+              <span class="icono" aria-hidden="true" [style.mask-image]="trashMask" [style.-webkit-mask-image]="trashMask"></span>
+            </button>
+          }
+        </div>
       }
-    </ion-card>
+    </article>
   `,
   styles: `
-    .tratamiento {
-      --background: #ffffff;
-      background: #ffffff;
+    :host {
+      display: block;
+    }
+    .tarjeta {
       margin: 10px 0;
+      padding: 14px 16px;
+      border-radius: 6px;
+      background: #ffffff;
+      color: #3a3a3a;
+      box-shadow: 0 3px 1px -2px rgba(0, 0, 0, 0.2), 0 2px 2px 0 rgba(0, 0, 0, 0.14), 0 1px 5px 0 rgba(0, 0, 0, 0.12);
+      font-size: 0.875rem;
+      line-height: 1.5;
     }
     .cabecera {
       display: flex;
@@ -65,41 +63,78 @@ addIcons({ trash });
       gap: 8px;
     }
     .titulo {
-      font-size: 1.2rem;
+      margin: 0;
+      font-size: 1.25rem;
+      font-weight: 400;
+      line-height: 1.3;
+      color: #1a1a1a;
+    }
+    .badge {
+      display: inline-block;
+      padding: 3px 6px;
+      border-radius: 4px;
+      font-size: 0.8125rem;
+      font-weight: 700;
+      line-height: 1;
+      white-space: nowrap;
     }
     .proxima {
-      margin-top: 6px;
-      text-transform: none;
+      margin: 6px 0 0;
       font-size: 0.9rem;
       font-weight: 400;
-      color: var(--ion-color-step-700, #4a4a4a);
+      color: #4a4a4a;
     }
     .proxima.negrita {
       font-weight: 700;
-    }
-    ion-card-header {
-      padding-bottom: 8px;
     }
     .cuerpo {
       display: flex;
       align-items: flex-end;
       gap: 8px;
+      margin-top: 8px;
     }
     .lineas {
       flex: 1;
-      p {
-        margin: 2px 0;
-        color: #3a3a3a;
-      }
+    }
+    .lineas p {
+      margin: 2px 0;
     }
     .eliminar {
-      margin: 0;
+      display: inline-flex;
+      align-items: center;
+      justify-content: center;
+      width: 36px;
+      height: 36px;
+      margin: 0 -8px -6px 0;
+      padding: 0;
+      border: 0;
+      border-radius: 50%;
+      background: transparent;
+      cursor: pointer;
+    }
+    .eliminar:hover,
+    .eliminar:focus-visible {
+      background: rgba(0, 0, 0, 0.06);
+    }
+    .eliminar:focus-visible {
+      outline: 2px solid var(--ion-color-primary);
+    }
+    .icono {
+      width: 18px;
+      height: 18px;
+      background: var(--ion-color-medium-shade);
+      mask-position: center;
+      mask-size: contain;
+      mask-repeat: no-repeat;
+      -webkit-mask-position: center;
+      -webkit-mask-size: contain;
+      -webkit-mask-repeat: no-repeat;
     }
   `,
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TratamientoCardComponent {
+  readonly trashMask = TRASH_MASK;
   @Input({ required: true }) tarjeta!: Tarjeta;
   @Output() readonly eliminar = new EventEmitter<ChosenEntry>();
 }

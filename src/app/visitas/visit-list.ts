@@ -6,11 +6,12 @@ import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, Directive, 
 import { ActivatedRoute } from '@angular/router';
 import { NavController } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
-import { add, caretDownCircle, paw, star, thumbsDown } from 'ionicons/icons';
+import { add, paw, star, thumbsDown } from 'ionicons/icons';
 import type { Observable, Subscription } from 'rxjs';
 import { defineCustomElement as ionIcon } from '@ionic/core/components/ion-icon.js';
 import { defineIonicElements } from '../ionic/elements';
 import { fechaCorta } from '../calculos';
+import { errorCode } from '../shared-ui/errors';
 import { HandOff } from '../shared-ui/hand-off';
 import { UiService } from '../shared-ui/ui.service';
 import type { RecordEntry } from '../../shared/store-layout';
@@ -20,11 +21,15 @@ import { iconosExperiencia, ultimasPrimero } from './visit-list-rules';
 // the rating component's own element
 defineIonicElements([ionIcon]);
 
-export const LECTURA_FALLIDA = {
-  header: 'Error',
-  message: 'No se pudieron leer las visitas de tu peludo. Revisa tu conexión e inténtalo de nuevo.',
-  buttons: ['OK'],
-};
+/** The list could not be watched: no access to that pet (a typed address), or no connection. */
+export function lecturaFallida(err: unknown): { header: string; message: string; buttons: string[] } {
+  const code = errorCode(err);
+  const message =
+    code === 'permission-denied' || code === 'invalid-argument' || code === 'not-found'
+      ? 'No tienes acceso a las visitas de este peludo.'
+      : 'No se pudieron leer las visitas de tu peludo. Revisa tu conexión e inténtalo de nuevo.';
+  return { header: 'Error', message, buttons: ['OK'] };
+}
 
 /** An entry as listed: the stored visit plus the screen's own unfold flag. */
 export type VisitaEnLista<K extends VisitKind> = RecordEntry<VisitOf[K]> & { open?: boolean };
@@ -49,7 +54,7 @@ export abstract class VisitListPage<K extends VisitKind> implements OnInit, OnDe
   private sub: Subscription | null = null;
 
   constructor() {
-    addIcons({ add, caretDownCircle, paw, star, thumbsDown });
+    addIcons({ add, paw, star, thumbsDown });
   }
 
   ngOnInit(): void {
@@ -62,7 +67,7 @@ export abstract class VisitListPage<K extends VisitKind> implements OnInit, OnDe
       },
       error: (err: unknown) => {
         console.debug('visits: list not watched', err);
-        void this.ui.alert(LECTURA_FALLIDA);
+        void this.ui.alert(lecturaFallida(err));
       },
     });
   }

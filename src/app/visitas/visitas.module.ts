@@ -7,10 +7,6 @@ import { defineCustomElement as ionMenuButton } from '@ionic/core/components/ion
 import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as ionContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as ionSpinner } from '@ionic/core/components/ion-spinner.js';
-import { defineCustomElement as ionList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as ionItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as ionLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as ionNote } from '@ionic/core/components/ion-note.js';
 import { defineCustomElement as ionCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as ionCardHeader } from '@ionic/core/components/ion-card-header.js';
 import { defineCustomElement as ionCardSubtitle } from '@ionic/core/components/ion-card-subtitle.js';
@@ -35,10 +31,6 @@ defineIonicElements([
   ionTitle,
   ionContent,
   ionSpinner,
-  ionList,
-  ionItem,
-  ionLabel,
-  ionNote,
   ionCard,
   ionCardHeader,
   ionCardSubtitle,

@@ -77,7 +77,7 @@ describe('network failures', () => {
       expect(e).toBeInstanceOf(AuthError);
       expect((e as AuthError).code).toBe(AUTH_ERROR.network);
     }
-    // signing out needs no server: the device signs out at once (auth.spec.ts)
+    // A sign-out signs the device out even so; the server's session is ended once it answers.
     await expect(b.auth.signOut()).resolves.toBeUndefined();
     const e = await b.photos.upload('peludos_pics/a@b.c-1', new Uint8Array([1]), 'image/png').catch((x: unknown) => x);
     expect(e).toBeInstanceOf(StoreError);
