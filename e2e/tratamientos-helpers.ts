@@ -1,8 +1,9 @@
 /** What the vaccination and deworming journeys share: a pet made through the store, and the screens read as a user sees them. */
 import type { Page } from 'playwright-core';
 import { creationStamp, petIdFor } from '../src/shared/ids';
-import { COL, isoUtcText, paths, type PetProfile, type PetSummary, type TreatmentRecord } from '../src/shared/store-layout';
-import { entradaInicial, esquemaInicial, type Especie } from '../src/app/treatments/catalogo';
+import { COL, isoUtcText, paths, type PetProfile, type TreatmentRecord } from '../src/shared/store-layout';
+import { escriturasAlta, formularioInicial, perfilNuevo } from '../src/app/add-peludo/peludo-form';
+import type { Especie } from '../src/app/treatments/catalogo';
 import type { Account, Harness } from './harness';
 
 export const PASSWORD = 'clave-secreta-1';
@@ -22,35 +23,11 @@ export async function crearPeludo(a: Account, especie: Especie, nombre: string):
   const id = petIdFor(a.email, at);
   const stamp = creationStamp(at);
   const creado = isoUtcText(at);
-  const profile: PetProfile = {
-    Nombre_peludo: nombre,
-    Sexo: '',
-    Especie: especie,
-    Color: '',
-    Raza: '',
-    Fecha_de_nacimiento: '',
-    Edad: '',
-    Microchip: false,
-    Microchip_Number: '',
-    Tatuaje: false,
-    Esterilizado: false,
-    Enfermedades: '',
-    Alergias: '',
-    Medicamentos: '',
-    Partos: false,
-    Numero_partos: 0,
-    Fecha_de_parto: '',
-    Imagen: 'assets/fotodefault.jpg',
-    Owner: a.email,
-    id_owner: a.uid,
-    Fecha_creacion: creado,
-  };
-  await a.writeDoc(paths.peludo(id), { ...profile });
-  const summary: PetSummary = { Nombre_peludo: nombre, Fecha_de_nacimiento: '', Imagen: profile.Imagen, id };
-  await a.writeDoc(paths.miPeludo(a.uid, id), { ...summary });
-  for (const e of esquemaInicial(especie)) {
-    await a.writeDoc(paths.record(e.collection, id, e.prefix + stamp), { ...entradaInicial(e, creado) });
-  }
+  const form = { ...formularioInicial('assets/fotodefault.jpg'), Nombre_peludo: nombre, Especie: especie };
+  // the add screen's own writes: profile, summary, then the schedule in the table's order
+  const escrituras = escriturasAlta(form, { mail: a.email, uid: a.uid }, { petId: id, stamp, creationText: creado });
+  for (const w of escrituras) await a.writeDoc(w.path, w.fields);
+  const profile = perfilNuevo(form, { mail: a.email, uid: a.uid }, creado);
   return { id, stamp, profile };
 }
 

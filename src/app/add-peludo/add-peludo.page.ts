@@ -1,17 +1,14 @@
 import { Component, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
-import { addIcons } from 'ionicons';
-import { save } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { DOCUMENT_STORE, SETTINGS } from '../backend/tokens';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { PetDataService } from '../pet-data.service';
 import { UiService } from '../shared-ui/ui.service';
 import { StoreError } from '../../shared/ports';
-import { LOCAL_KEY, isoUtcText, pickerDateText } from '../../shared/store-layout';
+import { LOCAL_KEY, isoUtcText } from '../../shared/store-layout';
 import { idLibre, type AltaId } from './alta-id';
-import { MENSAJE_FALTA_ALTA, SEXOS, escriturasAlta, faltaNombreOEspecie, formularioInicial, visibles, type PeludoForm } from './peludo-form';
-import { ESPECIES } from '../treatments/catalogo';
+import { MENSAJE_FALTA_ALTA, escriturasAlta, faltaNombreOEspecie, formularioInicial, type PeludoForm } from './peludo-form';
 
 @Component({
   selector: 'app-add-peludo',
@@ -26,25 +23,12 @@ export class AddPeludoPage {
   private readonly ui = inject(UiService);
   private readonly nav = inject(NavController);
 
-  readonly sexos = SEXOS;
-  readonly especies = ESPECIES;
-  /** No birth or litter date after today. */
-  readonly hoy = pickerDateText().slice(0, 10);
-
   /** The form; every value starts at its default each time the screen opens. */
   f: PeludoForm = formularioInicial(inject(SETTINGS).defaultPhotoUrl);
 
   /** Fixed by the first photo upload (the photo object is named by it) or by the save. */
   private alta: AltaId | null = null;
   private altaEnCurso: Promise<AltaId> | null = null;
-
-  constructor() {
-    addIcons({ save });
-  }
-
-  get ver() {
-    return visibles(this.f);
-  }
 
   /** The new pet's id for the photo area: fixed now, kept for the save. */
   readonly petIdParaFoto = async (): Promise<string> => (await this.fijarId()).petId;

@@ -4,6 +4,7 @@
  */
 import { esquemaInicial, entradaInicial } from '../treatments/catalogo';
 import type { StoreFields } from '../../shared/ports';
+import type { PantallaFoto } from '../pet-photo/foto-rules';
 import { paths, type PetProfile, type PetSummary } from '../../shared/store-layout';
 
 /** The 18 values the form edits (and `Edad`, which has no control). */
@@ -71,6 +72,20 @@ export function visibles(f: Pick<PeludoForm, 'Microchip' | 'Sexo' | 'Partos'>): 
     fechaParto: f.Partos === true,
   };
 }
+
+/** What the add and edit screens show differently in the one form: the labels as each writes them, the locked species. */
+export interface TextosForm {
+  nombre: string;
+  sexo: string;
+  color: string;
+  especieFija: boolean;
+}
+
+export const TEXTOS_FORM: Record<PantallaFoto, TextosForm> = {
+  alta: { nombre: 'Nombre', sexo: 'Sexo', color: 'Color', especieFija: false },
+  // a pet's species never changes once it has its initial schedule
+  edicion: { nombre: 'Nombre:', sexo: 'Sexo:', color: 'Color:', especieFija: true },
+};
 
 export const MENSAJE_FALTA_ALTA = 'Para crear a tu peludo debes poner al menos su nombre y su especie.';
 export const MENSAJE_FALTA_EDICION = 'Para actualizar a tu peludo debes poner al menos su nombre y su especie.';

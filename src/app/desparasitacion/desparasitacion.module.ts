@@ -3,49 +3,30 @@ import { FormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
 import { defineCustomElement as ionButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as ionContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as ionFab } from '@ionic/core/components/ion-fab.js';
-import { defineCustomElement as ionFabButton } from '@ionic/core/components/ion-fab-button.js';
 import { defineCustomElement as ionHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as ionIcon } from '@ionic/core/components/ion-icon.js';
 import { defineCustomElement as ionItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as ionLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as ionList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as ionMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { defineCustomElement as ionSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as ionToggle } from '@ionic/core/components/ion-toggle.js';
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { IonBackButton } from '../ionic/back-button';
 import { defineIonicElements } from '../ionic/elements';
 import { IonicFormElement } from '../ionic/form-element';
-import { PeludoChipComponent } from '../treatments/peludo-chip.component';
+import { ListaMarcoComponent } from '../treatments/lista-marco.component';
 import { TratamientoCardComponent } from '../treatments/tratamiento-card.component';
 import { DesparasitacionPage } from './desparasitacion.page';
 
-// Every element the screen shows, defined with it (the cards and the chip define their own).
-defineIonicElements([
-  ionHeader,
-  ionToolbar,
-  ionButtons,
-  ionMenuButton,
-  ionTitle,
-  ionContent,
-  ionSpinner,
-  ionList,
-  ionItem,
-  ionLabel,
-  ionToggle,
-  ionFab,
-  ionFabButton,
-  ionIcon,
-]);
+// Every element the screen shows, defined with it (the cards and the frame around them define their own).
+defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle, ionContent, ionList, ionItem, ionLabel, ionToggle]);
 
 @NgModule({
   imports: [
     FormsModule,
     IonicFormElement,
     IonBackButton,
-    PeludoChipComponent,
+    ListaMarcoComponent,
     TratamientoCardComponent,
     RouterModule.forChild([{ path: '', component: DesparasitacionPage }]),
   ],

@@ -1,6 +1,4 @@
 import { Component } from '@angular/core';
-import { addIcons } from 'ionicons';
-import { add } from 'ionicons/icons';
 import { COL } from '../../shared/store-layout';
 import { ListaTratamientos } from '../treatments/lista-tratamientos';
 import { seccionDesparasitacion, tarjetaDesparasitacion, tarjetaDespNoRegistra, type EntradaVista, type Tarjeta } from '../treatments/lista';
@@ -16,17 +14,13 @@ export class DesparasitacionPage extends ListaTratamientos {
   protected readonly coleccion = COL.desparasitacion;
   protected readonly rutaAgregar = 'add-desp';
   protected readonly mensajeEliminar = 'Estas seguro de eliminar esta desparasitación de la historia de tu peludo?.';
+  readonly etiquetaAgregar = 'Agregar desparasitación';
 
   arreglo_desp: EntradaVista[] = [];
   Interna = false;
   Externa = false;
   internas: Tarjeta[] = [];
   externas: Tarjeta[] = [];
-
-  constructor() {
-    super();
-    addIcons({ add });
-  }
 
   protected mostrar(arreglo: EntradaVista[]): void {
     this.arreglo_desp = arreglo;

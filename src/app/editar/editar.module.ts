@@ -1,50 +1,22 @@
 import { CUSTOM_ELEMENTS_SCHEMA, NgModule } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
-import { defineCustomElement as ionButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as ionButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as ionContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as ionHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as ionIcon } from '@ionic/core/components/ion-icon.js';
-import { defineCustomElement as ionInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as ionItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as ionList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as ionMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { defineCustomElement as ionSelect } from '@ionic/core/components/ion-select.js';
-import { defineCustomElement as ionSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as ionSpinner } from '@ionic/core/components/ion-spinner.js';
-import { defineCustomElement as ionTextarea } from '@ionic/core/components/ion-textarea.js';
 import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as ionToggle } from '@ionic/core/components/ion-toggle.js';
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineIonicElements } from '../ionic/elements';
 import { IonBackButton } from '../ionic/back-button';
-import { IonicFormElement } from '../ionic/form-element';
-import { PetPhotoComponent } from '../pet-photo/pet-photo.component';
-import { FechaFieldComponent } from '../shared-ui/fecha-field.component';
+import { PeludoFormComponent } from '../add-peludo/peludo-form.component';
 import { EditarPage } from './editar.page';
 
-defineIonicElements([
-  ionHeader,
-  ionToolbar,
-  ionButtons,
-  ionMenuButton,
-  ionTitle,
-  ionContent,
-  ionSpinner,
-  ionList,
-  ionItem,
-  ionInput,
-  ionSelect,
-  ionSelectOption,
-  ionToggle,
-  ionTextarea,
-  ionButton,
-  ionIcon,
-]);
+// The header and the frame; the form defines its own elements.
+defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle, ionContent, ionSpinner]);
 
 @NgModule({
-  imports: [FormsModule, IonicFormElement, IonBackButton, PetPhotoComponent, FechaFieldComponent, RouterModule.forChild([{ path: '', component: EditarPage }])],
+  imports: [IonBackButton, PeludoFormComponent, RouterModule.forChild([{ path: '', component: EditarPage }])],
   declarations: [EditarPage],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })

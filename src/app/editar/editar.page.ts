@@ -1,17 +1,14 @@
 import { Component, inject, type OnInit } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { NavController } from '@ionic/angular/common';
-import { addIcons } from 'ionicons';
-import { save } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { DOCUMENT_STORE, SETTINGS } from '../backend/tokens';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { PetDataService } from '../pet-data.service';
 import { HandOff } from '../shared-ui/hand-off';
 import { UiService } from '../shared-ui/ui.service';
-import { LOCAL_KEY, isoUtcText, paths, pickerDateText, type PetProfile } from '../../shared/store-layout';
-import { MENSAJE_FALTA_EDICION, SEXOS, faltaNombreOEspecie, resumen, visibles } from '../add-peludo/peludo-form';
-import { ESPECIES } from '../treatments/catalogo';
+import { LOCAL_KEY, isoUtcText, paths, type PetProfile } from '../../shared/store-layout';
+import { MENSAJE_FALTA_EDICION, faltaNombreOEspecie, resumen } from '../add-peludo/peludo-form';
 import { cambiaResumen, copiaDeTrabajo, otrosTitulares, perfilEditado } from './editar-rules';
 
 const ALERTA_SIN_PELUDO = {
@@ -36,23 +33,11 @@ export class EditarPage implements OnInit {
   private readonly route = inject(ActivatedRoute);
   private readonly fotoDefault = inject(SETTINGS).defaultPhotoUrl;
 
-  readonly sexos = SEXOS;
-  readonly especies = ESPECIES;
-  readonly hoy = pickerDateText().slice(0, 10);
-
   id_peludo = '';
   /** The working copy the form edits. */
   detalle_obj: PetProfile | null = null;
   /** The copy as the screen opened, never edited: what the save compares with. */
   private abierta: PetProfile | null = null;
-
-  constructor() {
-    addIcons({ save });
-  }
-
-  get ver() {
-    return visibles(this.detalle_obj ?? { Microchip: false, Sexo: '', Partos: false });
-  }
 
   readonly petIdParaFoto = async (): Promise<string> => this.id_peludo;
 

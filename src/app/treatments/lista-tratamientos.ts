@@ -6,6 +6,8 @@
 import { Directive, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { NavController } from '@ionic/angular/common';
+import { addIcons } from 'ionicons';
+import { add } from 'ionicons/icons';
 import { Subscription, take } from 'rxjs';
 import type { PetProfile } from '../../shared/store-layout';
 import { PetDataService } from '../pet-data.service';
@@ -26,6 +28,8 @@ export abstract class ListaTratamientos implements OnInit, OnDestroy {
   protected abstract readonly rutaAgregar: string;
   /** The message of the "Eliminar" question. */
   protected abstract readonly mensajeEliminar: string;
+  /** The add button's accessible name. */
+  abstract readonly etiquetaAgregar: string;
   /** Called at each delivery with the sorted, judged entries. */
   protected abstract mostrar(arreglo: EntradaVista[]): void;
 
@@ -40,6 +44,10 @@ export abstract class ListaTratamientos implements OnInit, OnDestroy {
   isDataAvailable = false;
   private arreglo: EntradaVista[] = [];
   private readonly subs = new Subscription();
+
+  constructor() {
+    addIcons({ add });
+  }
 
   ngOnInit(): void {
     const handed = this.handOff.peludo(this.id_recibido);

@@ -2,25 +2,21 @@ import { CUSTOM_ELEMENTS_SCHEMA, NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
 import { defineCustomElement as ionButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as ionContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as ionFab } from '@ionic/core/components/ion-fab.js';
-import { defineCustomElement as ionFabButton } from '@ionic/core/components/ion-fab-button.js';
 import { defineCustomElement as ionHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as ionIcon } from '@ionic/core/components/ion-icon.js';
 import { defineCustomElement as ionMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { defineCustomElement as ionSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { IonBackButton } from '../ionic/back-button';
 import { defineIonicElements } from '../ionic/elements';
-import { PeludoChipComponent } from '../treatments/peludo-chip.component';
+import { ListaMarcoComponent } from '../treatments/lista-marco.component';
 import { TratamientoCardComponent } from '../treatments/tratamiento-card.component';
 import { VacunasPage } from './vacunas.page';
 
-// Every element the screen shows, defined with it (the cards and the chip define their own).
-defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle, ionContent, ionSpinner, ionFab, ionFabButton, ionIcon]);
+// Every element the screen shows, defined with it (the cards and the frame around them define their own).
+defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle, ionContent]);
 
 @NgModule({
-  imports: [IonBackButton, PeludoChipComponent, TratamientoCardComponent, RouterModule.forChild([{ path: '', component: VacunasPage }])],
+  imports: [IonBackButton, ListaMarcoComponent, TratamientoCardComponent, RouterModule.forChild([{ path: '', component: VacunasPage }])],
   declarations: [VacunasPage],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })

@@ -1,6 +1,4 @@
 import { Component } from '@angular/core';
-import { addIcons } from 'ionicons';
-import { add } from 'ionicons/icons';
 import { COL } from '../../shared/store-layout';
 import { ListaTratamientos } from '../treatments/lista-tratamientos';
 import { agruparVacunas, tarjetaVacuna, type EntradaVista, type Tarjeta } from '../treatments/lista';
@@ -16,17 +14,13 @@ export class VacunasPage extends ListaTratamientos {
   protected readonly coleccion = COL.vacunas;
   protected readonly rutaAgregar = 'nueva';
   protected readonly mensajeEliminar = 'Estas seguro de eliminar esta vacuna de la historia de tu peludo?.';
+  readonly etiquetaAgregar = 'Agregar vacuna';
 
   arreglo_vacunas: EntradaVista[] = [];
   conRefuerzo: Tarjeta[] = [];
   sinRefuerzo: Tarjeta[] = [];
   noRegistra: Tarjeta[] = [];
   anteriores: Tarjeta[] = [];
-
-  constructor() {
-    super();
-    addIcons({ add });
-  }
 
   protected mostrar(arreglo: EntradaVista[]): void {
     this.arreglo_vacunas = arreglo;
