@@ -1,7 +1,7 @@
 import { Component, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
-import { warning } from 'ionicons/icons';
+import { warning } from './warning-icon';
 import type { AuthUser } from '../../shared/ports';
 import { AUTH_GATEWAY, SETTINGS } from '../backend/tokens';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
