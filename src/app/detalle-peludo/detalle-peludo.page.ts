@@ -10,6 +10,7 @@ import { fechaCorta } from '../calculos';
 import { AlertController } from '../ionic/overlays';
 import { PetDataService } from '../pet-data.service';
 import { HandOff } from '../shared-ui/hand-off';
+import { lecturaPeludoFallida } from '../shared-ui/errors';
 import { UiService } from '../shared-ui/ui.service';
 import { LOCAL_KEY, paths, type PetProfile, type RecordEntry, type ShareCodeRecord, type VetVisit } from '../../shared/store-layout';
 import { chipShow, codigoLibre, resumenVisitas, siNo } from './detalle-rules';
@@ -72,9 +73,18 @@ export class DetallePeludoPage implements OnInit, OnDestroy {
           // no profile under this id: the spinner stays
           if (p) this.mostrarPerfil(p);
         },
-        error: (err: unknown) => console.debug('detalle: profile not watched', err),
+        error: (err: unknown) => {
+          console.debug('detalle: profile not watched', err);
+          void this.perfilNoLeido(err);
+        },
       }),
     );
+  }
+
+  /** A pet this account does not hold (a typed address, another family's pet): say so and go home. */
+  private async perfilNoLeido(err: unknown): Promise<void> {
+    await this.ui.alert(lecturaPeludoFallida(err));
+    await this.nav.navigateRoot('/home').catch((e: unknown) => console.debug('detalle: home not opened', e));
   }
 
   ngOnDestroy(): void {
