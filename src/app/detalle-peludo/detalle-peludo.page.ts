@@ -3,7 +3,7 @@ import { ActivatedRoute } from '@angular/router';
 import { NavController } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { bug, colorFilter, cut, medkit, paw, shareSocial } from 'ionicons/icons';
-import { Subscription, firstValueFrom } from 'rxjs';
+import { Subscription, firstValueFrom, timeout } from 'rxjs';
 import { DOCUMENT_STORE, SETTINGS } from '../backend/tokens';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { fechaCorta } from '../calculos';
@@ -11,7 +11,7 @@ import { AlertController } from '../ionic/overlays';
 import { PetDataService } from '../pet-data.service';
 import { HandOff } from '../shared-ui/hand-off';
 import { lecturaPeludoFallida } from '../shared-ui/errors';
-import { UiService } from '../shared-ui/ui.service';
+import { READ_TIMEOUT_MS, UiService } from '../shared-ui/ui.service';
 import { LOCAL_KEY, paths, type PetProfile, type RecordEntry, type ShareCodeRecord, type VetVisit } from '../../shared/store-layout';
 import { chipShow, codigoLibre, resumenVisitas, siNo } from './detalle-rules';
 
@@ -183,7 +183,8 @@ export class DetallePeludoPage implements OnInit, OnDestroy {
   async tercero(): Promise<void> {
     let code: string;
     try {
-      code = await codigoLibre(async (c) => (await firstValueFrom(this.firestoreservice.getByCode(c))) !== null);
+      // offline the lookup never comes: give up and say so (the dialog would otherwise stay dead)
+      code = await codigoLibre(async (c) => (await firstValueFrom(this.firestoreservice.getByCode(c).pipe(timeout(READ_TIMEOUT_MS)))) !== null);
     } catch (err) {
       console.debug('detalle: no share code drawn', err);
       await this.ui.alert({ header: 'Compartir', message: MENSAJE_SIN_CODIGO, buttons: ['Ok'] });
