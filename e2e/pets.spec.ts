@@ -692,4 +692,30 @@ describe('edit pet', () => {
     expect(await h.readDoc(paths.peludo(dos.id))).toMatchObject({ Nombre_peludo: 'Dos', Color: 'negro' });
     expect(await h.readDoc(paths.peludo(uno.id))).toEqual({ ...uno.profile });
   });
+
+  it('back to the edit screen after a save (the back button, a reload) shows what was saved; a second save keeps it', async () => {
+    const h = harness();
+    const a = await cuenta('vuelve');
+    const { id } = await crearPeludo(a, { Nombre_peludo: 'Copo', Color: 'blanco' });
+    const page = await entrar(a);
+    await abrirEdicion(page, 'Copo');
+    await h.fill(page, 'Nombre:', 'Copo de Nieve');
+    await guardar(page);
+    await h.clickAlertButton(page, 'OK');
+    await page.waitForURL('**/home');
+    await page.goBack();
+    await page.waitForURL('**/editar/**');
+    await h.settled(page);
+    await expect.poll(() => h.fieldValue(page, 'Nombre:')).toBe('Copo de Nieve');
+    await page.reload();
+    await h.settled(page);
+    await expect.poll(() => h.fieldValue(page, 'Nombre:')).toBe('Copo de Nieve');
+    await h.fill(page, 'Color:', 'gris');
+    await guardar(page);
+    await h.clickAlertButton(page, 'OK');
+    await page.waitForURL('**/home');
+    await expect.poll(async () => (await h.readDoc(paths.peludo(id)))?.['Color']).toBe('gris');
+    expect(await h.readDoc(paths.peludo(id))).toMatchObject({ Nombre_peludo: 'Copo de Nieve', Color: 'gris' });
+    await expect.poll(() => h.screen(page).locator('ion-item.peludo h2').allInnerTexts()).toEqual(['Copo de Nieve']);
+  });
 });

@@ -3,14 +3,15 @@ import { ActivatedRoute } from '@angular/router';
 import { NavController } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { bug, colorFilter, cut, medkit, paw, shareSocial } from 'ionicons/icons';
-import { Subscription, firstValueFrom } from 'rxjs';
+import { Subscription, firstValueFrom, timeout } from 'rxjs';
 import { DOCUMENT_STORE, SETTINGS } from '../backend/tokens';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { fechaCorta } from '../calculos';
 import { AlertController } from '../ionic/overlays';
 import { PetDataService } from '../pet-data.service';
 import { HandOff } from '../shared-ui/hand-off';
-import { UiService } from '../shared-ui/ui.service';
+import { lecturaPeludoFallida } from '../shared-ui/errors';
+import { READ_TIMEOUT_MS, UiService } from '../shared-ui/ui.service';
 import { LOCAL_KEY, paths, type PetProfile, type RecordEntry, type ShareCodeRecord, type VetVisit } from '../../shared/store-layout';
 import { chipShow, codigoLibre, resumenVisitas, siNo } from './detalle-rules';
 
@@ -72,9 +73,18 @@ export class DetallePeludoPage implements OnInit, OnDestroy {
           // no profile under this id: the spinner stays
           if (p) this.mostrarPerfil(p);
         },
-        error: (err: unknown) => console.debug('detalle: profile not watched', err),
+        error: (err: unknown) => {
+          console.debug('detalle: profile not watched', err);
+          void this.perfilNoLeido(err);
+        },
       }),
     );
+  }
+
+  /** A pet this account does not hold (a typed address, another family's pet): say so and go home. */
+  private async perfilNoLeido(err: unknown): Promise<void> {
+    await this.ui.alert(lecturaPeludoFallida(err));
+    await this.nav.navigateRoot('/home').catch((e: unknown) => console.debug('detalle: home not opened', e));
   }
 
   ngOnDestroy(): void {
@@ -173,7 +183,8 @@ export class DetallePeludoPage implements OnInit, OnDestroy {
   async tercero(): Promise<void> {
     let code: string;
     try {
-      code = await codigoLibre(async (c) => (await firstValueFrom(this.firestoreservice.getByCode(c))) !== null);
+      // offline the lookup never comes: give up and say so (the dialog would otherwise stay dead)
+      code = await codigoLibre(async (c) => (await firstValueFrom(this.firestoreservice.getByCode(c).pipe(timeout(READ_TIMEOUT_MS)))) !== null);
     } catch (err) {
       console.debug('detalle: no share code drawn', err);
       await this.ui.alert({ header: 'Compartir', message: MENSAJE_SIN_CODIGO, buttons: ['Ok'] });

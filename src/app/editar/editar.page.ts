@@ -82,6 +82,9 @@ export class EditarPage implements OnInit {
         const copia = { ...this.detalle_obj! };
         const doc = perfilEditado(copia, { texto: isoUtcText(), mail });
         this.store.set(paths.peludo(petId), { ...doc }).catch((err: unknown) => console.debug('editar: profile not written', err));
+        // the saved profile is the hand-off from now on: back to this screen (history, reload)
+        // shows it, so a second save cannot put the values from before this one back
+        this.handOff.putPeludo(petId, { ...doc, Edad: this.firestoreservice.calculoEdad(doc.Fecha_de_nacimiento) });
         if (!cambiaResumen(copia, this.abierta!)) return;
         const summary = { ...resumen(copia, petId) };
         const write = (holder: string) =>

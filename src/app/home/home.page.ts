@@ -3,11 +3,12 @@ import { NavController, Platform } from '@ionic/angular/common';
 import type { ReorderEndCustomEvent } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { add, code } from 'ionicons/icons';
-import { Subscription, firstValueFrom, take } from 'rxjs';
+import { Subscription, firstValueFrom, take, timeout } from 'rxjs';
 import { DOCUMENT_STORE, PUSH_SERVICE, SETTINGS } from '../backend/tokens';
 import { PetDataService } from '../pet-data.service';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
-import { UiService } from '../shared-ui/ui.service';
+import { sinAcceso } from '../shared-ui/errors';
+import { READ_TIMEOUT_MS, UiService } from '../shared-ui/ui.service';
 import { LOCAL_KEY, longLocalTimeText, paths, type AccountRecord, type DeviceRecord, type PetSummary, type ShareGrant } from '../../shared/store-layout';
 import { codigoRechazado, porIdDescendente } from './home-rules';
 
@@ -24,6 +25,13 @@ const ALERTA_BIENVENIDA = {
 const ALERTA_CODIGO_INVALIDO = {
   header: 'Agregar por código',
   message: 'Error debes poner un código válido, verifica con el usuario que te lo está compartiendo.',
+  buttons: ['Ok'],
+};
+
+/** The lookup got no answer (offline): the code may well be right. */
+const ALERTA_CODIGO_SIN_CONEXION = {
+  header: 'Agregar por código',
+  message: 'No se pudo verificar el código. Revisa tu conexión e inténtalo de nuevo.',
   buttons: ['Ok'],
 };
 
@@ -130,9 +138,14 @@ export class HomePage implements OnInit, OnDestroy {
     }
     let record = null;
     try {
-      record = await firstValueFrom(this.firestoreservice.getByCode(this.cod_rx));
+      record = await firstValueFrom(this.firestoreservice.getByCode(this.cod_rx).pipe(timeout(READ_TIMEOUT_MS)));
     } catch (err) {
       console.debug('home: code lookup failed', err);
+      // a refused lookup reads as a wrong code; no answer at all (offline) is said as such
+      if (!sinAcceso(err)) {
+        await this.ui.alert(ALERTA_CODIGO_SIN_CONEXION);
+        return;
+      }
     }
     if (!record || codigoRechazado(record, this.correo_guardado)) {
       await this.ui.alert(ALERTA_CODIGO_INVALIDO);

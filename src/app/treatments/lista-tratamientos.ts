@@ -12,6 +12,7 @@ import { Subscription, take } from 'rxjs';
 import type { PetProfile } from '../../shared/store-layout';
 import { PetDataService } from '../pet-data.service';
 import { HandOff } from '../shared-ui/hand-off';
+import { lecturaPeludoFallida } from '../shared-ui/errors';
 import { UiService } from '../shared-ui/ui.service';
 import type { ChosenEntry } from './cadena';
 import type { TreatmentCollection } from './catalogo';
@@ -73,7 +74,11 @@ export abstract class ListaTratamientos implements OnInit, OnDestroy {
           this.mostrar(this.arreglo);
           this.isDataAvailable = true;
         },
-        error: (err: unknown) => console.debug('tratamientos: entries not watched', err),
+        error: (err: unknown) => {
+          // a pet this account does not hold (a typed address): a message, not an endless spinner
+          console.debug('tratamientos: entries not watched', err);
+          void this.ui.alert(lecturaPeludoFallida(err));
+        },
       }),
     );
   }

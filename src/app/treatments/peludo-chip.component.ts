@@ -24,6 +24,7 @@ defineIonicElements([ionChip, ionAvatar, ionLabel]);
       --color: #1a1a1a;
       margin: 4px 0 8px;
       height: 40px;
+      max-width: 100%;
       padding-inline-start: 4px;
       box-shadow: 0 1px 4px rgba(0, 0, 0, 0.15);
     }
@@ -37,6 +38,11 @@ defineIonicElements([ionChip, ionAvatar, ionLabel]);
     }
     .nombre {
       font-weight: 700;
+      /* a long name stays on the chip's one line, cut with an ellipsis */
+      min-width: 0;
+      overflow: hidden;
+      white-space: nowrap;
+      text-overflow: ellipsis;
     }
   `,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

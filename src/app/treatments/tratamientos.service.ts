@@ -13,11 +13,12 @@ import type { DocumentStore } from '../../shared/ports';
 import { COL, paths } from '../../shared/store-layout';
 import { DOCUMENT_STORE } from '../backend/tokens';
 import { PetDataService } from '../pet-data.service';
+import { READ_TIMEOUT_MS } from '../shared-ui/ui.service';
 import { reglaAgregar, reglaEliminar, type ChainEntry, type ChosenEntry, type NewTreatment, type TreatmentWrite } from './cadena';
 import type { TreatmentCollection } from './catalogo';
 
-/** How long the add rule waits for its one read before the save is given up (and the user told). */
-export const READ_TIMEOUT_MS = 15_000;
+// how long the add rule waits for its one read before the save is given up (and the user told)
+export { READ_TIMEOUT_MS } from '../shared-ui/ui.service';
 
 /** Issues the writes in order in this very turn; returns their outcomes, which nobody needs to await. */
 export function emitirEscrituras(store: DocumentStore, collection: TreatmentCollection, petId: string, writes: readonly TreatmentWrite[]): Promise<unknown>[] {
