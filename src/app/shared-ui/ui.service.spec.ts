@@ -2,7 +2,8 @@ import '@angular/compiler';
 import { Injector } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import { AlertController, LoadingController } from '../ionic/overlays';
-import { SAVE_FAILED_MESSAGE, UiService, type SaveFlow } from './ui.service';
+import { StoreError } from '../../shared/ports';
+import { SAVE_DENIED_MESSAGE, SAVE_FAILED_MESSAGE, UiService, type SaveFlow } from './ui.service';
 
 /** Overlay controllers that log what shows; each alert closes with the role `answer` picks. */
 function setup(answer: (spec: { header?: string }) => string | undefined = () => undefined) {
@@ -82,6 +83,11 @@ describe('UiService.save', () => {
         write: () => Promise.reject(new Error('unavailable')),
       },
       SAVE_FAILED_MESSAGE,
+    ],
+    [
+      'a read refused because the account does not hold the pet',
+      { write: () => Promise.reject(new StoreError('permission-denied', 'denegado')) },
+      SAVE_DENIED_MESSAGE,
     ],
   ])('%s: an "Error" alert, nothing written, no move, false', async (_label, over, message) => {
     const { ui, log, alerts } = setup();

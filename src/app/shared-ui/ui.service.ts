@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { AlertButton, AlertInput } from '@ionic/core/components';
+import { errorCode } from './errors';
 import { AlertController, LoadingController } from '../ionic/overlays';
 
 export interface AlertSpec {
@@ -32,6 +33,8 @@ export const READ_TIMEOUT_MS = 15_000;
 
 /** Shown when a save could not even start its writes (a read it needs failed). */
 export const SAVE_FAILED_MESSAGE = 'No se pudo guardar. Revisa tu conexión e inténtalo de nuevo.';
+/** Shown when that read was refused: the account does not hold the pet (a typed address). */
+export const SAVE_DENIED_MESSAGE = 'No tienes acceso a la información de este peludo.';
 
 /** How an alert was closed: the button's role ("cancel", "backdrop", ...) and the inputs' values. */
 export interface AlertResult {
@@ -91,7 +94,8 @@ export class UiService {
       } catch (err) {
         console.debug('ui: save could not start its writes', err);
         await this.dismissLoading();
-        await this.alert({ header: 'Error', message: SAVE_FAILED_MESSAGE, buttons: ['OK'] });
+        const message = errorCode(err) === 'permission-denied' ? SAVE_DENIED_MESSAGE : SAVE_FAILED_MESSAGE;
+        await this.alert({ header: 'Error', message, buttons: ['OK'] });
         return false;
       }
       await this.dismissLoading();
