@@ -1,6 +1,7 @@
 /** Sign-in, registration and password reset, driven as a person would, checked on screen and in the store. */
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { WHITE, contrast, over, parseColour } from './colours';
 import { exactText, useHarness } from './harness';
 
 const harness = useHarness();
@@ -338,31 +339,6 @@ describe('keyboard on the account screens', () => {
   });
 });
 
-type Rgb = [number, number, number];
-
-function parseColour(css: string): { rgb: Rgb; alpha: number } {
-  const m = css.match(/rgba?\(([^)]+)\)/);
-  if (!m) throw new Error(`unexpected colour ${css}`);
-  const [r, g, b, a] = m[1]!.split(/[ ,/]+/).map(Number);
-  return { rgb: [r!, g!, b!], alpha: a ?? 1 };
-}
-
-function over(top: { rgb: Rgb; alpha: number }, below: Rgb): Rgb {
-  return top.rgb.map((c, i) => c * top.alpha + below[i]! * (1 - top.alpha)) as Rgb;
-}
-
-/** WCAG contrast ratio of two opaque colours. */
-function contrast(a: Rgb, b: Rgb): number {
-  const lum = (rgb: Rgb) =>
-    rgb
-      .map((c) => c / 255)
-      .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4))
-      .reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i]!, 0);
-  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
-  return (hi! + 0.05) / (lo! + 0.05);
-}
-
-const WHITE: Rgb = [255, 255, 255];
 
 /** A focused field as drawn on the white account screens: its label's colour, its line's colour and width. */
 async function fieldLook(page: Page, label: string): Promise<{ label: number; line: number; lineWidth: number }> {

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { paths, type PetProfile, type VetVisit } from '../src/shared/store-layout';
+import { WHITE, contrast, over, parseColour } from './colours';
 import { useHarness, type Account } from './harness';
 
 const harness = useHarness();
@@ -441,6 +442,21 @@ describe('add pet', () => {
     expect(await h.fieldValue(page, 'Nombre')).toBe('Solo nombre');
     expect(new URL(page.url()).pathname).toBe('/add-peludo');
     expect(await h.exportDocs()).toEqual(before);
+  });
+
+  it('a selection list keeps a readable label (4.5:1) once an option is chosen, as the text fields do', async () => {
+    const h = harness();
+    const a = await cuenta('etiqueta');
+    await crearPeludo(a, { Nombre_peludo: 'Otra' });
+    const page = await entrar(a);
+    await abrirAlta(page);
+    await elegir(page, 'Sexo', 'Macho');
+    await h.a11yViolations(page); // waits until transitions have ended
+    const colour = await h
+      .screen(page)
+      .locator('ion-select[label="Sexo"]')
+      .evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('.label-text')!).color);
+    expect(contrast(over(parseColour(colour), WHITE), WHITE)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('hidden values are kept and saved: births after a change of sex, the chip number after microchip off', async () => {
