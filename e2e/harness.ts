@@ -400,6 +400,24 @@ export class Harness {
   }
 
   /** Stops the server (the browser stays), e.g. to check an offline start. */
+  /** Waits until the caching worker is active and holds every file its manifest lists, as after a real visit. */
+  async appCached(page: Page): Promise<void> {
+    await page.evaluate(async () => navigator.serviceWorker.ready);
+    await page.waitForFunction(
+      async () => {
+        const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as { assetGroups: { urls: string[] }[] };
+        const wanted = manifest.assetGroups.reduce((n, g) => n + g.urls.length, 0);
+        let cached = 0;
+        for (const name of await caches.keys()) {
+          if (/:assets:[^:]+:cache$/.test(name)) cached += (await (await caches.open(name)).keys()).length;
+        }
+        return cached >= wanted;
+      },
+      undefined,
+      { timeout: 60_000, polling: 500 },
+    );
+  }
+
   async stopServer(): Promise<void> {
     await this.hosted?.close();
     await this.server?.close();

@@ -72,22 +72,6 @@ const rows: Row[] = [
   },
 ];
 
-async function appCached(page: Page): Promise<void> {
-  await page.evaluate(async () => navigator.serviceWorker.ready);
-  await page.waitForFunction(
-    async () => {
-      const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as { assetGroups: { urls: string[] }[] };
-      const wanted = manifest.assetGroups.reduce((n, g) => n + g.urls.length, 0);
-      let cached = 0;
-      for (const name of await caches.keys()) {
-        if (/:assets:[^:]+:cache$/.test(name)) cached += (await (await caches.open(name)).keys()).length;
-      }
-      return cached >= wanted;
-    },
-    undefined,
-    { timeout: 60_000, polling: 500 },
-  );
-}
 
 describe('an action that needs a read, offline', () => {
   it.each(rows)('$name: a message after the wait, and the action goes through once online', async (row) => {
@@ -97,7 +81,7 @@ describe('an action that needs a read, offline', () => {
     // as the app stands after a visit: its caching worker holds every file (the alert's too)
     const page = await h.newPage({ serviceWorkers: true });
     await h.signIn(page, a.email, a.password);
-    await appCached(page);
+    await h.appCached(page);
     await row.prepare(h, page, 'Rocky');
     await page.context().setOffline(true);
     await row.act(h, page);

@@ -12,19 +12,7 @@ it('after one visit the sign-in screen opens with the server stopped', async () 
   const script = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL ?? '');
   expect(new URL(script).pathname).toBe('/combined-sw.js');
   // then it prefetches every file its manifest lists
-  await page.waitForFunction(
-    async () => {
-      const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as { assetGroups: { urls: string[] }[] };
-      const wanted = manifest.assetGroups.reduce((n, g) => n + g.urls.length, 0);
-      let cached = 0;
-      for (const name of await caches.keys()) {
-        if (/:assets:[^:]+:cache$/.test(name)) cached += (await (await caches.open(name)).keys()).length;
-      }
-      return cached >= wanted;
-    },
-    undefined,
-    { timeout: 60_000, polling: 500 },
-  );
+  await h.appCached(page);
 
   await h.stopServer();
   await page.goto('/');
