@@ -94,7 +94,8 @@ let siguiente = 0;
     }
     .fecha-etiqueta {
       font-size: 16px;
-      color: var(--ion-color-step-600, #595959);
+      /* as the labels of the text fields beside it */
+      color: var(--ion-text-color, #000);
       transition: font-size 150ms ease;
     }
     .lleno .fecha-etiqueta {
