@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isPetIdOf } from './ids';
+import { byteLength, isPetIdOf } from './ids';
 
 describe('isPetIdOf', () => {
   const cases: [label: string, petId: string, email: string, expected: boolean][] = [
@@ -16,5 +16,23 @@ describe('isPetIdOf', () => {
   ];
   it.each(cases)('%s', (_label, petId, email, expected) => {
     expect(isPetIdOf(petId, email)).toBe(expected);
+  });
+});
+
+describe('byteLength', () => {
+  const utf8 = new TextEncoder();
+  const cases: [label: string, text: string][] = [
+    ['empty', ''],
+    ['ASCII', 'Rabia-2026'],
+    ['two-byte letters', 'Pérez Núñez ñ'],
+    ['three-byte characters', '€ 中文 \uffff'],
+    ['a pair (four bytes)', 'perro 🐶 gato 🐱'],
+    ['a lone high surrogate', 'a\ud83dz'],
+    ['a lone low surrogate', 'a\ude00z'],
+    ['a high surrogate at the end', 'fin\ud83d'],
+    ['two high surrogates then a low one', '\ud83d\ud83d\ude00'],
+  ];
+  it.each(cases)('%s: as long as its UTF-8 encoding', (_label, text) => {
+    expect(byteLength(text)).toBe(utf8.encode(text).length);
   });
 });

@@ -6,10 +6,24 @@ import { StoreError } from './ports';
 
 export const MAX_ID_BYTES = 1_500;
 const RESERVED_NAME = /^__.*__$/;
-const utf8 = new TextEncoder();
 
+/**
+ * Length of the text's UTF-8 encoding, counted without encoding it (every document checked on
+ * the server goes through here). A lone surrogate counts as its replacement character, 3 bytes,
+ * as TextEncoder writes it.
+ */
 export function byteLength(text: string): number {
-  return utf8.encode(text).length;
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) n += 1;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 2; // a pair: 4 bytes for two units
+      i++;
+    } else n += 2;
+  }
+  return n;
 }
 
 function invalid(message: string): StoreError {
