@@ -13,6 +13,7 @@ import type { Browser, Page, Request } from 'playwright-core';
 import WebSocket from 'ws';
 import { launchChromium, PHONE } from '../e2e/browser';
 import { startTestServer } from '../server/testing';
+import { formularioInicial, perfilNuevo, resumen } from '../src/app/add-peludo/peludo-form';
 import { createEmbeddedBackend, type WebSocketConstructor } from '../src/app/backend/embedded/embedded-backend';
 import { longLocalTimeText, paths } from '../src/shared/store-layout';
 
@@ -38,14 +39,9 @@ async function arrange(url: string, visits: number) {
   const now = longLocalTimeText();
   await c.store.set(paths.user(user.uid), { Nombre: 'Bench', UID: user.uid, mail: email, Fecha_creacion: now, ultimo_uso: now });
   const petId = `${email}-1120261200`;
-  const profile = {
-    Nombre_peludo: 'Quinientos', Sexo: 'Hembra', Especie: 'Canino', Color: '', Raza: '', Fecha_de_nacimiento: '2022-02-02', Edad: '',
-    Microchip: false, Microchip_Number: '', Tatuaje: false, Esterilizado: false, Enfermedades: '', Alergias: '', Medicamentos: '',
-    Partos: false, Numero_partos: 0, Fecha_de_parto: '', Imagen: 'assets/fotodefault.jpg', Owner: email, id_owner: user.uid,
-    Fecha_creacion: new Date().toISOString(),
-  };
-  await c.store.set(paths.peludo(petId), profile);
-  await c.store.set(paths.miPeludo(user.uid, petId), { Nombre_peludo: 'Quinientos', Fecha_de_nacimiento: '2022-02-02', Imagen: profile.Imagen, id: petId });
+  const form = { ...formularioInicial('assets/fotodefault.jpg'), Nombre_peludo: 'Quinientos', Sexo: 'Hembra', Especie: 'Canino', Fecha_de_nacimiento: '2022-02-02' };
+  await c.store.set(paths.peludo(petId), { ...perfilNuevo(form, { mail: email, uid: user.uid }, new Date().toISOString()) });
+  await c.store.set(paths.miPeludo(user.uid, petId), { ...resumen(form, petId) });
   const tipos = ['Consulta', 'Control', 'Urgencia', 'Cirugia'];
   // bounded: `visits` writes, 25 at a time
   for (let i = 0; i < visits; i += 25) {

@@ -17,6 +17,7 @@ import { createEmbeddedBackend, type WebSocketConstructor } from '../src/app/bac
 import { creationStamp, petIdFor } from '../src/shared/ids';
 import { COL, isoUtcText, longLocalTimeText, paths } from '../src/shared/store-layout';
 import { entradaInicial, esquemaInicial } from '../src/app/treatments/catalogo';
+import { formularioInicial, perfilNuevo, resumen } from '../src/app/add-peludo/peludo-form';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const APP_DIR = join(ROOT, 'dist/app/browser');
@@ -47,13 +48,9 @@ async function arrange(url: string): Promise<{ petId: string; tipos: number }> {
     const at = new Date();
     const petId = petIdFor(EMAIL, at);
     const creado = isoUtcText(at);
-    await c.store.set(paths.peludo(petId), {
-      Nombre_peludo: 'Banco', Sexo: '', Especie: 'Canino', Color: '', Raza: '', Fecha_de_nacimiento: '', Edad: '',
-      Microchip: false, Microchip_Number: '', Tatuaje: false, Esterilizado: false, Enfermedades: '', Alergias: '',
-      Medicamentos: '', Partos: false, Numero_partos: 0, Fecha_de_parto: '', Imagen: 'assets/fotodefault.jpg',
-      Owner: EMAIL, id_owner: user.uid, Fecha_creacion: creado,
-    });
-    await c.store.set(paths.miPeludo(user.uid, petId), { Nombre_peludo: 'Banco', Fecha_de_nacimiento: '', Imagen: 'assets/fotodefault.jpg', id: petId });
+    const form = { ...formularioInicial('assets/fotodefault.jpg'), Nombre_peludo: 'Banco', Especie: 'Canino' };
+    await c.store.set(paths.peludo(petId), { ...perfilNuevo(form, { mail: EMAIL, uid: user.uid }, creado) });
+    await c.store.set(paths.miPeludo(user.uid, petId), { ...resumen(form, petId) });
     const stamp = creationStamp(at);
     const vacunas = esquemaInicial('Canino').filter((e) => e.collection === COL.vacunas);
     const writes: Promise<unknown>[] = [];

@@ -16,6 +16,7 @@ import WebSocket from 'ws';
 import { launchChromium, PHONE } from '../e2e/browser';
 import { createEmbeddedBackend, type WebSocketConstructor } from '../src/app/backend/embedded/embedded-backend';
 import { startTestServer } from '../server/testing';
+import { formularioInicial, perfilNuevo, resumen } from '../src/app/add-peludo/peludo-form';
 import { COL, longLocalTimeText, paths } from '../src/shared/store-layout';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -44,30 +45,9 @@ async function arrange(url: string): Promise<{ email: string; petId: string; clo
   const ahora = longLocalTimeText();
   await c.store.set(paths.user(user.uid), { Nombre: 'Bench', UID: user.uid, mail: email, Fecha_creacion: ahora, ultimo_uso: ahora });
   const petId = `${email}-1120261200`;
-  await c.store.set(paths.peludo(petId), {
-    Nombre_peludo: 'Bench',
-    Sexo: 'Macho',
-    Especie: 'Canino',
-    Color: '',
-    Raza: '',
-    Fecha_de_nacimiento: '2020-01-01',
-    Edad: '',
-    Microchip: false,
-    Microchip_Number: '',
-    Tatuaje: false,
-    Esterilizado: false,
-    Enfermedades: '',
-    Alergias: '',
-    Medicamentos: '',
-    Partos: false,
-    Numero_partos: 0,
-    Fecha_de_parto: '',
-    Imagen: 'assets/fotodefault.jpg',
-    Owner: email,
-    id_owner: user.uid,
-    Fecha_creacion: '2020-01-01T00:00:00.000Z',
-  });
-  await c.store.set(paths.miPeludo(user.uid, petId), { Nombre_peludo: 'Bench', Fecha_de_nacimiento: '2020-01-01', Imagen: 'assets/fotodefault.jpg', id: petId });
+  const form = { ...formularioInicial('assets/fotodefault.jpg'), Nombre_peludo: 'Bench', Sexo: 'Macho', Especie: 'Canino', Fecha_de_nacimiento: '2020-01-01' };
+  await c.store.set(paths.peludo(petId), { ...perfilNuevo(form, { mail: email, uid: user.uid }, '2020-01-01T00:00:00.000Z') });
+  await c.store.set(paths.miPeludo(user.uid, petId), { ...resumen(form, petId) });
   const tipos = ['Consulta', 'Control', 'Urgencia', 'Cirugia'];
   const writes: Promise<string>[] = [];
   for (let i = 0; i < VISITS; i++) {

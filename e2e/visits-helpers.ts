@@ -2,7 +2,10 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { paths, type PerPetCollection } from '../src/shared/store-layout';
+import { formularioInicial, perfilNuevo, resumen } from '../src/app/add-peludo/peludo-form';
 import type { Account, Harness } from './harness';
+
+const FOTO = 'assets/fotodefault.jpg';
 
 export const PASSWORD = 'clave-secreta-1';
 export const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -12,30 +15,9 @@ let petSeq = 0;
 /** A pet profile and summary of `owner`, so the account holds it (and has no welcome alert). */
 export async function petOf(owner: Account, name = 'Toby'): Promise<string> {
   const petId = `${owner.email}-${++petSeq}1120261200`;
-  await owner.writeDoc(paths.peludo(petId), {
-    Nombre_peludo: name,
-    Sexo: 'Macho',
-    Especie: 'Canino',
-    Color: 'Café',
-    Raza: 'Mestizo',
-    Fecha_de_nacimiento: '2022-01-10',
-    Edad: '',
-    Microchip: false,
-    Microchip_Number: '',
-    Tatuaje: false,
-    Esterilizado: false,
-    Enfermedades: '',
-    Alergias: '',
-    Medicamentos: '',
-    Partos: false,
-    Numero_partos: 0,
-    Fecha_de_parto: '',
-    Imagen: 'assets/fotodefault.jpg',
-    Owner: owner.email,
-    id_owner: owner.uid,
-    Fecha_creacion: '2026-01-01T12:00:00.000Z',
-  });
-  await owner.writeDoc(paths.miPeludo(owner.uid, petId), { Nombre_peludo: name, Fecha_de_nacimiento: '2022-01-10', Imagen: 'assets/fotodefault.jpg', id: petId });
+  const form = { ...formularioInicial(FOTO), Nombre_peludo: name, Sexo: 'Macho', Especie: 'Canino', Color: 'Café', Raza: 'Mestizo', Fecha_de_nacimiento: '2022-01-10' };
+  await owner.writeDoc(paths.peludo(petId), { ...perfilNuevo(form, { mail: owner.email, uid: owner.uid }, '2026-01-01T12:00:00.000Z') });
+  await owner.writeDoc(paths.miPeludo(owner.uid, petId), { ...resumen(form, petId) });
   return petId;
 }
 
