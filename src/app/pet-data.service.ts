@@ -1,10 +1,21 @@
 import { Injectable, inject } from '@angular/core';
-import { defer, map, of, throwError, type Observable } from 'rxjs';
+import { defer, firstValueFrom, map, of, throwError, timeout, type Observable } from 'rxjs';
 import { DOCUMENT_STORE, LOCAL_KEYS } from './backend/tokens';
 import { StoreError, type DocEntry, type DocSnapshot, type StoreFields } from '../shared/ports';
 import { isValidId } from '../shared/ids';
 import { calculoEdad, calculoVigencia, type Vigencia } from './calculos';
 import { COL, LOCAL_KEY, paths, type AccountRecord, type PerPetCollection, type PetProfile, type PetSummary, type RecordEntry, type ShareCodeRecord, type ShareGrant, type TreatmentRecord, type VetVisit, type GroomingVisit } from '../shared/store-layout';
+
+/** How long a read that an action needs first is waited for before the action is given up (and the user told). */
+export const READ_TIMEOUT_MS = 15_000;
+
+/**
+ * The first delivery of a stream, for an action that reads once and then writes (it does not go
+ * on listening). Offline the delivery may never come: past READ_TIMEOUT_MS it fails instead.
+ */
+export function leerUnaVez<T>(stream: Observable<T>): Promise<T> {
+  return firstValueFrom(stream.pipe(timeout(READ_TIMEOUT_MS)));
+}
 
 /**
  * The one read service: every stream is live (delivers at once and after every change, own writes

@@ -1,10 +1,9 @@
 import { Component, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
-import { firstValueFrom, timeout } from 'rxjs';
 import { DOCUMENT_STORE, SETTINGS } from '../backend/tokens';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
-import { PetDataService } from '../pet-data.service';
-import { READ_TIMEOUT_MS, UiService } from '../shared-ui/ui.service';
+import { PetDataService, leerUnaVez } from '../pet-data.service';
+import { UiService } from '../shared-ui/ui.service';
 import { StoreError } from '../../shared/ports';
 import { LOCAL_KEY, isoUtcText } from '../../shared/store-layout';
 import { idLibre, type AltaId } from './alta-id';
@@ -77,7 +76,7 @@ export class AddPeludoPage {
   private async ocupado(petId: string): Promise<boolean> {
     try {
       // offline the read never comes: give up, so the save tells the user instead of spinning
-      return (await firstValueFrom(this.firestoreservice.getdetpeludos(petId).pipe(timeout(READ_TIMEOUT_MS)))) !== null;
+      return (await leerUnaVez(this.firestoreservice.getdetpeludos(petId))) !== null;
     } catch (err) {
       if (err instanceof StoreError && err.code === 'permission-denied') return true;
       throw err;

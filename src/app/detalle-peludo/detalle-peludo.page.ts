@@ -3,15 +3,15 @@ import { ActivatedRoute } from '@angular/router';
 import { NavController } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { bug, colorFilter, cut, medkit, paw, shareSocial } from 'ionicons/icons';
-import { Subscription, firstValueFrom, timeout } from 'rxjs';
+import { Subscription } from 'rxjs';
 import { DOCUMENT_STORE, SETTINGS } from '../backend/tokens';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { fechaCorta } from '../calculos';
 import { AlertController } from '../ionic/overlays';
-import { PetDataService } from '../pet-data.service';
+import { PetDataService, leerUnaVez } from '../pet-data.service';
 import { HandOff } from '../shared-ui/hand-off';
 import { lecturaPeludoFallida } from '../shared-ui/errors';
-import { READ_TIMEOUT_MS, UiService } from '../shared-ui/ui.service';
+import { UiService } from '../shared-ui/ui.service';
 import { LOCAL_KEY, paths, type PetProfile, type RecordEntry, type ShareCodeRecord, type VetVisit } from '../../shared/store-layout';
 import { chipShow, codigoLibre, resumenVisitas, siNo } from './detalle-rules';
 
@@ -184,7 +184,7 @@ export class DetallePeludoPage implements OnInit, OnDestroy {
     let code: string;
     try {
       // offline the lookup never comes: give up and say so (the dialog would otherwise stay dead)
-      code = await codigoLibre(async (c) => (await firstValueFrom(this.firestoreservice.getByCode(c).pipe(timeout(READ_TIMEOUT_MS)))) !== null);
+      code = await codigoLibre(async (c) => (await leerUnaVez(this.firestoreservice.getByCode(c))) !== null);
     } catch (err) {
       console.debug('detalle: no share code drawn', err);
       await this.ui.alert({ header: 'Compartir', message: MENSAJE_SIN_CODIGO, buttons: ['Ok'] });

@@ -1,10 +1,9 @@
 import { Component, inject, type OnInit } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { NavController } from '@ionic/angular/common';
-import { firstValueFrom } from 'rxjs';
 import { DOCUMENT_STORE, SETTINGS } from '../backend/tokens';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
-import { PetDataService } from '../pet-data.service';
+import { PetDataService, leerUnaVez } from '../pet-data.service';
 import { HandOff } from '../shared-ui/hand-off';
 import { UiService } from '../shared-ui/ui.service';
 import { LOCAL_KEY, isoUtcText, paths, type PetProfile } from '../../shared/store-layout';
@@ -59,7 +58,7 @@ export class EditarPage implements OnInit {
 
   private async leerDelAlmacen(): Promise<void> {
     try {
-      const p = await firstValueFrom(this.firestoreservice.getdetpeludos(this.id_peludo));
+      const p = await leerUnaVez(this.firestoreservice.getdetpeludos(this.id_peludo));
       if (p) {
         this.abrir({ ...p, Edad: this.firestoreservice.calculoEdad(p.Fecha_de_nacimiento) });
         return;
@@ -91,7 +90,7 @@ export class EditarPage implements OnInit {
           this.store.set(paths.miPeludo(holder, petId), summary).catch((err: unknown) => console.debug('editar: summary not written', err));
         write(uid);
         // the grants as they stand now, read once; the confirmation does not wait for them
-        firstValueFrom(this.firestoreservice.saber_si_comparte(petId))
+        leerUnaVez(this.firestoreservice.saber_si_comparte(petId))
           .then((grants) => otrosTitulares(grants, uid, copia.id_owner).forEach(write))
           .catch((err: unknown) => console.debug('editar: holders not read', err));
       },

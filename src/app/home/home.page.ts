@@ -3,12 +3,12 @@ import { NavController, Platform } from '@ionic/angular/common';
 import type { ReorderEndCustomEvent } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { add, code } from 'ionicons/icons';
-import { Subscription, firstValueFrom, take, timeout } from 'rxjs';
+import { Subscription, take } from 'rxjs';
 import { DOCUMENT_STORE, PUSH_SERVICE, SETTINGS } from '../backend/tokens';
-import { PetDataService } from '../pet-data.service';
+import { PetDataService, leerUnaVez } from '../pet-data.service';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { sinAcceso } from '../shared-ui/errors';
-import { READ_TIMEOUT_MS, UiService } from '../shared-ui/ui.service';
+import { UiService } from '../shared-ui/ui.service';
 import { LOCAL_KEY, longLocalTimeText, paths, type AccountRecord, type DeviceRecord, type PetSummary, type ShareGrant } from '../../shared/store-layout';
 import { codigoRechazado, porIdDescendente } from './home-rules';
 
@@ -138,7 +138,7 @@ export class HomePage implements OnInit, OnDestroy {
     }
     let record = null;
     try {
-      record = await firstValueFrom(this.firestoreservice.getByCode(this.cod_rx).pipe(timeout(READ_TIMEOUT_MS)));
+      record = await leerUnaVez(this.firestoreservice.getByCode(this.cod_rx));
     } catch (err) {
       console.debug('home: code lookup failed', err);
       // a refused lookup reads as a wrong code; no answer at all (offline) is said as such
@@ -164,7 +164,7 @@ export class HomePage implements OnInit, OnDestroy {
     const grant: ShareGrant = { acceso: true, mail: this.correo_guardado, codigo: this.cod_rx };
     this.store
       .set(paths.grant(petId, uid), { ...grant })
-      .then(() => firstValueFrom(this.firestoreservice.getdetpeludos(petId)))
+      .then(() => leerUnaVez(this.firestoreservice.getdetpeludos(petId)))
       .then((profile) => {
         if (!profile) return;
         const summary: PetSummary = {

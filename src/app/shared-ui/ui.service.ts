@@ -28,9 +28,6 @@ export interface SaveFlow {
   then: () => unknown;
 }
 
-/** How long a read that an action needs first is waited for before the action is given up (and the user told). */
-export const READ_TIMEOUT_MS = 15_000;
-
 /** Shown when a save could not even start its writes (a read it needs failed). */
 export const SAVE_FAILED_MESSAGE = 'No se pudo guardar. Revisa tu conexión e inténtalo de nuevo.';
 /** Shown when that read was refused: the account does not hold the pet (a typed address). */

@@ -8,17 +8,14 @@
  * Nothing waits for their outcome; a refused write is only logged, and the others stand.
  */
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom, timeout } from 'rxjs';
 import type { DocumentStore } from '../../shared/ports';
 import { COL, paths } from '../../shared/store-layout';
 import { DOCUMENT_STORE } from '../backend/tokens';
-import { PetDataService } from '../pet-data.service';
-import { READ_TIMEOUT_MS } from '../shared-ui/ui.service';
+import { PetDataService, leerUnaVez } from '../pet-data.service';
 import { reglaAgregar, reglaEliminar, type ChainEntry, type ChosenEntry, type NewTreatment, type TreatmentWrite } from './cadena';
 import type { TreatmentCollection } from './catalogo';
 
 // how long the add rule waits for its one read before the save is given up (and the user told)
-export { READ_TIMEOUT_MS } from '../shared-ui/ui.service';
 
 /** Issues the writes in order in this very turn; returns their outcomes, which nobody needs to await. */
 export function emitirEscrituras(store: DocumentStore, collection: TreatmentCollection, petId: string, writes: readonly TreatmentWrite[]): Promise<unknown>[] {
@@ -46,7 +43,7 @@ export class TratamientosService {
    * issued, not when they are stored.
    */
   async agregar(collection: TreatmentCollection, petId: string, nueva: NewTreatment): Promise<void> {
-    const entries = await firstValueFrom(this.entradas(collection, petId).pipe(timeout(READ_TIMEOUT_MS)));
+    const entries = await leerUnaVez(this.entradas(collection, petId));
     emitirEscrituras(this.store, collection, petId, reglaAgregar(entries as ChainEntry[], nueva));
   }
 
