@@ -3,9 +3,10 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { COL } from '../src/shared/store-layout';
 import { useHarness } from './harness';
-import { abrir, corta, crearPeludo, elegirFecha, elegirOpcion, enDias, escribirEntrada, estados, PASSWORD, tarjetas, tocarEliminar, tratamientos, type CardSeen } from './tratamientos-helpers';
+import { abrir, corta, crearPeludo, elegirFecha, elegirOpcion, enDias, escribirEntrada, estados, PASSWORD, tarjetas, tarjetasCuando, tocarEliminar, tratamientos, type CardSeen } from './tratamientos-helpers';
 
 const harness = useHarness();
+const cardsWhen = (page: Page, check: (cards: CardSeen[]) => boolean) => tarjetasCuando(harness(), page, check);
 
 async function cuenta(prefix: string) {
   const h = harness();
@@ -14,13 +15,6 @@ async function cuenta(prefix: string) {
 
 async function abrirSeccion(page: Page, name: 'Interna' | 'Externa'): Promise<void> {
   await harness().screen(page).locator(`ion-toggle[name="${name}"]`).click();
-}
-
-async function cardsWhen(page: Page, check: (cards: CardSeen[]) => boolean): Promise<CardSeen[]> {
-  const h = harness();
-  let last: CardSeen[] = [];
-  await expect.poll(async () => check((last = await tarjetas(h, page))), { timeout: 10_000 }).toBe(true);
-  return last;
 }
 
 const desp = (Tipo: 'Interna' | 'Externa', Estado: 'Last' | 'Old', Fecha_de_Aplicacion: string, Proxima_Aplicacion: string, Producto: string) => ({

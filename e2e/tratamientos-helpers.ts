@@ -1,6 +1,6 @@
 /** What the vaccination and deworming journeys share: a pet made through the store, and the screens read as a user sees them. */
 import type { Page } from 'playwright-core';
-import { creationStamp, petIdFor } from '../src/shared/ids';
+import { idLibre } from '../src/app/add-peludo/alta-id';
 import { COL, isoUtcText, paths, type PetProfile, type TreatmentRecord } from '../src/shared/store-layout';
 import { escriturasAlta, formularioInicial, perfilNuevo } from '../src/app/add-peludo/peludo-form';
 import type { Especie } from '../src/app/treatments/catalogo';
@@ -14,14 +14,18 @@ export interface Peludo {
   profile: PetProfile;
 }
 
+// Pets are dated one second apart from one fixed moment: dated from the clock of each call, two
+// pets made more than a second apart (a loaded machine) met on one id and mixed their entries.
+const DESDE = Date.now() - 60_000;
 let offset = 0;
+const usados = new Set<string>();
 
 /** A pet as the add pet screen makes it: profile, the creator's summary and the initial schedule. */
 export async function crearPeludo(a: Account, especie: Especie, nombre: string): Promise<Peludo> {
-  // a distinct second per pet, so two pets of one account never share an id
-  const at = new Date(Date.now() - ++offset * 1000);
-  const id = petIdFor(a.email, at);
-  const stamp = creationStamp(at);
+  // the add screen's own rule for a free id (unpadded stamps of different moments can meet too)
+  const { petId: id, stamp, at } = await idLibre(a.email, new Date(DESDE + offset * 1000), async (petId) => usados.has(petId));
+  usados.add(id);
+  offset = (at.getTime() - DESDE) / 1000 + 1;
   const creado = isoUtcText(at);
   const form = { ...formularioInicial('assets/fotodefault.jpg'), Nombre_peludo: nombre, Especie: especie };
   // the add screen's own writes: profile, summary, then the schedule in the table's order
@@ -126,6 +130,27 @@ export async function tarjetas(h: Harness, page: Page): Promise<CardSeen[]> {
         };
       }),
     );
+}
+
+/**
+ * The cards once `check` holds. On a timeout it fails with what the screen showed last (the
+ * address, the cards, a spinner or an alert), so a slow machine and a wrong screen read apart.
+ */
+export async function tarjetasCuando(h: Harness, page: Page, check: (cards: CardSeen[]) => boolean, timeoutMs = 20_000): Promise<CardSeen[]> {
+  const end = Date.now() + timeoutMs;
+  let last: CardSeen[] = [];
+  for (;;) {
+    last = await tarjetas(h, page);
+    if (check(last)) return last;
+    if (Date.now() > end) break;
+    await page.waitForTimeout(100);
+  }
+  const seen = await page.evaluate(() => ({
+    url: location.pathname,
+    spinner: document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-spinner') !== null,
+    alert: (document.querySelector('ion-alert:not(.overlay-hidden) .alert-wrapper') as HTMLElement | null)?.innerText ?? null,
+  }));
+  throw new Error(`the cards did not reach the expected state in ${timeoutMs} ms; last seen: ${JSON.stringify({ ...seen, cards: last.map((c) => [c.group, c.title, c.badge]) })}`);
 }
 
 /** Picks a date in the date field labelled `label` (as a user would end up with it after the wheel). */

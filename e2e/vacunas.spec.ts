@@ -3,9 +3,10 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { COL } from '../src/shared/store-layout';
 import { useHarness } from './harness';
-import { abrir, corta, crearPeludo, elegirFecha, elegirOpcion, enDias, escribirEntrada, estados, PASSWORD, tarjetas, tocarEliminar, tratamientos, type CardSeen } from './tratamientos-helpers';
+import { abrir, corta, crearPeludo, elegirFecha, elegirOpcion, enDias, escribirEntrada, estados, PASSWORD, tarjetas, tarjetasCuando, tocarEliminar, tratamientos, type CardSeen } from './tratamientos-helpers';
 
 const harness = useHarness();
+const cardsWhen = (page: Page, check: (cards: CardSeen[]) => boolean) => tarjetasCuando(harness(), page, check);
 
 const ERROR_VACUNA = {
   header: 'Error',
@@ -20,14 +21,6 @@ async function cuenta(prefix: string) {
 }
 
 const titles = (cards: CardSeen[], group?: string) => cards.filter((c) => !group || c.group === group).map((c) => c.title);
-
-/** The card's content once the live list holds `n` cards. */
-async function cardsWhen(page: Page, check: (cards: CardSeen[]) => boolean): Promise<CardSeen[]> {
-  const h = harness();
-  let last: CardSeen[] = [];
-  await expect.poll(async () => check((last = await tarjetas(h, page))), { timeout: 10_000 }).toBe(true);
-  return last;
-}
 
 describe('vaccination card', () => {
   it('a new dog shows its seven types and a new cat its four as "No registra", in the store order, and "ANTERIORES" with nothing under it', async () => {
