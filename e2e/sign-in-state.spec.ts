@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { paths } from '../src/shared/store-layout';
 import { useHarness } from './harness';
+import { crearPeludo } from './tratamientos-helpers';
 
 const harness = useHarness();
 const PASSWORD = 'clave-secreta-1';
@@ -37,10 +38,27 @@ async function loginAsRoot(page: Page): Promise<void> {
   expect(await page.locator('app-home').count()).toBe(0);
 }
 
-/** Cuts the page off from the server's API and socket (the app's own files still load). */
-async function serverUnreachable(page: Page): Promise<void> {
-  await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
-  await page.routeWebSocket(/\/ws/, (ws) => ws.close());
+/**
+ * Cuts the page off from the server's API and socket (the app's own files still load); the
+ * function it returns gives the connection back.
+ */
+async function serverUnreachable(page: Page): Promise<() => void> {
+  let cut = true;
+  await page.route('**/api/**', (route) => (cut ? route.abort('internetdisconnected') : route.continue()));
+  await page.routeWebSocket(/\/ws/, (ws) => {
+    if (cut) ws.close();
+    else ws.connectToServer();
+  });
+  return () => {
+    cut = false;
+  };
+}
+
+const SIN_RESPUESTA = 'Sin conexión con el servidor. Tus datos aparecerán en cuanto vuelva la conexión.';
+
+/** The waiting line of the screen on top, as read by a screen reader (empty until it shows). */
+function avisoEspera(page: Page) {
+  return harness().screen(page).locator('kanuvi-cargando [role="status"]');
 }
 
 describe('screens that need an account', () => {
@@ -90,6 +108,11 @@ describe('the account remembered on the device', () => {
     await h.screen(offline).locator('ion-title', { hasText: 'Mis Peludos' }).waitFor();
     await h.noLoading(offline);
     expect(await offline.locator('ion-alert').count()).toBe(0); // no "Error al ingresar"
+    // no pets yet: after a while a line says why, and the list keeps waiting
+    await expect.poll(() => avisoEspera(offline).innerText(), { timeout: 15_000 }).toBe(SIN_RESPUESTA);
+    expect(await h.screen(offline).locator('ion-item.peludo').count()).toBe(0);
+    await h.shot(offline, 'home-sin-conexion');
+    await h.checkA11y(offline, 'my-pets waiting for the server');
     await offline.close();
 
     // and once the server answers, the same account is confirmed: its pets show, nothing moves
@@ -98,6 +121,31 @@ describe('the account remembered on the device', () => {
     await h.screen(page).locator('ion-item.peludo', { hasText: 'Kira' }).waitFor();
     await page.waitForTimeout(800);
     expect(new URL(page.url()).pathname).toBe('/home');
+    expect(await h.screen(page).locator('kanuvi-cargando').count()).toBe(0);
+  });
+
+  it.each([
+    ['detalle-peludo', 'text=Sin Red'],
+    ['vacunas', 'kanuvi-tratamiento-card'],
+    ['visitas', 'div.visitas'],
+  ])('%s opened without a connection says so after a while, and shows the pet once the connection is back', async (ruta, contenido) => {
+    const h = harness();
+    const a = await h.registerAccount('Sin Red', h.uniqueEmail('espera'), PASSWORD);
+    const { id } = await crearPeludo(a, 'Canino', 'Sin Red');
+    const page = await h.newPage();
+    await h.signIn(page, a.email, PASSWORD);
+    const reconnect = await serverUnreachable(page);
+    await h.open(page, `/${ruta}/${id}`);
+    await h.settled(page);
+    const screen = h.screen(page);
+    expect(await screen.locator('kanuvi-cargando ion-spinner').count()).toBe(1);
+    await expect.poll(() => avisoEspera(page).innerText(), { timeout: 15_000 }).toBe(SIN_RESPUESTA);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await h.shot(page, `${ruta}-sin-conexion`);
+
+    reconnect();
+    await expect.poll(() => screen.locator('kanuvi-cargando').count(), { timeout: 20_000 }).toBe(0);
+    await screen.locator(contenido).first().waitFor({ state: 'attached' });
   });
 
   it('is withdrawn when the server no longer knows the session: back to the sign-in screen, as root', async () => {

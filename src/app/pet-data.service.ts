@@ -9,6 +9,9 @@ import { COL, LOCAL_KEY, paths, type AccountRecord, type PerPetCollection, type 
 /** How long a read that an action needs first is waited for before the action is given up (and the user told). */
 export const READ_TIMEOUT_MS = 15_000;
 
+/** How long a screen waits for its first data before it says that the server does not answer (it keeps waiting). */
+export const NO_ANSWER_NOTICE_MS = 6_000;
+
 /**
  * The first delivery of a stream, for an action that reads once and then writes (it does not go
  * on listening). Offline the delivery may never come: past READ_TIMEOUT_MS it fails instead.

@@ -15,11 +15,11 @@ import { defineCustomElement as ionLabel } from '@ionic/core/components/ion-labe
 import { defineCustomElement as ionList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as ionMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as ionNote } from '@ionic/core/components/ion-note.js';
-import { defineCustomElement as ionSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineIonicElements } from '../ionic/elements';
 import { DetallePeludoPage } from './detalle-peludo.page';
+import { CargandoComponent } from '../shared-ui/cargando.component';
 
 defineIonicElements([
   ionHeader,
@@ -28,7 +28,6 @@ defineIonicElements([
   ionMenuButton,
   ionTitle,
   ionContent,
-  ionSpinner,
   ionCard,
   ionCardHeader,
   ionCardSubtitle,
@@ -43,7 +42,7 @@ defineIonicElements([
 ]);
 
 @NgModule({
-  imports: [RouterModule.forChild([{ path: '', component: DetallePeludoPage }])],
+  imports: [CargandoComponent, RouterModule.forChild([{ path: '', component: DetallePeludoPage }])],
   declarations: [DetallePeludoPage],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })

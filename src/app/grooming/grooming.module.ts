@@ -6,7 +6,6 @@ import { defineCustomElement as ionButtons } from '@ionic/core/components/ion-bu
 import { defineCustomElement as ionMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as ionContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as ionSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as ionCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as ionCardHeader } from '@ionic/core/components/ion-card-header.js';
 import { defineCustomElement as ionCardSubtitle } from '@ionic/core/components/ion-card-subtitle.js';
@@ -22,6 +21,7 @@ import { defineIonicElements } from '../ionic/elements';
 import { IonBackButton } from '../ionic/back-button';
 import { ExperienciaComponent } from '../visitas/visit-list';
 import { GroomingPage } from './grooming.page';
+import { CargandoComponent } from '../shared-ui/cargando.component';
 
 defineIonicElements([
   ionHeader,
@@ -30,7 +30,6 @@ defineIonicElements([
   ionMenuButton,
   ionTitle,
   ionContent,
-  ionSpinner,
   ionCard,
   ionCardHeader,
   ionCardSubtitle,
@@ -45,7 +44,7 @@ defineIonicElements([
 ]);
 
 @NgModule({
-  imports: [IonBackButton, ExperienciaComponent, RouterModule.forChild([{ path: '', component: GroomingPage }])],
+  imports: [CargandoComponent, IonBackButton, ExperienciaComponent, RouterModule.forChild([{ path: '', component: GroomingPage }])],
   declarations: [GroomingPage],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })

@@ -18,6 +18,7 @@ import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-to
 import { defineCustomElement as ionIcon } from '@ionic/core/components/ion-icon.js';
 import { defineIonicElements } from '../ionic/elements';
 import { HomePage } from './home.page';
+import { CargandoComponent } from '../shared-ui/cargando.component';
 
 // Every element the screen shows, defined with it, so their code loads with this screen.
 defineIonicElements([
@@ -40,7 +41,7 @@ defineIonicElements([
 ]);
 
 @NgModule({
-  imports: [RouterModule.forChild([{ path: '', component: HomePage }])],
+  imports: [CargandoComponent, RouterModule.forChild([{ path: '', component: HomePage }])],
   declarations: [HomePage],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })

@@ -55,6 +55,8 @@ export class HomePage implements OnInit, OnDestroy {
 
   arreglo_peludos: PeludoEnLista[] = [];
   cant_pelus = 0;
+  /** Whether the list has come from the store at least once. */
+  recibido = false;
   correo_guardado = '';
   cod_rx = '';
 
@@ -241,6 +243,7 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   private mostrar(list: PetSummary[]): void {
+    this.recibido = true;
     this.cant_pelus = list.length;
     this.arreglo_peludos = porIdDescendente(
       list.map((s) => ({ ...s, Edad: this.firestoreservice.calculoEdad(s.Fecha_de_nacimiento) })),

@@ -2,29 +2,29 @@ import { CUSTOM_ELEMENTS_SCHEMA, Component, Input } from '@angular/core';
 import { defineCustomElement as ionFab } from '@ionic/core/components/ion-fab.js';
 import { defineCustomElement as ionFabButton } from '@ionic/core/components/ion-fab-button.js';
 import { defineCustomElement as ionIcon } from '@ionic/core/components/ion-icon.js';
-import { defineCustomElement as ionSpinner } from '@ionic/core/components/ion-spinner.js';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { defineIonicElements } from '../ionic/elements';
 import type { ListaTratamientos } from './lista-tratamientos';
 import { PeludoChipComponent } from './peludo-chip.component';
+import { CargandoComponent } from '../shared-ui/cargando.component';
 
-defineIonicElements([ionSpinner, ionFab, ionFabButton, ionIcon]);
+defineIonicElements([ionFab, ionFabButton, ionIcon]);
 
 /**
  * The content of the vaccination card and the deworming history around their entries: the
- * spinner until the first delivery, then the pet's chip, the screen's own entries and the add
+ * spinner (and the no-answer line) until the first delivery, then the pet's chip, the screen's own entries and the add
  * button. It sits on the screen's `ion-content` itself, so the add button is a direct child
  * there (Ionic's fixed slot) and the page keeps the elements it had.
  */
 @Component({
   selector: 'ion-content[kanuviListaTratamientos]',
   standalone: true,
-  imports: [PeludoChipComponent],
+  imports: [CargandoComponent, PeludoChipComponent],
   template: `
     @if (!lista.isDataAvailable) {
       <div class="cargando">
-        <ion-spinner name="lines" color="secondary" aria-label="Cargando"></ion-spinner>
+        <kanuvi-cargando color="secondary"></kanuvi-cargando>
       </div>
     } @else {
       <div class="contenido">

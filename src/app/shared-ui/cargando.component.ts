@@ -1,0 +1,67 @@
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, ChangeDetectorRef, Component, Input, booleanAttribute, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { defineCustomElement as ionSpinner } from '@ionic/core/components/ion-spinner.js';
+import { defineIonicElements } from '../ionic/elements';
+import { NO_ANSWER_NOTICE_MS } from '../pet-data.service';
+
+defineIonicElements([ionSpinner]);
+
+export const TEXTO_SIN_RESPUESTA = 'Sin conexión con el servidor. Tus datos aparecerán en cuanto vuelva la conexión.';
+
+/**
+ * What a screen shows while its first data has not come: the spinner and, once the wait is long
+ * enough to mean no connection (the app opened offline), a line saying so. It lives only while
+ * the screen waits (`@if`), so the line goes as soon as the data comes. The status region is there
+ * from the start so that screen readers announce the line when it fills.
+ */
+@Component({
+  selector: 'kanuvi-cargando',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  template: `
+    @if (spinner) {
+      <ion-spinner name="lines" [attr.color]="color" aria-label="Cargando"></ion-spinner>
+    }
+    <p class="sin-respuesta" role="status">{{ sinRespuesta ? texto : '' }}</p>
+  `,
+  styles: `
+    :host {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 12px;
+    }
+    .sin-respuesta {
+      margin: 0 16px;
+      max-width: 28rem;
+      padding: 12px 16px;
+      border-radius: 14px;
+      background: rgba(255, 255, 255, 0.92);
+      text-align: center;
+      color: #37474f;
+    }
+    .sin-respuesta:empty {
+      display: none;
+    }
+  `,
+})
+export class CargandoComponent implements OnInit, OnDestroy {
+  /** Home lists nothing while it waits, without a spinner. */
+  @Input({ transform: booleanAttribute }) spinner = true;
+  @Input() color: string | null = null;
+
+  readonly texto = TEXTO_SIN_RESPUESTA;
+  sinRespuesta = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly cd = inject(ChangeDetectorRef);
+
+  ngOnInit(): void {
+    this.timer = setTimeout(() => {
+      this.sinRespuesta = true;
+      this.cd.markForCheck();
+    }, NO_ANSWER_NOTICE_MS);
+  }
+
+  ngOnDestroy(): void {
+    if (this.timer) clearTimeout(this.timer);
+  }
+}
