@@ -54,7 +54,7 @@ async function serverUnreachable(page: Page): Promise<() => void> {
   };
 }
 
-const SIN_RESPUESTA = 'Sin conexión con el servidor. Tus datos aparecerán en cuanto vuelva la conexión.';
+const SIN_RESPUESTA = 'El servidor aún no responde. Revisa tu conexión: tus datos aparecerán en cuanto lleguen.';
 
 /** The waiting line of the screen on top, as read by a screen reader (empty until it shows). */
 function avisoEspera(page: Page) {
@@ -146,6 +146,18 @@ describe('the account remembered on the device', () => {
     reconnect();
     await expect.poll(() => screen.locator('kanuvi-cargando').count(), { timeout: 20_000 }).toBe(0);
     await screen.locator(contenido).first().waitFor({ state: 'attached' });
+  });
+
+  it('detalle-peludo of a pet id of the account\'s own form that holds no pet keeps its spinner without blaming the connection', async () => {
+    const h = harness();
+    const a = await h.registerAccount('Sin Perfil', h.uniqueEmail('sinperfil'), PASSWORD);
+    const page = await h.newPage();
+    await h.signIn(page, a.email, PASSWORD);
+    await h.open(page, `/detalle-peludo/${a.email}-11111111`);
+    await h.settled(page);
+    await page.waitForTimeout(7_000);
+    expect(await h.screen(page).locator('kanuvi-cargando ion-spinner').count()).toBe(1);
+    expect(await avisoEspera(page).innerText()).toBe('');
   });
 
   it('is withdrawn when the server no longer knows the session: back to the sign-in screen, as root', async () => {

@@ -58,6 +58,8 @@ export class DetallePeludoPage implements OnInit, OnDestroy {
   arreglo_cirugias: RecordEntry<VetVisit>[] = [];
   authmail = '';
 
+  /** Whether the store has answered for the profile, even with no profile under this id. */
+  perfilRespondido = false;
   private readonly subs = new Subscription();
   private visitasAbiertas = false;
 
@@ -70,6 +72,7 @@ export class DetallePeludoPage implements OnInit, OnDestroy {
     this.subs.add(
       this.firestoreservice.getdetpeludos(this.id_peludo).subscribe({
         next: (p) => {
+          this.perfilRespondido = true;
           // no profile under this id: the spinner stays
           if (p) this.mostrarPerfil(p);
         },

@@ -5,7 +5,7 @@ import { NO_ANSWER_NOTICE_MS } from '../pet-data.service';
 
 defineIonicElements([ionSpinner]);
 
-export const TEXTO_SIN_RESPUESTA = 'Sin conexión con el servidor. Tus datos aparecerán en cuanto vuelva la conexión.';
+export const TEXTO_SIN_RESPUESTA = 'El servidor aún no responde. Revisa tu conexión: tus datos aparecerán en cuanto lleguen.';
 
 /**
  * What a screen shows while its first data has not come: the spinner and, once the wait is long
@@ -21,7 +21,7 @@ export const TEXTO_SIN_RESPUESTA = 'Sin conexión con el servidor. Tus datos apa
     @if (spinner) {
       <ion-spinner name="lines" [attr.color]="color" aria-label="Cargando"></ion-spinner>
     }
-    <p class="sin-respuesta" role="status">{{ sinRespuesta ? texto : '' }}</p>
+    <p class="sin-respuesta" role="status">{{ sinRespuesta && aviso ? texto : '' }}</p>
   `,
   styles: `
     :host {
@@ -48,6 +48,8 @@ export class CargandoComponent implements OnInit, OnDestroy {
   /** Home lists nothing while it waits, without a spinner. */
   @Input({ transform: booleanAttribute }) spinner = true;
   @Input() color: string | null = null;
+  /** False once the server has answered (with nothing to show yet): the wait is not the connection's. */
+  @Input({ transform: booleanAttribute }) aviso = true;
 
   readonly texto = TEXTO_SIN_RESPUESTA;
   sinRespuesta = false;
