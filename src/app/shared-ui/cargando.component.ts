@@ -9,7 +9,7 @@ export const TEXTO_SIN_RESPUESTA = 'El servidor aún no responde. Revisa tu cone
 
 /**
  * What a screen shows while its first data has not come: the spinner and, once the wait is long
- * enough to mean no connection (the app opened offline), a line saying so. It lives only while
+ * enough that the server may be out of reach (the app opened offline), a line saying so. It lives only while
  * the screen waits (`@if`), so the line goes as soon as the data comes. The status region is there
  * from the start so that screen readers announce the line when it fills.
  */
@@ -39,8 +39,10 @@ export const TEXTO_SIN_RESPUESTA = 'El servidor aún no responde. Revisa tu cone
       text-align: center;
       color: #37474f;
     }
+    /* empty, it stays in the page (a live region must exist before it fills), drawing nothing */
     .sin-respuesta:empty {
-      display: none;
+      padding: 0;
+      background: none;
     }
   `,
 })
