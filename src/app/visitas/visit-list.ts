@@ -93,10 +93,6 @@ export abstract class VisitListPage<K extends VisitKind> implements OnInit, OnDe
     this.ir(this.rutaEditar);
   }
 
-  trackVisita(_: number, v: VisitaEnLista<K>): string {
-    return v.v_id;
-  }
-
   private ir(ruta: string): void {
     this.nav.navigateForward([ruta, this.id_peludo]).catch((err: unknown) => console.debug('visits: navigation failed', err));
   }
