@@ -60,14 +60,18 @@ async function loginScripts(browser: Browser, url: string): Promise<{ transfer: 
 
 async function ingresarUsable(page: import('playwright-core').Page): Promise<void> {
   // usable: the button is drawn (its custom element upgraded) and nothing covers it
-  await page.waitForFunction(() => {
-    const b = Array.from(document.querySelectorAll('ion-button')).find((e) => e.textContent?.trim() === 'Ingresar');
-    if (!b || !b.classList.contains('hydrated')) return false;
-    const r = b.getBoundingClientRect();
-    if (r.width === 0 || r.height === 0) return false;
-    const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-    return !!hit && (hit === b || b.contains(hit) || b.shadowRoot?.contains(hit) === true);
-  }, undefined, { polling: 'raf', timeout: 30_000 });
+  await page.waitForFunction(
+    () => {
+      const b = Array.from(document.querySelectorAll('ion-button')).find((e) => e.textContent?.trim() === 'Ingresar');
+      if (!b || !b.classList.contains('hydrated')) return false;
+      const r = b.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) return false;
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return !!hit && (hit === b || b.contains(hit) || b.shadowRoot?.contains(hit) === true);
+    },
+    undefined,
+    { polling: 'raf', timeout: 30_000 },
+  );
 }
 
 async function coldLoad(browser: Browser, url: string, path: string, ready: (p: import('playwright-core').Page) => Promise<void>): Promise<number> {

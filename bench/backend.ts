@@ -62,7 +62,10 @@ async function account(url: string, tag: string): Promise<{ b: EmbeddedBackend; 
     body: JSON.stringify({ email, password: PASSWORD }),
   });
   if (!res.ok) throw new Error(`sign-in failed: ${res.status}`);
-  const cookie = res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+  const cookie = res.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
   return { b, uid: user.uid, email: user.email, cookie };
 }
 
@@ -121,9 +124,7 @@ async function writeThroughput(): Promise<{ server: number; raw: number; batched
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
       db.exec(DOCS_SCHEMA);
-      const upsert = db.prepare(
-        'INSERT INTO docs (path, parent, id, fields) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET fields = excluded.fields',
-      );
+      const upsert = db.prepare('INSERT INTO docs (path, parent, id, fields) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET fields = excluded.fields');
       const group = db.transaction((part: (typeof rows)[number][]) => {
         for (const row of part) upsert.run(...row);
       });
@@ -158,10 +159,11 @@ async function othersHere(url: string, cookie: string, col: string, count: numbe
 
 async function othersOnWorker(url: string, cookie: string, col: string, count: number): Promise<Others> {
   const worker = new Worker(new URL('./fanout-watchers.mjs', import.meta.url), { workerData: { url, cookie, path: col, count, wsPath: WS_PATH } });
-  const next = () => new Promise<Record<string, number | boolean>>((ok, fail) => {
-    worker.once('message', ok);
-    worker.once('error', fail);
-  });
+  const next = () =>
+    new Promise<Record<string, number | boolean>>((ok, fail) => {
+      worker.once('message', ok);
+      worker.once('error', fail);
+    });
   await next();
   return {
     seen: async () => {

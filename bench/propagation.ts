@@ -97,7 +97,9 @@ export async function runPropagationBench(): Promise<Record<string, number>> {
     await b.close();
     figures['propagation_hosted_emulator_p50_ms'] = r.p50;
     figures['propagation_hosted_emulator_p99_ms'] = r.p99;
-    console.log(`  hosted adapter on the emulators   A -> B   p50 ${f(r.p50)} ms   p99 ${f(r.p99)} ms   (over ${WRITES} writes; the emulator, not the service)`);
+    console.log(
+      `  hosted adapter on the emulators   A -> B   p50 ${f(r.p50)} ms   p99 ${f(r.p99)} ms   (over ${WRITES} writes; the emulator, not the service)`,
+    );
   } finally {
     await emulators.stop();
   }
@@ -106,6 +108,11 @@ export async function runPropagationBench(): Promise<Record<string, number>> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const r = await runPropagationBench();
-  console.log('bench: ' + Object.entries(r).map(([k, v]) => `${k}=${v.toFixed(3)}`).join(' '));
+  console.log(
+    'bench: ' +
+      Object.entries(r)
+        .map(([k, v]) => `${k}=${v.toFixed(3)}`)
+        .join(' '),
+  );
   process.exit(0);
 }

@@ -25,5 +25,11 @@ for (const [name, run] of [
 const fmt = (v: number) => (Number.isInteger(v) ? String(v) : v.toFixed(3));
 const order = ['write_ratio', 'write_ratio_batched', 'fanout_p50_ms', 'fanout_p99_ms', 'fanout1000_p99_ms', 'bytes_per_change_10', 'bytes_per_change_1000'];
 const rest = Object.keys(figures).filter((k) => !order.includes(k));
-console.log('bench: ' + [...order, ...rest].filter((k) => k in figures).map((k) => `${k}=${fmt(figures[k])}`).join(' '));
+console.log(
+  'bench: ' +
+    [...order, ...rest]
+      .filter((k) => k in figures)
+      .map((k) => `${k}=${fmt(figures[k])}`)
+      .join(' '),
+);
 process.exit(0);

@@ -39,7 +39,13 @@ async function arrange(url: string, visits: number) {
   const now = longLocalTimeText();
   await c.store.set(paths.user(user.uid), { Nombre: 'Bench', UID: user.uid, mail: email, Fecha_creacion: now, ultimo_uso: now });
   const petId = `${email}-1120261200`;
-  const form = { ...formularioInicial('assets/fotodefault.jpg'), Nombre_peludo: 'Quinientos', Sexo: 'Hembra', Especie: 'Canino', Fecha_de_nacimiento: '2022-02-02' };
+  const form = {
+    ...formularioInicial('assets/fotodefault.jpg'),
+    Nombre_peludo: 'Quinientos',
+    Sexo: 'Hembra',
+    Especie: 'Canino',
+    Fecha_de_nacimiento: '2022-02-02',
+  };
   await c.store.set(paths.peludo(petId), { ...perfilNuevo(form, { mail: email, uid: user.uid }, new Date().toISOString()) });
   await c.store.set(paths.miPeludo(user.uid, petId), { ...resumen(form, petId) });
   const tipos = ['Consulta', 'Control', 'Urgencia', 'Cirugia'];
@@ -50,8 +56,17 @@ async function arrange(url: string, visits: number) {
         const n = i + k;
         const day = new Date(Date.UTC(2020, 0, 1) + n * 864e5).toISOString().slice(0, 10);
         return c.store.add(paths.records('VisitasVete', petId), {
-          fecha_creacion: new Date().toISOString(), Tipo: tipos[n % 4]!, Fecha: day, Proximo: '', Lugar: 'Clínica',
-          Motivo: `Visita ${n}`, Diagnostico: '', Medicamentos: '', Costo: 0, Experiencia: 6, Comentarios: '',
+          fecha_creacion: new Date().toISOString(),
+          Tipo: tipos[n % 4]!,
+          Fecha: day,
+          Proximo: '',
+          Lugar: 'Clínica',
+          Motivo: `Visita ${n}`,
+          Diagnostico: '',
+          Medicamentos: '',
+          Costo: 0,
+          Experiencia: 6,
+          Comentarios: '',
         });
       }),
     );

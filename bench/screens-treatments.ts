@@ -55,7 +55,12 @@ async function arrange(url: string): Promise<{ petId: string; tipos: number }> {
     const vacunas = esquemaInicial('Canino').filter((e) => e.collection === COL.vacunas);
     const writes: Promise<unknown>[] = [];
     for (const e of esquemaInicial('Canino')) {
-      writes.push(c.store.set(paths.record(e.collection, petId, e.prefix + stamp), { ...entradaInicial(e, creado), Estado: e.collection === COL.vacunas ? 'Registra' : 'No Registra' }));
+      writes.push(
+        c.store.set(paths.record(e.collection, petId, e.prefix + stamp), {
+          ...entradaInicial(e, creado),
+          Estado: e.collection === COL.vacunas ? 'Registra' : 'No Registra',
+        }),
+      );
     }
     // per type, entry k is applied k*30 days before today; k = 0 is the current one
     for (let i = 0; i < ENTRIES; i++) {
@@ -63,8 +68,13 @@ async function arrange(url: string): Promise<{ petId: string; tipos: number }> {
       const k = Math.floor(i / vacunas.length);
       writes.push(
         c.store.add(paths.records(COL.vacunas, petId), {
-          Tipo: tipo, Estado: k === 0 ? 'Last' : 'Old', Fecha_de_Aplicacion: dayBack(k * 30), Proxima_Aplicacion: dayBack(k * 30 - 365),
-          Lugar: 'Clínica', Costo: 1000 + i, Sin_Refuerzo: false,
+          Tipo: tipo,
+          Estado: k === 0 ? 'Last' : 'Old',
+          Fecha_de_Aplicacion: dayBack(k * 30),
+          Proxima_Aplicacion: dayBack(k * 30 - 365),
+          Lugar: 'Clínica',
+          Costo: 1000 + i,
+          Sin_Refuerzo: false,
         }),
       );
     }
@@ -157,10 +167,16 @@ export async function runTreatmentScreensBench(): Promise<Record<string, number>
       vacunas_delete_redraw_ms: round(median(redraw), 1),
     };
     console.table({
-      [`vaccination card, ${ENTRIES} entries over ${tipos} types (ms)`]: { value: figures.vacunas_300_ms, note: `page load to every card drawn, median of ${RUNS}` },
+      [`vaccination card, ${ENTRIES} entries over ${tipos} types (ms)`]: {
+        value: figures.vacunas_300_ms,
+        note: `page load to every card drawn, median of ${RUNS}`,
+      },
       'my-pets screen, first draw (ms)': { value: figures.home_first_draw_ms, note: `page load to its row drawn, median of ${RUNS}` },
       'ratio card / my-pets': { value: figures.vacunas_300_ratio, note: 'same context, interleaved' },
-      'delete "OK" to promoted entry drawn (ms)': { value: figures.vacunas_delete_redraw_ms, note: `in-page clock, median of ${DELETES}; max ${round(Math.max(...redraw), 1)}` },
+      'delete "OK" to promoted entry drawn (ms)': {
+        value: figures.vacunas_delete_redraw_ms,
+        note: `in-page clock, median of ${DELETES}; max ${round(Math.max(...redraw), 1)}`,
+      },
     });
     return figures;
   } finally {

@@ -27,7 +27,7 @@ describe('checkA11y', () => {
     await h.checkA11y(page, 'sin fallas');
   });
 
-  it('finds the Ionic screens too (shadow DOM, the app\'s own head)', async () => {
+  it("finds the Ionic screens too (shadow DOM, the app's own head)", async () => {
     const h = harness();
     const page = await h.newPage();
     await h.open(page, '/login');

@@ -23,10 +23,7 @@ describe('sign-in screen', () => {
     for (const text of ['Ingresar', 'o crear una cuenta', 'No recuerdo mi contraseña']) {
       expect(await screen.locator('ion-button').filter({ hasText: text }).count()).toBe(1);
     }
-    expect(await screen.locator('ion-input').evaluateAll((els) => els.map((e) => e.getAttribute('label')))).toEqual([
-      'Correo',
-      'Contraseña',
-    ]);
+    expect(await screen.locator('ion-input').evaluateAll((els) => els.map((e) => e.getAttribute('label')))).toEqual(['Correo', 'Contraseña']);
     expect(await screen.locator('ion-input[label="Contraseña"] input').getAttribute('type')).toBe('password');
     expect(await screen.locator('.privacidad').innerText()).toMatch(/Política de privacidad:\s*https?:\/\/\S+/);
     expect(await screen.locator('ion-header').count()).toBe(0);
@@ -129,11 +126,12 @@ describe('registration screen', () => {
     await page.waitForURL('**/registro');
     await h.shot(page, 'registro');
     await h.checkA11y(page, 'registro vacío');
-    expect(await h.screen(page).locator('ion-input').evaluateAll((els) => els.map((e) => e.getAttribute('label')))).toEqual([
-      'Nombre Completo',
-      'Correo',
-      'Contraseña',
-    ]);
+    expect(
+      await h
+        .screen(page)
+        .locator('ion-input')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('label'))),
+    ).toEqual(['Nombre Completo', 'Correo', 'Contraseña']);
     await h.fill(page, 'Nombre Completo', 'Ana Pérez');
     await h.fill(page, 'Correo', email);
     await h.fill(page, 'Contraseña', PASSWORD);
@@ -153,9 +151,7 @@ describe('registration screen', () => {
     // The my-pets screen then read that record once: the previous use is the creation time.
     await expect.poll(async () => (await h.localKeys(page))['sesion_anterior']).toBe(setFrame.fields.Fecha_creacion);
     // the my-pets screen's own write of the record lands a moment after it set its local keys
-    await expect
-      .poll(() => h.readDoc(`users/${uid}`))
-      .toMatchObject({ Nombre: 'Ana Pérez', Fecha_creacion: setFrame.fields.Fecha_creacion, web: false });
+    await expect.poll(() => h.readDoc(`users/${uid}`)).toMatchObject({ Nombre: 'Ana Pérez', Fecha_creacion: setFrame.fields.Fecha_creacion, web: false });
   });
 
   describe.each([
@@ -339,19 +335,21 @@ describe('keyboard on the account screens', () => {
   });
 });
 
-
 /** A focused field as drawn on the white account screens: its label's colour, its line's colour and width. */
 async function fieldLook(page: Page, label: string): Promise<{ label: number; line: number; lineWidth: number }> {
   const h = harness();
   await h.a11yViolations(page); // waits until transitions have ended
-  const look = await h.screen(page).locator(`ion-item:has(ion-input[label="${label}"])`).evaluate((item) => {
-    const native = item.shadowRoot!.querySelector('.item-native')!;
-    return {
-      label: getComputedStyle(item.querySelector('.label-text')!).color,
-      line: getComputedStyle(native).borderBottomColor,
-      width: parseFloat(getComputedStyle(native).borderBottomWidth),
-    };
-  });
+  const look = await h
+    .screen(page)
+    .locator(`ion-item:has(ion-input[label="${label}"])`)
+    .evaluate((item) => {
+      const native = item.shadowRoot!.querySelector('.item-native')!;
+      return {
+        label: getComputedStyle(item.querySelector('.label-text')!).color,
+        line: getComputedStyle(native).borderBottomColor,
+        width: parseFloat(getComputedStyle(native).borderBottomWidth),
+      };
+    });
   return {
     label: contrast(over(parseColour(look.label), WHITE), WHITE),
     line: contrast(over(parseColour(look.line), WHITE), WHITE),

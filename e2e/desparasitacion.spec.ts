@@ -3,7 +3,22 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { COL } from '../src/shared/store-layout';
 import { useHarness } from './harness';
-import { abrir, corta, crearPeludo, elegirFecha, elegirOpcion, enDias, escribirEntrada, estados, PASSWORD, tarjetas, tarjetasCuando, tocarEliminar, tratamientos, type CardSeen } from './tratamientos-helpers';
+import {
+  abrir,
+  corta,
+  crearPeludo,
+  elegirFecha,
+  elegirOpcion,
+  enDias,
+  escribirEntrada,
+  estados,
+  PASSWORD,
+  tarjetas,
+  tarjetasCuando,
+  tocarEliminar,
+  tratamientos,
+  type CardSeen,
+} from './tratamientos-helpers';
 
 const harness = useHarness();
 const cardsWhen = (page: Page, check: (cards: CardSeen[]) => boolean) => tarjetasCuando(harness(), page, check);
@@ -48,7 +63,9 @@ describe('deworming history', () => {
 
     await abrirSeccion(page, 'Interna');
     const cards = await cardsWhen(page, (c) => c.length === 1);
-    expect(cards).toEqual([{ group: 'interna', title: null, badge: 'No registra', badgeColor: 'dark', subtitle: null, subtitleBold: false, lines: [], trash: false }]);
+    expect(cards).toEqual([
+      { group: 'interna', title: null, badge: 'No registra', badgeColor: 'dark', subtitle: null, subtitleBold: false, lines: [], trash: false },
+    ]);
     await abrirSeccion(page, 'Externa');
     expect((await cardsWhen(page, (c) => c.length === 2)).map((c) => [c.group, c.badge])).toEqual([
       ['interna', 'No registra'],
@@ -131,7 +148,11 @@ describe('deworming history', () => {
     const a = await cuenta('desptres');
     const p = await crearPeludo(a, 'Canino', 'Max');
     const y = new Date().getUTCFullYear() - 1;
-    await escribirEntrada(a, COL.desparasitacion, p.id, `interna-${p.stamp}`, { Tipo: 'Interna', Estado: 'Registra', Fecha_de_Aplicacion: p.profile.Fecha_creacion });
+    await escribirEntrada(a, COL.desparasitacion, p.id, `interna-${p.stamp}`, {
+      Tipo: 'Interna',
+      Estado: 'Registra',
+      Fecha_de_Aplicacion: p.profile.Fecha_creacion,
+    });
     await escribirEntrada(a, COL.desparasitacion, p.id, 'm1', desp('Interna', 'Old', `${y}-03-10`, `${y}-06-10`, 'Marzo'));
     await escribirEntrada(a, COL.desparasitacion, p.id, 'm2', desp('Interna', 'Last', `${y}-05-10`, enDias(60), 'Mayo'));
     await escribirEntrada(a, COL.desparasitacion, p.id, 'm3', desp('Interna', 'Old', `${y}-01-10`, `${y}-04-10`, 'Enero'));
@@ -164,7 +185,11 @@ describe('deworming history', () => {
     const a = await cuenta('despunica');
     const p = await crearPeludo(a, 'Felino', 'Luna');
     for (const t of ['interna', 'externa'] as const) {
-      await escribirEntrada(a, COL.desparasitacion, p.id, `${t}-${p.stamp}`, { Tipo: t === 'interna' ? 'Interna' : 'Externa', Estado: 'Registra', Fecha_de_Aplicacion: p.profile.Fecha_creacion });
+      await escribirEntrada(a, COL.desparasitacion, p.id, `${t}-${p.stamp}`, {
+        Tipo: t === 'interna' ? 'Interna' : 'Externa',
+        Estado: 'Registra',
+        Fecha_de_Aplicacion: p.profile.Fecha_creacion,
+      });
     }
     await escribirEntrada(a, COL.desparasitacion, p.id, 'i1', desp('Interna', 'Last', enDias(-3), enDias(27), 'Drontal'));
     await escribirEntrada(a, COL.desparasitacion, p.id, 'e1', desp('Externa', 'Last', enDias(-3), enDias(10), 'Bravecto'));
@@ -184,11 +209,13 @@ describe('deworming history', () => {
       ['interna', null, 'No registra'],
       ['externa', 'Bravecto', 'Próxima a vencerse'],
     ]);
-    await expect.poll(() => estados(h, COL.desparasitacion, p.id)).toEqual({
-      e1: 'Last',
-      [`externa-${p.stamp}`]: 'Registra',
-      [`interna-${p.stamp}`]: 'No Registra',
-    });
+    await expect
+      .poll(() => estados(h, COL.desparasitacion, p.id))
+      .toEqual({
+        e1: 'Last',
+        [`externa-${p.stamp}`]: 'Registra',
+        [`interna-${p.stamp}`]: 'No Registra',
+      });
   });
 
   it('a signed-out visitor is sent to the sign-in screen', async () => {

@@ -33,7 +33,12 @@ const alerts = (page: Page) => page.evaluate(() => (window as unknown as { __ale
 
 async function doubleTap(h: Harness, page: Page, text: string): Promise<void> {
   await h.settled(page);
-  await h.screen(page).locator('ion-button').filter({ hasText: exactText(text) }).first().dblclick();
+  await h
+    .screen(page)
+    .locator('ion-button')
+    .filter({ hasText: exactText(text) })
+    .first()
+    .dblclick();
 }
 
 /** Time for a second request or alert to show, were one coming. */
@@ -145,7 +150,11 @@ describe('a double tap acts once', () => {
     await h.fill(page, 'Correo', a.email);
     await h.fill(page, 'Contraseña', 'no-es-la-clave');
     await h.screen(page).locator('ion-input[label="Contraseña"] input').press('Enter');
-    await h.screen(page).locator('ion-button').filter({ hasText: exactText('Ingresar') }).click({ force: true });
+    await h
+      .screen(page)
+      .locator('ion-button')
+      .filter({ hasText: exactText('Ingresar') })
+      .click({ force: true });
     await page.locator('ion-alert:not(.overlay-hidden) .alert-wrapper').first().waitFor({ state: 'visible' });
     await page.waitForTimeout(AFTER);
     expect(requests.filter((r) => r === '/api/auth/signin')).toHaveLength(1);

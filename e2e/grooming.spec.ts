@@ -91,16 +91,21 @@ describe('grooming visits list', () => {
     await h.checkA11y(page, 'grooming visits, empty');
 
     // the list follows the store
-    await a.writeDoc(paths.record(COL.visitasGrooming, petId, 'g1'), visit({ Fecha: '2026-03-04', Lugar: 'Marzo', Bano: true, Otros: true, Experiencia: '3', Costo: null, Comentarios: 'Quedó suave' }));
+    await a.writeDoc(
+      paths.record(COL.visitasGrooming, petId, 'g1'),
+      visit({ Fecha: '2026-03-04', Lugar: 'Marzo', Bano: true, Otros: true, Experiencia: '3', Costo: null, Comentarios: 'Quedó suave' }),
+    );
     await a.writeDoc(paths.record(COL.visitasGrooming, petId, 'g2'), visit({ Fecha: '2026-01-09', Lugar: 'Enero', Experiencia: '0' }));
     await a.writeDoc(paths.record(COL.visitasGrooming, petId, 'g3'), visit({ Fecha: '2026-05-20', Lugar: 'Mayo', Peluqueria: true, Bano: false }));
     await a.writeDoc(paths.record(COL.visitasGrooming, petId, 'g4'), visit({ Fecha: '2026-03-04', Lugar: 'Marzo bis', Costo: 0 }));
-    await expect.poll(() => lines(h, page)).toEqual([
-      { lugar: 'Mayo', fecha: '20.05.2026' },
-      { lugar: 'Marzo bis', fecha: '04.03.2026' },
-      { lugar: 'Marzo', fecha: '04.03.2026' },
-      { lugar: 'Enero', fecha: '09.01.2026' },
-    ]);
+    await expect
+      .poll(() => lines(h, page))
+      .toEqual([
+        { lugar: 'Mayo', fecha: '20.05.2026' },
+        { lugar: 'Marzo bis', fecha: '04.03.2026' },
+        { lugar: 'Marzo', fecha: '04.03.2026' },
+        { lugar: 'Enero', fecha: '09.01.2026' },
+      ]);
     await h.shot(page, 'grooming-list');
 
     // bath and other, no haircut; three stars; a null cost shows nothing
@@ -198,7 +203,15 @@ describe('grooming visit form', () => {
   it('an edit that unticks every service is refused and stores nothing; a good edit keeps fecha_creacion and names the editor', async () => {
     const h = harness();
     const { a, petId } = await owner('gedit');
-    const original = visit({ Bano: true, Peluqueria: true, Otros: false, Lugar: 'Peludos Felices', Experiencia: '4', Editado_por: 'antes@example.com', Fecha_edicion: '2026-01-16T00:00:00.000Z' });
+    const original = visit({
+      Bano: true,
+      Peluqueria: true,
+      Otros: false,
+      Lugar: 'Peludos Felices',
+      Experiencia: '4',
+      Editado_por: 'antes@example.com',
+      Fecha_edicion: '2026-01-16T00:00:00.000Z',
+    });
     await a.writeDoc(paths.record(COL.visitasGrooming, petId, 'E1'), original);
     const page = await openAs(h, a, `/grooming/${petId}`);
     await listShown(h, page);
@@ -207,8 +220,17 @@ describe('grooming visit form', () => {
     await h.screen(page).locator('ion-card.detalles ion-button', { hasText: 'Editar' }).click();
     await atPath(page, `/editar-groom/${petId}`);
     await h.settled(page);
-    expect(await h.screen(page).locator('ion-content').evaluate((el) => el.classList.contains('fondo'))).toBe(true);
-    const checked = () => h.screen(page).locator('ion-checkbox').evaluateAll((cs) => cs.map((c) => (c as HTMLIonCheckboxElement).checked));
+    expect(
+      await h
+        .screen(page)
+        .locator('ion-content')
+        .evaluate((el) => el.classList.contains('fondo')),
+    ).toBe(true);
+    const checked = () =>
+      h
+        .screen(page)
+        .locator('ion-checkbox')
+        .evaluateAll((cs) => cs.map((c) => (c as HTMLIonCheckboxElement).checked));
     expect(await checked()).toEqual([true, true, false]);
     expect(await chosen(h, page, 'Experiencia')).toBe('Muy Buena');
 

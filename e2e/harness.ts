@@ -19,11 +19,7 @@ import { startTestServer, type TestServer } from '../server/testing';
 import { launchChromium, PHONE } from './browser';
 import type { Backend, StoreFields } from '../src/shared/ports';
 import { E2E_ROW, startHostedSide, watchHostedWrites, type HostedSide, type SentWrite } from './hosted-side';
-import {
-  createEmbeddedBackend,
-  type EmbeddedBackend,
-  type WebSocketConstructor,
-} from '../src/app/backend/embedded/embedded-backend';
+import { createEmbeddedBackend, type WebSocketConstructor } from '../src/app/backend/embedded/embedded-backend';
 import { longLocalTimeText, paths, type AccountRecord } from '../src/shared/store-layout';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -197,9 +193,7 @@ export class Harness {
 
   /** Waits until one screen shows: a screen transition has ended and the screen left has gone or hidden. */
   async settled(page: Page): Promise<void> {
-    await page.waitForFunction(
-      () => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1,
-    );
+    await page.waitForFunction(() => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1);
   }
 
   /** Types into the field whose label is `label` on the screen on top. */
@@ -217,7 +211,11 @@ export class Harness {
   /** Taps the button whose text is exactly `text` on the screen on top. */
   async tap(page: Page, text: string): Promise<void> {
     await this.settled(page);
-    await this.screen(page).locator('ion-button, ion-item[button]').filter({ hasText: exactText(text) }).first().click();
+    await this.screen(page)
+      .locator('ion-button, ion-item[button]')
+      .filter({ hasText: exactText(text) })
+      .first()
+      .click();
   }
 
   private topAlert(page: Page) {
@@ -246,7 +244,10 @@ export class Harness {
   async clickAlertButton(page: Page, text: string): Promise<void> {
     const alert = this.topAlert(page);
     const handle = await alert.elementHandle();
-    await alert.locator('.alert-button').filter({ hasText: exactText(text) }).click();
+    await alert
+      .locator('.alert-button')
+      .filter({ hasText: exactText(text) })
+      .click();
     await handle?.waitForElementState('hidden').catch(() => undefined);
     await page.waitForFunction((el) => !el || !el.isConnected, handle, { timeout: 10_000 });
   }
@@ -269,9 +270,7 @@ export class Harness {
   async a11yViolations(page: Page): Promise<A11yViolation[]> {
     if (await page.locator('ion-router-outlet').count()) await this.settled(page);
     // contrast is judged on final colours: wait out finite animations (spinners run forever)
-    await page.waitForFunction(() =>
-      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
-    );
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity));
     if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
     return page.evaluate(async (tags) => {
       const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
@@ -280,7 +279,10 @@ export class Harness {
         id: v.id,
         impact: v.impact ?? null,
         help: v.help,
-        nodes: v.nodes.map((n) => ({ target: n.target.map((t) => (Array.isArray(t) ? t.join(' >>> ') : String(t))).join(' '), summary: n.failureSummary ?? '' })),
+        nodes: v.nodes.map((n) => ({
+          target: n.target.map((t) => (Array.isArray(t) ? t.join(' >>> ') : String(t))).join(' '),
+          summary: n.failureSummary ?? '',
+        })),
       }));
     }, A11Y_TAGS);
   }

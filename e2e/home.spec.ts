@@ -101,12 +101,20 @@ describe('my pets screen', () => {
     ];
     for (const p of pets) await a.writeDoc(paths.miPeludo(a.uid, p.id), p);
     const page = await signedInWithPets(a);
-    await expect.poll(() => rows(page)).toEqual([
-      { name: 'Arena', age: '1 mes(es)', photo: 'assets/fotodefault.jpg' },
-      { name: 'Chispa', age: 'Edad desconocida', photo: 'assets/icons/icon-128x128.png' },
-      { name: 'Bruno', age: '1 año(s) 1 mes(es)', photo: 'assets/icons/icon-96x96.png' },
-    ]);
-    expect(await h.screen(page).locator('ion-item.peludo h2').first().evaluate((e) => getComputedStyle(e).fontWeight)).toBe('700');
+    await expect
+      .poll(() => rows(page))
+      .toEqual([
+        { name: 'Arena', age: '1 mes(es)', photo: 'assets/fotodefault.jpg' },
+        { name: 'Chispa', age: 'Edad desconocida', photo: 'assets/icons/icon-128x128.png' },
+        { name: 'Bruno', age: '1 año(s) 1 mes(es)', photo: 'assets/icons/icon-96x96.png' },
+      ]);
+    expect(
+      await h
+        .screen(page)
+        .locator('ion-item.peludo h2')
+        .first()
+        .evaluate((e) => getComputedStyle(e).fontWeight),
+    ).toBe('700');
     expect(await page.locator('ion-alert').count()).toBe(0);
     await h.shot(page, 'home-list');
     await h.checkA11y(page, 'mis peludos con peludos');
@@ -126,7 +134,11 @@ describe('my pets screen', () => {
     const h = harness();
     const email = h.uniqueEmail('orden');
     const a = await h.registerAccount('Orden', email, PASSWORD);
-    for (const [n, name] of [[1, 'Uno'], [2, 'Dos'], [3, 'Tres']] as const) {
+    for (const [n, name] of [
+      [1, 'Uno'],
+      [2, 'Dos'],
+      [3, 'Tres'],
+    ] as const) {
       const id = `${email}-${n}`;
       await a.writeDoc(paths.miPeludo(a.uid, id), { id, Nombre_peludo: name, Fecha_de_nacimiento: '', Imagen: 'assets/fotodefault.jpg' });
     }
@@ -175,7 +187,7 @@ describe('my pets screen', () => {
 describe('adding a shared pet by its code', () => {
   let owner: Account;
   let petId: string;
-  const profile = (o: Account, id: string) => ({
+  const profile = (o: Account) => ({
     Nombre_peludo: 'Luna',
     Sexo: 'Hembra',
     Especie: 'Felino',
@@ -201,7 +213,10 @@ describe('adding a shared pet by its code', () => {
   let codeSeq = 0;
   /** A fresh five-character code made by `by` for `forEmail`. */
   async function shareCode(by: Account, forEmail: string): Promise<string> {
-    const code = `${(++codeSeq).toString(36)}${Math.random().toString(36).slice(2)}`.replace(/[^a-z0-9]/g, '').slice(0, 5).padEnd(5, 'q');
+    const code = `${(++codeSeq).toString(36)}${Math.random().toString(36).slice(2)}`
+      .replace(/[^a-z0-9]/g, '')
+      .slice(0, 5)
+      .padEnd(5, 'q');
     await by.writeDoc(paths.shareCode(code), { Pet_id: petId, Correo_toshare: forEmail, Owner: by.email });
     return code;
   }
@@ -211,7 +226,7 @@ describe('adding a shared pet by its code', () => {
     const email = h.uniqueEmail('duena');
     owner = await h.registerAccount('Dueña', email, PASSWORD);
     petId = `${email}-532026973`;
-    await owner.writeDoc(paths.peludo(petId), profile(owner, petId));
+    await owner.writeDoc(paths.peludo(petId), profile(owner));
     await owner.writeDoc(paths.miPeludo(owner.uid, petId), {
       Nombre_peludo: 'Luna',
       Fecha_de_nacimiento: daysAgo(400),
@@ -229,7 +244,7 @@ describe('adding a shared pet by its code', () => {
     return b;
   }
 
-  it('a valid code adds the pet with the owner\'s photo, name and age; a second redemption changes nothing', async () => {
+  it("a valid code adds the pet with the owner's photo, name and age; a second redemption changes nothing", async () => {
     const h = harness();
     const b = await newFamilyMember('familia');
     // made for the address in other letter case: it still counts as this account's

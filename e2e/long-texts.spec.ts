@@ -27,6 +27,11 @@ describe('a very long pet name', () => {
     expect(box.right).toBeLessThanOrEqual(box.chipRight);
     expect(box.chipRight).toBeLessThanOrEqual(box.width);
     // the whole name is still what the button says
-    expect(await h.screen(page).getByRole('button', { name: new RegExp(`${NOMBRE_LARGO}$`) }).count()).toBe(1);
+    expect(
+      await h
+        .screen(page)
+        .getByRole('button', { name: new RegExp(`${NOMBRE_LARGO}$`) })
+        .count(),
+    ).toBe(1);
   });
 });

@@ -72,34 +72,37 @@ const rows: Row[] = [
   },
 ];
 
-
 describe('an action that needs a read, offline', () => {
-  it.each(rows)('$name: a message after the wait, and the action goes through once online', async (row) => {
-    const h = harness();
-    const a = await h.registerAccount('Dueña', h.uniqueEmail('sinred'), PASSWORD);
-    await crearPeludo(a, 'Canino', 'Rocky');
-    // as the app stands after a visit: its caching worker holds every file (the alert's too)
-    const page = await h.newPage({ serviceWorkers: true });
-    await h.signIn(page, a.email, a.password);
-    await h.appCached(page);
-    await row.prepare(h, page, 'Rocky');
-    await page.context().setOffline(true);
-    await row.act(h, page);
-    expect(await h.alertText(page, 25_000)).toMatchObject(row.offline);
-    await h.clickAlertButton(page, row.offline.header === 'Error' ? 'OK' : 'Ok');
-    await h.noLoading(page);
+  it.each(rows)(
+    '$name: a message after the wait, and the action goes through once online',
+    async (row) => {
+      const h = harness();
+      const a = await h.registerAccount('Dueña', h.uniqueEmail('sinred'), PASSWORD);
+      await crearPeludo(a, 'Canino', 'Rocky');
+      // as the app stands after a visit: its caching worker holds every file (the alert's too)
+      const page = await h.newPage({ serviceWorkers: true });
+      await h.signIn(page, a.email, a.password);
+      await h.appCached(page);
+      await row.prepare(h, page, 'Rocky');
+      await page.context().setOffline(true);
+      await row.act(h, page);
+      expect(await h.alertText(page, 25_000)).toMatchObject(row.offline);
+      await h.clickAlertButton(page, row.offline.header === 'Error' ? 'OK' : 'Ok');
+      await h.noLoading(page);
 
-    await page.context().setOffline(false);
-    await expect
-      .poll(
-        async () => {
-          await row.act(h, page);
-          const seen = await h.alertText(page, 25_000);
-          if (!row.online.message.test(seen.message)) await h.clickAlertButton(page, seen.buttons[0]!);
-          return seen;
-        },
-        { timeout: 60_000, interval: 1_000 },
-      )
-      .toMatchObject({ header: row.online.header, message: expect.stringMatching(row.online.message) });
-  }, 120_000);
+      await page.context().setOffline(false);
+      await expect
+        .poll(
+          async () => {
+            await row.act(h, page);
+            const seen = await h.alertText(page, 25_000);
+            if (!row.online.message.test(seen.message)) await h.clickAlertButton(page, seen.buttons[0]!);
+            return seen;
+          },
+          { timeout: 60_000, interval: 1_000 },
+        )
+        .toMatchObject({ header: row.online.header, message: expect.stringMatching(row.online.message) });
+    },
+    120_000,
+  );
 });

@@ -18,6 +18,11 @@ it('after one visit the sign-in screen opens with the server stopped', async () 
   await page.goto('/');
   await page.waitForURL('**/login');
   await h.screen(page).locator('ion-button', { hasText: 'Ingresar' }).waitFor();
-  expect(await h.screen(page).locator('img.logo').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  expect(
+    await h
+      .screen(page)
+      .locator('img.logo')
+      .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+  ).toBeGreaterThan(0);
   await h.shot(page, 'login-offline');
 }, 90_000);

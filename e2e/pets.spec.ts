@@ -25,10 +25,27 @@ function petIdOf(a: Account): string {
 
 function perfil(a: Account, over: Partial<PetProfile> = {}): PetProfile {
   return {
-    Nombre_peludo: 'Luna', Sexo: 'Hembra', Especie: 'Felino', Color: 'gris', Raza: 'criolla',
-    Fecha_de_nacimiento: '', Edad: '', Microchip: false, Microchip_Number: '', Tatuaje: false, Esterilizado: false,
-    Enfermedades: '', Alergias: '', Medicamentos: '', Partos: false, Numero_partos: 0, Fecha_de_parto: '',
-    Imagen: FOTO_DEFAULT, Owner: a.email, id_owner: a.uid, Fecha_creacion: new Date().toISOString(),
+    Nombre_peludo: 'Luna',
+    Sexo: 'Hembra',
+    Especie: 'Felino',
+    Color: 'gris',
+    Raza: 'criolla',
+    Fecha_de_nacimiento: '',
+    Edad: '',
+    Microchip: false,
+    Microchip_Number: '',
+    Tatuaje: false,
+    Esterilizado: false,
+    Enfermedades: '',
+    Alergias: '',
+    Medicamentos: '',
+    Partos: false,
+    Numero_partos: 0,
+    Fecha_de_parto: '',
+    Imagen: FOTO_DEFAULT,
+    Owner: a.email,
+    id_owner: a.uid,
+    Fecha_creacion: new Date().toISOString(),
     ...over,
   };
 }
@@ -38,14 +55,28 @@ async function crearPeludo(a: Account, over: Partial<PetProfile> = {}): Promise<
   const id = petIdOf(a);
   const profile = perfil(a, over);
   await a.writeDoc(paths.peludo(id), { ...profile });
-  await a.writeDoc(paths.miPeludo(a.uid, id), { Nombre_peludo: profile.Nombre_peludo, Fecha_de_nacimiento: profile.Fecha_de_nacimiento, Imagen: profile.Imagen, id });
+  await a.writeDoc(paths.miPeludo(a.uid, id), {
+    Nombre_peludo: profile.Nombre_peludo,
+    Fecha_de_nacimiento: profile.Fecha_de_nacimiento,
+    Imagen: profile.Imagen,
+    id,
+  });
   return { id, profile };
 }
 
 function visita(Fecha: string, Tipo: string, Motivo: string): VetVisit {
   return {
-    fecha_creacion: new Date().toISOString(), Tipo, Fecha, Proximo: '', Lugar: 'Clínica', Motivo,
-    Diagnostico: '', Medicamentos: '', Costo: 0, Experiencia: 6, Comentarios: '',
+    fecha_creacion: new Date().toISOString(),
+    Tipo,
+    Fecha,
+    Proximo: '',
+    Lugar: 'Clínica',
+    Motivo,
+    Diagnostico: '',
+    Medicamentos: '',
+    Costo: 0,
+    Experiencia: 6,
+    Comentarios: '',
   };
 }
 
@@ -101,8 +132,19 @@ describe('pet detail', () => {
     const h = harness();
     const a = await cuenta('detalle');
     const { id } = await crearPeludo(a, {
-      Nombre_peludo: 'Kira', Sexo: 'Hembra', Especie: 'Canino', Fecha_de_nacimiento: '2024-03-05', Color: 'canela', Raza: 'mestiza',
-      Tatuaje: true, Esterilizado: false, Microchip: false, Microchip_Number: '123', Enfermedades: 'ninguna', Alergias: 'pulgas', Medicamentos: 'ninguno',
+      Nombre_peludo: 'Kira',
+      Sexo: 'Hembra',
+      Especie: 'Canino',
+      Fecha_de_nacimiento: '2024-03-05',
+      Color: 'canela',
+      Raza: 'mestiza',
+      Tatuaje: true,
+      Esterilizado: false,
+      Microchip: false,
+      Microchip_Number: '123',
+      Enfermedades: 'ninguna',
+      Alergias: 'pulgas',
+      Medicamentos: 'ninguno',
     });
     const page = await entrar(a);
     await abrirDetalle(page, 'Kira');
@@ -113,22 +155,45 @@ describe('pet detail', () => {
     const edad = await lineas(page, 'basica');
     expect(edad[0]).toMatch(/^Edad: \d+ año\(s\)/);
     expect(edad.slice(1)).toEqual([
-      'Especie: Canino', 'Sexo: Hembra', 'Fecha de Nacimiento: 05.03.2024', 'Color: canela', 'Raza: mestiza', 'Tatuaje: Si', 'Michrochip: No',
+      'Especie: Canino',
+      'Sexo: Hembra',
+      'Fecha de Nacimiento: 05.03.2024',
+      'Color: canela',
+      'Raza: mestiza',
+      'Tatuaje: Si',
+      'Michrochip: No',
     ]);
-    await expect.poll(() => lineas(page, 'medica')).toEqual([
-      'Esterilizado(a): No', 'Partos: No', 'Enfermedades diagnosticadas: ninguna', 'Alergias: pulgas', 'Medicamentos Clave: ninguno',
-      'No has registrado ninguna visita a la vete, no olvides hacerle un chequeo periódico.',
-    ]);
+    await expect
+      .poll(() => lineas(page, 'medica'))
+      .toEqual([
+        'Esterilizado(a): No',
+        'Partos: No',
+        'Enfermedades diagnosticadas: ninguna',
+        'Alergias: pulgas',
+        'Medicamentos Clave: ninguno',
+        'No has registrado ninguna visita a la vete, no olvides hacerle un chequeo periódico.',
+      ]);
     expect(await contadores(page)).toEqual({ 'Urgencias 🚑': '0', 'Consultas 👩‍⚕️': '0', 'Controles 👨‍⚕️': '0', 'Cirugías 😷': '0' });
     expect(await screen.getByText('Resumen Cirugías:').count()).toBe(0);
     await h.shot(page, 'detalle-hembra');
     await h.checkA11y(page, 'detalle, hembra sin partos');
 
     // the profile stream is live: litters recorded elsewhere show at once
-    await a.writeDoc(paths.peludo(id), { ...perfil(a, { Nombre_peludo: 'Kira', Sexo: 'Hembra', Especie: 'Canino', Partos: true, Numero_partos: 3, Fecha_de_parto: '2025-11-20', Microchip: true, Microchip_Number: '985-11' }) });
-    await expect.poll(async () => (await lineas(page, 'medica')).slice(0, 3)).toEqual([
-      'Esterilizado(a): No', 'Partos: 3', 'Fecha del último parto: 20.11.2025',
-    ]);
+    await a.writeDoc(paths.peludo(id), {
+      ...perfil(a, {
+        Nombre_peludo: 'Kira',
+        Sexo: 'Hembra',
+        Especie: 'Canino',
+        Partos: true,
+        Numero_partos: 3,
+        Fecha_de_parto: '2025-11-20',
+        Microchip: true,
+        Microchip_Number: '985-11',
+      }),
+    });
+    await expect
+      .poll(async () => (await lineas(page, 'medica')).slice(0, 3))
+      .toEqual(['Esterilizado(a): No', 'Partos: 3', 'Fecha del último parto: 20.11.2025']);
     expect((await lineas(page, 'basica')).at(-1)).toBe('Michrochip: 985-11');
     expect((await lineas(page, 'basica'))[0]).toBe('Edad: Edad desconocida');
   });
@@ -158,7 +223,11 @@ describe('pet detail', () => {
     await expect.poll(async () => (await lineas(page, 'medica')).at(-1)).toBe('Última visita a la vete: 02.03.2026');
     expect(await contadores(page)).toEqual({ 'Urgencias 🚑': '1', 'Consultas 👩‍⚕️': '1', 'Controles 👨‍⚕️': '1', 'Cirugías 😷': '2' });
     expect(await cirugias(page)).toEqual(['Castración 10.01.2026', 'Limpieza dental 31.12.2025']);
-    const color = await h.screen(page).locator('ion-list.cirugias ion-note').first().evaluate((e) => getComputedStyle(e).color);
+    const color = await h
+      .screen(page)
+      .locator('ion-list.cirugias ion-note')
+      .first()
+      .evaluate((e) => getComputedStyle(e).color);
     expect(color).not.toBe('rgb(0, 0, 0)');
     await h.shot(page, 'detalle-visitas');
     await h.checkA11y(page, 'detalle con visitas y cirugías');
@@ -187,16 +256,20 @@ describe('sharing', () => {
     const h = harness();
     await h.tap(page, 'Compartir');
     expect(await h.alertText(page)).toEqual({
-      header: 'Compartir', subHeader: '',
+      header: 'Compartir',
+      subHeader: '',
       message: 'Puedes compartir el perfil de tu peludo con otro usuario de Kanuvi, los dos podrán aportar para mantenerlo actualizado',
-      buttons: ['Cancelar', 'Ok'], inputs: [],
+      buttons: ['Cancelar', 'Ok'],
+      inputs: [],
     });
     await h.checkA11y(page, 'compartir, primer diálogo');
     await h.clickAlertButton(page, 'Ok');
     const segundo = await h.alertText(page);
     expect(segundo).toMatchObject({
-      header: 'Compartir', subHeader: '',
-      message: 'Por favor confirmar el correo del usuario autorizado para acceder al perfil de tu peludo, debe ser el mismo con el que ese usuario se registró en Kanuvi.',
+      header: 'Compartir',
+      subHeader: '',
+      message:
+        'Por favor confirmar el correo del usuario autorizado para acceder al perfil de tu peludo, debe ser el mismo con el que ese usuario se registró en Kanuvi.',
       buttons: ['Cancelar', 'Ok'],
     });
     expect(segundo.inputs).toHaveLength(1);
@@ -220,7 +293,11 @@ describe('sharing', () => {
     await h.checkA11y(page, 'compartir, diálogo del correo');
     await h.clickAlertButton(page, 'Ok');
     expect(await h.alertText(page)).toEqual({
-      header: 'Compartir', subHeader: '', message: 'Error debes poner un mail a quien compartir.', buttons: ['Ok'], inputs: [],
+      header: 'Compartir',
+      subHeader: '',
+      message: 'Error debes poner un mail a quien compartir.',
+      buttons: ['Ok'],
+      inputs: [],
     });
     await h.clickAlertButton(page, 'Ok');
 
@@ -248,9 +325,13 @@ describe('sharing', () => {
     await h.shot(page, 'compartir-codigo');
     await h.checkA11y(page, 'compartir, código');
     await h.clickAlertButton(page, 'Ok');
-    await expect.poll(async () => (await codigos()).find(([c]) => c === code)?.[1]).toEqual({
-      Pet_id: id, Correo_toshare: b.email.toUpperCase(), Owner: a.email,
-    });
+    await expect
+      .poll(async () => (await codigos()).find(([c]) => c === code)?.[1])
+      .toEqual({
+        Pet_id: id,
+        Correo_toshare: b.email.toUpperCase(),
+        Owner: a.email,
+      });
 
     // the other account, in its own browser, redeems it on its my-pets screen
     const otra = await entrar(b);
@@ -313,7 +394,10 @@ async function alternar(page: Page, label: string): Promise<void> {
 /** Opens the date field labelled `label` and confirms the picker's date (today) with "OK". */
 async function fechaHoy(page: Page, label: string): Promise<void> {
   const h = harness();
-  await h.screen(page).getByRole('button', { name: new RegExp(`^${label.replace(/[?:]/g, '.')}`) }).click();
+  await h
+    .screen(page)
+    .getByRole('button', { name: new RegExp(`^${label.replace(/[?:]/g, '.')}`) })
+    .click();
   const picker = page.locator('ion-modal.fecha-modal.show-modal ion-datetime');
   await picker.waitFor({ state: 'visible' });
   expect(await picker.evaluate((e) => (e as HTMLIonDatetimeElement).max)).toBe(hoy());
@@ -340,9 +424,11 @@ async function guardar(page: Page): Promise<void> {
 }
 
 const ALTA_OK = {
-  header: 'Mis Peludos', subHeader: '',
+  header: 'Mis Peludos',
+  subHeader: '',
   message: 'Datos almacenados para construir la historia clínica de tu peludo. Ahora, podrás registrar datos de vacunas, desparasitación, visitas al vete, etc',
-  buttons: ['OK'], inputs: [],
+  buttons: ['OK'],
+  inputs: [],
 };
 const EDICION_OK = { ...ALTA_OK, message: 'Datos almacenados para construir la historia clínica de tu peludo.' };
 
@@ -358,7 +444,11 @@ async function peludosDe(a: Account): Promise<[string, Record<string, unknown>][
 
 describe('add pet', () => {
   it.each([
-    ['Canino', ['parvo', 'penta', 'corona', 'rabia', 'tos', 'hexa', 'triple'], ['Parvovirosis', 'Pentavalente', 'Coronavirus', 'Rabia', 'Tos de Perreras', 'Hexavalente', 'Tripleviral']],
+    [
+      'Canino',
+      ['parvo', 'penta', 'corona', 'rabia', 'tos', 'hexa', 'triple'],
+      ['Parvovirosis', 'Pentavalente', 'Coronavirus', 'Rabia', 'Tos de Perreras', 'Hexavalente', 'Tripleviral'],
+    ],
     ['Felino', ['triple', 'leucemia', 'rabia', 'PIF'], ['Triple Felina', 'Leucemia', 'Rabia', 'PIF']],
   ])('name and species only (%s): every default, the default photo, the summary and the initial schedule', async (especie, prefijos, tipos) => {
     const h = harness();
@@ -390,10 +480,27 @@ describe('add pet', () => {
     const stamp = petId.slice(a.email.length + 1);
     expect(stamp).toMatch(/^\d+$/);
     expect(profile).toEqual({
-      Nombre_peludo: 'Bruno', Sexo: '', Especie: especie, Color: '', Raza: '', Fecha_de_nacimiento: '', Edad: '',
-      Microchip: false, Tatuaje: false, Microchip_Number: '', Alergias: '', Medicamentos: '', Esterilizado: false,
-      Imagen: FOTO_DEFAULT, Enfermedades: '', Partos: false, Numero_partos: 0, Fecha_de_parto: '',
-      Fecha_creacion: expect.stringMatching(ISO_UTC), Owner: a.email, id_owner: a.uid,
+      Nombre_peludo: 'Bruno',
+      Sexo: '',
+      Especie: especie,
+      Color: '',
+      Raza: '',
+      Fecha_de_nacimiento: '',
+      Edad: '',
+      Microchip: false,
+      Tatuaje: false,
+      Microchip_Number: '',
+      Alergias: '',
+      Medicamentos: '',
+      Esterilizado: false,
+      Imagen: FOTO_DEFAULT,
+      Enfermedades: '',
+      Partos: false,
+      Numero_partos: 0,
+      Fecha_de_parto: '',
+      Fecha_creacion: expect.stringMatching(ISO_UTC),
+      Owner: a.email,
+      id_owner: a.uid,
     });
     const creado = Date.parse(profile['Fecha_creacion'] as string);
     expect(creado).toBeGreaterThanOrEqual(t0 - 1000);
@@ -406,7 +513,11 @@ describe('add pet', () => {
     const vacunas = await docsBajo(`Vacunas/${petId}/Todas/`);
     expect([...vacunas.keys()].map((p) => p.split('/').at(-1)).sort()).toEqual(prefijos.map((x) => `${x}-${stamp}`).sort());
     for (const [i, pre] of prefijos.entries()) {
-      expect(vacunas.get(`Vacunas/${petId}/Todas/${pre}-${stamp}`)).toEqual({ Tipo: tipos[i], Fecha_de_Aplicacion: profile['Fecha_creacion'], Estado: 'No Registra' });
+      expect(vacunas.get(`Vacunas/${petId}/Todas/${pre}-${stamp}`)).toEqual({
+        Tipo: tipos[i],
+        Fecha_de_Aplicacion: profile['Fecha_creacion'],
+        Estado: 'No Registra',
+      });
     }
     const desp = await docsBajo(`Desparasitacion/${petId}/Todas/`);
     expect(Object.fromEntries(desp)).toEqual({
@@ -426,13 +537,24 @@ describe('add pet', () => {
     const page = await entrar(a);
     await abrirAlta(page);
     const before = await h.exportDocs();
-    const ERROR = { header: 'Error', subHeader: '', message: 'Para crear a tu peludo debes poner al menos su nombre y su especie.', buttons: ['OK'], inputs: [] };
+    const ERROR = {
+      header: 'Error',
+      subHeader: '',
+      message: 'Para crear a tu peludo debes poner al menos su nombre y su especie.',
+      buttons: ['OK'],
+      inputs: [],
+    };
     await elegir(page, 'Especie', 'Canino');
     await guardar(page);
     expect(await h.alertText(page)).toEqual(ERROR);
     await h.checkA11y(page, 'alta, error de validación');
     await h.clickAlertButton(page, 'OK');
-    expect(await h.screen(page).locator('ion-select[label="Especie"]').evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('Canino');
+    expect(
+      await h
+        .screen(page)
+        .locator('ion-select[label="Especie"]')
+        .evaluate((el) => (el as HTMLIonSelectElement).value),
+    ).toBe('Canino');
     // a fresh form for the second case: a name, no species
     await h.open(page, '/add-peludo');
     await h.fill(page, 'Nombre', 'Solo nombre');
@@ -488,7 +610,13 @@ describe('add pet', () => {
     await page.waitForURL('**/home');
     const [, profile] = (await peludosDe(a)).find(([, f]) => f['Nombre_peludo'] === 'Maya')!;
     expect(profile).toMatchObject({
-      Sexo: 'Macho', Partos: true, Numero_partos: 3, Fecha_de_parto: hoy(), Fecha_de_nacimiento: hoy(), Microchip: false, Microchip_Number: 'CH-77',
+      Sexo: 'Macho',
+      Partos: true,
+      Numero_partos: 3,
+      Fecha_de_parto: hoy(),
+      Fecha_de_nacimiento: hoy(),
+      Microchip: false,
+      Microchip_Number: 'CH-77',
     });
   });
 });
@@ -501,7 +629,12 @@ const PNG = readFileSync(join(fileURLToPath(new URL('..', import.meta.url)), 'sr
 async function compartir(owner: Account, petId: string, profile: PetProfile, b: Account, code: string): Promise<void> {
   await owner.writeDoc(paths.shareCode(code), { Pet_id: petId, Correo_toshare: b.email, Owner: owner.email });
   await b.writeDoc(paths.grant(petId, b.uid), { acceso: true, mail: b.email, codigo: code });
-  await b.writeDoc(paths.miPeludo(b.uid, petId), { Nombre_peludo: profile.Nombre_peludo, Fecha_de_nacimiento: profile.Fecha_de_nacimiento, Imagen: profile.Imagen, id: petId });
+  await b.writeDoc(paths.miPeludo(b.uid, petId), {
+    Nombre_peludo: profile.Nombre_peludo,
+    Fecha_de_nacimiento: profile.Fecha_de_nacimiento,
+    Imagen: profile.Imagen,
+    id: petId,
+  });
 }
 
 let codeSeq = 0;
@@ -531,7 +664,7 @@ async function elegirArchivo(page: Page, name: string, mimeType: string, buffer:
 const fotoForm = (page: Page) => harness().screen(page).locator('kanuvi-pet-photo ion-avatar img');
 
 describe('photo', () => {
-  it('add screen: a text file is ignored; a PNG goes to the new pet\'s object and reaches the profile on save', async () => {
+  it("add screen: a text file is ignored; a PNG goes to the new pet's object and reaches the profile on save", async () => {
     const h = harness();
     const a = await cuenta('foto');
     await crearPeludo(a, { Nombre_peludo: 'Primero' });
@@ -582,7 +715,9 @@ describe('photo', () => {
 
     await elegirArchivo(page, 'uno.png', 'image/png', PNG);
     const loading = page.locator('ion-loading .loading-content');
-    await expect.poll(async () => ((await loading.count()) ? await loading.innerText() : 'sin overlay')).toMatch(/Cargando\.\.\. No olvides guardar al finalizar|sin overlay/);
+    await expect
+      .poll(async () => ((await loading.count()) ? await loading.innerText() : 'sin overlay'))
+      .toMatch(/Cargando\.\.\. No olvides guardar al finalizar|sin overlay/);
     await expect.poll(() => fotoForm(page).getAttribute('src')).toMatch(/\/files\//);
     await h.noLoading(page);
     const first = (await fotoForm(page).getAttribute('src'))!;
@@ -593,7 +728,11 @@ describe('photo', () => {
     expect(new URL(second).pathname).toBe(new URL(first).pathname); // one object per pet, replaced
     expect((await page.request.get(first)).status()).toBe(403); // the replaced picture's address no longer serves
     expect((await h.readDoc(paths.peludo(id)))!['Imagen']).toBe(FOTO_DEFAULT);
-    expect(Object.values(await resumenes(id, [owner, b, c])).map((s) => (s as Record<string, unknown>)['Imagen'])).toEqual([FOTO_DEFAULT, FOTO_DEFAULT, FOTO_DEFAULT]);
+    expect(Object.values(await resumenes(id, [owner, b, c])).map((s) => (s as Record<string, unknown>)['Imagen'])).toEqual([
+      FOTO_DEFAULT,
+      FOTO_DEFAULT,
+      FOTO_DEFAULT,
+    ]);
     await h.shot(page, 'editar-con-foto');
     await h.checkA11y(page, 'editar, foto nueva sin guardar');
 
@@ -615,7 +754,13 @@ describe('edit pet', () => {
     const b = await cuenta('compartida1');
     const c = await cuenta('compartida2');
     const { id, profile } = await crearPeludo(owner, {
-      Nombre_peludo: 'Sol', Sexo: 'Hembra', Especie: 'Canino', Fecha_de_nacimiento: '', Partos: true, Numero_partos: 1, Fecha_de_parto: '2024-01-01',
+      Nombre_peludo: 'Sol',
+      Sexo: 'Hembra',
+      Especie: 'Canino',
+      Fecha_de_nacimiento: '',
+      Partos: true,
+      Numero_partos: 1,
+      Fecha_de_parto: '2024-01-01',
     });
     // a field another version of the app wrote, which the replacement drops
     await owner.writeDoc(paths.peludo(id), { ...profile, Apodo: 'Solcito' });
@@ -635,7 +780,13 @@ describe('edit pet', () => {
 
     await h.fill(page, 'Nombre:', '');
     await guardar(page);
-    expect(await h.alertText(page)).toEqual({ header: 'Error', subHeader: '', message: 'Para actualizar a tu peludo debes poner al menos su nombre y su especie.', buttons: ['OK'], inputs: [] });
+    expect(await h.alertText(page)).toEqual({
+      header: 'Error',
+      subHeader: '',
+      message: 'Para actualizar a tu peludo debes poner al menos su nombre y su especie.',
+      buttons: ['OK'],
+      inputs: [],
+    });
     await h.checkA11y(page, 'editar, error');
     await h.clickAlertButton(page, 'OK');
     expect((await h.readDoc(paths.peludo(id)))!['Apodo']).toBe('Solcito');
@@ -653,10 +804,13 @@ describe('edit pet', () => {
     const doc = (await h.readDoc(paths.peludo(id)))!;
     expect(doc).toEqual({
       ...profile,
-      Nombre_peludo: 'Sol de Mayo', Sexo: 'Macho', Fecha_de_nacimiento: hoy(),
+      Nombre_peludo: 'Sol de Mayo',
+      Sexo: 'Macho',
+      Fecha_de_nacimiento: hoy(),
       // the age text the detail screen showed, from the birth date before this edit (none)
       Edad: 'Edad desconocida',
-      Fecha_edicion: expect.stringMatching(ISO_UTC), Editado_por: owner.email,
+      Fecha_edicion: expect.stringMatching(ISO_UTC),
+      Editado_por: owner.email,
     });
     expect(Date.parse(doc['Fecha_edicion'] as string)).toBeGreaterThanOrEqual(t0 - 1000);
     const want = { Nombre_peludo: 'Sol de Mayo', Fecha_de_nacimiento: hoy(), Imagen: FOTO_DEFAULT, id };

@@ -148,7 +148,7 @@ describe('the account remembered on the device', () => {
     await screen.locator(contenido).first().waitFor({ state: 'attached' });
   });
 
-  it('detalle-peludo of a pet id of the account\'s own form that holds no pet keeps its spinner without blaming the connection', async () => {
+  it("detalle-peludo of a pet id of the account's own form that holds no pet keeps its spinner without blaming the connection", async () => {
     const h = harness();
     const a = await h.registerAccount('Sin Perfil', h.uniqueEmail('sinperfil'), PASSWORD);
     const page = await h.newPage();
@@ -181,7 +181,7 @@ describe('the account remembered on the device', () => {
 });
 
 describe('switching accounts', () => {
-  it('an account without an account record never sees the previous account\'s name in the menu', async () => {
+  it("an account without an account record never sees the previous account's name in the menu", async () => {
     const h = harness();
     const ana = await h.registerAccount('Ana Previa', h.uniqueEmail('ana'), PASSWORD);
     const page = await h.newPage();

@@ -119,7 +119,12 @@ export async function tarjetas(h: Harness, page: Page): Promise<CardSeen[]> {
         const badge = c.querySelector('.badge');
         const sub = c.querySelector('.proxima') as HTMLElement | null;
         return {
-          group: (c.getAttribute('class') ?? '').split(/\s+/).filter((k) => k && !k.startsWith('ng-')).join(' ') || (c.closest('.tarjetas')?.classList[1] ?? ''),
+          group:
+            (c.getAttribute('class') ?? '')
+              .split(/\s+/)
+              .filter((k) => k && !k.startsWith('ng-'))
+              .join(' ') ||
+            (c.closest('.tarjetas')?.classList[1] ?? ''),
           title: text('.titulo'),
           badge: badge ? (badge as HTMLElement).innerText.trim() : null,
           badgeColor: badge?.getAttribute('data-color') ?? null,
@@ -150,12 +155,17 @@ export async function tarjetasCuando(h: Harness, page: Page, check: (cards: Card
     spinner: document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-spinner') !== null,
     alert: (document.querySelector('ion-alert:not(.overlay-hidden) .alert-wrapper') as HTMLElement | null)?.innerText ?? null,
   }));
-  throw new Error(`the cards did not reach the expected state in ${timeoutMs} ms; last seen: ${JSON.stringify({ ...seen, cards: last.map((c) => [c.group, c.title, c.badge]) })}`);
+  throw new Error(
+    `the cards did not reach the expected state in ${timeoutMs} ms; last seen: ${JSON.stringify({ ...seen, cards: last.map((c) => [c.group, c.title, c.badge]) })}`,
+  );
 }
 
 /** Picks a date in the date field labelled `label` (as a user would end up with it after the wheel). */
 export async function elegirFecha(h: Harness, page: Page, label: string, iso: string): Promise<void> {
-  await h.screen(page).getByRole('button', { name: new RegExp(`^${label}`) }).click();
+  await h
+    .screen(page)
+    .getByRole('button', { name: new RegExp(`^${label}`) })
+    .click();
   const picker = page.locator('ion-modal.fecha-modal.show-modal ion-datetime');
   await picker.waitFor({ state: 'visible' });
   await picker.evaluate((el, v) => {

@@ -13,9 +13,9 @@ const SIN_ACCESO = { header: 'Error', message: 'No tienes acceso a la informaciÃ
 describe('a pet the account does not hold', () => {
   // the detail screen has no back button: after the message it goes to my pets
   it.each([
-    ['detalle-peludo', 'another family\'s pet', '/home'],
+    ['detalle-peludo', "another family's pet", '/home'],
     ['detalle-peludo', 'a made-up id', '/home'],
-    ['vacunas', 'another family\'s pet', null],
+    ['vacunas', "another family's pet", null],
     ['desparasitacion', 'a made-up id', null],
   ])('%s of %s shows a clear error', async (route, kind, then) => {
     const h = harness();

@@ -3,7 +3,21 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { COL } from '../src/shared/store-layout';
 import { useHarness } from './harness';
-import { abrir, corta, crearPeludo, elegirFecha, elegirOpcion, enDias, escribirEntrada, estados, PASSWORD, tarjetas, tarjetasCuando, tocarEliminar, tratamientos, type CardSeen } from './tratamientos-helpers';
+import {
+  abrir,
+  corta,
+  crearPeludo,
+  elegirFecha,
+  elegirOpcion,
+  enDias,
+  escribirEntrada,
+  estados,
+  PASSWORD,
+  tarjetasCuando,
+  tocarEliminar,
+  tratamientos,
+  type CardSeen,
+} from './tratamientos-helpers';
 
 const harness = useHarness();
 const cardsWhen = (page: Page, check: (cards: CardSeen[]) => boolean) => tarjetasCuando(harness(), page, check);
@@ -54,7 +68,11 @@ describe('vaccination card', () => {
     await escribirEntrada(a, COL.vacunas, p.id, 'v1', { ...base, Tipo: 'Rabia', Fecha_de_Aplicacion: enDias(-300), Proxima_Aplicacion: enDias(20) });
     await escribirEntrada(a, COL.vacunas, p.id, 'v2', { ...base, Tipo: 'Coronavirus', Fecha_de_Aplicacion: enDias(-100), Proxima_Aplicacion: enDias(10) });
     await escribirEntrada(a, COL.vacunas, p.id, 'v3', { ...base, Tipo: 'Hexavalente', Fecha_de_Aplicacion: enDias(-200), Proxima_Aplicacion: enDias(-1) });
-    for (const [prefix, tipo] of [['rabia-', 'Rabia'], ['corona-', 'Coronavirus'], ['hexa-', 'Hexavalente']]) {
+    for (const [prefix, tipo] of [
+      ['rabia-', 'Rabia'],
+      ['corona-', 'Coronavirus'],
+      ['hexa-', 'Hexavalente'],
+    ]) {
       await escribirEntrada(a, COL.vacunas, p.id, prefix + p.stamp, { Tipo: tipo!, Estado: 'Registra', Fecha_de_Aplicacion: p.profile.Fecha_creacion });
     }
     const page = await h.newPage();
@@ -117,7 +135,11 @@ describe('vaccination card', () => {
     await h.shot(page, 'nueva-sin-refuerzo');
     await h.checkA11y(page, 'add vaccine form, no booster');
     await h.tap(page, 'Guardar');
-    expect(await h.alertText(page)).toMatchObject({ header: 'Vacunas', message: 'Vacuna almacenada para construir la historia clínica de tu peludo.', buttons: ['OK'] });
+    expect(await h.alertText(page)).toMatchObject({
+      header: 'Vacunas',
+      message: 'Vacuna almacenada para construir la historia clínica de tu peludo.',
+      buttons: ['OK'],
+    });
     await h.clickAlertButton(page, 'OK');
     await page.waitForURL(`**/vacunas/${p.id}`);
 
@@ -171,7 +193,10 @@ describe('vaccination card', () => {
       trash: true,
     });
     // a cleared cost is stored as null and shows nothing after "Costo:"
-    expect(cards.find((c) => c.group === 'con-refuerzo')).toMatchObject({ title: 'Rabia', lines: ['Fecha de aplicación: 10.04.2026', 'Lugar donde se aplicó: Clínica Sur', 'Costo:'] });
+    expect(cards.find((c) => c.group === 'con-refuerzo')).toMatchObject({
+      title: 'Rabia',
+      lines: ['Fecha de aplicación: 10.04.2026', 'Lugar donde se aplicó: Clínica Sur', 'Costo:'],
+    });
     const newer = (await tratamientos(h, COL.vacunas, p.id)).find((t) => t.fields['Fecha_de_Aplicacion'] === '2026-04-10')!;
     expect(newer.fields).toMatchObject({ Estado: 'Last', Costo: null, Sin_Refuerzo: false, Proxima_Aplicacion: '2027-04-10' });
     await h.shot(page, 'vacunas-anteriores');
@@ -228,7 +253,11 @@ describe('vaccination card', () => {
     await tocarEliminar(h, page, '.con-refuerzo', 'Rabia');
     await h.clickAlertButton(page, 'OK');
     let cards = await cardsWhen(page, (c) => c.filter((x) => x.group === 'anterior').length === 1);
-    expect(cards.find((c) => c.group === 'con-refuerzo')).toMatchObject({ title: 'Rabia', badge: 'Vencida', subtitle: `Proxima Aplicación: ${corta(enDias(-10))}` });
+    expect(cards.find((c) => c.group === 'con-refuerzo')).toMatchObject({
+      title: 'Rabia',
+      badge: 'Vencida',
+      subtitle: `Proxima Aplicación: ${corta(enDias(-10))}`,
+    });
     expect(cards.find((c) => c.group === 'anterior')!.lines[0]).toBe(`Fecha de Aplicación: ${corta(enDias(-740))}`);
     await expect.poll(() => estados(h, COL.vacunas, p.id)).toMatchObject({ b: 'Last', c: 'Old', [`rabia-${p.stamp}`]: 'Registra' });
     expect(Object.keys(await estados(h, COL.vacunas, p.id))).not.toContain('a');
@@ -240,16 +269,24 @@ describe('vaccination card', () => {
     await h.clickAlertButton(page, 'OK');
     cards = await cardsWhen(page, (c) => titles(c, 'no-registra').includes('Rabia'));
     expect(cards.filter((c) => c.group !== 'no-registra')).toEqual([]);
-    await expect.poll(() => estados(h, COL.vacunas, p.id)).toEqual(Object.fromEntries(
-      ['corona-', 'hexa-', 'parvo-', 'penta-', 'rabia-', 'tos-', 'triple-'].map((x) => [x + p.stamp, 'No Registra']),
-    ));
+    await expect
+      .poll(() => estados(h, COL.vacunas, p.id))
+      .toEqual(Object.fromEntries(['corona-', 'hexa-', 'parvo-', 'penta-', 'rabia-', 'tos-', 'triple-'].map((x) => [x + p.stamp, 'No Registra'])));
   });
 
   it('two "Last" of one type left by two phones both show; the next add puts the type in order', async () => {
     const h = harness();
     const a = await cuenta('dos');
     const p = await crearPeludo(a, 'Felino', 'Kira');
-    const e = (Fecha_de_Aplicacion: string) => ({ Tipo: 'Leucemia', Estado: 'Last' as const, Fecha_de_Aplicacion, Proxima_Aplicacion: enDias(200), Lugar: '', Costo: 0, Sin_Refuerzo: false });
+    const e = (Fecha_de_Aplicacion: string) => ({
+      Tipo: 'Leucemia',
+      Estado: 'Last' as const,
+      Fecha_de_Aplicacion,
+      Proxima_Aplicacion: enDias(200),
+      Lugar: '',
+      Costo: 0,
+      Sin_Refuerzo: false,
+    });
     await escribirEntrada(a, COL.vacunas, p.id, `leucemia-${p.stamp}`, { Tipo: 'Leucemia', Estado: 'Registra', Fecha_de_Aplicacion: p.profile.Fecha_creacion });
     await escribirEntrada(a, COL.vacunas, p.id, 'x', e('2026-01-10'));
     await escribirEntrada(a, COL.vacunas, p.id, 'y', e('2026-02-10'));
@@ -266,7 +303,13 @@ describe('vaccination card', () => {
     await h.tap(page, 'Guardar');
     await h.clickAlertButton(page, 'OK');
     await page.waitForURL(`**/vacunas/${p.id}`);
-    await expect.poll(async () => Object.entries(await estados(h, COL.vacunas, p.id)).filter(([, s]) => s === 'Last').map(([id]) => id)).toEqual(['y']);
+    await expect
+      .poll(async () =>
+        Object.entries(await estados(h, COL.vacunas, p.id))
+          .filter(([, s]) => s === 'Last')
+          .map(([id]) => id),
+      )
+      .toEqual(['y']);
     const cards = await cardsWhen(page, (c) => titles(c, 'anterior').length === 2);
     expect(titles(cards, 'con-refuerzo')).toEqual(['Leucemia']);
   });
@@ -282,7 +325,7 @@ describe('access', () => {
     }
   });
 
-  it('a hand-off of another pet is not used: the chip shows the stored profile of the route\'s pet', async () => {
+  it("a hand-off of another pet is not used: the chip shows the stored profile of the route's pet", async () => {
     const h = harness();
     const a = await cuenta('otro');
     const p = await crearPeludo(a, 'Canino', 'Simba');

@@ -29,8 +29,7 @@ const harness = useHarness();
 const GUARDADA = { header: 'Visitas a la Vete', message: 'Visita almacenada para construir la historia clínica de tu peludo.' };
 const FALTA_ADD = 'Para crear la visita debes poner al menos el lugar, tipo, fecha y motivo de la consulta.';
 const FALTA_EDIT = 'Para actualizar la visita debes poner al menos el lugar, tipo, fecha y motivo de la consulta.';
-const INTRO =
-  'Agrega las visitas para completar la historia clínica de tu peludo, la calificación te sirve para futuras referencias:';
+const INTRO = 'Agrega las visitas para completar la historia clínica de tu peludo, la calificación te sirve para futuras referencias:';
 
 async function owner(prefix: string): Promise<{ a: Account; petId: string }> {
   const h = harness();
@@ -92,7 +91,19 @@ describe('vet visits list', () => {
     const h = harness();
     const { a, petId } = await owner('orden');
     const docs: [string, StoreFields][] = [
-      ['A1', visit({ Fecha: '2026-03-10', Lugar: 'Marzo', Tipo: 'Cirugia', Proximo: '2026-04-01', Costo: 1500.5, Experiencia: '5', Motivo: 'Castración', Comentarios: 'Muy bien' })],
+      [
+        'A1',
+        visit({
+          Fecha: '2026-03-10',
+          Lugar: 'Marzo',
+          Tipo: 'Cirugia',
+          Proximo: '2026-04-01',
+          Costo: 1500.5,
+          Experiencia: '5',
+          Motivo: 'Castración',
+          Comentarios: 'Muy bien',
+        }),
+      ],
       ['B2', visit({ Fecha: '2026-01-20', Lugar: 'Enero', Costo: null, Experiencia: '0' })],
       ['C3', visit({ Fecha: '2026-05-02', Lugar: 'Mayo', Experiencia: '1' })],
       ['D4', visit({ Fecha: '2026-03-10', Lugar: 'Marzo bis', Tipo: 'Urgencia', Experiencia: 6 })],
@@ -100,12 +111,14 @@ describe('vet visits list', () => {
     for (const [id, v] of docs) await a.writeDoc(paths.record(COL.visitasVete, petId, id), v);
     const page = await openAs(h, a, `/visitas/${petId}`);
     await listShown(h, page);
-    await expect.poll(() => lines(h, page)).toEqual([
-      { lugar: 'Mayo', fecha: '02.05.2026' },
-      { lugar: 'Marzo bis', fecha: '10.03.2026' },
-      { lugar: 'Marzo', fecha: '10.03.2026' },
-      { lugar: 'Enero', fecha: '20.01.2026' },
-    ]);
+    await expect
+      .poll(() => lines(h, page))
+      .toEqual([
+        { lugar: 'Mayo', fecha: '02.05.2026' },
+        { lugar: 'Marzo bis', fecha: '10.03.2026' },
+        { lugar: 'Marzo', fecha: '10.03.2026' },
+        { lugar: 'Enero', fecha: '20.01.2026' },
+      ]);
     await h.shot(page, 'visitas-list');
     await h.checkA11y(page, 'vet visits, folded lines');
 
@@ -231,16 +244,44 @@ describe('vet visit form', () => {
 
     const stored = [...(await storedVisits(h, COL.visitasVete, petId)).values()].sort((x, y) => String(x['Fecha']).localeCompare(String(y['Fecha'])));
     for (const v of stored) {
-      expect(Object.keys(v).sort()).toEqual(
-        ['Comentarios', 'Costo', 'Diagnostico', 'Experiencia', 'Fecha', 'Lugar', 'Medicamentos', 'Motivo', 'Proximo', 'Tipo', 'fecha_creacion'],
-      );
+      expect(Object.keys(v).sort()).toEqual([
+        'Comentarios',
+        'Costo',
+        'Diagnostico',
+        'Experiencia',
+        'Fecha',
+        'Lugar',
+        'Medicamentos',
+        'Motivo',
+        'Proximo',
+        'Tipo',
+        'fecha_creacion',
+      ]);
       expect(v['fecha_creacion']).toMatch(ISO_UTC);
     }
-    expect(stored[0]).toMatchObject({ Lugar: '   ', Motivo: ' ', Tipo: 'Urgencia', Costo: null, Experiencia: '0', Diagnostico: '', Medicamentos: '', Comentarios: '' });
+    expect(stored[0]).toMatchObject({
+      Lugar: '   ',
+      Motivo: ' ',
+      Tipo: 'Urgencia',
+      Costo: null,
+      Experiencia: '0',
+      Diagnostico: '',
+      Medicamentos: '',
+      Comentarios: '',
+    });
     expect(String(stored[0]!['Proximo']).slice(0, 10)).toBe('2026-03-01');
     expect(stored[1]).toMatchObject({ Lugar: 'Clínica Sur', Tipo: 'Consulta', Motivo: 'Vacunas', Costo: 0, Experiencia: 6, Proximo: '' });
     expect(String(stored[1]!['Fecha']).slice(0, 10)).toBe('2026-02-03');
-    expect(stored[2]).toMatchObject({ Lugar: 'Hospital', Tipo: 'Cirugia', Motivo: 'Fractura', Diagnostico: 'Fisura', Medicamentos: 'Analgésico', Costo: 250.75, Experiencia: '5', Comentarios: 'Atentos' });
+    expect(stored[2]).toMatchObject({
+      Lugar: 'Hospital',
+      Tipo: 'Cirugia',
+      Motivo: 'Fractura',
+      Diagnostico: 'Fisura',
+      Medicamentos: 'Analgésico',
+      Costo: 250.75,
+      Experiencia: '5',
+      Comentarios: 'Atentos',
+    });
   });
 
   type Required = { Lugar?: string; Tipo?: string; Fecha?: string; Motivo?: string };
@@ -377,7 +418,7 @@ describe('vet visit form', () => {
     expect((await storedVisits(h, COL.visitasVete, petId)).get('S1')).toMatchObject({ Tipo: 'Control', Editado_por: a.email });
   });
 
-  it('opened with a grooming hand-off, or another pet\'s, the edit form writes nothing and returns to the list', async () => {
+  it("opened with a grooming hand-off, or another pet's, the edit form writes nothing and returns to the list", async () => {
     const h = harness();
     const { a, petId } = await owner('cruce');
     const otherPet = await petOf(a, 'Otra');

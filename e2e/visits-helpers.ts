@@ -15,7 +15,15 @@ let petSeq = 0;
 /** A pet profile and summary of `owner`, so the account holds it (and has no welcome alert). */
 export async function petOf(owner: Account, name = 'Toby'): Promise<string> {
   const petId = `${owner.email}-${++petSeq}1120261200`;
-  const form = { ...formularioInicial(FOTO), Nombre_peludo: name, Sexo: 'Macho', Especie: 'Canino', Color: 'Café', Raza: 'Mestizo', Fecha_de_nacimiento: '2022-01-10' };
+  const form = {
+    ...formularioInicial(FOTO),
+    Nombre_peludo: name,
+    Sexo: 'Macho',
+    Especie: 'Canino',
+    Color: 'Café',
+    Raza: 'Mestizo',
+    Fecha_de_nacimiento: '2022-01-10',
+  };
   await owner.writeDoc(paths.peludo(petId), { ...perfilNuevo(form, { mail: owner.email, uid: owner.uid }, '2026-01-01T12:00:00.000Z') });
   await owner.writeDoc(paths.miPeludo(owner.uid, petId), { ...resumen(form, petId) });
   return petId;
@@ -78,10 +86,13 @@ export async function choose(h: Harness, page: Page, label: string, text: string
 
 /** The option text a selection list shows as chosen ('' for none). */
 export async function chosen(h: Harness, page: Page, label: string): Promise<string> {
-  return h.screen(page).locator(`ion-select[label="${label}"]`).evaluate((el) => {
-    const text = el.shadowRoot?.querySelector('.select-text');
-    return text && !text.classList.contains('select-placeholder') ? (text.textContent ?? '').trim() : '';
-  });
+  return h
+    .screen(page)
+    .locator(`ion-select[label="${label}"]`)
+    .evaluate((el) => {
+      const text = el.shadowRoot?.querySelector('.select-text');
+      return text && !text.classList.contains('select-placeholder') ? (text.textContent ?? '').trim() : '';
+    });
 }
 
 /** Taps "Guardar" and, when `alert` is given, checks the alert that follows and closes it. */

@@ -25,8 +25,7 @@ export const LINUX_PLACES = [
 
 const MAC_APPS = ['Google Chrome.app/Contents/MacOS/Google Chrome', 'Chromium.app/Contents/MacOS/Chromium'];
 
-export const MISSING_MESSAGE =
-  'No Chromium or Chrome found: install one (e.g. `apt-get install chromium`) or set CHROMIUM_PATH to its executable.';
+export const MISSING_MESSAGE = 'No Chromium or Chrome found: install one (e.g. `apt-get install chromium`) or set CHROMIUM_PATH to its executable.';
 
 /** What the finder may look at; injected by its tests. */
 export interface FinderSystem {
@@ -108,7 +107,7 @@ export function ensureChromium(sys: FinderSystem = realSystem(), log: (line: str
   const plan = planChromium(sys);
   if (plan.kind === 'found') return plan.path;
   if (plan.kind === 'missing') throw new Error(plan.message);
-  log('chromium: none found; installing Debian\'s chromium (apt-get)');
+  log("chromium: none found; installing Debian's chromium (apt-get)");
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   for (const args of [['update'], ['install', '-y', '--no-install-recommends', 'chromium']]) {
     const res = spawnSync('apt-get', args, { stdio: 'inherit', env });

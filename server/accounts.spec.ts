@@ -89,7 +89,8 @@ describe('sign-up and sign-in', () => {
 
   it('refuses further sign-ins of an address after 5 failures, even with the right password', async () => {
     await post('/api/auth/signup', { email: 'lenta@example.com', password: 'correcta' });
-    for (let i = 0; i < 5; i++) expect(await codeOf(await post('/api/auth/signin', { email: 'lenta@example.com', password: `mala${i}` }))).toBe('auth/wrong-password');
+    for (let i = 0; i < 5; i++)
+      expect(await codeOf(await post('/api/auth/signin', { email: 'lenta@example.com', password: `mala${i}` }))).toBe('auth/wrong-password');
     const blocked = await post('/api/auth/signin', { email: 'LENTA@example.com', password: 'correcta' });
     expect(blocked.status).toBe(429);
     expect(await codeOf(blocked)).toBe('auth/too-many-requests');
@@ -120,7 +121,11 @@ describe('sign-in throttle and reset codes over time', () => {
       },
     };
   }
-  const code = async (p: Promise<unknown>) => p.then(() => 'ok', (e: { code: string }) => e.code);
+  const code = async (p: Promise<unknown>) =>
+    p.then(
+      () => 'ok',
+      (e: { code: string }) => e.code,
+    );
 
   it('lets the address in again once the 15-minute window has passed', async () => {
     const t = accountsWithClock();
@@ -249,7 +254,11 @@ describe('reset e-mail through SMTP', () => {
     const s = await startTestServer({ smtpUrl: `smtp://127.0.0.1:${port}`, mailFrom: 'Kanuvi <hola@kanuvi.test>' });
     try {
       await TestClient.signUp(s.url, 'smtp@example.com').then((c) => c.close());
-      const res = await fetch(s.url + '/api/auth/reset', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"email":"smtp@example.com"}' });
+      const res = await fetch(s.url + '/api/auth/reset', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"email":"smtp@example.com"}',
+      });
       expect(res.status).toBe(200);
       const mail = received.join('\n');
       expect(mail).toMatch(/^To: smtp@example\.com$/m);

@@ -48,8 +48,11 @@ export function newUid(): string {
 // and a dotted domain.
 const EMAIL_RE = /^[^\s@/\\"<>()[\],;:]+@[^\s@/\\"<>()[\],;:.]+(\.[^\s@/\\"<>()[\],;:.]+)+$/;
 
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
+const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
+
 export function isValidEmail(email: unknown): email is string {
-  return typeof email === 'string' && email.length <= 254 && EMAIL_RE.test(email) && !/[\u0000-\u001f\u007f]/.test(email);
+  return typeof email === 'string' && email.length <= 254 && EMAIL_RE.test(email) && !CONTROL_CHARS.test(email);
 }
 
 function authError(status: number, code: string, message: string): HttpError {
@@ -63,9 +66,7 @@ function checkEmail(email: unknown): string {
 
 function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
   return new Promise((ok, fail) =>
-    scrypt(password, salt, KEY_LEN, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 }, (err, key) =>
-      err ? fail(err) : ok(key),
-    ),
+    scrypt(password, salt, KEY_LEN, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 }, (err, key) => (err ? fail(err) : ok(key))),
   );
 }
 
@@ -158,9 +159,7 @@ export class Accounts {
   }
 
   private byEmail(email: string): { uid: string; email: string; pwhash: string } | undefined {
-    return this.db.prepare<[string], { uid: string; email: string; pwhash: string }>(
-      'SELECT uid, email, pwhash FROM accounts WHERE email = ?',
-    ).get(email);
+    return this.db.prepare<[string], { uid: string; email: string; pwhash: string }>('SELECT uid, email, pwhash FROM accounts WHERE email = ?').get(email);
   }
 
   /** `client` is the address the request came from: sign-ups are limited per address. */
@@ -235,7 +234,10 @@ export class Accounts {
   }
 
   private endAllSessions(uid: string): void {
-    const hashes = this.db.prepare<[string], { hash: string }>('SELECT hash FROM sessions WHERE uid = ?').all(uid).map((r) => r.hash);
+    const hashes = this.db
+      .prepare<[string], { hash: string }>('SELECT hash FROM sessions WHERE uid = ?')
+      .all(uid)
+      .map((r) => r.hash);
     this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
     this.ended(hashes);
   }
@@ -279,8 +281,7 @@ export class Accounts {
     if (typeof password !== 'string' || password.length < MIN_PASSWORD) {
       throw authError(400, AUTH_ERROR.weakPassword, `La contraseña debe tener al menos ${MIN_PASSWORD} caracteres`);
     }
-    const invalid = () =>
-      authError(400, AUTH_ERROR.invalidActionCode, 'Este enlace ya fue usado o venció. Pide un nuevo correo desde la app.');
+    const invalid = () => authError(400, AUTH_ERROR.invalidActionCode, 'Este enlace ya fue usado o venció. Pide un nuevo correo desde la app.');
     if (typeof code !== 'string' || code.length === 0 || code.length > 200) throw invalid();
     const hash = sha256(code);
     const row = this.db.prepare<[string], { uid: string; expires: number }>('SELECT uid, expires FROM reset_codes WHERE hash = ?').get(hash);

@@ -55,13 +55,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // a path the router cannot decode gets the one error shape too
     frameworkErrors: (err, _req, reply) => {
       const e = err.code === 'FST_ERR_BAD_URL' ? new HttpError(400, 'invalid-argument', 'Ruta mal codificada') : fromFastify(err);
-      void (reply as FastifyReply).code(e.status).headers(JSON_HEADERS).send(JSON.stringify({ error: { code: e.code, message: e.message } }));
+      void (reply as FastifyReply)
+        .code(e.status)
+        .headers(JSON_HEADERS)
+        .send(JSON.stringify({ error: { code: e.code, message: e.message } }));
     },
   });
   await app.register(fastifyCookie);
 
-  const sessionFromHeader = (header: string | undefined): Session | null =>
-    accounts.session(header ? app.parseCookie(header)[SESSION_COOKIE] : undefined);
+  const sessionFromHeader = (header: string | undefined): Session | null => accounts.session(header ? app.parseCookie(header)[SESSION_COOKIE] : undefined);
   const ctx: ServerContext = {
     accounts,
     docs,
@@ -90,7 +92,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!req.raw.complete) req.raw.resume();
     const headers: Record<string, string> = { ...JSON_HEADERS };
     if (e.status === 413) headers['connection'] = 'close';
-    return reply.code(e.status).headers(headers).send(JSON.stringify({ error: { code: e.code, message: e.message } }));
+    return reply
+      .code(e.status)
+      .headers(headers)
+      .send(JSON.stringify({ error: { code: e.code, message: e.message } }));
   });
 
   let port = 0;

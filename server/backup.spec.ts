@@ -44,7 +44,10 @@ describe('export and import', () => {
     expect(imp.out).toMatch(/importados 3 documentos/);
     expect(imp.out).toMatch(/servidor está en marcha/);
     expect(cli('export', join(dir, 'out.jsonl'), data).status).toBe(0);
-    const out = readFileSync(join(dir, 'out.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    const out = readFileSync(join(dir, 'out.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
     const byPath = (x: { path: string }, y: { path: string }) => (x.path < y.path ? -1 : 1);
     expect(out).toEqual([...backup].sort(byPath));
   });

@@ -58,7 +58,10 @@ describe('durability', () => {
     const db = new Database(join(server.dataDir, DB_FILE));
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     const stored = new Map(
-      db.prepare<[string], { id: string; fields: string }>('SELECT id, fields FROM docs WHERE parent = ?').all(col).map((r) => [r.id, r.fields]),
+      db
+        .prepare<[string], { id: string; fields: string }>('SELECT id, fields FROM docs WHERE parent = ?')
+        .all(col)
+        .map((r) => [r.id, r.fields]),
     );
     db.close();
     const missing = acked.filter((i) => stored.get(`d${i}`) !== JSON.stringify({ i, texto: `documento ${i}` }));

@@ -32,7 +32,10 @@ afterAll(async () => {
 });
 
 /** GET with explicit headers and the raw (still compressed) body. */
-function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+function get(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
   const u = new URL(server.url);
   return new Promise((ok, fail) => {
     request({ host: u.hostname, port: u.port, path, headers }, (res) => {

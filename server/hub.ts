@@ -226,7 +226,8 @@ export class Hub {
   async close(): Promise<void> {
     clearInterval(this.pinger);
     if (this.queue.length) this.flush();
-    if (this.commits) this.log(`tramas por transacción: ${this.committedFrames} en ${this.commits} (${(this.committedFrames / this.commits).toFixed(1)} de media)`);
+    if (this.commits)
+      this.log(`tramas por transacción: ${this.committedFrames} en ${this.commits} (${(this.committedFrames / this.commits).toFixed(1)} de media)`);
     for (const conn of this.conns) conn.ws.close(1001, 'El servidor se detiene');
     const deadline = Date.now() + 1000;
     while (this.conns.size && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
@@ -428,7 +429,15 @@ export class Hub {
     }
   }
 
-  private applyWrite(t: string, f: Record<string, unknown>, path: string, parent: string, id: string, segments: string[], caller: Caller | null): Change | null {
+  private applyWrite(
+    t: string,
+    f: Record<string, unknown>,
+    path: string,
+    parent: string,
+    id: string,
+    segments: string[],
+    caller: Caller | null,
+  ): Change | null {
     const before = this.docs.getText(path);
     const shareCode = isShareCodePath(segments);
 
@@ -464,8 +473,10 @@ export class Hub {
   private subscribe(conn: Conn, f: Record<string, unknown>): After {
     const id = f['id'];
     if (!isSafeInt(id)) return () => this.sendError(conn, 'invalid-argument', 'sub sin "id"');
-    const refuse = (code: string, message: string): After => () =>
-      this.send(conn, JSON.stringify({ t: 'suberr', id, code, message }));
+    const refuse =
+      (code: string, message: string): After =>
+      () =>
+        this.send(conn, JSON.stringify({ t: 'suberr', id, code, message }));
     const kind = f['kind'];
     if (kind !== 'doc' && kind !== 'col') return refuse('invalid-argument', 'kind debe ser "doc" o "col"');
     if (conn.subs.has(id) || conn.pending.has(id)) return refuse('invalid-argument', `La suscripción ${id} ya existe`);

@@ -8,8 +8,6 @@ import { paths } from '../src/shared/store-layout';
 import { RawSocket, TestClient } from './test-client';
 import { spawnTestServer, type SpawnedServer } from './testing';
 
-
-
 function rssMiB(server: SpawnedServer): number {
   const status = readFileSync(`/proc/${server.proc.pid}/status`, 'utf8');
   const kb = /VmRSS:\s+(\d+) kB/.exec(status);
@@ -70,7 +68,8 @@ const rows: Row[] = [
   {
     // first in the table: it needs a database without other large documents
     name: 'large neighbour documents',
-    bound: 'a victim’s 1,000 watches of its pets (median of 3) after another account stores 20 profiles of 1 MB whose ids sort right after them: at most 2x the time before (+20 ms)',
+    bound:
+      'a victim’s 1,000 watches of its pets (median of 3) after another account stores 20 profiles of 1 MB whose ids sort right after them: at most 2x the time before (+20 ms)',
     on: 'store',
     async run(s) {
       const victim = await TestClient.signUp(s.url, 'vecina@example.com');
@@ -97,7 +96,8 @@ const rows: Row[] = [
   },
   {
     name: 'burst of watches',
-    bound: '2,000 watches of eight 1 MB documents on one socket that never reads: the socket is cut past 4 MiB unsent, the server keeps serving, RSS grows < 200 MiB',
+    bound:
+      '2,000 watches of eight 1 MB documents on one socket that never reads: the socket is cut past 4 MiB unsent, the server keeps serving, RSS grows < 200 MiB',
     on: 'store',
     async run(s) {
       const a = await TestClient.signUp(s.url, 'rafaga@example.com');
@@ -163,7 +163,10 @@ const rows: Row[] = [
       const before = rssMiB(s);
       const tries = await Promise.all(
         Array.from({ length: 40 }, (_, i) =>
-          new TestClient(s.url).post<{ user?: unknown }>('/api/auth/signin', { email: 'adivinada@example.com', password: i === 20 ? 'la-buena-1' : `mala-${i}` }),
+          new TestClient(s.url).post<{ user?: unknown }>('/api/auth/signin', {
+            email: 'adivinada@example.com',
+            password: i === 20 ? 'la-buena-1' : `mala-${i}`,
+          }),
         ),
       );
       const codes = tries.map((r) => (r.status === 200 ? 'ok' : r.body.error!.code));
@@ -222,10 +225,12 @@ afterAll(async () => {
 });
 
 describe('the load table (loopback, bounded)', () => {
-  it.each(rows)('$name', async (row) => {
-    const result = await row.run(row.on === 'store' ? store : hashing);
-    report.push(`| ${row.name} | ${row.bound} | ${result} |`);
-  }, 60_000);
+  it.each(rows)(
+    '$name',
+    async (row) => {
+      const result = await row.run(row.on === 'store' ? store : hashing);
+      report.push(`| ${row.name} | ${row.bound} | ${result} |`);
+    },
+    60_000,
+  );
 });
-
-

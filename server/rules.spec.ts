@@ -61,7 +61,11 @@ describe('access rules: attacks are refused and change nothing', () => {
     ['stranger deletes a record', (f) => outcome(f.c.delete(f.record)), 'permission-denied'],
     ['stranger adds a visit', (f) => outcome(f.c.add(paths.records('VisitasVete', f.pet), 'v1', { Tipo: 'Consulta' })), 'permission-denied'],
     ['stranger writes the account record', (f) => outcome(f.c.set(paths.user(f.a.uid!), { Nombre: 'X' })), 'permission-denied'],
-    ['stranger writes the summary of a pet it does not hold', (f) => outcome(f.c.set(paths.miPeludo(f.a.uid!, f.pet), summary(f.pet, 'X'))), 'permission-denied'],
+    [
+      'stranger writes the summary of a pet it does not hold',
+      (f) => outcome(f.c.set(paths.miPeludo(f.a.uid!, f.pet), summary(f.pet, 'X'))),
+      'permission-denied',
+    ],
     ['stranger plants a pet in a list', (f) => outcome(f.c.set(paths.miPeludo(f.a.uid!, 'c-pet'), summary('c-pet', 'X'))), 'permission-denied'],
     ['holder deletes another holder’s summary', (f) => outcome(f.b.delete(paths.miPeludo(f.a.uid!, f.pet))), 'permission-denied'],
     ['stranger replaces the profile', (f) => outcome(f.c.set(paths.peludo(f.pet), profile(f.c, 'Mía'))), 'permission-denied'],
@@ -72,22 +76,66 @@ describe('access rules: attacks are refused and change nothing', () => {
     ['owner writes a per-pet parent document', (f) => outcome(f.a.set(`Vacunas/${f.pet}`, { x: 1 })), 'permission-denied'],
     // share grants
     ['grant without a code', (f) => outcome(f.c.set(paths.grant(f.pet, f.c.uid!), { acceso: true, mail: f.c.email! })), 'permission-denied'],
-    ['grant with a missing code', (f) => outcome(f.c.set(paths.grant(f.pet, f.c.uid!), { acceso: true, mail: f.c.email!, codigo: 'zzzzz' })), 'permission-denied'],
-    ['grant with a code made for another e-mail', (f) => outcome(f.c.set(paths.grant(f.pet, f.c.uid!), { acceso: true, mail: f.c.email!, codigo: f.code })), 'permission-denied'],
-    ['grant with a code made for another pet', (f) => outcome(f.c.set(paths.grant(f.pet, f.c.uid!), { acceso: true, mail: f.c.email!, codigo: 'otro1' })), 'permission-denied'],
-    ['grant with its own code', (f) => outcome(f.b.set(paths.grant(f.pet, f.b.uid!), { acceso: true, mail: f.b.email!, codigo: 'own01' })), 'permission-denied'],
-    ['grant written for another account', (f) => outcome(f.c.set(paths.grant(f.pet, f.b.uid!), { acceso: true, mail: f.b.email!, codigo: f.code })), 'permission-denied'],
-    ['grant with a path-like code', (f) => outcome(f.c.set(paths.grant(f.pet, f.c.uid!), { acceso: true, mail: 'x', codigo: `${f.code}/../x` })), 'permission-denied'],
+    [
+      'grant with a missing code',
+      (f) => outcome(f.c.set(paths.grant(f.pet, f.c.uid!), { acceso: true, mail: f.c.email!, codigo: 'zzzzz' })),
+      'permission-denied',
+    ],
+    [
+      'grant with a code made for another e-mail',
+      (f) => outcome(f.c.set(paths.grant(f.pet, f.c.uid!), { acceso: true, mail: f.c.email!, codigo: f.code })),
+      'permission-denied',
+    ],
+    [
+      'grant with a code made for another pet',
+      (f) => outcome(f.c.set(paths.grant(f.pet, f.c.uid!), { acceso: true, mail: f.c.email!, codigo: 'otro1' })),
+      'permission-denied',
+    ],
+    [
+      'grant with its own code',
+      (f) => outcome(f.b.set(paths.grant(f.pet, f.b.uid!), { acceso: true, mail: f.b.email!, codigo: 'own01' })),
+      'permission-denied',
+    ],
+    [
+      'grant written for another account',
+      (f) => outcome(f.c.set(paths.grant(f.pet, f.b.uid!), { acceso: true, mail: f.b.email!, codigo: f.code })),
+      'permission-denied',
+    ],
+    [
+      'grant with a path-like code',
+      (f) => outcome(f.c.set(paths.grant(f.pet, f.c.uid!), { acceso: true, mail: 'x', codigo: `${f.code}/../x` })),
+      'permission-denied',
+    ],
     ['grant deleted', (f) => outcome(f.b.delete(paths.grant(f.pet, f.b.uid!))), 'permission-denied'],
-    ['grant with extra fields', (f) => outcome(f.b.set(paths.grant(f.pet, f.b.uid!), { acceso: true, mail: f.b.email!, codigo: f.code, admin: true })), 'permission-denied'],
+    [
+      'grant with extra fields',
+      (f) => outcome(f.b.set(paths.grant(f.pet, f.b.uid!), { acceso: true, mail: f.b.email!, codigo: f.code, admin: true })),
+      'permission-denied',
+    ],
     // share codes
     ['listing the share codes', (f) => outcome(f.c.list('Pets_compartidos')), 'permission-denied'],
-    ['stranger makes a code for a pet it does not hold', (f) => outcome(f.c.set(paths.shareCode('c0de1'), { Pet_id: f.pet, Correo_toshare: f.c.email!, Owner: f.c.email! })), 'permission-denied'],
-    ['holder makes a code in the owner’s name', (f) => outcome(f.b.set(paths.shareCode('c0de2'), { Pet_id: f.pet, Correo_toshare: f.c.email!, Owner: f.a.email! })), 'permission-denied'],
-    ['a code is changed', (f) => outcome(f.a.set(paths.shareCode(f.code), { Pet_id: f.pet, Correo_toshare: f.c.email!, Owner: f.a.email! })), 'permission-denied'],
+    [
+      'stranger makes a code for a pet it does not hold',
+      (f) => outcome(f.c.set(paths.shareCode('c0de1'), { Pet_id: f.pet, Correo_toshare: f.c.email!, Owner: f.c.email! })),
+      'permission-denied',
+    ],
+    [
+      'holder makes a code in the owner’s name',
+      (f) => outcome(f.b.set(paths.shareCode('c0de2'), { Pet_id: f.pet, Correo_toshare: f.c.email!, Owner: f.a.email! })),
+      'permission-denied',
+    ],
+    [
+      'a code is changed',
+      (f) => outcome(f.a.set(paths.shareCode(f.code), { Pet_id: f.pet, Correo_toshare: f.c.email!, Owner: f.a.email! })),
+      'permission-denied',
+    ],
     ['a code is deleted', (f) => outcome(f.a.delete(paths.shareCode(f.code))), 'permission-denied'],
     // devices
-    ['writing another e-mail’s device', (f) => outcome(f.c.set(paths.device(f.a.email!), { mail_user: f.a.email!, Token: 't', cuando: '' })), 'permission-denied'],
+    [
+      'writing another e-mail’s device',
+      (f) => outcome(f.c.set(paths.device(f.a.email!), { mail_user: f.a.email!, Token: 't', cuando: '' })),
+      'permission-denied',
+    ],
     ['reading another e-mail’s device', (f) => outcome(f.c.get(paths.device(f.a.email!))), 'permission-denied'],
     // outside the layout
     ['unknown collection', (f) => outcome(f.a.set('Secretos/x', { a: 1 })), 'permission-denied'],
@@ -98,12 +146,24 @@ describe('access rules: attacks are refused and change nothing', () => {
     ['stranger asks for the photo address', (f) => status(f.c.request('GET', `/api/storage/o/${encodeURIComponent(paths.photo(f.pet))}/url`)), '403'],
     ['a code holder uploads over a pet it was not given', (f) => status(f.c.upload(paths.photo(secondPet()), png, 'image/png')), '403'],
     // pet ids of a longer address that starts with the caller's (v@clinica.my over v@clinica.my-vet.com-…)
-    ['prefix squatter creates the profile of another address’s pet id', () => outcome(squatter.set(paths.peludo(victimPet()), profile(squatter, 'Mía'))), 'permission-denied'],
+    [
+      'prefix squatter creates the profile of another address’s pet id',
+      () => outcome(squatter.set(paths.peludo(victimPet()), profile(squatter, 'Mía'))),
+      'permission-denied',
+    ],
     ['prefix squatter watches another address’s future pet', () => outcome(squatter.get(paths.peludo(victimPet()))), 'permission-denied'],
     ['prefix squatter uploads the photo of another address’s future pet', () => status(squatter.upload(paths.photo(victimPet()), png, 'image/png')), '403'],
-    ['a profile created under an id that is not the creator’s pet id', () => outcome(f.c.set(paths.peludo(`${f.c.email}-x1`), profile(f.c, 'X'))), 'permission-denied'],
+    [
+      'a profile created under an id that is not the creator’s pet id',
+      () => outcome(f.c.set(paths.peludo(`${f.c.email}-x1`), profile(f.c, 'X'))),
+      'permission-denied',
+    ],
     // summaries go only into the lists of accounts that hold the pet
-    ['holder writes the summary into a non-holder’s list', (f) => outcome(f.b.set(paths.miPeludo(f.c.uid!, f.pet), summary(f.pet, 'Luna'))), 'permission-denied'],
+    [
+      'holder writes the summary into a non-holder’s list',
+      (f) => outcome(f.b.set(paths.miPeludo(f.c.uid!, f.pet), summary(f.pet, 'Luna'))),
+      'permission-denied',
+    ],
     ['stranger uploads for another creator’s future pet', (f) => status(f.c.upload(paths.photo(`${f.a.email}-999`), png, 'image/png')), '403'],
     // signed out
     ['signed-out watch', () => outcome(anon.get(paths.peludo(f.pet))), 'unauthenticated'],
@@ -167,7 +227,6 @@ describe('access rules: the family’s own paths work', () => {
     await f.a.set(paths.device(f.a.email!.toUpperCase()), { mail_user: f.a.email!, Token: 'tok', cuando: 'x' });
     expect(await f.a.get(paths.device(f.a.email!.toUpperCase()))).toMatchObject({ Token: 'tok' });
   });
-
 });
 
 describe('access rules as pure functions (states the API cannot reach)', () => {
@@ -274,12 +333,16 @@ describe('share codes under probing', () => {
       const results: string[] = [];
       // the family's own code was the first
       for (let i = 0; i < 30; i++) {
-        results.push(await outcome(g.a.set(paths.shareCode(`lim${i}${g.a.uid!.slice(0, 4)}`), { Pet_id: g.pet, Correo_toshare: 'x@example.com', Owner: g.a.email! })));
+        results.push(
+          await outcome(g.a.set(paths.shareCode(`lim${i}${g.a.uid!.slice(0, 4)}`), { Pet_id: g.pet, Correo_toshare: 'x@example.com', Owner: g.a.email! })),
+        );
       }
       expect(results.slice(0, 29)).toEqual(Array(29).fill('ok'));
       expect(results[29]).toBe('resource-exhausted');
       // other accounts still create theirs
-      expect(await outcome(g.b.set(paths.shareCode(`otro${g.b.uid!.slice(0, 4)}`), { Pet_id: g.pet, Correo_toshare: 'x@example.com', Owner: g.b.email! }))).toBe('ok');
+      expect(
+        await outcome(g.b.set(paths.shareCode(`otro${g.b.uid!.slice(0, 4)}`), { Pet_id: g.pet, Correo_toshare: 'x@example.com', Owner: g.b.email! })),
+      ).toBe('ok');
     } finally {
       g.close();
     }
@@ -289,11 +352,14 @@ describe('share codes under probing', () => {
 describe('a socket whose session ended', () => {
   it.each([
     ['sign-out', async (c: TestClient) => void (await c.post('/api/auth/signout', {}))],
-    ['password reset', async (c: TestClient) => {
-      expect((await c.post('/api/auth/reset', { email: c.email })).status).toBe(200);
-      const code = /code=([A-Za-z0-9_-]+)/.exec(lastOutboxMail(server.dataDir))![1];
-      expect((await c.post('/api/auth/reset/confirm', { code, password: 'nueva-clave-1' })).status).toBe(200);
-    }],
+    [
+      'password reset',
+      async (c: TestClient) => {
+        expect((await c.post('/api/auth/reset', { email: c.email })).status).toBe(200);
+        const code = /code=([A-Za-z0-9_-]+)/.exec(lastOutboxMail(server.dataDir))![1];
+        expect((await c.post('/api/auth/reset/confirm', { code, password: 'nueva-clave-1' })).status).toBe(200);
+      },
+    ],
   ])('after %s, has every later frame refused while it ignores the close, and is dropped', async (_label, end) => {
     const c = await TestClient.signUp(server.url, `fin${Math.random().toString(36).slice(2, 8)}@example.com`);
     const raw = await RawSocket.open(server.url, c.cookie);

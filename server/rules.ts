@@ -86,13 +86,7 @@ function deepEqual(a: unknown, b: unknown): boolean {
  * Checks one document operation. For a write, `after` holds the fields the document would have
  * (for an update, the merged result). Segments come from parsePath, so every id is valid.
  */
-export function checkDocAccess(
-  caller: Caller | null,
-  op: DocOp,
-  segments: readonly string[],
-  after: WireFields | null,
-  read: DocReader,
-): void {
+export function checkDocAccess(caller: Caller | null, op: DocOp, segments: readonly string[], after: WireFields | null, read: DocReader): void {
   const me = signedIn(caller);
   const [col, docId] = segments;
   const path = segments.join('/');
@@ -161,14 +155,7 @@ function checkProfile(me: Caller, op: DocOp, petId: string, after: WireFields | 
   }
 }
 
-function checkGrant(
-  me: Caller,
-  op: DocOp,
-  petId: string,
-  grantUid: string,
-  after: WireFields | null,
-  read: DocReader,
-): void {
+function checkGrant(me: Caller, op: DocOp, petId: string, grantUid: string, after: WireFields | null, read: DocReader): void {
   if (op === 'read') {
     if (isHolder(me, petId, read)) return;
     throw denied('Solo quien tiene este peludo ve con quién se comparte');

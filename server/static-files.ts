@@ -39,7 +39,23 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
   '.pdf': 'application/pdf',
 };
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.map', '.txt', '.xml', '.svg', '.ico', '.ttf', '.otf', '.eot', '.wasm']);
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.map',
+  '.txt',
+  '.xml',
+  '.svg',
+  '.ico',
+  '.ttf',
+  '.otf',
+  '.eot',
+  '.wasm',
+]);
 /** Files the service worker checks for updates: always revalidated. */
 const NO_CACHE = new Set(['ngsw-worker.js', 'ngsw.json', 'combined-sw.js', 'safety-worker.js', 'worker-basic.min.js', 'index.html', 'manifest.webmanifest']);
 /**
@@ -157,11 +173,7 @@ export class StaticFiles {
       'Content-Type': TYPES[ext] ?? 'application/octet-stream',
       'X-Content-Type-Options': 'nosniff',
       ETag: etag,
-      'Cache-Control': NO_CACHE.has(base)
-        ? 'no-cache'
-        : isHashedName(base)
-          ? 'public, max-age=31536000, immutable'
-          : 'public, max-age=0, must-revalidate',
+      'Cache-Control': NO_CACHE.has(base) ? 'no-cache' : isHashedName(base) ? 'public, max-age=31536000, immutable' : 'public, max-age=0, must-revalidate',
     };
     const compressible = COMPRESSIBLE.has(ext) && st.size > 1024 && st.size < MAX_COMPRESS_BYTES;
     if (compressible) headers['Vary'] = 'Accept-Encoding';

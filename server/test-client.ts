@@ -89,7 +89,11 @@ export class TestClient {
     return c;
   }
 
-  async request<T = unknown>(method: string, path: string, init: { json?: unknown; body?: BodyInit; headers?: Record<string, string> } = {}): Promise<ApiResult<T>> {
+  async request<T = unknown>(
+    method: string,
+    path: string,
+    init: { json?: unknown; body?: BodyInit; headers?: Record<string, string> } = {},
+  ): Promise<ApiResult<T>> {
     const headers: Record<string, string> = { ...init.headers };
     if (this.cookie) headers['cookie'] = `${SESSION_COOKIE}=${this.cookie}`;
     let body = init.body;
@@ -203,7 +207,10 @@ export class TestClient {
   }
 
   /** Sends a write frame and resolves on ack, rejects with the nack's code. */
-  write(frame: { t: 'set' | 'update'; path: string; fields: WireFields } | { t: 'delete'; path: string } | { t: 'add'; path: string; docId: string; fields: WireFields }): Promise<void> {
+  write(
+    frame:
+      { t: 'set' | 'update'; path: string; fields: WireFields } | { t: 'delete'; path: string } | { t: 'add'; path: string; docId: string; fields: WireFields },
+  ): Promise<void> {
     const w = this.nextW++;
     return new Promise((ok, fail) => {
       this.writes.set(w, { ok, fail });

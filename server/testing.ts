@@ -181,14 +181,17 @@ export async function spawnTestServer(opts: SpawnOptions = {}): Promise<SpawnedS
     };
     proc.stdout?.on('data', take);
     proc.stderr?.on('data', take);
-    await waitUntilAnswering(url, proc, opts.startTimeoutMs ?? 20_000, () => log, () => log.slice(from).includes('Kanuvi escuchando en'));
+    await waitUntilAnswering(
+      url,
+      proc,
+      opts.startTimeoutMs ?? 20_000,
+      () => log,
+      () => log.slice(from).includes('Kanuvi escuchando en'),
+    );
     return proc;
   };
 
-  const exited = (p: ChildProcess) =>
-    p.exitCode !== null || p.signalCode !== null
-      ? Promise.resolve()
-      : new Promise<void>((r) => p.once('exit', () => r()));
+  const exited = (p: ChildProcess) => (p.exitCode !== null || p.signalCode !== null ? Promise.resolve() : new Promise<void>((r) => p.once('exit', () => r())));
 
   const first = await (async () => {
     // a port free when picked may be taken before the server binds it: pick another

@@ -16,8 +16,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const EMULATOR_PROJECT = 'demo-kanuvi';
-const FIRESTORE_BIN =
-  process.env['KANUVI_FIRESTORE_EMULATOR'] ?? '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
+const FIRESTORE_BIN = process.env['KANUVI_FIRESTORE_EMULATOR'] ?? '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
 const FIREBASE_CLI = join(ROOT, 'node_modules/firebase-tools/lib/bin/firebase.js');
 const RULES = join(ROOT, 'firebase/firestore.rules');
 const START_TIMEOUT_MS = 60_000;
@@ -181,10 +180,7 @@ export async function startEmulators(): Promise<RunningEmulators> {
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    await Promise.all([
-      waitUntilUp(children[0]!, `http://127.0.0.1:${fsPort}/`),
-      waitUntilUp(children[1]!, `http://127.0.0.1:${authPort}/`),
-    ]);
+    await Promise.all([waitUntilUp(children[0]!, `http://127.0.0.1:${fsPort}/`), waitUntilUp(children[1]!, `http://127.0.0.1:${authPort}/`)]);
   } catch (err) {
     await stop();
     throw err;
@@ -203,7 +199,18 @@ export function emulatorToken(uid: string, email: string, projectId = EMULATOR_P
   const now = Math.floor(Date.now() / 1000);
   return [
     b64({ alg: 'none', typ: 'JWT' }),
-    b64({ iss: `https://securetoken.google.com/${projectId}`, aud: projectId, sub: uid, user_id: uid, email, email_verified: false, iat: now, exp: now + 3600, auth_time: now, firebase: { sign_in_provider: 'password' } }),
+    b64({
+      iss: `https://securetoken.google.com/${projectId}`,
+      aud: projectId,
+      sub: uid,
+      user_id: uid,
+      email,
+      email_verified: false,
+      iat: now,
+      exp: now + 3600,
+      auth_time: now,
+      firebase: { sign_in_provider: 'password' },
+    }),
     '',
   ].join('.');
 }

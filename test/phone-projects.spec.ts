@@ -15,7 +15,12 @@ describe('phone projects', () => {
     const name = plugin.slice('@capacitor/'.length);
     expect(read('android/capacitor.settings.gradle')).toContain(`include ':capacitor-${name}'`);
     expect(read('android/app/capacitor.build.gradle')).toContain(`implementation project(':capacitor-${name}')`);
-    const pod = 'Capacitor' + name.split('-').map((w) => w[0]!.toUpperCase() + w.slice(1)).join('');
+    const pod =
+      'Capacitor' +
+      name
+        .split('-')
+        .map((w) => w[0]!.toUpperCase() + w.slice(1))
+        .join('');
     expect(read('ios/App/Podfile')).toContain(`pod '${pod}', :path => '../../node_modules/${plugin}'`);
   });
 

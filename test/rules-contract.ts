@@ -130,36 +130,88 @@ const ATTACKS: Attack[] = [
   ['stranger lists the owner’s summaries', (k) => outcome(readCol(k.c, paths.misPeludos(k.a.account.uid))), 'permission-denied'],
   ['stranger writes a record', (k) => outcome(k.c.store.set(k.record, { Tipo: 'X' })), 'permission-denied'],
   ['stranger replaces the profile', (k) => outcome(k.c.store.set(paths.peludo(k.pet), profile(k.c, 'Mía'))), 'permission-denied'],
-  ['stranger plants the pet in the owner’s list', (k) => outcome(k.c.store.set(paths.miPeludo(k.a.account.uid, k.pet), summary(k.pet, 'X'))), 'permission-denied'],
+  [
+    'stranger plants the pet in the owner’s list',
+    (k) => outcome(k.c.store.set(paths.miPeludo(k.a.account.uid, k.pet), summary(k.pet, 'X'))),
+    'permission-denied',
+  ],
   ['holder moves ownership', (k) => outcome(k.b.store.update(paths.peludo(k.pet), { id_owner: k.b.account.uid })), 'permission-denied'],
   ['owner deletes the profile', (k) => outcome(k.a.store.delete(paths.peludo(k.pet))), 'permission-denied'],
   // summaries
   ['holder deletes another holder’s summary', (k) => outcome(k.b.store.delete(paths.miPeludo(k.a.account.uid, k.pet))), 'permission-denied'],
-  ['holder writes the summary into a non-holder’s list', (k) => outcome(k.b.store.set(paths.miPeludo(k.c.account.uid, k.pet), summary(k.pet, 'Luna'))), 'permission-denied'],
+  [
+    'holder writes the summary into a non-holder’s list',
+    (k) => outcome(k.b.store.set(paths.miPeludo(k.c.account.uid, k.pet), summary(k.pet, 'Luna'))),
+    'permission-denied',
+  ],
   // pet ids: exactly the creator's e-mail, a hyphen and a digit stamp
   ['prefix squatter reads another address’s future pet', (k) => outcome(readDoc(k.s, paths.peludo(k.victimPet))), 'permission-denied'],
-  ['prefix squatter creates the profile of another address’s pet id', (k) => outcome(k.s.store.set(paths.peludo(k.victimPet), profile(k.s, 'Mía'))), 'permission-denied'],
-  ['stranger creates a profile under the owner’s e-mail', (k) => outcome(k.c.store.set(paths.peludo(`${k.a.account.email}-1`), profile(k.c, 'X'))), 'permission-denied'],
-  ['a profile under an id that is not a pet id of the creator', (k) => outcome(k.c.store.set(paths.peludo(`${k.c.account.email}-x1`), profile(k.c, 'X'))), 'permission-denied'],
+  [
+    'prefix squatter creates the profile of another address’s pet id',
+    (k) => outcome(k.s.store.set(paths.peludo(k.victimPet), profile(k.s, 'Mía'))),
+    'permission-denied',
+  ],
+  [
+    'stranger creates a profile under the owner’s e-mail',
+    (k) => outcome(k.c.store.set(paths.peludo(`${k.a.account.email}-1`), profile(k.c, 'X'))),
+    'permission-denied',
+  ],
+  [
+    'a profile under an id that is not a pet id of the creator',
+    (k) => outcome(k.c.store.set(paths.peludo(`${k.c.account.email}-x1`), profile(k.c, 'X'))),
+    'permission-denied',
+  ],
   // grants and codes
-  ['grant with a code made for another e-mail', (k) => outcome(k.c.store.set(paths.grant(k.pet, k.c.account.uid), { acceso: true, mail: k.c.account.email, codigo: k.code })), 'permission-denied'],
-  ['grant with a missing code', (k) => outcome(k.c.store.set(paths.grant(k.pet, k.c.account.uid), { acceso: true, mail: k.c.account.email, codigo: 'zzzz9' })), 'permission-denied'],
-  ['grant written for another account', (k) => outcome(k.c.store.set(paths.grant(k.pet, k.b.account.uid), { acceso: true, mail: k.b.account.email, codigo: k.code })), 'permission-denied'],
+  [
+    'grant with a code made for another e-mail',
+    (k) => outcome(k.c.store.set(paths.grant(k.pet, k.c.account.uid), { acceso: true, mail: k.c.account.email, codigo: k.code })),
+    'permission-denied',
+  ],
+  [
+    'grant with a missing code',
+    (k) => outcome(k.c.store.set(paths.grant(k.pet, k.c.account.uid), { acceso: true, mail: k.c.account.email, codigo: 'zzzz9' })),
+    'permission-denied',
+  ],
+  [
+    'grant written for another account',
+    (k) => outcome(k.c.store.set(paths.grant(k.pet, k.b.account.uid), { acceso: true, mail: k.b.account.email, codigo: k.code })),
+    'permission-denied',
+  ],
   ['listing the share codes', (k) => outcome(readCol(k.c, 'Pets_compartidos')), 'permission-denied'],
-  ['stranger makes a code for a pet it does not hold', (k) => outcome(k.c.store.set(paths.shareCode(code5()), { Pet_id: k.pet, Correo_toshare: k.c.account.email, Owner: k.c.account.email })), 'permission-denied'],
+  [
+    'stranger makes a code for a pet it does not hold',
+    (k) => outcome(k.c.store.set(paths.shareCode(code5()), { Pet_id: k.pet, Correo_toshare: k.c.account.email, Owner: k.c.account.email })),
+    'permission-denied',
+  ],
   ['update of another account’s code', (k) => outcome(k.c.store.update(paths.shareCode(k.code), { Correo_toshare: k.c.account.email })), 'permission-denied'],
   ['update of a missing code', (k) => outcome(k.c.store.update(paths.shareCode('zzzz8'), { Correo_toshare: k.c.account.email })), 'permission-denied'],
-  ['a code is replaced', (k) => outcome(k.c.store.set(paths.shareCode(k.code), { Pet_id: k.pet, Correo_toshare: k.c.account.email, Owner: k.c.account.email })), 'permission-denied'],
+  [
+    'a code is replaced',
+    (k) => outcome(k.c.store.set(paths.shareCode(k.code), { Pet_id: k.pet, Correo_toshare: k.c.account.email, Owner: k.c.account.email })),
+    'permission-denied',
+  ],
   ['a code is deleted', (k) => outcome(k.c.store.delete(paths.shareCode(k.code))), 'permission-denied'],
   // devices and the account record
   ['writing another account’s record', (k) => outcome(k.c.store.set(paths.user(k.a.account.uid), { Nombre: 'X' })), 'permission-denied'],
-  ['writing another e-mail’s device', (k) => outcome(k.c.store.set(paths.device(k.a.account.email), { mail_user: k.a.account.email, Token: 't', cuando: '' })), 'permission-denied'],
+  [
+    'writing another e-mail’s device',
+    (k) => outcome(k.c.store.set(paths.device(k.a.account.email), { mail_user: k.a.account.email, Token: 't', cuando: '' })),
+    'permission-denied',
+  ],
 ];
 
 const PHOTO_ATTACKS: Attack[] = [
   ['stranger uploads over the pet’s photo', (k) => outcome(k.c.photos.upload(paths.photo(k.pet), png, 'image/png')), 'permission-denied'],
-  ['prefix squatter uploads the photo of another address’s future pet', (k) => outcome(k.s.photos.upload(paths.photo(k.victimPet), png, 'image/png')), 'permission-denied'],
-  ['stranger uploads for the owner’s future pet', (k) => outcome(k.c.photos.upload(paths.photo(`${k.a.account.email}-999`), png, 'image/png')), 'permission-denied'],
+  [
+    'prefix squatter uploads the photo of another address’s future pet',
+    (k) => outcome(k.s.photos.upload(paths.photo(k.victimPet), png, 'image/png')),
+    'permission-denied',
+  ],
+  [
+    'stranger uploads for the owner’s future pet',
+    (k) => outcome(k.c.photos.upload(paths.photo(`${k.a.account.email}-999`), png, 'image/png')),
+    'permission-denied',
+  ],
 ];
 
 export function describeRulesContract(name: string, makeEnv: MakeEnv, skip?: string, photoSkip?: string): void {
@@ -186,7 +238,10 @@ export function describeRulesContract(name: string, makeEnv: MakeEnv, skip?: str
 
       it('a code that is missing and one made for another e-mail are refused alike', async () => {
         const errorOf = async (p: Promise<unknown>) => {
-          const e = await p.then(() => null, (x: unknown) => x);
+          const e = await p.then(
+            () => null,
+            (x: unknown) => x,
+          );
           expect(e).toBeInstanceOf(StoreError);
           // the hosted emulator appends its rule evaluation trace on later lines
           return `${(e as StoreError).code}: ${(e as StoreError).message.split('\n')[0]}`;

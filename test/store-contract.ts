@@ -91,7 +91,12 @@ export function describeStoreContract(name: string, makeEnv: MakeEnv, skip?: str
         expect(id1).toMatch(/^[A-Za-z0-9]{20}$/);
         expect(id2).not.toBe(id1);
         const list = await seen.until((l) => l.length === 2);
-        expect(new Map(list.map((d) => [d.id, d.fields]))).toEqual(new Map([[id1, { n: 1 }], [id2, { n: 2 }]]));
+        expect(new Map(list.map((d) => [d.id, d.fields]))).toEqual(
+          new Map([
+            [id1, { n: 1 }],
+            [id2, { n: 2 }],
+          ]),
+        );
       });
 
       it.each([
@@ -255,7 +260,7 @@ export function describeStoreContract(name: string, makeEnv: MakeEnv, skip?: str
         expect(lista.slice(1)).toEqual(['texto', 1.5, null, true]);
       });
 
-      it('a delivered document is the subscriber\'s own copy', async () => {
+      it("a delivered document is the subscriber's own copy", async () => {
         const path = `${mine()}/copia`;
         await a.store.set(path, { lista: [1], mapa: { x: 1 } });
         const r1 = watch(new Recorder(a.store.watchDocument(path)));

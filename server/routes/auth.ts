@@ -9,8 +9,7 @@ type Body = Record<string, unknown>;
 
 export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { accounts } = ctx;
-  const cookieOptions = (req: FastifyRequest) =>
-    ({ httpOnly: true, sameSite: 'strict', path: '/', secure: isHttps(req.raw) }) as const;
+  const cookieOptions = (req: FastifyRequest) => ({ httpOnly: true, sameSite: 'strict', path: '/', secure: isHttps(req.raw) }) as const;
 
   function signedIn(req: FastifyRequest, reply: FastifyReply, user: { uid: string; email: string }) {
     // the cookie is replaced, so the session it named ends here
@@ -48,6 +47,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     await accounts.confirmReset(body['code'], body['password']);
     return sendJson(reply, 200, {});
   });
-  for (const url of ['/api/auth/signup', '/api/auth/signin', '/api/auth/signout', '/api/auth/reset', '/api/auth/reset/confirm']) otherMethods(app, url, ['POST']);
+  for (const url of ['/api/auth/signup', '/api/auth/signin', '/api/auth/signout', '/api/auth/reset', '/api/auth/reset/confirm'])
+    otherMethods(app, url, ['POST']);
   otherMethods(app, '/api/auth/session', ['GET']);
 }

@@ -64,13 +64,13 @@ export function storageRoutes(app: FastifyInstance, ctx: ServerContext, port: ()
     return reply
       .code(200)
       .headers({
-            'content-type': obj.contentType,
-            'content-length': String(obj.size),
-            'x-content-type-options': 'nosniff',
-            // uploaded bytes never run as a page of this origin
-            'content-security-policy': "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
-            // a new upload gets a new token, so one address always names the same bytes
-            'cache-control': 'private, max-age=31536000, immutable',
+        'content-type': obj.contentType,
+        'content-length': String(obj.size),
+        'x-content-type-options': 'nosniff',
+        // uploaded bytes never run as a page of this origin
+        'content-security-policy': "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
+        // a new upload gets a new token, so one address always names the same bytes
+        'cache-control': 'private, max-age=31536000, immutable',
         'cross-origin-resource-policy': 'cross-origin',
       })
       .send(stream);

@@ -67,7 +67,8 @@ export class AppComponent {
       this.irALogin();
     });
     destroyRef.onDestroy(stop);
-    router.events.pipe(
+    router.events
+      .pipe(
         filter((e): e is NavigationEnd => e instanceof NavigationEnd),
         takeUntilDestroyed(destroyRef),
       )

@@ -17,12 +17,32 @@ export const routes: Routes = [
   { path: 'editar/:id_recibido', canActivate: [requireAccount], loadChildren: () => import('./editar/editar.module').then((m) => m.EditarPageModule) },
   { path: 'vacunas/:id_recibido', canActivate: [requireAccount], loadChildren: () => import('./vacunas/vacunas.module').then((m) => m.VacunasPageModule) },
   { path: 'nueva/:id_recibido', canActivate: [requireAccount], loadChildren: () => import('./nueva/nueva.module').then((m) => m.NuevaPageModule) },
-  { path: 'desparasitacion/:id_recibido', canActivate: [requireAccount], loadChildren: () => import('./desparasitacion/desparasitacion.module').then((m) => m.DesparasitacionPageModule) },
+  {
+    path: 'desparasitacion/:id_recibido',
+    canActivate: [requireAccount],
+    loadChildren: () => import('./desparasitacion/desparasitacion.module').then((m) => m.DesparasitacionPageModule),
+  },
   { path: 'add-desp/:id_recibido', canActivate: [requireAccount], loadChildren: () => import('./add-desp/add-desp.module').then((m) => m.AddDespPageModule) },
   { path: 'visitas/:id_recibido', canActivate: [requireAccount], loadChildren: () => import('./visitas/visitas.module').then((m) => m.VisitasPageModule) },
   { path: 'grooming/:id_recibido', canActivate: [requireAccount], loadChildren: () => import('./grooming/grooming.module').then((m) => m.GroomingPageModule) },
-  { path: 'add-grooming/:id_recibido', canActivate: [requireAccount], loadChildren: () => import('./add-grooming/add-grooming.module').then((m) => m.AddGroomingPageModule) },
-  { path: 'add-visita/:id_recibido', canActivate: [requireAccount], loadChildren: () => import('./add-visita/add-visita.module').then((m) => m.AddVisitaPageModule) },
-  { path: 'editar-groom/:id_recibido', canActivate: [requireAccount], loadChildren: () => import('./editar-groom/editar-groom.module').then((m) => m.EditarGroomPageModule) },
-  { path: 'editar-visita-vet/:id_recibido', canActivate: [requireAccount], loadChildren: () => import('./editar-visita-vet/editar-visita-vet.module').then((m) => m.EditarVisitaVetPageModule) },
+  {
+    path: 'add-grooming/:id_recibido',
+    canActivate: [requireAccount],
+    loadChildren: () => import('./add-grooming/add-grooming.module').then((m) => m.AddGroomingPageModule),
+  },
+  {
+    path: 'add-visita/:id_recibido',
+    canActivate: [requireAccount],
+    loadChildren: () => import('./add-visita/add-visita.module').then((m) => m.AddVisitaPageModule),
+  },
+  {
+    path: 'editar-groom/:id_recibido',
+    canActivate: [requireAccount],
+    loadChildren: () => import('./editar-groom/editar-groom.module').then((m) => m.EditarGroomPageModule),
+  },
+  {
+    path: 'editar-visita-vet/:id_recibido',
+    canActivate: [requireAccount],
+    loadChildren: () => import('./editar-visita-vet/editar-visita-vet.module').then((m) => m.EditarVisitaVetPageModule),
+  },
 ];

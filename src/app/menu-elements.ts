@@ -15,20 +15,7 @@ import { addIcons } from 'ionicons';
 import { paw, power } from 'ionicons/icons';
 import { defineIonicElements } from './ionic/elements';
 
-defineIonicElements([
-  ionMenu,
-  ionMenuToggle,
-  ionHeader,
-  ionToolbar,
-  ionTitle,
-  ionContent,
-  ionList,
-  ionListHeader,
-  ionItem,
-  ionLabel,
-  ionButton,
-  ionIcon,
-]);
+defineIonicElements([ionMenu, ionMenuToggle, ionHeader, ionToolbar, ionTitle, ionContent, ionList, ionListHeader, ionItem, ionLabel, ionButton, ionIcon]);
 addIcons({ paw, power });
 
 /**

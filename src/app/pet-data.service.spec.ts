@@ -28,11 +28,7 @@ describe('PetDataService', () => {
     keys = new MemoryLocalKeys();
     keys.set(LOCAL_KEY.uid, uid);
     const injector = Injector.create({
-      providers: [
-        { provide: DOCUMENT_STORE, useValue: client.store },
-        { provide: LOCAL_KEYS, useValue: keys },
-        { provide: PetDataService },
-      ],
+      providers: [{ provide: DOCUMENT_STORE, useValue: client.store }, { provide: LOCAL_KEYS, useValue: keys }, { provide: PetDataService }],
     });
     svc = injector.get(PetDataService);
   });
@@ -76,11 +72,7 @@ describe('PetDataService', () => {
 
   it('refuses account streams when no account is signed in on the device', async () => {
     const bare = Injector.create({
-      providers: [
-        { provide: DOCUMENT_STORE, useValue: client.store },
-        { provide: LOCAL_KEYS, useValue: new MemoryLocalKeys() },
-        { provide: PetDataService },
-      ],
+      providers: [{ provide: DOCUMENT_STORE, useValue: client.store }, { provide: LOCAL_KEYS, useValue: new MemoryLocalKeys() }, { provide: PetDataService }],
     }).get(PetDataService);
     await expect(firstValueFrom(bare.getMisDetalles())).rejects.toMatchObject({ code: 'unauthenticated' });
   });

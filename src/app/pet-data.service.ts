@@ -4,7 +4,21 @@ import { DOCUMENT_STORE, LOCAL_KEYS } from './backend/tokens';
 import { StoreError, type DocEntry, type DocSnapshot, type StoreFields } from '../shared/ports';
 import { isValidId } from '../shared/ids';
 import { calculoEdad, calculoVigencia, type Vigencia } from './calculos';
-import { COL, LOCAL_KEY, paths, type AccountRecord, type PerPetCollection, type PetProfile, type PetSummary, type RecordEntry, type ShareCodeRecord, type ShareGrant, type TreatmentRecord, type VetVisit, type GroomingVisit } from '../shared/store-layout';
+import {
+  COL,
+  LOCAL_KEY,
+  paths,
+  type AccountRecord,
+  type PerPetCollection,
+  type PetProfile,
+  type PetSummary,
+  type RecordEntry,
+  type ShareCodeRecord,
+  type ShareGrant,
+  type TreatmentRecord,
+  type VetVisit,
+  type GroomingVisit,
+} from '../shared/store-layout';
 
 /** How long a read that an action needs first is waited for before the action is given up (and the user told). */
 export const READ_TIMEOUT_MS = 15_000;
@@ -36,9 +50,7 @@ export class PetDataService {
 
   /** The account's pet summaries, ascending by pet id as the store delivers them. */
   getMisPeludos(): Observable<PetSummary[]> {
-    return this.forAccount((uid) =>
-      this.store.watchCollection(paths.misPeludos(uid)).pipe(map((docs) => docs.map((d) => d.fields as unknown as PetSummary))),
-    );
+    return this.forAccount((uid) => this.store.watchCollection(paths.misPeludos(uid)).pipe(map((docs) => docs.map((d) => d.fields as unknown as PetSummary))));
   }
 
   getdetpeludos(petId: string): Observable<PetProfile | null> {
@@ -69,9 +81,7 @@ export class PetDataService {
 
   /** One entry per share grant of the pet; `v_id` is the uid of the sharing account. */
   saber_si_comparte(petId: string): Observable<RecordEntry<ShareGrant>[]> {
-    return this.checked(petId, () =>
-      this.store.watchCollection(paths.compartidoCon(petId)).pipe(map((docs) => docs.map((d) => toEntry<ShareGrant>(d)))),
-    );
+    return this.checked(petId, () => this.store.watchCollection(paths.compartidoCon(petId)).pipe(map((docs) => docs.map((d) => toEntry<ShareGrant>(d)))));
   }
 
   calculoEdad(fechaNacimiento: string | undefined): string {
@@ -83,9 +93,7 @@ export class PetDataService {
   }
 
   private records<T>(collection: PerPetCollection, petId: string): Observable<RecordEntry<T>[]> {
-    return this.checked(petId, () =>
-      this.store.watchCollection(paths.records(collection, petId)).pipe(map((docs) => docs.map((d) => toEntry<T>(d)))),
-    );
+    return this.checked(petId, () => this.store.watchCollection(paths.records(collection, petId)).pipe(map((docs) => docs.map((d) => toEntry<T>(d)))));
   }
 
   private doc<T>(path: string): Observable<T | null> {

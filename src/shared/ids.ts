@@ -37,6 +37,7 @@ export function checkId(id: string): void {
   if (id.includes('/')) throw invalid('Un id no puede contener "/"');
   if (RESERVED_NAME.test(id)) throw invalid(`Id reservado: "${id}"`);
   if (byteLength(id) > MAX_ID_BYTES) throw invalid('Id demasiado largo');
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
   if (/[\u0000-\u001f]/.test(id)) throw invalid('Id con caracteres de control');
 }
 

@@ -45,8 +45,7 @@ export interface StoreFields {
 
 /** One delivery of a document watch: the fields, or an explicit absence. */
 export type DocSnapshot =
-  | { readonly id: string; readonly exists: true; readonly fields: StoreFields }
-  | { readonly id: string; readonly exists: false; readonly fields: undefined };
+  { readonly id: string; readonly exists: true; readonly fields: StoreFields } | { readonly id: string; readonly exists: false; readonly fields: undefined };
 
 /** One document of a collection delivery. */
 export interface DocEntry {
@@ -54,16 +53,8 @@ export interface DocEntry {
   readonly fields: StoreFields;
 }
 
-
 /** Failure codes of the document store (the hosted store's names). */
-export type StoreErrorCode =
-  | 'invalid-argument'
-  | 'not-found'
-  | 'permission-denied'
-  | 'unauthenticated'
-  | 'resource-exhausted'
-  | 'unavailable'
-  | 'internal';
+export type StoreErrorCode = 'invalid-argument' | 'not-found' | 'permission-denied' | 'unauthenticated' | 'resource-exhausted' | 'unavailable' | 'internal';
 
 /** The one error shape of store and storage failures. */
 export class StoreError extends Error {

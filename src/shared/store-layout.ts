@@ -35,8 +35,7 @@ export const paths = {
   grant: (petId: string, uid: string) => `${COL.peludos}/${petId}/${COL.compartidoCon}/${uid}`,
   shareCode: (code: string) => `${COL.petsCompartidos}/${code}`,
   records: (collection: PerPetCollection, petId: string) => `${collection}/${petId}/${COL.todas}`,
-  record: (collection: PerPetCollection, petId: string, recordId: string) =>
-    `${collection}/${petId}/${COL.todas}/${recordId}`,
+  record: (collection: PerPetCollection, petId: string, recordId: string) => `${collection}/${petId}/${COL.todas}/${recordId}`,
   device: (email: string) => `${COL.devices}/${email}`,
   photo: (petId: string) => `${PHOTO_FOLDER}/${petId}`,
 };

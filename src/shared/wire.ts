@@ -85,7 +85,6 @@ const TS_KEY = '__timestamp';
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const RESERVED_NAME = /^__.*__$/;
 
-
 function invalid(message: string): StoreError {
   return new StoreError('invalid-argument', message);
 }

@@ -20,7 +20,14 @@ import { AddDespPage } from './add-desp.page';
 defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle, ionContent, ionItem, ionInput]);
 
 @NgModule({
-  imports: [FormsModule, IonicFormElement, IonBackButton, FechaFieldComponent, FormularioMarcoComponent, RouterModule.forChild([{ path: '', component: AddDespPage }])],
+  imports: [
+    FormsModule,
+    IonicFormElement,
+    IonBackButton,
+    FechaFieldComponent,
+    FormularioMarcoComponent,
+    RouterModule.forChild([{ path: '', component: AddDespPage }]),
+  ],
   declarations: [AddDespPage],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })

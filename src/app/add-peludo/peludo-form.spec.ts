@@ -12,9 +12,17 @@ describe('pet form', () => {
     ['nothing on', { Microchip: false, Sexo: '', Partos: false }, { numeroChip: false, haTenidoPartos: false, numeroPartos: false, fechaParto: false }],
     ['microchip', { Microchip: true, Sexo: 'Macho', Partos: false }, { numeroChip: true, haTenidoPartos: false, numeroPartos: false, fechaParto: false }],
     ['female', { Microchip: false, Sexo: 'Hembra', Partos: false }, { numeroChip: false, haTenidoPartos: true, numeroPartos: false, fechaParto: false }],
-    ['female with litters', { Microchip: false, Sexo: 'Hembra', Partos: true }, { numeroChip: false, haTenidoPartos: true, numeroPartos: true, fechaParto: true }],
+    [
+      'female with litters',
+      { Microchip: false, Sexo: 'Hembra', Partos: true },
+      { numeroChip: false, haTenidoPartos: true, numeroPartos: true, fechaParto: true },
+    ],
     // sex changed to male after the toggle: the toggle hides, count and date stay
-    ['male with the births toggle on', { Microchip: false, Sexo: 'Macho', Partos: true }, { numeroChip: false, haTenidoPartos: false, numeroPartos: true, fechaParto: true }],
+    [
+      'male with the births toggle on',
+      { Microchip: false, Sexo: 'Macho', Partos: true },
+      { numeroChip: false, haTenidoPartos: false, numeroPartos: true, fechaParto: true },
+    ],
   ])('%s', (_label, f, shown) => {
     expect(visibles(f)).toEqual(shown);
   });
@@ -40,10 +48,27 @@ describe('new pet writes', () => {
     expect(w[0]).toEqual({
       path: `peludos/${petId}`,
       fields: {
-        Nombre_peludo: 'Luna', Sexo: '', Especie: 'Felino', Color: '', Raza: '', Fecha_de_nacimiento: '', Edad: '',
-        Microchip: false, Tatuaje: false, Microchip_Number: '', Alergias: '', Medicamentos: '', Esterilizado: false,
-        Imagen: FOTO, Enfermedades: '', Partos: false, Numero_partos: 0, Fecha_de_parto: '',
-        Fecha_creacion: CREADO, Owner: 'Ana@Example.com', id_owner: 'uid-ana',
+        Nombre_peludo: 'Luna',
+        Sexo: '',
+        Especie: 'Felino',
+        Color: '',
+        Raza: '',
+        Fecha_de_nacimiento: '',
+        Edad: '',
+        Microchip: false,
+        Tatuaje: false,
+        Microchip_Number: '',
+        Alergias: '',
+        Medicamentos: '',
+        Esterilizado: false,
+        Imagen: FOTO,
+        Enfermedades: '',
+        Partos: false,
+        Numero_partos: 0,
+        Fecha_de_parto: '',
+        Fecha_creacion: CREADO,
+        Owner: 'Ana@Example.com',
+        id_owner: 'uid-ana',
       },
     });
     expect(Object.keys(w[0]!.fields)).toHaveLength(21);
@@ -68,8 +93,14 @@ describe('new pet writes', () => {
   it('hidden values are stored as they stand', () => {
     const f: PeludoForm = {
       ...formularioInicial(FOTO),
-      Nombre_peludo: 'Kira', Especie: 'Canino', Sexo: 'Macho', Partos: true, Numero_partos: 2, Fecha_de_parto: '2025-06-01',
-      Microchip: false, Microchip_Number: '9851',
+      Nombre_peludo: 'Kira',
+      Especie: 'Canino',
+      Sexo: 'Macho',
+      Partos: true,
+      Numero_partos: 2,
+      Fecha_de_parto: '2025-06-01',
+      Microchip: false,
+      Microchip_Number: '9851',
     };
     const profile = escriturasAlta(f, yo, { petId, stamp, creationText: CREADO })[0]!.fields;
     expect(profile).toMatchObject({ Sexo: 'Macho', Partos: true, Numero_partos: 2, Fecha_de_parto: '2025-06-01', Microchip: false, Microchip_Number: '9851' });

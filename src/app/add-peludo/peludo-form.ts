@@ -141,11 +141,7 @@ export interface Escritura {
  * Everything a new pet's save writes, in order: the profile, the creator's summary, the species'
  * initial vaccinations and the two dewormings, each entry named by its prefix and the stamp.
  */
-export function escriturasAlta(
-  f: PeludoForm,
-  creador: Creador,
-  alta: { petId: string; stamp: string; creationText: string },
-): Escritura[] {
+export function escriturasAlta(f: PeludoForm, creador: Creador, alta: { petId: string; stamp: string; creationText: string }): Escritura[] {
   const out: Escritura[] = [
     { path: paths.peludo(alta.petId), fields: { ...perfilNuevo(f, creador, alta.creationText) } },
     { path: paths.miPeludo(creador.uid, alta.petId), fields: { ...resumen(f, alta.petId) } },

@@ -16,8 +16,7 @@ import { LOCAL_KEY, paths, type PetProfile, type RecordEntry, type ShareCodeReco
 import { chipShow, codigoLibre, resumenVisitas, siNo } from './detalle-rules';
 
 const OK = 'ok';
-const MENSAJE_COMPARTIR =
-  'Puedes compartir el perfil de tu peludo con otro usuario de Kanuvi, los dos podrán aportar para mantenerlo actualizado';
+const MENSAJE_COMPARTIR = 'Puedes compartir el perfil de tu peludo con otro usuario de Kanuvi, los dos podrán aportar para mantenerlo actualizado';
 const MENSAJE_CORREO =
   'Por favor confirmar el correo del usuario autorizado para acceder al perfil de tu peludo, debe ser el mismo con el que ese usuario se registró en Kanuvi.';
 const MENSAJE_CODIGO = 'Para que el otro usuario acceda a la info de tu peludo debe agregarlo con el siguiente código:';

@@ -89,7 +89,10 @@ describe('share code', () => {
     for (let i = 0; i < 7200; i++) for (const ch of codigoCompartir()) counts.set(ch, (counts.get(ch) ?? 0) + 1);
     expect(counts.size).toBe(36);
     // 36000 characters: 1000 expected each; a fair source stays well within these bounds
-    for (const n of counts.values()) expect(n).toBeGreaterThan(800), expect(n).toBeLessThan(1200);
+    for (const n of counts.values()) {
+      expect(n).toBeGreaterThan(800);
+      expect(n).toBeLessThan(1200);
+    }
     expect(codigoCompartir()).toMatch(/^[0-9a-z]{5}$/);
   });
 
@@ -97,10 +100,18 @@ describe('share code', () => {
     const taken = new Set(['aaaaa', 'bbbbb']);
     const draws = ['aaaaa', 'bbbbb', 'ccccc'];
     const seen: string[] = [];
-    const code = await codigoLibre(async (c) => (seen.push(c), taken.has(c)), () => draws.shift()!);
+    const code = await codigoLibre(
+      async (c) => (seen.push(c), taken.has(c)),
+      () => draws.shift()!,
+    );
     expect(code).toBe('ccccc');
     expect(seen).toEqual(['aaaaa', 'bbbbb', 'ccccc']);
-    await expect(codigoLibre(async () => true, () => 'aaaaa')).rejects.toThrow();
+    await expect(
+      codigoLibre(
+        async () => true,
+        () => 'aaaaa',
+      ),
+    ).rejects.toThrow();
     await expect(codigoLibre(async () => Promise.reject(new Error('sin conexión')))).rejects.toThrow('sin conexión');
   });
 });

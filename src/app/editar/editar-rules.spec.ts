@@ -4,12 +4,31 @@ import { cambiaResumen, copiaDeTrabajo, otrosTitulares, perfilEditado } from './
 
 const FOTO = 'assets/fotodefault.jpg';
 const handed: PetProfile & { id_peludo: string; extra: string } = {
-  Nombre_peludo: 'Luna', Sexo: 'Hembra', Especie: 'Felino', Color: 'gris', Raza: 'criolla',
-  Fecha_de_nacimiento: '2024-01-10', Edad: '2 año(s)', Microchip: true, Microchip_Number: '985', Tatuaje: false,
-  Esterilizado: true, Enfermedades: '', Alergias: 'polen', Medicamentos: '', Partos: true, Numero_partos: 1,
-  Fecha_de_parto: '2025-05-01', Imagen: 'http://x/files/a?token=1', Owner: 'ana@example.com', id_owner: 'uid-ana',
-  Fecha_creacion: '2026-01-01T10:00:00.000Z', Fecha_edicion: '2026-02-01T10:00:00.000Z', Editado_por: 'otro@example.com',
-  id_peludo: 'ana@example.com-1120261000', extra: 'de otra versión',
+  Nombre_peludo: 'Luna',
+  Sexo: 'Hembra',
+  Especie: 'Felino',
+  Color: 'gris',
+  Raza: 'criolla',
+  Fecha_de_nacimiento: '2024-01-10',
+  Edad: '2 año(s)',
+  Microchip: true,
+  Microchip_Number: '985',
+  Tatuaje: false,
+  Esterilizado: true,
+  Enfermedades: '',
+  Alergias: 'polen',
+  Medicamentos: '',
+  Partos: true,
+  Numero_partos: 1,
+  Fecha_de_parto: '2025-05-01',
+  Imagen: 'http://x/files/a?token=1',
+  Owner: 'ana@example.com',
+  id_owner: 'uid-ana',
+  Fecha_creacion: '2026-01-01T10:00:00.000Z',
+  Fecha_edicion: '2026-02-01T10:00:00.000Z',
+  Editado_por: 'otro@example.com',
+  id_peludo: 'ana@example.com-1120261000',
+  extra: 'de otra versión',
 };
 
 describe('edit save', () => {

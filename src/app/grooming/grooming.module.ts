@@ -15,18 +15,7 @@ import { IonBackButton } from '../ionic/back-button';
 import { DetalleVisitaDirective, VisitListMarcoComponent } from '../visitas/visit-list-marco.component';
 import { GroomingPage } from './grooming.page';
 
-defineIonicElements([
-  ionHeader,
-  ionToolbar,
-  ionButtons,
-  ionMenuButton,
-  ionTitle,
-  ionContent,
-  ionGrid,
-  ionRow,
-  ionCol,
-  ionIcon,
-]);
+defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle, ionContent, ionGrid, ionRow, ionCol, ionIcon]);
 
 @NgModule({
   imports: [IonBackButton, VisitListMarcoComponent, DetalleVisitaDirective, RouterModule.forChild([{ path: '', component: GroomingPage }])],

@@ -245,9 +245,7 @@ export class HomePage implements OnInit, OnDestroy {
   private mostrar(list: PetSummary[]): void {
     this.recibido = true;
     this.cant_pelus = list.length;
-    this.arreglo_peludos = porIdDescendente(
-      list.map((s) => ({ ...s, Edad: this.firestoreservice.calculoEdad(s.Fecha_de_nacimiento) })),
-    );
+    this.arreglo_peludos = porIdDescendente(list.map((s) => ({ ...s, Edad: this.firestoreservice.calculoEdad(s.Fecha_de_nacimiento) })));
     if (list.length === 0) void this.welcome();
   }
 

@@ -17,14 +17,7 @@ ionBackButton();
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class IonBackButton extends IonBackButtonBase {
-  constructor(
-    @Optional() routerOutlet: IonRouterOutlet,
-    navCtrl: NavController,
-    config: Config,
-    r: ElementRef,
-    z: NgZone,
-    c: ChangeDetectorRef,
-  ) {
+  constructor(@Optional() routerOutlet: IonRouterOutlet, navCtrl: NavController, config: Config, r: ElementRef, z: NgZone, c: ChangeDetectorRef) {
     super(routerOutlet, navCtrl, config, r, z, c);
   }
 }

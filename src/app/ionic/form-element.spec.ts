@@ -28,6 +28,7 @@ class FakeElement {
     return this.attributes.get(name) ?? null;
   }
   closest(sel: string): FakeElement | null {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the walk starts at this element
     for (let e: FakeElement | null = this; e; e = e.parent) if (e.tagName.toLowerCase() === sel) return e;
     return null;
   }

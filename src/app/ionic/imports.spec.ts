@@ -20,7 +20,11 @@ function valueImports(text: string, from: RegExp): string[] {
   for (const m of text.matchAll(/^\s*import\s+(type\s+)?([^;]*?)\s+from\s+['"]([^'"]+)['"]/gms)) {
     const [stmt, typeOnly, names = '', module = ''] = m;
     if (!from.test(module) || typeOnly) continue;
-    const members = names.replace(/^\{|\}$/g, '').split(',').map((n) => n.trim()).filter(Boolean);
+    const members = names
+      .replace(/^\{|\}$/g, '')
+      .split(',')
+      .map((n) => n.trim())
+      .filter(Boolean);
     if (members.every((n) => n.startsWith('type '))) continue;
     found.push(stmt.trim());
   }
@@ -41,9 +45,7 @@ describe('Ionic imports', () => {
   });
 
   it('no app file takes a value from @ionic/angular or @ionic/angular/standalone', () => {
-    const offenders = sources(SRC).flatMap((f) =>
-      valueImports(readFileSync(f, 'utf8'), BANNED).map((s) => `${relative(SRC, f)}: ${s}`),
-    );
+    const offenders = sources(SRC).flatMap((f) => valueImports(readFileSync(f, 'utf8'), BANNED).map((s) => `${relative(SRC, f)}: ${s}`));
     expect(offenders).toEqual([]);
   });
 });

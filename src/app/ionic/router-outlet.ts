@@ -1,14 +1,5 @@
 import { Location } from '@angular/common';
-import {
-  Attribute,
-  Component,
-  ElementRef,
-  NgZone,
-  Optional,
-  SkipSelf,
-  ViewChild,
-  ViewContainerRef,
-} from '@angular/core';
+import { Attribute, Component, ElementRef, NgZone, Optional, SkipSelf, ViewChild, ViewContainerRef } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonRouterOutlet as IonRouterOutletBase } from '@ionic/angular/common';
 import { defineCustomElement as ionRouterOutlet } from '@ionic/core/components/ion-router-outlet.js';

@@ -13,8 +13,7 @@ import { IonRouterOutlet } from './router-outlet';
 function shape(component: Type<unknown>) {
   const mirror = reflectComponentType(component);
   if (!mirror) throw new Error(`${component.name} is not a component`);
-  const names = (list: readonly { propName: string; templateName: string }[]) =>
-    list.map((x) => `${x.templateName}->${x.propName}`).sort();
+  const names = (list: readonly { propName: string; templateName: string }[]) => list.map((x) => `${x.templateName}->${x.propName}`).sort();
   return { selector: mirror.selector, inputs: names(mirror.inputs), outputs: names(mirror.outputs), standalone: mirror.isStandalone };
 }
 

@@ -20,7 +20,14 @@ import { NuevaPage } from './nueva.page';
 defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle, ionContent, ionItem, ionToggle]);
 
 @NgModule({
-  imports: [FormsModule, IonicFormElement, IonBackButton, FechaFieldComponent, FormularioMarcoComponent, RouterModule.forChild([{ path: '', component: NuevaPage }])],
+  imports: [
+    FormsModule,
+    IonicFormElement,
+    IonBackButton,
+    FechaFieldComponent,
+    FormularioMarcoComponent,
+    RouterModule.forChild([{ path: '', component: NuevaPage }]),
+  ],
   declarations: [NuevaPage],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })

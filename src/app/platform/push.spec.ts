@@ -70,11 +70,7 @@ describe('CapacitorPushService.requestToken', () => {
 
   it.each([
     ['denied permission', () => void (plugin.permission = 'denied'), /permission denied/],
-    [
-      'a registration error',
-      () => (plugin.onRegister = () => plugin.emit('registrationError', { error: 'no APNS' })),
-      /no APNS/,
-    ],
+    ['a registration error', () => (plugin.onRegister = () => plugin.emit('registrationError', { error: 'no APNS' })), /no APNS/],
     [
       'register() throwing',
       () =>

@@ -3,13 +3,7 @@
  * (the caller ignores it) and no event ever arrives.
  */
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
-import {
-  PushNotifications,
-  type ActionPerformed,
-  type PushNotificationSchema,
-  type RegistrationError,
-  type Token,
-} from '@capacitor/push-notifications';
+import { PushNotifications, type ActionPerformed, type PushNotificationSchema, type RegistrationError, type Token } from '@capacitor/push-notifications';
 import type { PushNotice, PushService } from '../../shared/ports';
 
 interface Waiter {
@@ -45,9 +39,7 @@ export class CapacitorPushService implements PushService {
     if (!this.isNative()) return () => {};
     const handles = [
       PushNotifications.addListener('pushNotificationReceived', (n: PushNotificationSchema) => listener(toNotice(n))),
-      PushNotifications.addListener('pushNotificationActionPerformed', (a: ActionPerformed) =>
-        listener(toNotice(a.notification)),
-      ),
+      PushNotifications.addListener('pushNotificationActionPerformed', (a: ActionPerformed) => listener(toNotice(a.notification))),
     ];
     return () => handles.forEach(removeHandle);
   }

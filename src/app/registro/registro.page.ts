@@ -45,9 +45,7 @@ export class RegistroPage {
     const ahora = longLocalTimeText();
     const record: AccountRecord = { Nombre: this.NameUser, UID: uid, mail: this.mail, Fecha_creacion: ahora, ultimo_uso: ahora };
     // Not awaited: the account exists and is signed in whatever becomes of this write.
-    this.store
-      .set(paths.user(uid), { ...record })
-      .catch((err: unknown) => console.debug('registro: account record not written', err));
+    this.store.set(paths.user(uid), { ...record }).catch((err: unknown) => console.debug('registro: account record not written', err));
     await this.ui.dismissLoading();
     this.irALogin();
   }

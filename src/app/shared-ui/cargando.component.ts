@@ -1,4 +1,14 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, ChangeDetectorRef, Component, Input, booleanAttribute, inject, type OnDestroy, type OnInit } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  Input,
+  booleanAttribute,
+  inject,
+  type OnDestroy,
+  type OnInit,
+} from '@angular/core';
 import { defineCustomElement as ionSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineIonicElements } from '../ionic/elements';
 import { NO_ANSWER_NOTICE_MS } from '../pet-data.service';

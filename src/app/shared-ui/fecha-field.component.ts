@@ -37,7 +37,12 @@ let siguiente = 0;
         (click)="abrir()"
         (blur)="onTouched()"
       >
-        <span class="fecha-etiqueta">{{ label }}@if (required) {<span class="fecha-obligatorio" aria-hidden="true"> *</span>}</span>
+        <span class="fecha-etiqueta"
+          >{{ label }}
+          @if (required) {
+            <span class="fecha-obligatorio" aria-hidden="true"> *</span>
+          }
+        </span>
         <span class="fecha-valor">{{ texto }}</span>
       </button>
     </ion-item>

@@ -120,7 +120,7 @@ describe('UiService.confirmDelete', () => {
     const runs: string[] = [];
     const answer = ui.confirmDelete('¿Eliminar?', () => runs.push('borrado'));
     await new Promise((r) => setTimeout(r, 0));
-    const [ok, cancel] = (alerts[0]!['buttons'] as { text: string; handler?: () => unknown }[]);
+    const [ok, cancel] = alerts[0]!['buttons'] as { text: string; handler?: () => unknown }[];
     expect(runs).toEqual([]);
     cancel!.handler?.();
     expect(runs).toEqual([]);

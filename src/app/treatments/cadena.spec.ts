@@ -53,7 +53,12 @@ const brief = (writes: readonly TreatmentWrite[]) =>
 
 describe('add rule', () => {
   const cases: [label: string, entries: Entry[], nueva: NewTreatment, writes: string[]][] = [
-    ['first treatment of a type: initial entry first, then the new "Last"', initialRabia(), treatment('Rabia', '2026-04-01'), ['update rabia-1 Registra', 'add Last']],
+    [
+      'first treatment of a type: initial entry first, then the new "Last"',
+      initialRabia(),
+      treatment('Rabia', '2026-04-01'),
+      ['update rabia-1 Registra', 'add Last'],
+    ],
     [
       'a later treatment: added as "Last", then the current one turns "Old"',
       [entry('rabia-1', 'Rabia', R), entry('a', 'Rabia', L, '2026-04-01')],
@@ -116,7 +121,12 @@ describe('delete rule', () => {
       'z',
       ['update q Last', 'delete z'],
     ],
-    ['the only entry of a type: its initial entry returns to "No Registra"', [entry('rabia-1', 'Rabia', R), entry('a', 'Rabia', L, '2026-01-01')], 'a', ['update rabia-1 No Registra', 'delete a']],
+    [
+      'the only entry of a type: its initial entry returns to "No Registra"',
+      [entry('rabia-1', 'Rabia', R), entry('a', 'Rabia', L, '2026-01-01')],
+      'a',
+      ['update rabia-1 No Registra', 'delete a'],
+    ],
     ['the only "Triple": nothing of the type remains', [entry('triple-1', 'Tripleviral', NR), entry('t', 'Triple', L, '2026-01-01')], 't', ['delete t']],
     ['an initial entry: nothing is written', initialRabia(), 'rabia-1', []],
     [
@@ -251,6 +261,8 @@ describe('random sequences of adds and deletes', () => {
 
 // The chain only reads Tipo, Estado and the application date: extra display members are ignored.
 it('entries with display members (Vigencia) are read like plain ones', () => {
-  const withExtras: ChainEntry[] = [{ v_id: 'a', datavac: { Tipo: 'Rabia', Estado: L, Fecha_de_Aplicacion: '2026-01-01', Vigencia: 'Bien' } as ChainEntry['datavac'] }];
+  const withExtras: ChainEntry[] = [
+    { v_id: 'a', datavac: { Tipo: 'Rabia', Estado: L, Fecha_de_Aplicacion: '2026-01-01', Vigencia: 'Bien' } as ChainEntry['datavac'] },
+  ];
   expect(brief(reglaAgregar(withExtras, treatment('Rabia', '2026-02-01')))).toEqual(['add Last', 'update a Old']);
 });

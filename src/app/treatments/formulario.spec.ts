@@ -72,6 +72,14 @@ describe('stored entries', () => {
 
   it('a deworming carries its product and no Sin_Refuerzo', () => {
     const e = entradaDesparasitacion(desp({ Producto: 'Drontal', Costo: 12.5 }), at);
-    expect(e).toEqual({ Tipo: 'Interna', Fecha_de_Aplicacion: '2026-03-05', Proxima_Aplicacion: '2026-06-05', Producto: 'Drontal', Lugar: '', Costo: 12.5, fecha_creacion: at });
+    expect(e).toEqual({
+      Tipo: 'Interna',
+      Fecha_de_Aplicacion: '2026-03-05',
+      Proxima_Aplicacion: '2026-06-05',
+      Producto: 'Drontal',
+      Lugar: '',
+      Costo: 12.5,
+      fecha_creacion: at,
+    });
   });
 });

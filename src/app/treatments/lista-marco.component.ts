@@ -28,7 +28,11 @@ defineIonicElements([ionFab, ionFabButton, ionIcon]);
       </div>
     } @else {
       <div class="contenido">
-        <kanuvi-peludo-chip [imagen]="lista.detalle_obj.Imagen" [nombre]="lista.detalle_obj.Nombre_peludo" (abrir)="lista.Detalle(lista.id_recibido)"></kanuvi-peludo-chip>
+        <kanuvi-peludo-chip
+          [imagen]="lista.detalle_obj.Imagen"
+          [nombre]="lista.detalle_obj.Nombre_peludo"
+          (abrir)="lista.Detalle(lista.id_recibido)"
+        ></kanuvi-peludo-chip>
         <ng-content></ng-content>
       </div>
 

@@ -81,7 +81,9 @@ describe('vaccination groups', () => {
   ];
   it.each(cases)('%s', (_label, entries, expected) => {
     const g = agruparVacunas(ordenarEntradas(entries, NOW));
-    expect({ conRefuerzo: ids(g.conRefuerzo), sinRefuerzo: ids(g.sinRefuerzo), noRegistra: ids(g.noRegistra), anteriores: ids(g.anteriores) }).toEqual(expected);
+    expect({ conRefuerzo: ids(g.conRefuerzo), sinRefuerzo: ids(g.sinRefuerzo), noRegistra: ids(g.noRegistra), anteriores: ids(g.anteriores) }).toEqual(
+      expected,
+    );
   });
 });
 
@@ -90,12 +92,18 @@ describe('deworming sections', () => {
     ['a new pet: the "No registra" card', [e('interna-1', 'Interna', NR), e('externa-1', 'Externa', NR)], 'Interna', [], true],
     [
       'current and older together, latest first (May, March, January)',
-      [e('interna-1', 'Interna', R), e('mar', 'Interna', O, '2026-03-10'), e('may', 'Interna', L, '2026-05-10'), e('jan', 'Interna', O, '2026-01-10'), e('ext', 'Externa', L, '2026-06-10')],
+      [
+        e('interna-1', 'Interna', R),
+        e('mar', 'Interna', O, '2026-03-10'),
+        e('may', 'Interna', L, '2026-05-10'),
+        e('jan', 'Interna', O, '2026-01-10'),
+        e('ext', 'Externa', L, '2026-06-10'),
+      ],
       'Interna',
       ['may', 'mar', 'jan'],
       false,
     ],
-    ['the other kind\'s entries stay out', [e('interna-1', 'Interna', NR), e('ext', 'Externa', L, '2026-06-10')], 'Interna', [], true],
+    ["the other kind's entries stay out", [e('interna-1', 'Interna', NR), e('ext', 'Externa', L, '2026-06-10')], 'Interna', [], true],
     ['no treatment and no initial entry: an empty section', [e('ext', 'Externa', L, '2026-06-10')], 'Interna', [], false],
     ['an initial entry left "Registra" with no treatment still shows "No registra"', [e('interna-1', 'Interna', R)], 'Interna', [], true],
   ];
@@ -144,7 +152,11 @@ describe('cards', () => {
       eliminar: { v_id: 'a', Estado: L, Tipo: 'Rabia' },
     });
     const older = tarjetaVacuna(vac, 'anterior');
-    expect([older.badge, older.subtitulo, older.lineas[0]!.label]).toEqual([null, { texto: 'Proxima Aplicación: 31.12.2222', negrita: false }, 'Fecha de Aplicación:']);
+    expect([older.badge, older.subtitulo, older.lineas[0]!.label]).toEqual([
+      null,
+      { texto: 'Proxima Aplicación: 31.12.2222', negrita: false },
+      'Fecha de Aplicación:',
+    ]);
   });
 
   it('a "No registra" vaccine card has its type, the dark badge, no body and no trash', () => {

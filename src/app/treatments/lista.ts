@@ -122,9 +122,21 @@ export function tarjetaVacuna(e: EntradaVista, tipo: TipoTarjetaVacuna): Tarjeta
   const base = { id: e.v_id, titulo: texto(e.datavac.Tipo) };
   switch (tipo) {
     case 'conRefuerzo':
-      return { ...base, badge: badgeVigencia(e.datavac.Vigencia), subtitulo: { texto: proxima(e), negrita: true }, lineas: cuerpo(e, 'Fecha de aplicación:'), eliminar: elegida(e) };
+      return {
+        ...base,
+        badge: badgeVigencia(e.datavac.Vigencia),
+        subtitulo: { texto: proxima(e), negrita: true },
+        lineas: cuerpo(e, 'Fecha de aplicación:'),
+        eliminar: elegida(e),
+      };
     case 'sinRefuerzo':
-      return { ...base, badge: e.datavac.Vigencia === VIGENCIA.bien ? BADGE_SIN_REFUERZO : null, subtitulo: null, lineas: cuerpo(e, 'Fecha de aplicación:'), eliminar: elegida(e) };
+      return {
+        ...base,
+        badge: e.datavac.Vigencia === VIGENCIA.bien ? BADGE_SIN_REFUERZO : null,
+        subtitulo: null,
+        lineas: cuerpo(e, 'Fecha de aplicación:'),
+        eliminar: elegida(e),
+      };
     case 'noRegistra':
       return { ...base, badge: BADGE_NO_REGISTRA, subtitulo: null, lineas: [], eliminar: null };
     case 'anterior':

@@ -20,7 +20,13 @@ const TRASH_MASK = `url("${trash.replace(/"/g, "'")}")`;
           <h3 class="titulo">{{ tarjeta.titulo }}</h3>
         }
         @if (tarjeta.badge; as b) {
-          <span class="badge" [attr.data-color]="b.color" [style.background]="'var(--ion-color-' + b.color + ')'" [style.color]="'var(--ion-color-' + b.color + '-contrast)'">{{ b.texto }}</span>
+          <span
+            class="badge"
+            [attr.data-color]="b.color"
+            [style.background]="'var(--ion-color-' + b.color + ')'"
+            [style.color]="'var(--ion-color-' + b.color + '-contrast)'"
+            >{{ b.texto }}</span
+          >
         }
       </div>
       @if (tarjeta.subtitulo; as s) {
@@ -52,7 +58,10 @@ const TRASH_MASK = `url("${trash.replace(/"/g, "'")}")`;
       border-radius: 6px;
       background: #ffffff;
       color: #3a3a3a;
-      box-shadow: 0 3px 1px -2px rgba(0, 0, 0, 0.2), 0 2px 2px 0 rgba(0, 0, 0, 0.14), 0 1px 5px 0 rgba(0, 0, 0, 0.12);
+      box-shadow:
+        0 3px 1px -2px rgba(0, 0, 0, 0.2),
+        0 2px 2px 0 rgba(0, 0, 0, 0.14),
+        0 1px 5px 0 rgba(0, 0, 0, 0.12);
       font-size: 0.875rem;
       line-height: 1.5;
     }

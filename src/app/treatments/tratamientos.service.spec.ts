@@ -7,13 +7,13 @@ import { emitirEscrituras } from './tratamientos.service';
 function recordingStore(fail: Partial<Record<'add' | 'update' | 'delete', 'reject' | 'throw'>> = {}) {
   const calls: string[] = [];
   const settle: Array<() => void> = [];
-  const op =
-    (name: 'add' | 'update' | 'delete') =>
-    (path: string, fields?: unknown) => {
-      calls.push(`${name} ${path}${fields ? ' ' + JSON.stringify(fields) : ''}`);
-      if (fail[name] === 'throw') throw new StoreError('invalid-argument', 'bad path');
-      return new Promise<never>((_ok, ko) => settle.push(() => (fail[name] === 'reject' ? ko(new StoreError('permission-denied', 'no')) : _ok(undefined as never))));
-    };
+  const op = (name: 'add' | 'update' | 'delete') => (path: string, fields?: unknown) => {
+    calls.push(`${name} ${path}${fields ? ' ' + JSON.stringify(fields) : ''}`);
+    if (fail[name] === 'throw') throw new StoreError('invalid-argument', 'bad path');
+    return new Promise<never>((_ok, ko) =>
+      settle.push(() => (fail[name] === 'reject' ? ko(new StoreError('permission-denied', 'no')) : _ok(undefined as never))),
+    );
+  };
   const store: DocumentStore = {
     set: vi.fn(),
     add: op('add') as DocumentStore['add'],

@@ -81,15 +81,17 @@ export interface VarianteDatos {
   error: string;
 }
 
-export const FORMULARIOS: Record<VisitKind, {
-  intro: string;
-  hecho: { header: string; message: string };
-  lista: string;
-  variantes: Record<Variante, VarianteDatos>;
-}> = {
+export const FORMULARIOS: Record<
+  VisitKind,
+  {
+    intro: string;
+    hecho: { header: string; message: string };
+    lista: string;
+    variantes: Record<Variante, VarianteDatos>;
+  }
+> = {
   vete: {
-    intro:
-      'Agrega las visitas para completar la historia clínica de tu peludo, la calificación te sirve para futuras referencias:',
+    intro: 'Agrega las visitas para completar la historia clínica de tu peludo, la calificación te sirve para futuras referencias:',
     hecho: { header: 'Visitas a la Vete', message: 'Visita almacenada para construir la historia clínica de tu peludo.' },
     lista: 'visitas',
     variantes: {

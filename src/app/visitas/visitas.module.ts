@@ -11,14 +11,7 @@ import { IonBackButton } from '../ionic/back-button';
 import { DetalleVisitaDirective, VisitListMarcoComponent } from './visit-list-marco.component';
 import { VisitasPage } from './visitas.page';
 
-defineIonicElements([
-  ionHeader,
-  ionToolbar,
-  ionButtons,
-  ionMenuButton,
-  ionTitle,
-  ionContent,
-]);
+defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle, ionContent]);
 
 @NgModule({
   imports: [IonBackButton, VisitListMarcoComponent, DetalleVisitaDirective, RouterModule.forChild([{ path: '', component: VisitasPage }])],

@@ -40,7 +40,10 @@ describe('session check at start', () => {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ email, password: 'secreto1' }),
     });
-    const cookie = res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+    const cookie = res.headers
+      .getSetCookie()
+      .map((c) => c.split(';')[0])
+      .join('; ');
     const { user } = (await res.json()) as { user: AuthUser };
     let offline = true;
     let attempts = 0;

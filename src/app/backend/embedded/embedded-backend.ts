@@ -13,11 +13,7 @@ import { EmbeddedPhotos } from './photos';
 import { EmbeddedStore } from './store';
 
 /** A WebSocket constructor: the browser's, or one taking options with headers as `ws` does. */
-export type WebSocketConstructor = new (
-  url: string,
-  protocols?: string | string[],
-  options?: { headers?: Record<string, string> },
-) => SocketLike;
+export type WebSocketConstructor = new (url: string, protocols?: string | string[], options?: { headers?: Record<string, string> }) => SocketLike;
 
 export interface EmbeddedBackendOptions {
   /** Origin of the server, e.g. "http://localhost:8100" (a trailing "/" is ignored). */

@@ -40,11 +40,7 @@ export class Http {
     return [...this.jar].map(([k, v]) => `${k}=${v}`).join('; ');
   }
 
-  async request(
-    method: string,
-    path: string,
-    opts: { json?: unknown; body?: Blob | Uint8Array; contentType?: string } = {},
-  ): Promise<HttpResponse> {
+  async request(method: string, path: string, opts: { json?: unknown; body?: Blob | Uint8Array; contentType?: string } = {}): Promise<HttpResponse> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     let body: BodyInit | undefined;
     if (opts.json !== undefined) {

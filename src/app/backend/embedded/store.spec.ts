@@ -159,7 +159,12 @@ describe('embedded store over a scripted socket', () => {
     const addFrame = s2.of('add')[0];
     // fresh snapshot, taken before the resent writes: the pending ones still show over it
     s2.push({ t: 'col', id: sub.id, docs: [{ id: 'old', fields: { n: 0 } }] });
-    expect(r.values.at(-1)?.map((d) => d.id).sort()).toEqual(['a', 'old', addFrame.docId].sort());
+    expect(
+      r.values
+        .at(-1)
+        ?.map((d) => d.id)
+        .sort(),
+    ).toEqual(['a', 'old', addFrame.docId].sort());
     s2.push({ t: 'delta', id: sub.id, changes: [{ id: 'a', fields: { n: 1 } }] });
     s2.push({ t: 'ack', w: writes[0].w });
     s2.push({ t: 'delta', id: sub.id, changes: [{ id: addFrame.docId, fields: { n: 2 } }] });

@@ -13,14 +13,7 @@ import { MAX_DOC_BYTES, decodeFields, encodeFields, parsePath, splitDocPath, typ
 import { autoId, byteLength } from '../../../shared/ids';
 import type { Connection } from './connection';
 import { parseServerFrame } from './frames';
-import {
-  applyPending,
-  copyColView,
-  copyDocView,
-  sameColView,
-  sameDocView,
-  type PendingOp,
-} from './view';
+import { applyPending, copyColView, copyDocView, sameColView, sameDocView, type PendingOp } from './view';
 
 const STORE_CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
   'invalid-argument',

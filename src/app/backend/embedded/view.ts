@@ -38,9 +38,7 @@ function copyValue(v: StoreValue): StoreValue {
 }
 
 export type PendingOp =
-  | { readonly op: 'set'; readonly fields: StoreFields }
-  | { readonly op: 'update'; readonly fields: StoreFields }
-  | { readonly op: 'delete' };
+  { readonly op: 'set'; readonly fields: StoreFields } | { readonly op: 'update'; readonly fields: StoreFields } | { readonly op: 'delete' };
 
 /** A document's state (null = absent) after the pending writes, in the order they were issued. */
 export function applyPending(server: StoreFields | null, ops: readonly PendingOp[] | undefined): StoreFields | null {

@@ -38,11 +38,11 @@ describe('value conversion', () => {
 
     const back = fromFirestoreFields(out);
     expect(back).toEqual(fields);
-    expect((back['mapa'] as any).hondo.mas[0]).toBeInstanceOf(Timestamp);
+    expect((back['mapa'] as { hondo: { mas: unknown[] } }).hondo.mas[0]).toBeInstanceOf(Timestamp);
     expect((back['fecha_creacion'] as Timestamp).isEqual(at)).toBe(true);
   });
 
-  it('drops the store\'s sub-millisecond part when reading', () => {
+  it("drops the store's sub-millisecond part when reading", () => {
     const read = fromFirestoreFields({ t: new FsTimestamp(1_700_000_000, 123_456_789) });
     expect((read['t'] as Timestamp).toMillis()).toBe(1_700_000_000_123);
   });

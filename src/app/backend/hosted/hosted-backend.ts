@@ -96,10 +96,7 @@ export function openHostedBackend(settings: DeploymentSettings): HostedBackend {
  * Points a fresh backend at the Firebase emulators. Call it before the backend's first use.
  * Hosts: firestore and storage as "host:port", auth as "http://host:port".
  */
-export function connectHostedEmulators(
-  internals: HostedInternals,
-  hosts: { firestore?: string; auth?: string; storage?: string },
-): void {
+export function connectHostedEmulators(internals: HostedInternals, hosts: { firestore?: string; auth?: string; storage?: string }): void {
   if (hosts.firestore) {
     const { host, port } = hostAndPort(hosts.firestore);
     connectFirestoreEmulator(internals.firestore, host, port);
@@ -280,9 +277,7 @@ class HostedStore implements DocumentStore {
             } else if (!delivered || delivered.exists() !== snap.exists() || !sameData(delivered.data(), data)) {
               delivered = snap;
               subscriber.next(
-                data === undefined
-                  ? { id: snap.id, exists: false, fields: undefined }
-                  : { id: snap.id, exists: true, fields: fromFirestoreFields(data) },
+                data === undefined ? { id: snap.id, exists: false, fields: undefined } : { id: snap.id, exists: true, fields: fromFirestoreFields(data) },
               );
             }
             this.watches.changed();
