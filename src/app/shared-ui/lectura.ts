@@ -1,0 +1,32 @@
+/**
+ * A live read as a signal: the state of a stream opened for the current value of a route input
+ * (the pet id), reopened when it changes and closed with the page. Call it in an injection context
+ * (a field initializer of the page).
+ */
+import { type Signal } from '@angular/core';
+import { toObservable, toSignal } from '@angular/core/rxjs-interop';
+import { catchError, map, of, startWith, switchMap, type Observable } from 'rxjs';
+
+export type Lectura<T> =
+  { readonly estado: 'cargando' } | { readonly estado: 'listo'; readonly valor: T } | { readonly estado: 'error'; readonly error: unknown };
+
+export const CARGANDO: Lectura<never> = { estado: 'cargando' };
+
+/** The stream as a `Lectura`: loading until its first delivery, then each value, or the failure that ended it. */
+export function comoLectura<T>(stream: Observable<T>): Observable<Lectura<T>> {
+  return stream.pipe(
+    map((valor): Lectura<T> => ({ estado: 'listo', valor })),
+    catchError((error: unknown) => of<Lectura<T>>({ estado: 'error', error })),
+    startWith<Lectura<T>>(CARGANDO),
+  );
+}
+
+/** `abrir(id())` as a signal of its state; a new id closes the old stream and opens the new one. */
+export function leerPorId<T>(id: Signal<string>, abrir: (id: string) => Observable<T>): Signal<Lectura<T>> {
+  return toSignal(toObservable(id).pipe(switchMap((v) => comoLectura(abrir(v)))), { initialValue: CARGANDO });
+}
+
+/** The value of a read that has delivered, else undefined. */
+export function valorDe<T>(l: Lectura<T>): T | undefined {
+  return l.estado === 'listo' ? l.valor : undefined;
+}
