@@ -28,6 +28,42 @@ const CONTENT_TYPE_RE = /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*\/[A-Za-z0-9][A-Za-z0-
 /** Photo formats a phone or browser takes; SVG is left out, since it can carry script. */
 const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic', 'image/heif', 'image/avif', 'image/bmp']);
 
+/** ISO media brands of the photo formats that phones write in a HEIF container. */
+const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs', 'mif1', 'msf1', 'miaf', 'avif', 'avis']);
+
+/** Bytes needed to tell whether an upload starts like the image type it claims. */
+export const SIGNATURE_BYTES = 12;
+
+const ascii = (head: Uint8Array, from: number, to: number) => String.fromCharCode(...head.subarray(from, to));
+
+/**
+ * Whether the first bytes of an upload start like the image type it claims (the type only, its
+ * parameters aside). A page or script sent under an image type never gets stored.
+ */
+export function startsLike(contentType: string, head: Uint8Array): boolean {
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  const at = (offset: number, bytes: readonly number[]) => bytes.every((b, i) => head[offset + i] === b);
+  switch (type) {
+    case 'image/png':
+      return at(0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    case 'image/jpeg':
+      return at(0, [0xff, 0xd8, 0xff]);
+    case 'image/gif':
+      return ascii(head, 0, 6) === 'GIF87a' || ascii(head, 0, 6) === 'GIF89a';
+    case 'image/webp':
+      return ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WEBP';
+    case 'image/bmp':
+      return ascii(head, 0, 2) === 'BM' && head.length >= SIGNATURE_BYTES;
+    case 'image/heic':
+    case 'image/heif':
+    case 'image/avif':
+      // an ISO media file: its first box is "ftyp" with the major brand after it
+      return ascii(head, 4, 8) === 'ftyp' && HEIF_BRANDS.has(ascii(head, 8, 12));
+    default:
+      return false;
+  }
+}
+
 export function checkContentType(value: string | undefined): string {
   if (typeof value !== 'string' || value.length === 0) {
     throw new HttpError(415, 'invalid-argument', 'Falta el Content-Type del archivo');
@@ -96,11 +132,28 @@ export class ObjectStore {
     const tmp = join(this.dir, `.${file}.tmp`);
     let size = 0;
     const limit = this.maxBytes;
+    // the first bytes are held back until they show the claimed type
+    let head: Buffer | null = Buffer.alloc(0);
+    const notThatType = () => new HttpError(415, 'invalid-argument', 'El archivo no es una imagen del tipo que dice ser');
     const counter = new Transform({
       transform(chunk: Buffer, _enc, done) {
         size += chunk.length;
-        if (size > limit) done(new HttpError(413, 'resource-exhausted', 'Archivo demasiado grande'));
-        else done(null, chunk);
+        if (size > limit) return done(new HttpError(413, 'resource-exhausted', 'Archivo demasiado grande'));
+        if (head === null) return done(null, chunk);
+        head = Buffer.concat([head, chunk]);
+        if (head.length < SIGNATURE_BYTES) return done();
+        const held = head;
+        head = null;
+        if (!startsLike(contentType, held)) return done(notThatType());
+        done(null, held);
+      },
+      flush(done) {
+        // shorter than a signature: whole, it must still start like its type
+        if (head === null) return done();
+        const held = head;
+        head = null;
+        if (!startsLike(contentType, held)) return done(notThatType());
+        done(null, held);
       },
     });
     try {
