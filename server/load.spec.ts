@@ -97,12 +97,13 @@ const rows: Row[] = [
   {
     name: 'burst of watches',
     bound:
-      '2,000 watches of eight 1 MB documents on one socket that never reads: the socket is cut past 4 MiB unsent, the server keeps serving, RSS grows < 200 MiB',
+      '2,000 watches of a collection of three 1 MB documents on one socket that never reads: the socket is cut past 4 MiB unsent, the server keeps serving, RSS grows < 200 MiB',
     on: 'store',
     async run(s) {
       const a = await TestClient.signUp(s.url, 'rafaga@example.com');
       const col = paths.misPeludos(a.uid!);
-      for (let i = 0; i < 8; i++) await a.set(`${col}/grande${i}`, bigDoc(i));
+      // under the 4 MiB bound of one first answer, so the first goes and the next ones overflow
+      for (let i = 0; i < 3; i++) await a.set(`${col}/grande${i}`, bigDoc(i));
       const raw = await RawSocket.open(s.url, a.cookie, { read: false });
       const before = rssMiB(s);
       const peak = await peakWhile(s, async () => {
@@ -111,7 +112,7 @@ const rows: Row[] = [
         // every other client is served meanwhile
         expect(await a.get(paths.user(a.uid!))).toBeNull();
       });
-      // 2,000 snapshots would be 16 GB: the socket ends after a few
+      // 2,000 snapshots would be 6 GB: the socket ends after a few
       expect(await raw.cutWithin(10_000)).toBe(true);
       const after = rssMiB(s);
       a.close();

@@ -43,10 +43,11 @@ export function storageRoutes(app: FastifyInstance, ctx: ServerContext, port: ()
     if (rest.endsWith('/url')) throw new HttpError(405, 'invalid-argument', `Use GET en ${STORAGE_PREFIX}…/url`);
     const name = decodeName(rest);
     photoPetId(name);
-    checkPhotoAccess(requireCaller(req), name, ctx.docs.read);
+    const caller = requireCaller(req);
+    checkPhotoAccess(caller, name, ctx.docs.read);
     const type = checkContentType(req.headers['content-type']);
     // the body was left unread by the catch-all parser: it streams into the object
-    await objects.put(name, type, req.raw);
+    await objects.put(name, type, req.raw, caller.uid);
     return sendJson(reply, 200, {});
   });
   otherMethods(app, `${STORAGE_PREFIX}*`, ['PUT', 'GET']);
