@@ -6,8 +6,8 @@ export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   { path: 'home', canActivate: [requireAccount], loadChildren: () => import('./home/home.module').then((m) => m.HomePageModule) },
   { path: 'login', loadChildren: () => import('./login/login.module').then((m) => m.LoginPageModule) },
-  { path: 'registro', loadChildren: () => import('./registro/registro.module').then((m) => m.RegistroPageModule) },
-  { path: 'restablecer', loadChildren: () => import('./restablecer/restablecer.module').then((m) => m.RestablecerPageModule) },
+  { path: 'registro', loadComponent: () => import('./registro/registro.page').then((m) => m.RegistroPage) },
+  { path: 'restablecer', loadComponent: () => import('./restablecer/restablecer.page').then((m) => m.RestablecerPage) },
   { path: 'add-peludo', canActivate: [requireAccount], loadChildren: () => import('./add-peludo/add-peludo.module').then((m) => m.AddPeludoPageModule) },
   {
     path: 'detalle-peludo/:id_recibido',
