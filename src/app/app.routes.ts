@@ -1,7 +1,7 @@
 import type { Routes } from '@angular/router';
 import { requireAccount } from './shared-ui/require-account';
 
-// Matched in this order; there is no catch-all path.
+// Matched in this order.
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   { path: 'home', canActivate: [requireAccount], loadChildren: () => import('./home/home.module').then((m) => m.HomePageModule) },
@@ -45,4 +45,6 @@ export const routes: Routes = [
     canActivate: [requireAccount],
     loadChildren: () => import('./editar-visita-vet/editar-visita-vet.module').then((m) => m.EditarVisitaVetPageModule),
   },
+  // Any other address (typed, or a screen named without its id) goes to my pets, whose guard sends a signed-out visitor to sign-in.
+  { path: '**', redirectTo: 'home' },
 ];
