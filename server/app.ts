@@ -12,7 +12,7 @@ import { SESSION_COOKIE, WS_PATH } from '../src/shared/wire';
 import { Accounts, type Session } from './accounts';
 import { DocTable, openDatabase } from './db';
 import { checkSameOrigin, hostChecker, HttpError, MAX_JSON_BYTES, publicOrigin, sendError, toHttpError } from './http-util';
-import { Hub } from './hub';
+import { Hub, hubLimits } from './hub';
 import { createMailer } from './mail';
 import { DEFAULT_APP_DIR, DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_PORT, DEFAULT_SCRYPT_N, type ServerOptions } from './options';
 import { authRoutes } from './routes/auth';
@@ -46,7 +46,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const accounts = new Accounts(db, { scryptN, mailer, publicUrl: () => publicUrl, signUpsPerHour: options.signUpsPerHour });
   const objects = new ObjectStore(db, dataDir, options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES);
   const statics = new StaticFiles(options.appDir ?? DEFAULT_APP_DIR);
-  const hub = new Hub(docs, log, options.socketsPerAccount === undefined ? {} : { socketsPerAccount: options.socketsPerAccount });
+  const hub = new Hub(docs, log, hubLimits(options));
+  objects.quota = (uid, size, replaced) => hub.core.checkPhotoQuota(uid, size, replaced);
   accounts.onSessionsEnded((hashes) => hub.endSessions(hashes));
 
   const app = Fastify({

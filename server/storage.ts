@@ -20,7 +20,12 @@ export interface StoredObject {
   contentType: string;
   token: string;
   size: number;
+  /** The account charged for its bytes. */
+  account: string | null;
 }
+
+/** Throws when the account may not store `size` bytes more, `replaced` of its own bytes going. */
+export type QuotaCheck = (account: string, size: number, replaced: number) => void;
 
 // type/subtype with optional parameters; no line breaks can get into the header we send back
 const CONTENT_TYPE_RE = /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*(\s*;\s*[\x20-\x7e]*)?$/;
@@ -89,6 +94,8 @@ function diskError(err: unknown): HttpError | null {
 
 export class ObjectStore {
   private readonly dir: string;
+  /** The per-account byte quota, shared with the documents (set by the server). */
+  quota: QuotaCheck = () => {};
 
   constructor(
     private readonly db: DB,
@@ -113,20 +120,25 @@ export class ObjectStore {
 
   get(name: string): StoredObject | null {
     const row = this.db
-      .prepare<[string], { name: string; file: string; content_type: string; token: string; size: number }>(
-        'SELECT name, file, content_type, token, size FROM objects WHERE name = ?',
+      .prepare<[string], { name: string; file: string; content_type: string; token: string; size: number; account: string | null }>(
+        'SELECT name, file, content_type, token, size, account FROM objects WHERE name = ?',
       )
       .get(name);
-    return row ? { name: row.name, file: row.file, contentType: row.content_type, token: row.token, size: row.size } : null;
+    return row ? { name: row.name, file: row.file, contentType: row.content_type, token: row.token, size: row.size, account: row.account } : null;
   }
 
-  /** Streams the request body into the object, replacing it; refuses bodies over the limit with 413. */
-  async put(name: string, contentType: string, req: IncomingMessage): Promise<void> {
+  /**
+   * Streams the request body into the object, replacing it, charged to `account`; refuses bodies
+   * over the limit or past the account's quota with 413.
+   */
+  async put(name: string, contentType: string, req: IncomingMessage, account: string): Promise<void> {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > this.maxBytes) {
       req.resume();
       throw new HttpError(413, 'resource-exhausted', 'Archivo demasiado grande');
     }
+    const mine = (o: StoredObject | null) => (o && o.account === account ? o.size : 0);
+    if (Number.isFinite(declared)) this.checkQuota(req, account, declared, mine(this.get(name)));
     // a fresh file per upload: a download in progress keeps reading the bytes it started with
     const file = `${this.fileOf(name)}-${randomBytes(6).toString('hex')}`;
     const tmp = join(this.dir, `.${file}.tmp`);
@@ -167,14 +179,20 @@ export class ObjectStore {
     const old = this.get(name);
     const token = randomBytes(24).toString('base64url');
     try {
+      this.checkQuota(req, account, size, mine(old));
+    } catch (err) {
+      rmSync(tmp, { force: true });
+      throw err;
+    }
+    try {
       renameSync(tmp, join(this.dir, file));
       this.db
         .prepare(
-          `INSERT INTO objects (name, file, content_type, token, size, updated) VALUES (?, ?, ?, ?, ?, ?)
+          `INSERT INTO objects (name, file, content_type, token, size, updated, account) VALUES (?, ?, ?, ?, ?, ?, ?)
            ON CONFLICT (name) DO UPDATE SET file = excluded.file, content_type = excluded.content_type,
-             token = excluded.token, size = excluded.size, updated = excluded.updated`,
+             token = excluded.token, size = excluded.size, updated = excluded.updated, account = excluded.account`,
         )
-        .run(name, file, contentType, token, size, Date.now());
+        .run(name, file, contentType, token, size, Date.now(), account);
     } catch (err) {
       // the previous photo stays as it was; the new bytes go
       rmSync(tmp, { force: true });
@@ -182,6 +200,15 @@ export class ObjectStore {
       throw diskError(err) ?? err;
     }
     if (old && old.file !== file) rmSync(join(this.dir, old.file), { force: true });
+  }
+
+  private checkQuota(req: IncomingMessage, account: string, size: number, replaced: number): void {
+    try {
+      this.quota(account, size, replaced);
+    } catch (err) {
+      req.resume();
+      throw new HttpError(413, 'resource-exhausted', (err as Error).message);
+    }
   }
 
   /** The object when the token is its current one. */

@@ -41,10 +41,11 @@ export const storageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
     if (rest.endsWith('/url')) throw new HttpError(405, 'invalid-argument', `Use GET en ${objectsPrefix}…/url`);
     const name = decodeName(rest);
     photoPetId(name);
-    checkPhotoAccess(caller(req), name, ctx.docs.read);
+    const who = caller(req);
+    checkPhotoAccess(who, name, ctx.docs.read);
     const type = checkContentType(req.headers['content-type']);
     // the body was left unread by the catch-all parser: it streams into the object
-    await objects.put(name, type, req.raw);
+    await objects.put(name, type, req.raw, who.uid);
     return sendJson(reply, 200, {});
   });
   otherMethods(app, '/o/*', ['PUT', 'GET']);
