@@ -1,13 +1,13 @@
 import type { Routes } from '@angular/router';
 import { requireAccount } from './shared-ui/require-account';
 
-// Matched in this order; there is no catch-all path.
+// Matched in this order.
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   { path: 'home', canActivate: [requireAccount], loadChildren: () => import('./home/home.module').then((m) => m.HomePageModule) },
   { path: 'login', loadChildren: () => import('./login/login.module').then((m) => m.LoginPageModule) },
-  { path: 'registro', loadChildren: () => import('./registro/registro.module').then((m) => m.RegistroPageModule) },
-  { path: 'restablecer', loadChildren: () => import('./restablecer/restablecer.module').then((m) => m.RestablecerPageModule) },
+  { path: 'registro', loadComponent: () => import('./registro/registro.page').then((m) => m.RegistroPage) },
+  { path: 'restablecer', loadComponent: () => import('./restablecer/restablecer.page').then((m) => m.RestablecerPage) },
   { path: 'add-peludo', canActivate: [requireAccount], loadChildren: () => import('./add-peludo/add-peludo.module').then((m) => m.AddPeludoPageModule) },
   {
     path: 'detalle-peludo/:id_recibido',
@@ -45,4 +45,6 @@ export const routes: Routes = [
     canActivate: [requireAccount],
     loadChildren: () => import('./editar-visita-vet/editar-visita-vet.module').then((m) => m.EditarVisitaVetPageModule),
   },
+  // Any other address (typed, or a screen named without its id) goes to my pets, whose guard sends a signed-out visitor to sign-in.
+  { path: '**', redirectTo: 'home' },
 ];
