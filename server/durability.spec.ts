@@ -94,7 +94,7 @@ describe('the data folder on disk', () => {
     try {
       expect(readdirSync(join(dataDir, OBJECTS_DIR))).toEqual([]);
       const c = await TestClient.signUp(s.url, 'modo@example.com');
-      expect((await c.upload(paths.photo(`${c.email}-1`), new Uint8Array([0x89, 0x50]), 'image/png')).status).toBe(200);
+      expect((await c.upload(paths.photo(`${c.email}-1`), new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 'image/png')).status).toBe(200);
       expect((await c.post('/api/auth/reset', { email: c.email })).status).toBe(200);
       c.close();
       const mode = (p: string) => (statSync(p).mode & 0o777).toString(8);
@@ -116,14 +116,16 @@ describe('the data folder on disk', () => {
     try {
       const good = new ObjectStore(db, dataDir, 1_000_000);
       const body = (bytes: Buffer) => Object.assign(Readable.from([bytes]), { headers: {} }) as unknown as IncomingMessage;
-      await good.put('peludos_pics/a@b.cc-1', 'image/png', body(Buffer.from('antes')), 'u1');
+      await good.put('peludos_pics/a@b.cc-1', 'image/png', body(Buffer.from('\x89PNG\r\n\x1a\nantes', 'latin1')), 'u1');
       const before = good.get('peludos_pics/a@b.cc-1');
       // every write of this store lands on a device that is always full
       const full = new ObjectStore(db, dataDir, 1_000_000, () => createWriteStream('/dev/full'));
-      const err = await full.put('peludos_pics/a@b.cc-1', 'image/png', body(Buffer.alloc(70_000, 1)), 'u1').catch((e: unknown) => e);
+      const err = await full
+        .put('peludos_pics/a@b.cc-1', 'image/png', body(Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), Buffer.alloc(70_000, 1)])), 'u1')
+        .catch((e: unknown) => e);
       expect(err).toMatchObject({ status: 507, code: 'resource-exhausted', message: 'El servidor no tiene espacio para guardar la foto' });
       expect(good.get('peludos_pics/a@b.cc-1')).toEqual(before);
-      expect(readFileSync(join(dataDir, OBJECTS_DIR, before!.file), 'utf8')).toBe('antes');
+      expect(readFileSync(join(dataDir, OBJECTS_DIR, before!.file), 'latin1')).toBe('\x89PNG\r\n\x1a\nantes');
       expect(readdirSync(join(dataDir, OBJECTS_DIR))).toEqual([before!.file]);
     } finally {
       db.close();

@@ -3,6 +3,7 @@
  * process. Each row states the bound it holds and prints the server's RSS before and after.
  */
 import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -37,6 +38,9 @@ async function peakWhile(server: SpawnedServer, work: () => Promise<void>): Prom
   return peak;
 }
 
+/** A photo of n bytes that starts like a PNG. */
+const pngOf = (n: number) => Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Uint8Array(n - 8).fill(7)]);
+
 /** A document of about 1 MB, within the 1 MiB cap. */
 const bigDoc = (i: number) => ({ n: i, texto: String(i % 10).repeat(1_000_000) });
 
@@ -46,6 +50,27 @@ async function served(url: string, cookie: string | null, path: string): Promise
   await res.arrayBuffer();
   expect(res.status).toBe(200);
   return performance.now() - t0;
+}
+
+/** A JSON POST sent from one loopback address: [status, error code or 'ok', milliseconds]. */
+function postFrom(url: string, localAddress: string, path: string, body: unknown): Promise<[number, string, number]> {
+  const u = new URL(url);
+  const t0 = performance.now();
+  return new Promise((ok, fail) => {
+    const req = request(
+      { host: u.hostname, port: u.port, localAddress, method: 'POST', path, headers: { 'content-type': 'application/json' }, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const parsed = JSON.parse(Buffer.concat(chunks).toString()) as { error?: { code: string } };
+          ok([res.statusCode!, parsed.error?.code ?? 'ok', performance.now() - t0]);
+        });
+      },
+    );
+    req.on('error', fail);
+    req.end(JSON.stringify(body));
+  });
 }
 
 const report: string[] = [];
@@ -327,7 +352,7 @@ const rows: Row[] = [
       const photo = paths.photo(`${a.email}-1`);
       const state = dumpState(s.dataDir);
       const refusedDoc = await a.set(`${col}/d2`, bigDoc(2)).catch((e: Error) => e.message);
-      const refusedPhoto = await a.upload(photo, new Uint8Array(1_500_000).fill(7), 'image/png');
+      const refusedPhoto = await a.upload(photo, pngOf(1_500_000), 'image/png');
       expect(dumpState(s.dataDir)).toBe(state);
       expect(refusedDoc).toMatch(/^resource-exhausted: La cuenta llegó a su límite de espacio/);
       expect(refusedPhoto.status).toBe(413);
@@ -335,7 +360,7 @@ const rows: Row[] = [
       // replacing its own bytes and freeing some keep the account usable
       expect(await outcome(a.set(`${col}/d0`, bigDoc(5)))).toBe('ok');
       await a.delete(`${col}/d1`);
-      expect((await a.upload(photo, new Uint8Array(1_500_000).fill(7), 'image/png')).status).toBe(200);
+      expect((await a.upload(photo, pngOf(1_500_000), 'image/png')).status).toBe(200);
       expect(await outcome(b.set(`${paths.misPeludos(b.uid!)}/d0`, bigDoc(0)))).toBe('ok');
       a.close();
       b.close();
@@ -428,13 +453,62 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'guesses at another’s address',
+    bound: '40 wrong sign-ins of one address from one client, at once and then one by one: at most 3 are tried; the owner signs in at once from another client',
+    on: 'store',
+    async run(s) {
+      await TestClient.signUp(s.url, 'duena@example.com', 'la-buena-1').then((c) => c.close());
+      const guess = (i: number) => postFrom(s.url, '127.0.0.30', '/api/auth/signin', { email: 'duena@example.com', password: `mala-${i}` });
+      const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => guess(i)));
+      const serial: Array<[number, string, number]> = [];
+      for (let i = 20; i < 40; i++) serial.push(await guess(i));
+      const codes = [...burst, ...serial].map((r) => r[1]);
+      const tried = codes.filter((c) => c === 'auth/wrong-password').length;
+      expect(tried).toBeLessThanOrEqual(3);
+      expect(codes.filter((c) => c === 'auth/too-many-requests')).toHaveLength(40 - tried);
+      const [status, , ms] = await postFrom(s.url, '127.0.0.31', '/api/auth/signin', { email: 'duena@example.com', password: 'la-buena-1' });
+      expect(status).toBe(200);
+      return `${tried} tried, ${40 - tried} refused; the owner signed in from another client in ${ms.toFixed(0)} ms`;
+    },
+  },
+  {
+    name: 'sign-up flood',
+    bound:
+      '200 sign-ups from 10 client addresses at once (scrypt N=16384): 5 sign-ins of existing accounts and a sign-up from elsewhere meanwhile all succeed, each in < 2 s',
+    on: 'hashing',
+    async run(s) {
+      const existing = Array.from({ length: 5 }, (_, i) => `antigua${i}@example.com`);
+      for (const email of existing) await postFrom(s.url, '127.0.0.40', '/api/auth/signup', { email, password: 'secreto1' });
+      const before = rssMiB(s);
+      const t0 = performance.now();
+      const flood = Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          postFrom(s.url, `127.0.0.${50 + (i % 10)}`, '/api/auth/signup', { email: `inunda${i}@example.com`, password: 'secreto1' }),
+        ),
+      );
+      await new Promise((r) => setTimeout(r, 30));
+      const others = await Promise.all([
+        ...existing.map((email) => postFrom(s.url, '127.0.0.41', '/api/auth/signin', { email, password: 'secreto1' })),
+        postFrom(s.url, '127.0.0.42', '/api/auth/signup', { email: 'nueva@example.com', password: 'secreto1' }),
+      ]);
+      const floodResults = await flood;
+      const floodMs = performance.now() - t0;
+      expect(others.map((r) => r[1])).toEqual(Array(6).fill('ok'));
+      const slowest = Math.max(...others.map((r) => r[2]));
+      expect(slowest).toBeLessThan(2_000);
+      const created = floodResults.filter((r) => r[0] === 200).length;
+      const after = rssMiB(s);
+      return `others answered in ≤ ${slowest.toFixed(0)} ms; flood: ${created} created in ${floodMs.toFixed(0)} ms; RSS ${before.toFixed(0)} -> ${after.toFixed(0)} MiB`;
+    },
+  },
+  {
     name: 'parallel sign-ups',
     bound: '40 sign-ups from one address at once (scrypt N=16384): at most 20 created, a photo download meanwhile answers in < 1 s, RSS grows < 200 MiB',
     on: 'hashing',
     async run(s) {
       const owner = await TestClient.signUp(s.url, 'foto@example.com');
       const name = paths.photo(`${owner.email}-1`);
-      expect((await owner.upload(name, new Uint8Array(200_000).fill(7), 'image/png')).status).toBe(200);
+      expect((await owner.upload(name, pngOf(200_008), 'image/png')).status).toBe(200);
       const url = (await owner.request<{ url: string }>('GET', `/api/storage/o/${encodeURIComponent(name)}/url`)).body.url;
       const path = url.slice(url.indexOf('/files/'));
       const before = rssMiB(s);

@@ -131,7 +131,7 @@ export function checkDocAccess(caller: Caller | null, op: DocOp, segments: reado
       if (docId === me.uid) return;
       // an edit rewrites every holder's summary (only into the list of an account that holds
       // the pet); nobody removes another account's pet
-      if (op === 'write' && holds(me.uid, leaf, read) && holds(docId, leaf, read)) return;
+      if (op === 'write' && holds(me.uid, leaf, read) && holds(docId, leaf, read)) return checkOthersSummary(leaf, after, read);
       throw denied('Solo quien tiene este peludo puede escribir su resumen');
     }
     if (col === COL.peludos && sub === COL.compartidoCon) {
@@ -143,6 +143,20 @@ export function checkDocAccess(caller: Caller | null, op: DocOp, segments: reado
     }
   }
   throw denied();
+}
+
+const SUMMARY_FIELDS = ['Nombre_peludo', 'Fecha_de_nacimiento', 'Imagen', 'id'] as const;
+
+/**
+ * A summary written into another holder's list says what the profile says: its own pet id and
+ * the profile's name, birth date and photo address (the owner's screen loads that photo).
+ */
+function checkOthersSummary(petId: string, after: WireFields | null, read: DocReader): void {
+  const profile = read(paths.peludo(petId));
+  const wrong = () => denied('El resumen de otra cuenta debe llevar el id, nombre, fecha de nacimiento y foto del perfil');
+  if (!after || !profile || after['id'] !== petId) throw wrong();
+  if (Object.keys(after).some((k) => !(SUMMARY_FIELDS as readonly string[]).includes(k))) throw wrong();
+  for (const k of SUMMARY_FIELDS.slice(0, 3)) if (typeof after[k] !== 'string' || after[k] !== profile[k]) throw wrong();
 }
 
 function checkProfile(me: Caller, op: DocOp, petId: string, after: WireFields | null, read: DocReader): void {
@@ -244,4 +258,27 @@ export function checkPhotoAccess(caller: Caller | null, name: string, read: DocR
 /** Whether a document path is a share code lookup (the rate-limited kind of read). */
 export function isShareCodePath(segments: readonly string[]): boolean {
   return segments.length === 2 && segments[0] === COL.petsCompartidos;
+}
+
+// ---- which paths a rule stands on (the store core and the subscription index ask here)
+
+const PET_PATHS = new Set<string>([COL.peludos, ...PER_PET_COLLECTIONS]);
+
+/** The pet a path belongs to (profile, grants, per-pet records and their collections), or null. */
+export function petOfPath(path: string): string | null {
+  const seg = path.split('/');
+  return seg.length >= 2 && PET_PATHS.has(seg[0]) ? seg[1] : null;
+}
+
+/** The pet whose access a written path changes (its profile or one of its grants), or null. */
+export function accessPetOfPath(path: string): string | null {
+  const seg = path.split('/');
+  if (seg[0] !== COL.peludos) return null;
+  if (seg.length === 2 || (seg.length === 4 && seg[2] === COL.compartidoCon)) return seg[1];
+  return null;
+}
+
+/** Whether an operation touches a share code (a lookup, or a grant that names one): the probing kind. */
+export function touchesShareCode(segments: readonly string[]): boolean {
+  return isShareCodePath(segments) || (segments[0] === COL.peludos && segments[2] === COL.compartidoCon);
 }
