@@ -292,7 +292,7 @@ describe('grooming visit form', () => {
     expect(await h.fieldValue(page, 'Costo:')).toBe('12,50');
   });
 
-  it('after an edit is saved, back does not reopen the form, and the form opened again shows the saved visit: a second save keeps the correction', async () => {
+  it('after an edit is saved, the form opened again shows the saved visit (a second save keeps the correction), and back does not reopen it', async () => {
     const h = harness();
     const { a, petId } = await owner('gatras');
     await a.writeDoc(paths.record(COL.visitasGrooming, petId, 'P1'), visit({ Bano: true, Peluqueria: false }));
@@ -306,9 +306,6 @@ describe('grooming visit form', () => {
     await guardar(h, page, GUARDADA);
     await atPath(page, `/grooming/${petId}`);
     await listShown(h, page);
-    await page.goBack();
-    await h.settled(page);
-    expect(pathOf(page)).toBe(`/grooming/${petId}`);
 
     // the form's address opened again (the forward history, a reload)
     await h.open(page, `/editar-groom/${petId}`);
@@ -318,6 +315,10 @@ describe('grooming visit form', () => {
     await guardar(h, page, GUARDADA);
     await atPath(page, `/grooming/${petId}`);
     expect((await storedVisits(h, COL.visitasGrooming, petId)).get('P1')).toMatchObject({ Bano: true, Peluqueria: true });
+    await listShown(h, page);
+    await page.goBack();
+    await h.settled(page);
+    expect(pathOf(page)).toBe(`/grooming/${petId}`);
   });
 
   it('opened with a vet hand-off, the grooming edit form writes nothing and returns to its list', async () => {

@@ -534,7 +534,7 @@ describe('vet visit form: costs and the history after a save', () => {
     expect((await storedVisits(h, COL.visitasVete, petId)).size).toBe(1);
   });
 
-  it('after an edit is saved, back does not reopen the form, and the form opened again shows the saved visit: a second save keeps the correction', async () => {
+  it('after an edit is saved, the form opened again shows the saved visit (a second save keeps the correction), and back does not reopen it', async () => {
     const h = harness();
     const { a, petId } = await owner('atrasedit');
     await a.writeDoc(paths.record(COL.visitasVete, petId, 'M1'), visit({ Motivo: 'Chequeo' }));
@@ -548,9 +548,6 @@ describe('vet visit form: costs and the history after a save', () => {
     await guardar(h, page, GUARDADA);
     await atPath(page, `/visitas/${petId}`);
     await listShown(h, page);
-    await page.goBack();
-    await h.settled(page);
-    expect(pathOf(page)).toBe(`/visitas/${petId}`);
 
     // the form's address opened again (the forward history, a reload)
     await h.open(page, `/editar-visita-vet/${petId}`);
@@ -559,6 +556,10 @@ describe('vet visit form: costs and the history after a save', () => {
     await guardar(h, page, GUARDADA);
     await atPath(page, `/visitas/${petId}`);
     expect((await storedVisits(h, COL.visitasVete, petId)).get('M1')).toMatchObject({ Motivo: 'Vacuna anual', fecha_creacion: visit()['fecha_creacion'] });
+    await listShown(h, page);
+    await page.goBack();
+    await h.settled(page);
+    expect(pathOf(page)).toBe(`/visitas/${petId}`);
   });
 });
 
