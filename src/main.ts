@@ -26,7 +26,7 @@ bootstrapApplication(AppComponent, {
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonic(),
-    // route parameters and data reach the pages as their signal inputs (through Ionic's outlet)
+    // route parameters reach the pages as their inputs (`id_recibido`)
     provideRouter(routes, withComponentInputBinding()),
     provideBackend(environment, {
       localKeys: () => new DeviceLocalKeys(),

@@ -1,13 +1,13 @@
 import type { Routes } from '@angular/router';
 import { requireAccount } from './shared-ui/require-account';
 
-// Matched in this order; there is no catch-all path.
+// Matched in this order.
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   { path: 'home', canActivate: [requireAccount], loadChildren: () => import('./home/home.module').then((m) => m.HomePageModule) },
   { path: 'login', loadChildren: () => import('./login/login.module').then((m) => m.LoginPageModule) },
-  { path: 'registro', loadChildren: () => import('./registro/registro.module').then((m) => m.RegistroPageModule) },
-  { path: 'restablecer', loadChildren: () => import('./restablecer/restablecer.module').then((m) => m.RestablecerPageModule) },
+  { path: 'registro', loadComponent: () => import('./registro/registro.page').then((m) => m.RegistroPage) },
+  { path: 'restablecer', loadComponent: () => import('./restablecer/restablecer.page').then((m) => m.RestablecerPage) },
   { path: 'add-peludo', canActivate: [requireAccount], loadChildren: () => import('./add-peludo/add-peludo.module').then((m) => m.AddPeludoPageModule) },
   {
     path: 'detalle-peludo/:id_recibido',
@@ -15,14 +15,14 @@ export const routes: Routes = [
     loadChildren: () => import('./detalle-peludo/detalle-peludo.module').then((m) => m.DetallePeludoPageModule),
   },
   { path: 'editar/:id_recibido', canActivate: [requireAccount], loadChildren: () => import('./editar/editar.module').then((m) => m.EditarPageModule) },
-  { path: 'vacunas/:id_recibido', canActivate: [requireAccount], loadChildren: () => import('./vacunas/vacunas.module').then((m) => m.VacunasPageModule) },
-  { path: 'nueva/:id_recibido', canActivate: [requireAccount], loadChildren: () => import('./nueva/nueva.module').then((m) => m.NuevaPageModule) },
+  { path: 'vacunas/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./vacunas/vacunas.page').then((m) => m.VacunasPage) },
+  { path: 'nueva/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./nueva/nueva.page').then((m) => m.NuevaPage) },
   {
     path: 'desparasitacion/:id_recibido',
     canActivate: [requireAccount],
-    loadChildren: () => import('./desparasitacion/desparasitacion.module').then((m) => m.DesparasitacionPageModule),
+    loadComponent: () => import('./desparasitacion/desparasitacion.page').then((m) => m.DesparasitacionPage),
   },
-  { path: 'add-desp/:id_recibido', canActivate: [requireAccount], loadChildren: () => import('./add-desp/add-desp.module').then((m) => m.AddDespPageModule) },
+  { path: 'add-desp/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./add-desp/add-desp.page').then((m) => m.AddDespPage) },
   { path: 'visitas/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./visitas/visitas.page').then((m) => m.VisitasPage) },
   { path: 'grooming/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./grooming/grooming.page').then((m) => m.GroomingPage) },
   {
@@ -41,4 +41,6 @@ export const routes: Routes = [
     canActivate: [requireAccount],
     loadComponent: () => import('./editar-visita-vet/editar-visita-vet.page').then((m) => m.EditarVisitaVetPage),
   },
+  // Any other address (typed, or a screen named without its id) goes to my pets, whose guard sends a signed-out visitor to sign-in.
+  { path: '**', redirectTo: 'home' },
 ];
