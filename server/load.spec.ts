@@ -508,9 +508,7 @@ const rows: Row[] = [
     async run(s) {
       const owner = await TestClient.signUp(s.url, 'foto@example.com');
       const name = paths.photo(`${owner.email}-1`);
-      expect(
-        (await owner.upload(name, pngOf(200_008), 'image/png')).status,
-      ).toBe(200);
+      expect((await owner.upload(name, pngOf(200_008), 'image/png')).status).toBe(200);
       const url = (await owner.request<{ url: string }>('GET', `/api/storage/o/${encodeURIComponent(name)}/url`)).body.url;
       const path = url.slice(url.indexOf('/files/'));
       const before = rssMiB(s);
