@@ -1,11 +1,13 @@
 import type { Routes } from '@angular/router';
+import { LoginPage } from './login/login.page';
 import { requireAccount } from './shared-ui/require-account';
 
 // Matched in this order.
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   { path: 'home', canActivate: [requireAccount], loadChildren: () => import('./home/home.module').then((m) => m.HomePageModule) },
-  { path: 'login', loadChildren: () => import('./login/login.module').then((m) => m.LoginPageModule) },
+  // the one screen in the first load: every visit that is not a remembered account starts on it
+  { path: 'login', component: LoginPage },
   { path: 'registro', loadComponent: () => import('./registro/registro.page').then((m) => m.RegistroPage) },
   { path: 'restablecer', loadComponent: () => import('./restablecer/restablecer.page').then((m) => m.RestablecerPage) },
   { path: 'add-peludo', canActivate: [requireAccount], loadChildren: () => import('./add-peludo/add-peludo.module').then((m) => m.AddPeludoPageModule) },
