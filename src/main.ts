@@ -1,6 +1,6 @@
 import { provideZoneChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { RouteReuseStrategy, Router, provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import { RouteReuseStrategy, Router, provideRouter, withComponentInputBinding, withDisabledInitialNavigation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/common';
 import { AppComponent } from './app/app.component';
 import { routes } from './app/app.routes';
@@ -40,8 +40,9 @@ function start() {
       provideZoneChangeDetection({ eventCoalescing: true }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideIonic(),
-      // the first screen is drawn in a task of its own, after the shell's (see below)
-      provideRouter(routes, withDisabledInitialNavigation()),
+      // route parameters reach the pages as their inputs (`id_recibido`); the first screen is drawn
+      // in a task of its own, after the shell's (see below)
+      provideRouter(routes, withComponentInputBinding(), withDisabledInitialNavigation()),
       provideBackend(environment, {
         localKeys: () => new DeviceLocalKeys(),
         push: () => new CapacitorPushService(),
