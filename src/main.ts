@@ -1,6 +1,6 @@
 import { provideZoneChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { RouteReuseStrategy, Router, provideRouter, withComponentInputBinding, withDisabledInitialNavigation } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withComponentInputBinding } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/common';
 import { AppComponent } from './app/app.component';
 import { routes } from './app/app.routes';
@@ -40,9 +40,8 @@ function start() {
       provideZoneChangeDetection({ eventCoalescing: true }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideIonic(),
-      // route parameters reach the pages as their inputs (`id_recibido`); the first screen is drawn
-      // in a task of its own, after the shell's (see below)
-      provideRouter(routes, withComponentInputBinding(), withDisabledInitialNavigation()),
+      // route parameters reach the pages as their inputs (`id_recibido`)
+      provideRouter(routes, withComponentInputBinding()),
       provideBackend(environment, {
         localKeys: () => new DeviceLocalKeys(),
         push: () => new CapacitorPushService(),
@@ -53,16 +52,13 @@ function start() {
   });
 }
 
-/** A pause that lets the browser paint and answer input before the next piece of start-up. */
 const pause = () => new Promise<void>((go) => setTimeout(go));
 
 // Start-up in short tasks rather than one long one that keeps the page from answering a tap:
-// evaluating the bundle, then the shell, then the first screen (the navigation to it).
+// evaluating the bundle, then the shell, then the first screen (the sign-in route's own pause).
 pause()
   .then(start)
   .then(async (appRef) => {
-    await pause();
-    appRef.injector.get(Router).initialNavigation();
     await afterFirstScreen(appRef);
     addInstallLinks();
     // Web versions of the camera view, photo action sheet and toast, for when the app runs in a
