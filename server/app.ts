@@ -157,6 +157,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (!publicUrl) publicUrl = url;
   log(`Kanuvi escuchando en ${url} (datos en ${dataDir})`);
   void statics.warm();
+  // photos of pets never created: looked for at start and every hour
+  const sweepUnclaimed = () => {
+    try {
+      const n = objects.removeUnclaimed();
+      if (n) log(`se quitaron ${n} fotos de peludos que nunca se crearon`);
+    } catch (err) {
+      log(`no se pudieron quitar las fotos sin peludo: ${(err as Error).message}`);
+    }
+  };
+  sweepUnclaimed();
+  const sweeper = setInterval(sweepUnclaimed, 3600_000).unref();
 
   let closing: Promise<void> | null = null;
   return {
@@ -165,6 +176,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     stats: () => hub.stats(),
     close() {
       closing ??= (async () => {
+        clearInterval(sweeper);
         await hub.close();
         // listened to here rather than through app.listen, so stopped here too
         const stopped = new Promise<void>((r) => server.close(() => r()));

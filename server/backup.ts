@@ -3,7 +3,7 @@
  * as {"__timestamp": "<ISO UTC>"} (the stored wire form, written out as it is).
  */
 import { checkWireFields, parsePath, splitDocPath } from '../src/shared/wire';
-import { chargeUnowned, DocTable, type DB } from './db';
+import { DocTable, rebuildDerived, type DB } from './db';
 
 export class ImportError extends Error {
   constructor(
@@ -68,8 +68,10 @@ export function parseBackup(content: string): ImportDoc[] {
  */
 export function importDocs(db: DB, docs: readonly ImportDoc[]): void {
   const table = new DocTable(db);
+  // the documents are charged by their path once all are in, and the access facts and usage
+  // counted afresh (so the usage this table counted on the way is not written)
   db.transaction(() => {
     for (const d of docs) table.put(d.path, d.parent, d.id, d.text);
-    chargeUnowned(db);
+    rebuildDerived(db);
   })();
 }

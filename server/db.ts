@@ -20,8 +20,6 @@ export const DB_FILE = 'kanuvi.sqlite';
 
 /** The profile's id_owner when it is a text (only a text can name an account). */
 const OWNER_OF = (fields: string) => `CASE WHEN json_type(${fields}, '$.id_owner') = 'text' THEN json_extract(${fields}, '$.id_owner') END`;
-// an upsert, not INSERT OR REPLACE: inside a trigger the outer upsert's conflict rule would win
-const SET_OWNER = `INSERT INTO pets (pet, owner) VALUES (NEW.id, ${OWNER_OF('NEW.fields')}) ON CONFLICT (pet) DO UPDATE SET owner = excluded.owner;`;
 /** Adds bytes to an account's usage (nothing for a null account). */
 const CHARGE = (account: string, bytes: string) =>
   `INSERT INTO usage (account, bytes) SELECT ${account}, ${bytes} WHERE ${account} IS NOT NULL ON CONFLICT (account) DO UPDATE SET bytes = bytes + excluded.bytes;`;
@@ -46,10 +44,11 @@ CREATE UNIQUE INDEX IF NOT EXISTS docs_by_parent ON docs (parent, id);
 `;
 
 /**
- * What access to a pet stands on, kept by triggers in the same transaction as the documents (the
- * import tool and a restore included): `pets` has a row exactly when the profile exists, with its
- * `id_owner` when that is a text. Grants are read from the docs' path index, never their bodies.
- * `usage` holds the stored bytes (documents and photos) charged to each account.
+ * Kept by DocTable in the same transaction as the documents: `pets` has a row exactly when the
+ * profile exists, with its `id_owner` when that is a text (grants are read from the docs' path
+ * index, never their bodies); `usage` holds the bytes (documents and photos) charged to each
+ * account. Documents are counted by DocTable once per transaction, photos by triggers (they are
+ * few, and a trigger on every document write halved the write rate).
  */
 const DERIVED_SCHEMA = `
 CREATE TABLE IF NOT EXISTS pets (
@@ -60,25 +59,8 @@ CREATE TABLE IF NOT EXISTS usage (
   account TEXT NOT NULL PRIMARY KEY,
   bytes   INTEGER NOT NULL
 ) WITHOUT ROWID;
-CREATE TRIGGER IF NOT EXISTS pets_insert AFTER INSERT ON docs WHEN NEW.parent = 'peludos' BEGIN
-  ${SET_OWNER}
-END;
-CREATE TRIGGER IF NOT EXISTS pets_update AFTER UPDATE OF fields ON docs WHEN NEW.parent = 'peludos' BEGIN
-  ${SET_OWNER}
-END;
-CREATE TRIGGER IF NOT EXISTS pets_delete AFTER DELETE ON docs WHEN OLD.parent = 'peludos' BEGIN
-  DELETE FROM pets WHERE pet = OLD.id;
-END;
-CREATE TRIGGER IF NOT EXISTS usage_doc_insert AFTER INSERT ON docs WHEN NEW.account IS NOT NULL BEGIN
-  ${CHARGE('NEW.account', 'NEW.size')}
-END;
-CREATE TRIGGER IF NOT EXISTS usage_doc_update AFTER UPDATE OF size, account ON docs BEGIN
-  ${CHARGE('OLD.account', '-OLD.size')}
-  ${CHARGE('NEW.account', 'NEW.size')}
-END;
-CREATE TRIGGER IF NOT EXISTS usage_doc_delete AFTER DELETE ON docs WHEN OLD.account IS NOT NULL BEGIN
-  ${CHARGE('OLD.account', '-OLD.size')}
-END;
+DROP TRIGGER IF EXISTS pets_insert; DROP TRIGGER IF EXISTS pets_update; DROP TRIGGER IF EXISTS pets_delete;
+DROP TRIGGER IF EXISTS usage_doc_insert; DROP TRIGGER IF EXISTS usage_doc_update; DROP TRIGGER IF EXISTS usage_doc_delete;
 CREATE TRIGGER IF NOT EXISTS usage_object_insert AFTER INSERT ON objects WHEN NEW.account IS NOT NULL BEGIN
   ${CHARGE('NEW.account', 'NEW.size')}
 END;
@@ -169,7 +151,7 @@ function migrateDocs(db: DB): boolean {
 }
 
 /** Fills the access facts and the usage table from the documents and objects as they stand. */
-function rebuildDerived(db: DB): void {
+export function rebuildDerived(db: DB): void {
   db.exec(`DELETE FROM pets; INSERT INTO pets (pet, owner) SELECT id, ${OWNER_OF('fields')} FROM docs WHERE parent = 'peludos';`);
   chargeUnowned(db);
   db.exec(`DELETE FROM usage;
@@ -206,13 +188,20 @@ export interface StoredDoc {
   fields: string;
 }
 
+/** A stored document's row: who is charged, its bytes, its fields text. */
+export interface StoredRow {
+  account: string | null;
+  size: number;
+  fields: string;
+}
+
 /** Reads the current fields of a document (null when absent), and the access facts of a pet. */
 export interface StoreReader {
   (path: string): WireFields | null;
   access(petId: string): PetAccess;
 }
 
-/** Prepared statements over the docs table. */
+/** Prepared statements over the docs table, keeping the access facts and the usage with it. */
 export class DocTable {
   private readonly getStmt;
   private readonly listStmt;
@@ -220,10 +209,18 @@ export class DocTable {
   private readonly deleteStmt;
   private readonly allStmt;
   private readonly metaStmt;
+  private readonly currentStmt;
   private readonly petStmt;
+  private readonly setPetStmt;
+  private readonly dropPetStmt;
   private readonly existsStmt;
   private readonly usageStmt;
+  private readonly chargeStmt;
   private readonly colBytesStmt;
+  /** Bytes charged or given back in the transaction under way, written to `usage` at its end. */
+  private readonly pending = new Map<string, number>();
+  /** Usage rows read in the transaction under way. */
+  private readonly stored = new Map<string, number>();
   /** The current fields of a document (null when it does not exist) and the access facts: what the access rules read. */
   readonly read: StoreReader;
 
@@ -237,10 +234,18 @@ export class DocTable {
     this.deleteStmt = db.prepare<[string]>('DELETE FROM docs WHERE path = ?');
     this.allStmt = db.prepare<[], { path: string; fields: string }>('SELECT path, fields FROM docs ORDER BY path');
     this.metaStmt = db.prepare<[string], { account: string | null; size: number }>('SELECT account, size FROM docs WHERE path = ?');
+    this.currentStmt = db.prepare<[string], StoredRow>('SELECT account, size, fields FROM docs WHERE path = ?');
     this.petStmt = db.prepare<[string], { owner: string | null }>('SELECT owner FROM pets WHERE pet = ?');
+    this.setPetStmt = db.prepare<{ pet: string; fields: string }>(
+      `INSERT INTO pets (pet, owner) VALUES (@pet, ${OWNER_OF('@fields')}) ON CONFLICT (pet) DO UPDATE SET owner = excluded.owner`,
+    );
+    this.dropPetStmt = db.prepare<[string]>('DELETE FROM pets WHERE pet = ?');
     // answered from the path index alone: a grant's body is never read
     this.existsStmt = db.prepare<[string], { x: number }>('SELECT 1 AS x FROM docs WHERE path = ?');
     this.usageStmt = db.prepare<[string], { bytes: number }>('SELECT bytes FROM usage WHERE account = ?');
+    this.chargeStmt = db.prepare<[string, number]>(
+      'INSERT INTO usage (account, bytes) VALUES (?, ?) ON CONFLICT (account) DO UPDATE SET bytes = bytes + excluded.bytes',
+    );
     this.colBytesStmt = db.prepare<[string], { bytes: number }>('SELECT COALESCE(SUM(size + length(id)), 0) AS bytes FROM docs WHERE parent = ?');
     const read = ((path: string): WireFields | null => {
       const text = this.getText(path);
@@ -248,6 +253,19 @@ export class DocTable {
     }) as StoreReader;
     read.access = (petId) => this.access(petId);
     this.read = read;
+  }
+
+  /** Runs fn in one transaction, the usage it changed included; on a throw nothing of it stays. */
+  transaction(fn: () => void): void {
+    try {
+      this.db.transaction(() => {
+        fn();
+        for (const [account, bytes] of this.pending) if (bytes !== 0) this.chargeStmt.run(account, bytes);
+      })();
+    } finally {
+      this.pending.clear();
+      this.stored.clear();
+    }
   }
 
   /** The access facts of a pet; grants are looked up once per account asked about. */
@@ -275,14 +293,19 @@ export class DocTable {
     return this.getStmt.get(path)?.fields ?? null;
   }
 
-  /** Who is charged for a document and its size, without reading its body. */
-  meta(path: string): { account: string | null; size: number } | null {
-    return this.metaStmt.get(path) ?? null;
+  /** A document as stored, with who is charged for it (what a write reads before it replaces it). */
+  current(path: string): StoredRow | null {
+    return this.currentStmt.get(path) ?? null;
   }
 
-  /** Bytes of documents and photos charged to an account. */
+  /** Bytes of documents and photos charged to an account (this transaction's writes included). */
   usage(account: string): number {
-    return this.usageStmt.get(account)?.bytes ?? 0;
+    let stored = this.stored.get(account);
+    if (stored === undefined) {
+      stored = this.usageStmt.get(account)?.bytes ?? 0;
+      if (this.db.inTransaction) this.stored.set(account, stored);
+    }
+    return stored + (this.pending.get(account) ?? 0);
   }
 
   /** About the bytes of a collection's documents (sizes and ids), without reading their bodies. */
@@ -299,14 +322,39 @@ export class DocTable {
     return this.listStmt.iterate(parent);
   }
 
-  /** Stores a document; `account` is charged for its bytes (null: nobody yet, see chargeUnowned). */
-  put(path: string, parent: string, id: string, fieldsText: string, account: string | null = null): void {
-    this.upsertStmt.run(path, parent, id, account, byteLength(fieldsText), fieldsText);
+  private charge(account: string | null, bytes: number): void {
+    if (account !== null) this.pending.set(account, (this.pending.get(account) ?? 0) + bytes);
   }
 
-  /** True when a document was removed. */
+  /**
+   * Stores a document; `account` is charged for its bytes (null: nobody yet, see chargeUnowned).
+   * Only inside transaction(), which writes the usage.
+   */
+  put(
+    path: string,
+    parent: string,
+    id: string,
+    fieldsText: string,
+    account: string | null = null,
+    size = byteLength(fieldsText),
+    /** What current() gave for the path, when the caller read it already. */
+    old: Omit<StoredRow, 'fields'> | null | undefined = this.metaStmt.get(path),
+  ): void {
+    if (old) this.charge(old.account, -old.size);
+    this.upsertStmt.run(path, parent, id, account, size, fieldsText);
+    this.charge(account, size);
+    if (parent === COL.peludos) this.setPetStmt.run({ pet: id, fields: fieldsText });
+  }
+
+  /** True when a document was removed. Only inside transaction(). */
   remove(path: string): boolean {
-    return this.deleteStmt.run(path).changes > 0;
+    const old = this.metaStmt.get(path);
+    if (!old) return false;
+    this.charge(old.account, -old.size);
+    this.deleteStmt.run(path);
+    const cut = path.indexOf('/');
+    if (path.slice(0, cut) === COL.peludos && path.indexOf('/', cut + 1) < 0) this.dropPetStmt.run(path.slice(cut + 1));
+    return true;
   }
 
   all(): IterableIterator<{ path: string; fields: string }> {

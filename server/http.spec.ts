@@ -1,10 +1,13 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { Readable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { paths } from '../src/shared/store-layout';
+import { DocTable, openDatabase } from './db';
+import { OBJECTS_DIR, ObjectStore } from './storage';
 import { TestClient } from './test-client';
 import { startTestServer, type TestServer } from './testing';
 import { request } from 'node:http';
@@ -171,6 +174,67 @@ describe('photo storage', () => {
     expect(res.headers.get('content-security-policy')).toContain('sandbox');
     expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
     c.close();
+  });
+});
+
+describe('photos nobody will claim', () => {
+  const png = (n: number) => Object.assign(Readable.from([Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), Buffer.alloc(n, 7)])]), { headers: {} });
+  const HOUR = 3600_000;
+
+  it.each([
+    // [case, the pet's profile exists, hours since the upload, kept]
+    ['a pet never created, a day later', false, 24, false],
+    ['a pet never created, within the day', false, 23, true],
+    ['a pet created after its photo', true, 24 * 30, true],
+  ])('%s', async (_label, created, hours, kept) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kanuvi-fotos-'));
+    const db = openDatabase(dir);
+    let now = Date.parse('2026-03-05T09:00:00Z');
+    try {
+      const objects = new ObjectStore(db, dir, 1_000_000, undefined, () => now);
+      const pet = 'ana@example.com-532026973';
+      await objects.put(paths.photo(pet), 'image/png', png(100) as never, 'u1');
+      await objects.put(paths.photo('otra@example.com-1'), 'image/png', png(50) as never, 'u2');
+      if (created) new DocTable(db).put(paths.peludo(pet), 'peludos', pet, JSON.stringify({ Owner: 'ana@example.com', id_owner: 'u1' }), 'u1');
+      const file = objects.get(paths.photo(pet))!.file;
+      const charged = new DocTable(db).usage('u1');
+      now += hours * HOUR;
+      objects.removeUnclaimed();
+      expect(objects.get(paths.photo(pet)) !== null).toBe(kept);
+      expect(existsSync(join(dir, OBJECTS_DIR, file))).toBe(kept);
+      // the bytes it held are no longer charged to its account
+      expect(new DocTable(db).usage('u1')).toBe(kept ? charged : charged - 108);
+      // another account's photo of a pet never created went too, a day after its upload
+      expect(objects.get(paths.photo('otra@example.com-1')) !== null).toBe(hours < 24);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('at start, files no object names and objects whose file is gone are removed (a kill mid-upload)', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kanuvi-huerfanos-'));
+    const db = openDatabase(dir);
+    try {
+      const first = new ObjectStore(db, dir, 1_000_000);
+      await first.put(paths.photo('ana@example.com-1'), 'image/png', png(10) as never, 'u1');
+      await first.put(paths.photo('ana@example.com-2'), 'image/png', png(10) as never, 'u1');
+      const kept = first.get(paths.photo('ana@example.com-1'))!;
+      const lost = first.get(paths.photo('ana@example.com-2'))!;
+      // killed after the new bytes were stored but before the object named them, and a restore
+      // that brought the object without its file
+      writeFileSync(join(dir, OBJECTS_DIR, `${'0'.repeat(64)}-000000000000`), 'sin dueño');
+      writeFileSync(join(dir, OBJECTS_DIR, '.abc.tmp'), 'a medias');
+      rmSync(join(dir, OBJECTS_DIR, lost.file));
+      const again = new ObjectStore(db, dir, 1_000_000);
+      expect(readdirSync(join(dir, OBJECTS_DIR))).toEqual([kept.file]);
+      expect(again.get(paths.photo('ana@example.com-1'))).toEqual(kept);
+      expect(again.get(paths.photo('ana@example.com-2'))).toBeNull();
+      expect(new DocTable(db).usage('u1')).toBe(18);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -58,7 +58,7 @@ export function hubLimits(o: Partial<Record<keyof HubLimits, number | undefined>
 
 interface Conn {
   ws: WebSocket;
-  /** The upgraded connection under ws (kept from the upgrade, to cork it during a flush). */
+  /** The upgraded connection under ws (kept from the upgrade: a flush writes its frames to it). */
   socket: Duplex;
   session: Session | null;
   caller: Caller | null;
@@ -68,6 +68,9 @@ interface Conn {
   pending: Set<number>;
   /** Bytes of frames built for this socket in the batch being handled. */
   batchBytes: number;
+  /** Frames (header, payload, ...) of this flush, written in one go at its end. */
+  out: Buffer[] | null;
+  outBytes: number;
   /** Past its unsent-bytes bound: dropped after the batch, its other frames ignored. */
   over: boolean;
   /** Its session ended: every later frame is refused. */
@@ -79,6 +82,17 @@ interface Conn {
 type Queued = { conn: Conn; req: ClientRequest };
 type After = () => void;
 const nothing: After = () => {};
+
+/** The header of one unmasked, final text frame of `length` bytes. */
+function textFrameHeader(length: number): Buffer {
+  if (length < 126) return Buffer.from([0x81, length]);
+  if (length < 65536) return Buffer.from([0x81, 126, length >> 8, length & 255]);
+  const head = Buffer.alloc(10);
+  head[0] = 0x81;
+  head[1] = 127;
+  head.writeBigUInt64BE(BigInt(length), 2);
+  return head;
+}
 
 function bump(map: Map<string, number>, key: string, by: number): void {
   const n = (map.get(key) ?? 0) + by;
@@ -99,8 +113,8 @@ export class Hub {
   private queue: Queued[] = [];
   private flushScheduled = false;
   private readonly pinger: NodeJS.Timeout;
-  private corked: Conn[] = [];
-  private readonly corkedSet = new WeakSet<Conn>();
+  /** Sockets with frames waiting in their outbox during a flush. */
+  private outboxes: Conn[] = [];
   private flushing = false;
   /** Group-commit figures: transactions and the frames they held (the benchmark's baseline). */
   private commits = 0;
@@ -167,6 +181,8 @@ export class Hub {
       subs: new Map(),
       pending: new Set(),
       batchBytes: 0,
+      out: null,
+      outBytes: 0,
       over: false,
       ended: false,
       alive: true,
@@ -261,7 +277,7 @@ export class Hub {
 
   /** Bytes waiting to be sent to a socket, this batch's frames included. */
   private waiting(conn: Conn): number {
-    return conn.ws.bufferedAmount + conn.batchBytes;
+    return conn.ws.bufferedAmount + conn.batchBytes + conn.outBytes;
   }
 
   /** Whether `bytes` more may wait for this socket; a socket past the bound is cut. */
@@ -278,19 +294,41 @@ export class Hub {
     conn.ws.terminate();
   }
 
-  /** Sends a frame (a text, or a shared buffer of one); nothing to a socket that is not open. */
+  /**
+   * Sends a frame (a text, or a shared buffer of one); nothing to a socket that is not open.
+   * During a flush the frames of each socket are framed here and leave in one write at its end
+   * (ws would frame and write each on its own); ws runs without compression, so a server frame
+   * is its header and the text.
+   */
   private send(conn: Conn, frame: string | Buffer): void {
     const ws = conn.ws;
     if (ws.readyState !== WebSocket.OPEN || conn.ended) return;
     if (!this.room(conn, frame.length)) return;
-    // many frames to one socket in one flush leave in one write
-    if (this.flushing && !this.corkedSet.has(conn)) {
-      this.corkedSet.add(conn);
-      conn.socket.cork();
-      this.corked.push(conn);
+    if (!this.flushing) {
+      if (typeof frame === 'string') ws.send(frame);
+      else ws.send(frame, { binary: false });
+      return;
     }
-    if (typeof frame === 'string') ws.send(frame);
-    else ws.send(frame, { binary: false });
+    const payload = typeof frame === 'string' ? Buffer.from(frame) : frame;
+    if (conn.out === null) {
+      conn.out = [];
+      this.outboxes.push(conn);
+    }
+    const head = textFrameHeader(payload.length);
+    conn.out.push(head, payload);
+    conn.outBytes += head.length + payload.length;
+  }
+
+  /** Writes every outbox of the flush, one write per socket. */
+  private drainOutboxes(): void {
+    for (const conn of this.outboxes) {
+      const out = conn.out!;
+      conn.out = null;
+      conn.outBytes = 0;
+      if (conn.over || conn.socket.destroyed || conn.ws.readyState !== WebSocket.OPEN) continue;
+      conn.socket.write(Buffer.concat(out));
+    }
+    this.outboxes = [];
   }
 
   private onMessage(conn: Conn, data: RawData, isBinary: boolean): void {
@@ -333,11 +371,7 @@ export class Hub {
       for (const a of afters) a();
     } finally {
       this.flushing = false;
-      for (const c of this.corked) {
-        this.corkedSet.delete(c);
-        c.socket.uncork();
-      }
-      this.corked = [];
+      this.drainOutboxes();
     }
   }
 

@@ -9,10 +9,14 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform, type Writable } from 'node:stream';
+import { PHOTO_FOLDER } from '../src/shared/store-layout';
 import type { DB } from './db';
 import { HttpError } from './http-util';
+import type { Clock } from './limits';
 
 export const OBJECTS_DIR = 'objects';
+/** How long a photo waits for the profile of its pet id before it is removed. */
+export const UNCLAIMED_PHOTO_MS = 24 * 3600_000;
 
 export interface StoredObject {
   name: string;
@@ -103,15 +107,53 @@ export class ObjectStore {
     private readonly maxBytes: number,
     /** Opens the file an upload is written to (tests put a full disk here). */
     private readonly openFile: (path: string) => Writable = (path) => createWriteStream(path, { mode: 0o600 }),
+    private readonly now: Clock = Date.now,
   ) {
     this.dir = join(dataDir, OBJECTS_DIR);
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     chmodSync(this.dir, 0o700);
+    this.removeOrphans();
+  }
+
+  /**
+   * At start, before any upload: a process killed mid-upload leaves its temporary file, one killed
+   * between storing a photo and removing the one it replaced leaves a file no object names, and a
+   * restore can leave an object whose file is gone. All of them go.
+   */
+  private removeOrphans(): void {
+    const named = new Set(
+      this.db
+        .prepare<[], { file: string }>('SELECT file FROM objects')
+        .all()
+        .map((r) => r.file),
+    );
+    const present = new Set<string>();
     for (const f of readdirSync(this.dir)) {
-      // uploads cut short by a killed process leave their temporary files behind
-      if (f.startsWith('.') && f.endsWith('.tmp')) rmSync(join(this.dir, f), { force: true });
-      else chmodSync(join(this.dir, f), 0o600);
+      if (named.has(f)) {
+        chmodSync(join(this.dir, f), 0o600);
+        present.add(f);
+      } else rmSync(join(this.dir, f), { force: true, recursive: true });
     }
+    const drop = this.db.prepare('DELETE FROM objects WHERE file = ?');
+    for (const f of named) if (!present.has(f)) drop.run(f);
+  }
+
+  /**
+   * Removes the photos of pet ids that still have no profile a day after their upload (the add-pet
+   * screen uploads first and creates the pet right after; a pet never created leaves its photo).
+   * Returns how many went.
+   */
+  removeUnclaimed(): number {
+    const prefix = `${PHOTO_FOLDER}/`;
+    const gone = this.db
+      .prepare<[number, string, number, string], { file: string }>(
+        `DELETE FROM objects WHERE substr(name, 1, ?) = ? AND updated <= ?
+           AND NOT EXISTS (SELECT 1 FROM pets WHERE pets.pet = substr(objects.name, length(?) + 1))
+         RETURNING file`,
+      )
+      .all(prefix.length, prefix, this.now() - UNCLAIMED_PHOTO_MS, prefix);
+    for (const { file } of gone) rmSync(join(this.dir, file), { force: true });
+    return gone.length;
   }
 
   private fileOf(name: string): string {
@@ -192,7 +234,7 @@ export class ObjectStore {
            ON CONFLICT (name) DO UPDATE SET file = excluded.file, content_type = excluded.content_type,
              token = excluded.token, size = excluded.size, updated = excluded.updated, account = excluded.account`,
         )
-        .run(name, file, contentType, token, size, Date.now(), account);
+        .run(name, file, contentType, token, size, this.now(), account);
     } catch (err) {
       // the previous photo stays as it was; the new bytes go
       rmSync(tmp, { force: true });

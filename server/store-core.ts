@@ -5,10 +5,10 @@
  * it callers and requests and sends what it answers.
  */
 import { StoreError } from '../src/shared/ports';
-import { checkId, byteLength } from '../src/shared/ids';
+import { checkId } from '../src/shared/ids';
 import { COL } from '../src/shared/store-layout';
-import { checkWireFields, parsePath, splitDocPath, type WireFields } from '../src/shared/wire';
-import type { DocTable, StoreReader } from './db';
+import { checkedWire, parsePath, splitDocPath, type WireFields } from '../src/shared/wire';
+import type { DocTable, StoredRow, StoreReader } from './db';
 import { WindowCounter } from './limits';
 import { checkDocAccess, checkListAccess, CodeRefusal, holds, isShareCodePath, type Caller, type DocReader, type PetAccess } from './rules';
 import type { Sub, SubscriptionIndex } from './subscriptions';
@@ -58,8 +58,9 @@ const MiB = 1024 * 1024;
 
 /** Whether a written path is one that access to a pet stands on (the profile or a grant). */
 export function accessPet(path: string): string | null {
+  // most writes are not under peludos/: told apart without splitting the path
+  if (!path.startsWith(`${COL.peludos}/`)) return null;
   const seg = path.split('/');
-  if (seg[0] !== COL.peludos) return null;
   if (seg.length === 2 || (seg.length === 4 && seg[2] === COL.compartidoCon)) return seg[1];
   return null;
 }
@@ -84,7 +85,7 @@ export class StoreCore {
 
   /** Runs fn in one transaction (the socket layer's group commit). */
   batch(fn: () => void): void {
-    this.docs.db.transaction(fn)();
+    this.docs.transaction(fn);
   }
 
   /** Applies one write; returns the change, or null when nothing changed. Throws the refusal. */
@@ -120,7 +121,8 @@ export class StoreCore {
 
   private apply(op: WriteOp, fieldsArg: unknown, path: string, segments: string[], caller: Caller | null): Change | null {
     const { parent, id } = splitDocPath(path);
-    const before = this.docs.getText(path);
+    const row = this.docs.current(path);
+    const before = row?.fields ?? null;
     const shareCode = isShareCodePath(segments);
 
     if (op === 'delete') {
@@ -130,7 +132,7 @@ export class StoreCore {
       return { path, parent, id, text: null };
     }
 
-    let fields = checkWireFields(fieldsArg);
+    let wire = checkedWire(fieldsArg);
     if (op === 'update') {
       if (before === null) {
         // a missing code answers like a code of someone else
@@ -139,18 +141,18 @@ export class StoreCore {
         checkDocAccess(caller, 'read', segments, null, this.read);
         throw new StoreError('not-found', `No existe el documento ${path}`);
       }
-      fields = checkWireFields({ ...(JSON.parse(before) as WireFields), ...fields });
+      wire = checkedWire({ ...(JSON.parse(before) as WireFields), ...wire.fields });
     }
     // add with an id already stored is a resend of the same add: it replaces, like set
-    checkDocAccess(caller, 'write', segments, fields, this.read);
-    const text = JSON.stringify(fields);
+    checkDocAccess(caller, 'write', segments, wire.fields, this.read);
+    const text = wire.text;
     if (text === before) return null;
     const me = caller!;
-    this.checkQuota(me.uid, path, byteLength(text));
+    this.checkQuota(me.uid, row, wire.bytes);
     if (shareCode && before === null && !this.codesCreated.take(me.uid)) {
       throw new StoreError('resource-exhausted', 'Demasiados códigos creados; espera un rato');
     }
-    this.docs.put(path, parent, id, text, me.uid);
+    this.docs.put(path, parent, id, text, me.uid, wire.bytes, row);
     return { path, parent, id, text };
   }
 
@@ -158,10 +160,8 @@ export class StoreCore {
    * Refuses a write that would take the account past its stored bytes; a document it replaces
    * that was charged to the same account gives its bytes back first.
    */
-  private checkQuota(uid: string, path: string, size: number): void {
+  private checkQuota(uid: string, old: StoredRow | null, size: number): void {
     const used = this.docs.usage(uid);
-    if (used + size <= this.limits.quotaBytes) return;
-    const old = this.docs.meta(path);
     const back = old && old.account === uid ? old.size : 0;
     if (used - back + size > this.limits.quotaBytes) throw quotaError(this.limits.quotaBytes);
   }
