@@ -4,17 +4,17 @@ import { requireAccount } from './shared-ui/require-account';
 // Matched in this order; there is no catch-all path.
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
-  { path: 'home', canActivate: [requireAccount], loadChildren: () => import('./home/home.module').then((m) => m.HomePageModule) },
+  { path: 'home', canActivate: [requireAccount], loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
   { path: 'login', loadChildren: () => import('./login/login.module').then((m) => m.LoginPageModule) },
   { path: 'registro', loadChildren: () => import('./registro/registro.module').then((m) => m.RegistroPageModule) },
   { path: 'restablecer', loadChildren: () => import('./restablecer/restablecer.module').then((m) => m.RestablecerPageModule) },
-  { path: 'add-peludo', canActivate: [requireAccount], loadChildren: () => import('./add-peludo/add-peludo.module').then((m) => m.AddPeludoPageModule) },
+  { path: 'add-peludo', canActivate: [requireAccount], loadComponent: () => import('./add-peludo/add-peludo.page').then((m) => m.AddPeludoPage) },
   {
     path: 'detalle-peludo/:id_recibido',
     canActivate: [requireAccount],
-    loadChildren: () => import('./detalle-peludo/detalle-peludo.module').then((m) => m.DetallePeludoPageModule),
+    loadComponent: () => import('./detalle-peludo/detalle-peludo.page').then((m) => m.DetallePeludoPage),
   },
-  { path: 'editar/:id_recibido', canActivate: [requireAccount], loadChildren: () => import('./editar/editar.module').then((m) => m.EditarPageModule) },
+  { path: 'editar/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./editar/editar.page').then((m) => m.EditarPage) },
   { path: 'vacunas/:id_recibido', canActivate: [requireAccount], loadChildren: () => import('./vacunas/vacunas.module').then((m) => m.VacunasPageModule) },
   { path: 'nueva/:id_recibido', canActivate: [requireAccount], loadChildren: () => import('./nueva/nueva.module').then((m) => m.NuevaPageModule) },
   {
