@@ -1,8 +1,10 @@
 // Backend benchmarks, each against a raw baseline measured in the same run:
-//   write throughput of `set` through the server (our Node client, many writes in flight)
-//     vs raw better-sqlite3 upserts of the same rows (same table, same pragmas), once with one
-//     autocommit per row and once grouped in transactions of the size the server's group
-//     commit used in that run (it logs the figure when it stops);
+//   write throughput of `set` through the server vs raw better-sqlite3 upserts of the same rows
+//     (same table, same pragmas): with our Node client (the app's adapter, many writes in flight)
+//     against one autocommit per row; and with frames prepared in advance (framed and masked
+//     WebSocket bytes written by 4 worker threads, one socket each, so the client is not the
+//     limit) against transactions of the size the server's group commit used in that run (it
+//     logs the figure when it stops);
 //   propagation latency A -> server -> B's collection watch with 100 more watchers, and with
 //     1,000 more, vs a bare `ws` echo round trip;
 //   bytes the server sends a watcher per single-document change, for 10 and 1,000 documents.
@@ -92,7 +94,50 @@ async function rawWatcher(url: string, cookie: string, path: string, onFrame: (d
   return ws;
 }
 
-async function writeThroughput(): Promise<{ server: number; raw: number; batched: number; batch: number }> {
+/** One client frame as a masked WebSocket text frame. */
+function maskedFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const len = payload.length;
+  const head = len < 126 ? Buffer.from([0x81, 0x80 | len]) : Buffer.from([0x81, 0x80 | 126, len >> 8, len & 255]);
+  const mask = Buffer.from([7, 1, 8, 2]);
+  for (let i = 0; i < len; i++) payload[i] ^= mask[i & 3];
+  return Buffer.concat([head, mask, payload]);
+}
+
+const WRITE_CLIENTS = 4;
+
+/** Server writes per second with the frames prepared in advance and written by worker threads. */
+async function preparedWrites(server: SpawnedServer, a: { uid: string; cookie: string }, col: string): Promise<number> {
+  const per = WRITES / WRITE_CLIENTS;
+  const workers = Array.from({ length: WRITE_CLIENTS }, (_, k) => {
+    const frames = Array.from({ length: per }, (_, i) => {
+      const n = k * per + i;
+      return maskedFrame(JSON.stringify({ t: 'set', w: n + 1, path: `${col}/q${String(n).padStart(6, '0')}`, fields: encodeFields(summary(n)) }));
+    });
+    return new Worker(new URL('./write-clients.mjs', import.meta.url), {
+      workerData: { port: server.port, cookie: a.cookie, wsPath: WS_PATH, stream: Buffer.concat(frames), writes: per },
+    });
+  });
+  const next = (w: Worker, t: string) =>
+    new Promise<Record<string, number>>((ok, fail) => {
+      const on = (m: Record<string, number> & { t: string }) => {
+        if (m.t !== t) return;
+        w.off('message', on);
+        ok(m);
+      };
+      w.on('message', on);
+      w.once('error', fail);
+    });
+  await Promise.all(workers.map((w) => next(w, 'ready')));
+  const done = Promise.all(workers.map((w) => next(w, 'done')));
+  for (const w of workers) w.postMessage('go');
+  const ends = await done;
+  await Promise.all(workers.map((w) => w.terminate()));
+  const seconds = (Math.max(...ends.map((e) => e['ended'])) - Math.min(...ends.map((e) => e['started']))) / 1000;
+  return WRITES / seconds;
+}
+
+async function writeThroughput(): Promise<{ server: number; prepared: number; raw: number; batched: number; batch: number }> {
   // its own server, so the group-commit figure it logs covers this workload alone
   const server = await spawnTestServer({ env: BENCH_ENV });
   const a = await account(server.url, 'escritor');
@@ -107,8 +152,17 @@ async function writeThroughput(): Promise<{ server: number; raw: number; batched
   const serverRate = WRITES / ((performance.now() - t0) / 1000);
   a.b.close();
   await server.close();
-  const m = /tramas por transacción: (\d+) en (\d+)/.exec(server.output());
-  if (!m) throw new Error(`the server logged no group-commit figure:\n${server.output()}`);
+  // the same writes from clients that are not the limit, on a server of their own (its logged
+  // group-commit figure is the batched baseline's transaction size)
+  const fast = await spawnTestServer({ env: BENCH_ENV });
+  const f = await account(fast.url, 'preparado');
+  const fcol = `users/${f.uid}/MisPeludos`;
+  await Promise.all(Array.from({ length: 200 }, (_, i) => f.b.store.set(`${fcol}/w${i}`, summary(i))));
+  const prepared = await preparedWrites(fast, f, fcol);
+  f.b.close();
+  await fast.close();
+  const m = /tramas por transacción: (\d+) en (\d+)/.exec(fast.output());
+  if (!m) throw new Error(`the server logged no group-commit figure:\n${fast.output()}`);
   const batch = Math.max(1, Math.round(Number(m[1]) / Number(m[2])));
 
   // The same rows into the server's own table definition with the server's pragmas: one
@@ -138,7 +192,7 @@ async function writeThroughput(): Promise<{ server: number; raw: number; batched
       rmSync(dir, { recursive: true, force: true });
     }
   };
-  return { server: serverRate, raw: rawRun(1), batched: rawRun(batch), batch };
+  return { server: serverRate, prepared, raw: rawRun(1), batched: rawRun(batch), batch };
 }
 
 /** The other watchers: in this process, or on a worker thread of their own. */
@@ -278,13 +332,14 @@ export async function runBackendBench(): Promise<Record<string, number>> {
     const b1000 = await bytesPerChange(server, 1000);
     const figures = {
       write_ratio: writes.server / writes.raw,
-      write_ratio_batched: writes.server / writes.batched,
+      write_ratio_batched: writes.prepared / writes.batched,
       fanout_p50_ms: fan.p50,
       fanout_p99_ms: fan.p99,
       fanout1000_p99_ms: fan1000.p99,
       bytes_per_change_10: b10,
       bytes_per_change_1000: b1000,
       server_writes_per_s: writes.server,
+      server_prepared_writes_per_s: writes.prepared,
       raw_writes_per_s: writes.raw,
       raw_batched_writes_per_s: writes.batched,
       server_batch_frames: writes.batch,
@@ -296,6 +351,7 @@ export async function runBackendBench(): Promise<Record<string, number>> {
       [
         `backend (server: ${server.url}, own process)`,
         `  set throughput, ${WRITES} docs in flight   server ${f(writes.server, 0)} writes/s   raw SQLite ${f(writes.raw, 0)} writes/s   ratio ${f(figures.write_ratio)}`,
+        `  set throughput, frames prepared in advance on ${WRITE_CLIENTS} worker threads   server ${f(writes.prepared, 0)} writes/s`,
         `  raw SQLite in transactions of ${writes.batch} (the server's mean batch)   ${f(writes.batched, 0)} writes/s   ratio ${f(figures.write_ratio_batched)}`,
         `  propagation A -> B, ${FANOUT_WATCHERS} more watchers   p50 ${f(fan.p50)} ms   p99 ${f(fan.p99)} ms   (over ${FANOUT_WRITES} writes)`,
         `  propagation A -> B, ${FANOUT_MANY} more watchers (on a worker thread)   p50 ${f(fan1000.p50)} ms   p99 ${f(fan1000.p99)} ms`,
@@ -313,7 +369,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const r = await runBackendBench();
   const f = (v: number) => v.toFixed(3);
   console.log(
-    `bench: write_ratio=${f(r['write_ratio'])} fanout_p50_ms=${f(r['fanout_p50_ms'])} fanout_p99_ms=${f(r['fanout_p99_ms'])} bytes_per_change_10=${f(r['bytes_per_change_10'])} bytes_per_change_1000=${f(r['bytes_per_change_1000'])}`,
+    `bench: write_ratio=${f(r['write_ratio'])} write_ratio_batched=${f(r['write_ratio_batched'])} fanout_p50_ms=${f(r['fanout_p50_ms'])} fanout_p99_ms=${f(r['fanout_p99_ms'])} fanout1000_p99_ms=${f(r['fanout1000_p99_ms'])} bytes_per_change_10=${f(r['bytes_per_change_10'])} bytes_per_change_1000=${f(r['bytes_per_change_1000'])}`,
   );
   process.exit(0);
 }

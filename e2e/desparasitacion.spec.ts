@@ -5,6 +5,7 @@ import { COL } from '../src/shared/store-layout';
 import { useHarness } from './harness';
 import {
   abrir,
+  atras,
   corta,
   crearPeludo,
   elegirFecha,
@@ -143,6 +144,33 @@ describe('deworming history', () => {
     await h.checkA11y(page, 'deworming history with an entry');
   });
 
+  it('a cost with thousands points "1.234.567" is stored 1234567 and shown so; back does not reopen the form', async () => {
+    const h = harness();
+    const a = await cuenta('despcosto');
+    const p = await crearPeludo(a, 'Canino', 'Duque');
+    const page = await h.newPage();
+    await abrir(h, page, a, `/desparasitacion/${p.id}`, p);
+    await h.screen(page).getByRole('button', { name: 'Agregar desparasitación' }).click();
+    await page.waitForURL(`**/add-desp/${p.id}`);
+    await h.settled(page);
+    await elegirOpcion(h, page, 'Tipo', 'Externa');
+    await elegirFecha(h, page, 'Fecha de Aplicación', enDias(-2));
+    await elegirFecha(h, page, 'Próxima Aplicación', enDias(60));
+    await h.fill(page, 'Producto Utilizado:', 'Bravecto');
+    await h.fill(page, 'Costo:', '1.234.567');
+    await h.tap(page, 'Guardar');
+    await h.clickAlertButton(page, 'OK');
+    await page.waitForURL(`**/desparasitacion/${p.id}`);
+    await h.settled(page);
+    await abrirSeccion(page, 'Externa');
+    const cards = await cardsWhen(page, (c) => c.some((x) => x.title === 'Bravecto'));
+    expect(cards.find((c) => c.title === 'Bravecto')!.lines).toContain('Costo: 1.234.567');
+    expect((await tratamientos(h, COL.desparasitacion, p.id)).map((t) => t.fields['Costo'])).toEqual([1234567]);
+
+    expect(await atras(h, page)).toEqual({ path: `/desparasitacion/${p.id}`, title: 'Desparasitación' });
+    expect(await page.locator('app-add-desp').count()).toBe(0);
+  });
+
   it('three internal dewormings show May, March, January, older ones with their own badge; deleting the current promotes the latest older one', async () => {
     const h = harness();
     const a = await cuenta('desptres');
@@ -165,7 +193,7 @@ describe('deworming history', () => {
       ['Marzo', 'Vencida'],
       ['Enero', 'Vencida'],
     ]);
-    expect(cards[1]!.lines).toEqual([`Fecha de aplicación: 10.03.${y}`, 'Lugar donde se aplicó: Vet Centro', 'Costo: 9000']);
+    expect(cards[1]!.lines).toEqual([`Fecha de aplicación: 10.03.${y}`, 'Lugar donde se aplicó: Vet Centro', 'Costo: 9.000']);
     await h.shot(page, 'desp-tres');
 
     await tocarEliminar(h, page, '.interna', 'Mayo');

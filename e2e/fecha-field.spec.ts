@@ -1,14 +1,16 @@
 /**
  * The date field in a real browser: a page holding only date fields (e2e/fixtures/fecha-host.ts),
- * bundled here with esbuild, so the field is checked before any screen uses it.
+ * bundled here with esbuild and compiled in the browser (JIT), without zone.js as the app runs.
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { angularJitApplicationTransform } from '@angular/compiler-cli';
+import { build, type Plugin } from 'esbuild';
+import ts from 'typescript';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, PHONE } from './browser';
@@ -16,6 +18,29 @@ import { fechaVisible } from '../src/app/shared-ui/fecha-texto';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const SHOTS = join(ROOT, 'e2e/screenshots');
+
+/**
+ * Our TypeScript through Angular's JIT transform, as the CLI does for tests: signal inputs cannot
+ * be seen by reflection, so without it `label="..."` would never reach an `input()`.
+ */
+function angularJit(entry: string): Plugin {
+  return {
+    name: 'angular-jit',
+    setup(b) {
+      const parsed = ts.getParsedCommandLineOfConfigFile(join(ROOT, 'tsconfig.json'), {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => {} });
+      const options: ts.CompilerOptions = { ...parsed?.options, noEmit: false, declaration: false, sourceMap: false, importHelpers: false };
+      const program = ts.createProgram([entry], options);
+      const transform = angularJitApplicationTransform(program);
+      b.onLoad({ filter: /\.ts$/ }, (args) => {
+        const source = program.getSourceFile(args.path);
+        if (!source || args.path.includes('node_modules')) return undefined;
+        let contents = '';
+        program.emit(source, (name, text) => (name.endsWith('.js') ? (contents = text) : undefined), undefined, false, { before: [transform] });
+        return { contents, loader: 'js', resolveDir: dirname(args.path) };
+      });
+    },
+  };
+}
 
 let dir = '';
 let server: Server;
@@ -27,6 +52,7 @@ beforeAll(async () => {
   await build({
     entryPoints: [join(ROOT, 'e2e/fixtures/fecha-host.ts')],
     bundle: true,
+    plugins: [angularJit(join(ROOT, 'e2e/fixtures/fecha-host.ts'))],
     format: 'esm',
     outfile: join(dir, 'app.js'),
     tsconfig: join(ROOT, 'tsconfig.json'),
@@ -86,6 +112,14 @@ describe('the date field', () => {
     await expect(page.getByRole('button', { name: 'Próximo Control 05/ene/2024', exact: true }).count()).resolves.toBe(1);
     await expect(page.getByRole('button', { name: 'Fecha de Nacimiento', exact: true }).getAttribute('aria-haspopup')).resolves.toBe('dialog');
     await page.screenshot({ path: join(SHOTS, 'fecha-campos.png') });
+    await page.context().close();
+  });
+
+  it('shows a value the form loads later, outside any event of its own', async () => {
+    const page = await openHost();
+    await page.getByRole('button', { name: 'Cargar', exact: true }).click();
+    await field(page, 'Fecha de Nacimiento 01/mar/2023').waitFor();
+    expect((await model(page))['nacimiento']).toBe('2023-03-01');
     await page.context().close();
   });
 

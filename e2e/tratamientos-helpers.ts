@@ -197,3 +197,10 @@ export async function tocarEliminar(h: Harness, page: Page, group: string, title
     .locator('button.eliminar')
     .click();
 }
+
+/** The browser's back button, then the address and the title of the screen on top once it shows. */
+export async function atras(h: Harness, page: Page): Promise<{ path: string; title: string }> {
+  await page.goBack();
+  await h.settled(page);
+  return { path: new URL(page.url()).pathname, title: (await h.screen(page).locator('ion-title').innerText()).trim() };
+}

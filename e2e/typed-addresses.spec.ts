@@ -1,6 +1,7 @@
 /**
  * Addresses typed or kept in the history that name a pet the account does not hold (another
- * family's pet, an id nobody made): the pet screens say so instead of spinning forever.
+ * family's pet, an id nobody made): the pet screens say so instead of spinning forever. An address
+ * no screen has leads to my pets, or to sign-in.
  */
 import { describe, expect, it } from 'vitest';
 import { useHarness } from './harness';
@@ -32,5 +33,28 @@ describe('a pet the account does not hold', () => {
     if (then) await page.waitForURL(`**${then}`);
     // nothing of the other family's pet shows
     expect(await page.locator('body').innerText()).not.toContain('Rocky');
+  });
+});
+
+describe('an address the app does not know', () => {
+  // no screen matches these: the app must still leave its splash screen
+  it.each([
+    ['/foo', 'signed in', '/home'],
+    ['/vacunas', 'signed in', '/home'],
+    ['/detalle-peludo/abc/de-mas', 'signed in', '/home'],
+    ['/foo', 'signed out', '/login'],
+    ['/vacunas', 'signed out', '/login'],
+  ])('%s %s goes to %s', async (path, state, then) => {
+    const h = harness();
+    const page = await h.newPage();
+    if (state === 'signed in') {
+      const a = await h.registerAccount('Dueña', h.uniqueEmail('duena'), PASSWORD);
+      await h.signIn(page, a.email, a.password);
+    }
+    await h.open(page, path);
+    await page.waitForURL(`**${then}`);
+    await h.settled(page);
+    if (then === '/home') await h.screen(page).locator('ion-title', { hasText: 'Mis Peludos' }).waitFor();
+    else await h.screen(page).locator('ion-input[label="Correo"]').waitFor();
   });
 });

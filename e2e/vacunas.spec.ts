@@ -1,10 +1,12 @@
 /** The vaccination card and the add vaccine screen: groups, badges, the status chain on screen and in the store. */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { MENSAJE_COSTO_INVALIDO } from '../src/app/shared-ui/costo';
 import { COL } from '../src/shared/store-layout';
 import { useHarness } from './harness';
 import {
   abrir,
+  atras,
   corta,
   crearPeludo,
   elegirFecha,
@@ -86,7 +88,7 @@ describe('vaccination card', () => {
         badgeColor: 'warning',
         subtitle: `Proxima Aplicación: ${corta(enDias(10))}`,
         subtitleBold: true,
-        lines: [`Fecha de aplicación: ${corta(enDias(-100))}`, 'Lugar donde se aplicó: Vet Norte', 'Costo: 12000'],
+        lines: [`Fecha de aplicación: ${corta(enDias(-100))}`, 'Lugar donde se aplicó: Vet Norte', 'Costo: 12.000'],
         trash: true,
       },
       expect.objectContaining({ title: 'Hexavalente', badge: 'Vencida', badgeColor: 'danger' }),
@@ -216,6 +218,42 @@ describe('vaccination card', () => {
     expect(titles(cards, 'con-refuerzo')).toEqual(['Rabia', 'Triple']);
     expect(titles(cards, 'no-registra')).toContain('Tripleviral');
     expect((await estados(h, COL.vacunas, p.id))[`triple-${p.stamp}`]).toBe('No Registra');
+  });
+
+  it('the cost the Spanish way: an unreadable one is refused and nothing stored, "12,5" is stored 12.5 and shown "12,50"; back does not reopen the form', async () => {
+    const h = harness();
+    const a = await cuenta('costo');
+    const p = await crearPeludo(a, 'Canino', 'Cora');
+    const page = await h.newPage();
+    await abrir(h, page, a, `/vacunas/${p.id}`, p);
+    await cardsWhen(page, (c) => c.length === 7);
+    await h.screen(page).getByRole('button', { name: 'Agregar vacuna' }).click();
+    await page.waitForURL(`**/nueva/${p.id}`);
+    await h.settled(page);
+    await elegirOpcion(h, page, 'Tipo', 'Rabia');
+    await elegirFecha(h, page, 'Fecha de Aplicación', '2026-03-05');
+    await elegirFecha(h, page, 'Próxima Aplicación', '2027-03-05');
+
+    // an English thousands comma is not read as 12.345 nor as 12,3: refused, the text left as typed
+    await h.fill(page, 'Costo:', '12,345');
+    await h.tap(page, 'Guardar');
+    expect(await h.alertText(page)).toMatchObject({ header: 'Error', message: MENSAJE_COSTO_INVALIDO, buttons: ['OK'] });
+    await h.checkA11y(page, 'add vaccine, unreadable cost');
+    await h.clickAlertButton(page, 'OK');
+    expect(await h.fieldValue(page, 'Costo:')).toBe('12,345');
+    expect(await tratamientos(h, COL.vacunas, p.id)).toEqual([]);
+
+    await h.fill(page, 'Costo:', '12,5');
+    await h.tap(page, 'Guardar');
+    await h.clickAlertButton(page, 'OK');
+    await page.waitForURL(`**/vacunas/${p.id}`);
+    const cards = await cardsWhen(page, (c) => c.some((x) => x.group === 'con-refuerzo'));
+    expect(cards.find((c) => c.group === 'con-refuerzo')!.lines).toContain('Costo: 12,50');
+    expect((await tratamientos(h, COL.vacunas, p.id)).map((t) => t.fields['Costo'])).toEqual([12.5]);
+
+    // the form's history entry was replaced: back stays off the used form, and no second save can follow
+    expect(await atras(h, page)).toEqual({ path: `/vacunas/${p.id}`, title: 'Vacunas' });
+    expect(await page.locator('app-nueva').count()).toBe(0);
   });
 
   it('deleting the current "Rabia" promotes the latest older one; deleting the only one shows it as not registered again', async () => {

@@ -1,10 +1,12 @@
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '../src/shared/store-layout';
 import { Accounts } from './accounts';
+import { HashQueue } from './limits';
 import { DB_FILE, openDatabase } from './db';
 import type { MailMessage } from './mail';
 import { dumpState } from './spec-helpers';
@@ -21,6 +23,26 @@ afterAll(async () => {
 
 const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
   fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+
+/** A sign-in sent from one loopback address, as [status, error code or 'ok']. */
+function signInFrom(localAddress: string, email: string, password: string): Promise<[number, string]> {
+  const u = new URL(server.url);
+  return new Promise((ok, fail) => {
+    const req = request(
+      { host: u.hostname, port: u.port, localAddress, method: 'POST', path: '/api/auth/signin', headers: { 'content-type': 'application/json' } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const body = JSON.parse(Buffer.concat(chunks).toString()) as { error?: { code: string } };
+          ok([res.statusCode!, body.error?.code ?? 'ok']);
+        });
+      },
+    );
+    req.on('error', fail);
+    req.end(JSON.stringify({ email, password }));
+  });
+}
 
 async function codeOf(res: Response): Promise<string> {
   const body = (await res.json()) as { error?: { code: string } };
@@ -87,15 +109,16 @@ describe('sign-up and sign-in', () => {
     c.close();
   });
 
-  it('refuses further sign-ins of an address after 5 failures, even with the right password', async () => {
+  it('slows the client that guesses at an address, and lets the owner in from another client', async () => {
     await post('/api/auth/signup', { email: 'lenta@example.com', password: 'correcta' });
-    for (let i = 0; i < 5; i++)
-      expect(await codeOf(await post('/api/auth/signin', { email: 'lenta@example.com', password: `mala${i}` }))).toBe('auth/wrong-password');
-    const blocked = await post('/api/auth/signin', { email: 'LENTA@example.com', password: 'correcta' });
-    expect(blocked.status).toBe(429);
-    expect(await codeOf(blocked)).toBe('auth/too-many-requests');
-    // another address is not affected
-    expect(await codeOf(await post('/api/auth/signin', { email: 'existe@example.com', password: 'correcta' }))).toBe('ok');
+    const guesser = '127.0.0.7';
+    for (let i = 0; i < 3; i++) expect(await signInFrom(guesser, 'lenta@example.com', `mala${i}`)).toEqual([400, 'auth/wrong-password']);
+    // the next try from that client waits, even with the right password
+    expect(await signInFrom(guesser, 'LENTA@example.com', 'correcta')).toEqual([429, 'auth/too-many-requests']);
+    // the owner, on a client with no failures, is not locked out
+    expect(await signInFrom('127.0.0.8', 'lenta@example.com', 'correcta')).toEqual([200, 'ok']);
+    // nor is another address from the guessing client
+    expect(await signInFrom(guesser, 'existe@example.com', 'correcta')).toEqual([200, 'ok']);
   });
 });
 
@@ -127,16 +150,47 @@ describe('sign-in throttle and reset codes over time', () => {
       (e: { code: string }) => e.code,
     );
 
-  it('lets the address in again once the 15-minute window has passed', async () => {
+  it('delays a guessing client more after each failure, up to 15 minutes, never locking out a client without failures', async () => {
     const t = accountsWithClock();
     await t.acc.signUp('reloj@example.com', 'correcta');
-    for (let i = 0; i < 5; i++) {
-      expect(await code(t.acc.signIn('reloj@example.com', 'mala'))).toBe('auth/wrong-password');
-      t.advance(60_000);
+    const guess = (password = 'mala') => code(t.acc.signIn('reloj@example.com', password, '203.0.113.9'));
+    for (let i = 0; i < 3; i++) expect(await guess()).toBe('auth/wrong-password');
+    // [wait after the last failure, outcome]: 1 s after the 3rd, then doubling
+    const steps: Array<[number, string]> = [
+      [999, 'auth/too-many-requests'],
+      [1, 'auth/wrong-password'],
+      [1_999, 'auth/too-many-requests'],
+      [1, 'auth/wrong-password'],
+      [3_999, 'auth/too-many-requests'],
+      [1, 'auth/wrong-password'],
+    ];
+    for (const [ms, expected] of steps) {
+      t.advance(ms);
+      expect(`${ms}: ${await guess()}`).toBe(`${ms}: ${expected}`);
     }
-    expect(await code(t.acc.signIn('reloj@example.com', 'correcta'))).toBe('auth/too-many-requests');
-    t.advance(11 * 60_000); // the first failure is now older than 15 minutes
-    expect(await code(t.acc.signIn('reloj@example.com', 'correcta'))).toBe('ok');
+    // the owner from its own phone, at any moment of the attack
+    expect(await code(t.acc.signIn('reloj@example.com', 'correcta', '198.51.100.4'))).toBe('ok');
+    // many failures later the delay stops growing at 15 minutes
+    for (let i = 0; i < 20; i++) {
+      t.advance(15 * 60_000);
+      expect(await guess()).toBe('auth/wrong-password');
+    }
+    t.advance(15 * 60_000 - 1);
+    expect(await guess('correcta')).toBe('auth/too-many-requests');
+    t.advance(1);
+    // a right password after the wait clears that client's count
+    expect(await guess('correcta')).toBe('ok');
+    expect(await guess()).toBe('auth/wrong-password');
+    t.done();
+  });
+
+  it('gives no free failures to anyone once an address has 100 in an hour, yet admits each new client once', async () => {
+    const t = accountsWithClock();
+    await t.acc.signUp('blanco@example.com', 'correcta');
+    for (let i = 0; i < 100; i++) expect(await code(t.acc.signIn('blanco@example.com', 'mala', `10.0.${i >> 8}.${i & 255}`))).toBe('auth/wrong-password');
+    expect(await code(t.acc.signIn('blanco@example.com', 'mala', '10.9.9.9'))).toBe('auth/wrong-password');
+    expect(await code(t.acc.signIn('blanco@example.com', 'mala', '10.9.9.9'))).toBe('auth/too-many-requests');
+    expect(await code(t.acc.signIn('blanco@example.com', 'correcta', '10.9.9.10'))).toBe('ok');
     t.done();
   });
 
@@ -268,5 +322,32 @@ describe('reset e-mail through SMTP', () => {
       await s.close();
       smtp.close();
     }
+  });
+});
+
+describe('the password hash queue', () => {
+  it('lets lanes and clients take turns, and refuses only the client whose wait list is full', async () => {
+    const q = new HashQueue({ concurrency: 1, perClient: 3, perLane: 100 });
+    const order: string[] = [];
+    const releases: Array<() => void> = [];
+    const job = (label: string) => () =>
+      new Promise<string>((done) => {
+        order.push(label);
+        releases.push(() => done(label));
+      });
+    const runs = [q.run('newPassword', '10.0.0.1', job('flood0'))];
+    for (let i = 1; i <= 3; i++) runs.push(q.run('newPassword', '10.0.0.1', job(`flood${i}`)));
+    // the flooder's fourth waiting hash is refused; nobody else is
+    expect(await q.run('newPassword', '10.0.0.1', job('flood4'))).toBeNull();
+    runs.push(q.run('signIn', '10.0.0.2', job('signIn')));
+    runs.push(q.run('newPassword', '10.0.0.3', job('otherSignUp')));
+    while (order.length < 6) {
+      await new Promise((r) => setTimeout(r, 1));
+      releases.shift()?.();
+    }
+    releases.shift()?.();
+    expect((await Promise.all(runs)).map((r) => r?.value)).toEqual(['flood0', 'flood1', 'flood2', 'flood3', 'signIn', 'otherSignUp']);
+    expect(order).toEqual(['flood0', 'signIn', 'flood1', 'otherSignUp', 'flood2', 'flood3']);
+    expect(q.size).toEqual({ running: 0, waiting: 0 });
   });
 });

@@ -9,7 +9,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { AUTH_ERROR, type AuthUser } from '../src/shared/ports';
 import type { DB } from './db';
 import { HttpError } from './http-util';
-import { WindowCounter } from './limits';
+import { clientKey, HashQueue, SignInThrottle, WindowCounter, type Clock, type HashLane, type SignInThrottleOptions } from './limits';
 import type { Mailer } from './mail';
 
 export const SESSION_DAYS = 30;
@@ -17,6 +17,7 @@ export const DEFAULT_SIGNUPS_PER_HOUR = 20;
 const SESSION_MS = SESSION_DAYS * 24 * 3600_000;
 const RESET_MS = 3600_000;
 export const MIN_PASSWORD = 6;
+export const INVALID_RESET_CODE = 'Este enlace ya fue usado o venció. Pide un nuevo correo desde la app.';
 const KEY_LEN = 64;
 
 export interface Session {
@@ -25,6 +26,14 @@ export interface Session {
   uid: string;
   email: string;
   expires: number;
+}
+
+/** "en 5 segundos", "en 3 minutos": how long a refused client still waits. */
+function inAbout(ms: number): string {
+  const s = Math.ceil(ms / 1000);
+  if (s < 60) return `en ${s} segundo${s === 1 ? '' : 's'}`;
+  const m = Math.ceil(s / 60);
+  return `en ${m} minuto${m === 1 ? '' : 's'}`;
 }
 
 export function sha256(text: string): string {
@@ -70,41 +79,6 @@ function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: nu
   );
 }
 
-/**
- * Password hashes run a few at a time, so a burst of sign-ups or sign-ins cannot take every
- * thread of the pool that file reads also need; past a bounded wait list the request is refused.
- */
-export class HashQueue {
-  private running = 0;
-  private readonly waiting: Array<() => void> = [];
-
-  constructor(
-    readonly concurrency = 2,
-    readonly maxWaiting = 64,
-  ) {}
-
-  get size(): { running: number; waiting: number } {
-    return { running: this.running, waiting: this.waiting.length };
-  }
-
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.maxWaiting) {
-        throw authError(429, AUTH_ERROR.tooManyRequests, 'Hay muchas solicitudes en curso; intenta de nuevo en un momento');
-      }
-      await new Promise<void>((go) => this.waiting.push(go));
-    } else this.running++;
-    try {
-      return await work();
-    } finally {
-      const next = this.waiting.shift();
-      // the slot passes straight to the next in line
-      if (next) next();
-      else this.running--;
-    }
-  }
-}
-
 export async function hashPassword(password: string, n: number): Promise<string> {
   const salt = randomBytes(16);
   const key = await scryptAsync(password, salt, n, 8, 1);
@@ -126,16 +100,16 @@ export interface AccountsOptions {
   mailer: Mailer;
   /** Origin for the e-mailed reset link. */
   publicUrl: () => string;
-  now?: () => number;
+  now?: Clock;
+  signInThrottle?: SignInThrottleOptions;
 }
 
 export class Accounts {
-  /** After 5 failed sign-ins of one address within 15 minutes, refuse until the window passes. */
-  readonly signInFailures: WindowCounter;
+  private readonly signIns: SignInThrottle;
   private readonly resetMails: WindowCounter;
   private readonly signUps: WindowCounter;
   readonly hashes = new HashQueue();
-  private readonly now: () => number;
+  private readonly now: Clock;
   private readonly listeners = new Set<(hashes: string[]) => void>();
 
   constructor(
@@ -143,7 +117,7 @@ export class Accounts {
     private readonly opts: AccountsOptions,
   ) {
     this.now = opts.now ?? Date.now;
-    this.signInFailures = new WindowCounter(5, 15 * 60_000, this.now);
+    this.signIns = new SignInThrottle(this.now, opts.signInThrottle);
     this.resetMails = new WindowCounter(5, 3600_000, this.now);
     this.signUps = new WindowCounter(opts.signUpsPerHour ?? DEFAULT_SIGNUPS_PER_HOUR, 3600_000, this.now);
   }
@@ -158,6 +132,13 @@ export class Accounts {
     if (hashes.length) for (const l of this.listeners) l(hashes);
   }
 
+  /** Runs a password hash in the client's turn of its lane; a client with too many waiting is refused. */
+  private async hash<T>(lane: HashLane, client: string, work: () => Promise<T>): Promise<T> {
+    const done = await this.hashes.run(lane, client, work);
+    if (!done) throw authError(429, AUTH_ERROR.tooManyRequests, 'Hay muchas solicitudes en curso desde esta conexión; intenta de nuevo en un momento');
+    return done.value;
+  }
+
   private byEmail(email: string): { uid: string; email: string; pwhash: string } | undefined {
     return this.db.prepare<[string], { uid: string; email: string; pwhash: string }>('SELECT uid, email, pwhash FROM accounts WHERE email = ?').get(email);
   }
@@ -170,10 +151,10 @@ export class Accounts {
     }
     if (this.byEmail(email)) throw authError(400, AUTH_ERROR.emailInUse, 'Ya existe una cuenta con ese correo');
     // counted before the hash, so a burst is cut at the limit
-    if (!this.signUps.take(client)) {
+    if (!this.signUps.take(clientKey(client))) {
       throw authError(429, AUTH_ERROR.tooManyRequests, 'Se crearon demasiadas cuentas desde esta conexión; espera un rato');
     }
-    const pwhash = await this.hashes.run(() => hashPassword(password, this.opts.scryptN));
+    const pwhash = await this.hash('newPassword', client, () => hashPassword(password, this.opts.scryptN));
     const uid = newUid();
     try {
       this.db.prepare('INSERT INTO accounts (uid, email, pwhash, created) VALUES (?, ?, ?, ?)').run(uid, email, pwhash, this.now());
@@ -184,22 +165,29 @@ export class Accounts {
     return { uid, email };
   }
 
-  async signIn(emailIn: unknown, password: unknown): Promise<AuthUser> {
+  /** `client` is the address the request came from: failures slow that client for that address only. */
+  async signIn(emailIn: unknown, password: unknown, client = ''): Promise<AuthUser> {
     const email = checkEmail(emailIn);
     if (typeof password !== 'string' || password.length === 0) {
       throw authError(400, AUTH_ERROR.missingPassword, 'Falta la contraseña');
     }
     const account = this.byEmail(email);
     if (!account) throw authError(404, AUTH_ERROR.userNotFound, 'No hay una cuenta con ese correo');
-    // the attempt is counted before the slow hash: a burst of guesses is cut at the limit, and
-    // only a right password gives the attempts back
-    if (!this.signInFailures.take(email)) {
-      throw authError(429, AUTH_ERROR.tooManyRequests, 'Demasiados intentos fallidos; espera unos minutos');
+    // the attempt is counted before the slow hash, so a burst of guesses is cut at once
+    const wait = this.signIns.begin(email, client);
+    if (wait > 0) throw authError(429, AUTH_ERROR.tooManyRequests, `Demasiados intentos fallidos desde esta conexión; intenta de nuevo ${inAbout(wait)}`);
+    let right: boolean;
+    try {
+      right = await this.hash('signIn', client, () => verifyPassword(password, account.pwhash));
+    } catch (err) {
+      this.signIns.abandoned(email, client);
+      throw err;
     }
-    if (!(await this.hashes.run(() => verifyPassword(password, account.pwhash)))) {
+    if (!right) {
+      this.signIns.failed(email, client);
       throw authError(400, AUTH_ERROR.wrongPassword, 'La contraseña no es correcta');
     }
-    this.signInFailures.clear(email);
+    this.signIns.succeeded(email, client);
     return { uid: account.uid, email: account.email };
   }
 
@@ -277,23 +265,21 @@ export class Accounts {
   }
 
   /** Sets the new password with a reset code; the code is used up and every session of the account ends. */
-  async confirmReset(code: unknown, password: unknown): Promise<void> {
+  async confirmReset(code: unknown, password: unknown, client = ''): Promise<void> {
     if (typeof password !== 'string' || password.length < MIN_PASSWORD) {
       throw authError(400, AUTH_ERROR.weakPassword, `La contraseña debe tener al menos ${MIN_PASSWORD} caracteres`);
     }
-    const invalid = () => authError(400, AUTH_ERROR.invalidActionCode, 'Este enlace ya fue usado o venció. Pide un nuevo correo desde la app.');
+    const invalid = () => authError(400, AUTH_ERROR.invalidActionCode, INVALID_RESET_CODE);
     if (typeof code !== 'string' || code.length === 0 || code.length > 200) throw invalid();
     const hash = sha256(code);
     const row = this.db.prepare<[string], { uid: string; expires: number }>('SELECT uid, expires FROM reset_codes WHERE hash = ?').get(hash);
     if (!row || row.expires <= this.now()) throw invalid();
-    const pwhash = await this.hashes.run(() => hashPassword(password, this.opts.scryptN));
+    const pwhash = await this.hash('newPassword', client, () => hashPassword(password, this.opts.scryptN));
     // the code may have been used while hashing: the delete decides who wins
     const used = this.db.prepare('DELETE FROM reset_codes WHERE hash = ?').run(hash).changes;
     if (!used) throw invalid();
     this.db.prepare('UPDATE accounts SET pwhash = ? WHERE uid = ?').run(pwhash, row.uid);
     this.db.prepare('DELETE FROM reset_codes WHERE uid = ?').run(row.uid);
-    const email = this.db.prepare<[string], { email: string }>('SELECT email FROM accounts WHERE uid = ?').get(row.uid)?.email;
-    if (email) this.signInFailures.clear(email);
     this.endAllSessions(row.uid);
   }
 }

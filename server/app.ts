@@ -4,21 +4,21 @@
  * startServer is what main.ts, the tests and the benchmarks call.
  */
 import fastifyCookie from '@fastify/cookie';
-import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { SESSION_COOKIE, WS_PATH } from '../src/shared/wire';
 import { Accounts, type Session } from './accounts';
 import { DocTable, openDatabase } from './db';
-import { checkSameOrigin, HttpError, MAX_JSON_BYTES, toHttpError } from './http-util';
-import { Hub } from './hub';
+import { checkSameOrigin, hostChecker, HttpError, MAX_JSON_BYTES, publicOrigin, sendError, toHttpError } from './http-util';
+import { Hub, hubLimits } from './hub';
 import { createMailer } from './mail';
 import { DEFAULT_APP_DIR, DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_PORT, DEFAULT_SCRYPT_N, type ServerOptions } from './options';
 import { authRoutes } from './routes/auth';
-import { fromFastify, JSON_HEADERS, type ServerContext } from './routes/http';
+import { fromFastify, JSON_HEADERS, rawPath, type ServerContext } from './routes/http';
 import { pageRoutes } from './routes/pages';
-import { storageRoutes } from './routes/storage';
+import { fileRoutes, FILES_PREFIX, storageRoutes } from './routes/storage';
 import { StaticFiles } from './static-files';
 import { ObjectStore } from './storage';
 
@@ -39,12 +39,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const dataDir = resolve(options.dataDir);
   const db = openDatabase(dataDir);
   const docs = new DocTable(db);
-  let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
+  // set, or once listening the loopback address: addresses sent out never come from a request
+  let publicUrl = options.publicUrl ? publicOrigin(options.publicUrl) : '';
+  const checkHost = hostChecker(() => publicUrl);
   const mailer = createMailer({ dataDir, smtpUrl: options.smtpUrl, from: options.mailFrom, log });
   const accounts = new Accounts(db, { scryptN, mailer, publicUrl: () => publicUrl, signUpsPerHour: options.signUpsPerHour });
   const objects = new ObjectStore(db, dataDir, options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES);
   const statics = new StaticFiles(options.appDir ?? DEFAULT_APP_DIR);
-  const hub = new Hub(docs, log, options.socketsPerAccount === undefined ? {} : { socketsPerAccount: options.socketsPerAccount });
+  const hub = new Hub(docs, log, hubLimits(options));
+  objects.quota = (uid, size, replaced) => hub.core.checkPhotoQuota(uid, size, replaced);
   accounts.onSessionsEnded((hashes) => hub.endSessions(hashes));
 
   const app = Fastify({
@@ -52,9 +55,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     requestTimeout: 120_000,
     forceCloseConnections: true,
     return503OnClosing: false,
+    // bodies are checked as sent: no text turned into a number or a list, every bad field reported
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: true } },
     // a path the router cannot decode gets the one error shape too
-    frameworkErrors: (err, _req, reply) => {
-      const e = err.code === 'FST_ERR_BAD_URL' ? new HttpError(400, 'invalid-argument', 'Ruta mal codificada') : fromFastify(err);
+    frameworkErrors: (err, req, reply) => {
+      const e = err.code === 'FST_ERR_BAD_URL' ? new HttpError(400, 'invalid-argument', 'Ruta mal codificada') : fromFastify(err, req);
       void (reply as FastifyReply)
         .code(e.status)
         .headers(JSON_HEADERS)
@@ -64,44 +69,60 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(fastifyCookie);
 
   const sessionFromHeader = (header: string | undefined): Session | null => accounts.session(header ? app.parseCookie(header)[SESSION_COOKIE] : undefined);
-  const ctx: ServerContext = {
-    accounts,
-    docs,
-    objects,
-    statics,
-    hub,
-    log,
-    publicUrl: () => publicUrl,
-    sessionOf: (req) => accounts.session(req.cookies[SESSION_COOKIE]),
-  };
+  // read on first use only: the app's files never touch the sessions table
+  const SESSION = Symbol('session');
+  app.decorateRequest('session', {
+    getter(this: FastifyRequest & { [SESSION]?: Session | null }) {
+      if (this[SESSION] === undefined) this[SESSION] = accounts.session(this.cookies[SESSION_COOKIE]);
+      return this[SESSION];
+    },
+  });
+  const ctx: ServerContext = { accounts, docs, objects, statics, hub, log, publicUrl: () => publicUrl };
 
   // JSON bodies only; every other type is left unread for the route (photo uploads stream it)
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, app.getDefaultJsonParser('error', 'error'));
   app.addContentTypeParser('*', (_req, _payload, done) => done(null));
 
-  // a request from another site's page carries that site's Origin: refused before anything runs
   app.addHook('onRequest', async (req) => {
+    // a page of another site rebound to this address names that site as Host
+    checkHost(req.raw);
+    // a request from another site's page carries that site's Origin: refused before anything runs
     if (req.method !== 'GET' && req.method !== 'HEAD') checkSameOrigin(req.raw);
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const e = fromFastify(err);
+    const e = fromFastify(err, req);
     if (e.status >= 500) log(`error en ${req.method} ${req.raw.url?.split('?')[0]}: ${err?.message}`);
     // drop an unread body so the connection can serve the next request
     if (!req.raw.complete) req.raw.resume();
     const headers: Record<string, string> = { ...JSON_HEADERS };
-    if (e.status === 413) headers['connection'] = 'close';
+    if (e.status === 413 || e.status === 421) headers['connection'] = 'close';
     return reply
       .code(e.status)
       .headers(headers)
       .send(JSON.stringify({ error: { code: e.code, message: e.message } }));
   });
 
-  let port = 0;
-  authRoutes(app, ctx);
-  storageRoutes(app, ctx, () => port);
-  pageRoutes(app, ctx);
+  await app.register(authRoutes, { prefix: '/api/auth', ctx });
+  await app.register(storageRoutes, { prefix: '/api/storage', ctx });
+  await app.register(fileRoutes, { prefix: FILES_PREFIX, ctx });
+  await app.register(pageRoutes, { ctx });
+
+  // everything no route took: unknown API paths, other methods, and the app's files and routes
+  app.setNotFoundHandler(async (req, reply) => {
+    const path = rawPath(req);
+    if (!path.startsWith('/')) throw new HttpError(400, 'invalid-argument', 'Ruta no válida');
+    if (path === '/api' || path.startsWith('/api/')) throw new HttpError(404, 'not-found', `No existe ${path}`);
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'invalid-argument', 'Método no permitido');
+    // the app's files keep their own cache of compressed copies
+    reply.hijack();
+    try {
+      await statics.serve(req.raw, reply.raw, path);
+    } catch (err) {
+      sendError(reply.raw, err);
+    }
+  });
   await app.ready();
 
   const server = app.server;
@@ -113,17 +134,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     try {
       const path = (req.url ?? '').split('?')[0];
       if (path !== WS_PATH) return refuse(404, 'Not Found');
+      checkHost(req);
       checkSameOrigin(req);
       const session = sessionFromHeader(req.headers.cookie);
       if (!hub.roomFor(session)) return refuse(429, 'Too Many Requests');
       hub.accept(req, socket, head, session);
     } catch (err) {
       const e = toHttpError(err);
-      refuse(e.status, e.status === 403 ? 'Forbidden' : 'Bad Request');
+      refuse(e.status, e.status === 403 ? 'Forbidden' : e.status === 421 ? 'Misdirected Request' : 'Bad Request');
     }
   });
 
-  port = await new Promise<number>((ok, fail) => {
+  const port = await new Promise<number>((ok, fail) => {
     server.once('error', fail);
     server.listen(options.port ?? DEFAULT_PORT, options.host, () => {
       server.off('error', fail);
@@ -135,6 +157,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (!publicUrl) publicUrl = url;
   log(`Kanuvi escuchando en ${url} (datos en ${dataDir})`);
   void statics.warm();
+  // photos of pets never created: looked for at start and every hour
+  const sweepUnclaimed = () => {
+    try {
+      const n = objects.removeUnclaimed();
+      if (n) log(`se quitaron ${n} fotos de peludos que nunca se crearon`);
+    } catch (err) {
+      log(`no se pudieron quitar las fotos sin peludo: ${(err as Error).message}`);
+    }
+  };
+  sweepUnclaimed();
+  const sweeper = setInterval(sweepUnclaimed, 3600_000).unref();
 
   let closing: Promise<void> | null = null;
   return {
@@ -143,6 +176,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     stats: () => hub.stats(),
     close() {
       closing ??= (async () => {
+        clearInterval(sweeper);
         await hub.close();
         // listened to here rather than through app.listen, so stopped here too
         const stopped = new Promise<void>((r) => server.close(() => r()));

@@ -3,7 +3,7 @@
  * as {"__timestamp": "<ISO UTC>"} (the stored wire form, written out as it is).
  */
 import { checkWireFields, parsePath, splitDocPath } from '../src/shared/wire';
-import { DocTable, type DB } from './db';
+import { DocTable, rebuildDerived, type DB } from './db';
 
 export class ImportError extends Error {
   constructor(
@@ -62,10 +62,16 @@ export function parseBackup(content: string): ImportDoc[] {
   return out;
 }
 
-/** Writes the documents in one transaction (a document of the same path is replaced). */
+/**
+ * Writes the documents in one transaction (a document of the same path is replaced), each charged
+ * to the account it belongs to by its path.
+ */
 export function importDocs(db: DB, docs: readonly ImportDoc[]): void {
   const table = new DocTable(db);
+  // the documents are charged by their path once all are in, and the access facts and usage
+  // counted afresh (so the usage this table counted on the way is not written)
   db.transaction(() => {
     for (const d of docs) table.put(d.path, d.parent, d.id, d.text);
+    rebuildDerived(db);
   })();
 }

@@ -21,7 +21,9 @@ beforeAll(async () => {
   server = await startTestServer({ appDir, maxUploadBytes: 1000 });
   a = await TestClient.signUp(server.url, EMAIL);
   await a.set(paths.user(a.uid!), { Nombre: 'Ana' });
-  expect((await a.upload(paths.photo(`${a.email}-1`), new Uint8Array([1, 2, 3]), 'image/png')).status).toBe(200);
+  expect((await a.upload(paths.photo(`${a.email}-1`), new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]), 'image/png')).status).toBe(
+    200,
+  );
 });
 afterAll(async () => {
   a.close();
@@ -88,6 +90,31 @@ describe('bad HTTP requests get a clear status and change nothing', () => {
       'permission-denied',
     ],
     [
+      'a rebound page signs up (Host and Origin both its own)',
+      {
+        method: 'POST',
+        path: '/api/auth/signup',
+        headers: { ...json, host: 'evil.example:8100', origin: 'http://evil.example:8100' },
+        body: '{"email":"x@y.zz","password":"123456"}',
+      },
+      421,
+      'permission-denied',
+    ],
+    ['a rebound page reads the session', { method: 'GET', path: '/api/auth/session', headers: { host: 'evil.example' } }, 421, 'permission-denied'],
+    ['a rebound page loads the app', { method: 'GET', path: '/', headers: { host: 'evil.example' } }, 421, 'permission-denied'],
+    [
+      'a sign-in with a field the route does not take',
+      { method: 'POST', path: '/api/auth/signin', headers: json, body: '{"email":"malo@example.com","password":"secreto1","admin":true}' },
+      400,
+      'invalid-argument',
+    ],
+    [
+      'sign-up with a number for a password',
+      { method: 'POST', path: '/api/auth/signup', headers: json, body: '{"email":"numero@example.com","password":1234567}' },
+      400,
+      'auth/weak-password',
+    ],
+    [
       'cross-site sign-out',
       { method: 'POST', path: '/api/auth/signout', headers: { ...json, origin: 'http://evil.example' }, body: '{}' },
       403,
@@ -146,6 +173,23 @@ describe('bad HTTP requests get a clear status and change nothing', () => {
       415,
       'invalid-argument',
     ],
+    // bytes that do not start like the image type they claim
+    ...(
+      [
+        ['an HTML page sent as PNG', 'image/png', '<!doctype html><script>alert(1)</script>'],
+        ['an HTML page sent as JPEG, with parameters', 'image/jpeg; q=1', '<html><body onload="alert(1)">'],
+        ['PNG bytes sent as JPEG', 'image/jpeg', Buffer.from('\x89PNG\r\n\x1a\n0000', 'latin1')],
+        ['a PNG signature cut short', 'image/png', Buffer.from('\x89PNG', 'latin1')],
+        ['an empty upload', 'image/png', ''],
+        ['a RIFF file that is no WebP', 'image/webp', Buffer.from('RIFF\x10\0\0\0AVI LIST', 'latin1')],
+        ['an ISO media file that is a video, sent as HEIC', 'image/heic', Buffer.from('\0\0\0\x18ftypisom\0\0\0\0', 'latin1')],
+      ] as const
+    ).map(([label, type, body]): [string, RawReq, number, string] => [
+      label,
+      { method: 'PUT', path: `/api/storage/o/${petPhoto}`, headers: { 'content-type': type }, body },
+      415,
+      'invalid-argument',
+    ]),
     [
       'upload of a script',
       { method: 'PUT', path: `/api/storage/o/${petPhoto}`, headers: { 'content-type': 'application/javascript' }, body: 'alert(1)' },

@@ -94,7 +94,7 @@ describe('the data folder on disk', () => {
     try {
       expect(readdirSync(join(dataDir, OBJECTS_DIR))).toEqual([]);
       const c = await TestClient.signUp(s.url, 'modo@example.com');
-      expect((await c.upload(paths.photo(`${c.email}-1`), new Uint8Array([0x89, 0x50]), 'image/png')).status).toBe(200);
+      expect((await c.upload(paths.photo(`${c.email}-1`), new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 'image/png')).status).toBe(200);
       expect((await c.post('/api/auth/reset', { email: c.email })).status).toBe(200);
       c.close();
       const mode = (p: string) => (statSync(p).mode & 0o777).toString(8);
@@ -116,14 +116,16 @@ describe('the data folder on disk', () => {
     try {
       const good = new ObjectStore(db, dataDir, 1_000_000);
       const body = (bytes: Buffer) => Object.assign(Readable.from([bytes]), { headers: {} }) as unknown as IncomingMessage;
-      await good.put('peludos_pics/a@b.cc-1', 'image/png', body(Buffer.from('antes')));
+      await good.put('peludos_pics/a@b.cc-1', 'image/png', body(Buffer.from('\x89PNG\r\n\x1a\nantes', 'latin1')), 'u1');
       const before = good.get('peludos_pics/a@b.cc-1');
       // every write of this store lands on a device that is always full
       const full = new ObjectStore(db, dataDir, 1_000_000, () => createWriteStream('/dev/full'));
-      const err = await full.put('peludos_pics/a@b.cc-1', 'image/png', body(Buffer.alloc(70_000, 1))).catch((e: unknown) => e);
+      const err = await full
+        .put('peludos_pics/a@b.cc-1', 'image/png', body(Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), Buffer.alloc(70_000, 1)])), 'u1')
+        .catch((e: unknown) => e);
       expect(err).toMatchObject({ status: 507, code: 'resource-exhausted', message: 'El servidor no tiene espacio para guardar la foto' });
       expect(good.get('peludos_pics/a@b.cc-1')).toEqual(before);
-      expect(readFileSync(join(dataDir, OBJECTS_DIR, before!.file), 'utf8')).toBe('antes');
+      expect(readFileSync(join(dataDir, OBJECTS_DIR, before!.file), 'latin1')).toBe('\x89PNG\r\n\x1a\nantes');
       expect(readdirSync(join(dataDir, OBJECTS_DIR))).toEqual([before!.file]);
     } finally {
       db.close();
@@ -133,13 +135,19 @@ describe('the data folder on disk', () => {
 });
 
 describe('a data folder from before the rowid docs table', () => {
-  it('is rebuilt once at start, every document kept', async () => {
+  it('is rebuilt once at start, every document kept, with its access facts and the bytes each account stores', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kanuvi-viejo-'));
     const old = new Database(join(dataDir, DB_FILE));
     old.exec(`CREATE TABLE docs (path TEXT NOT NULL COLLATE BINARY PRIMARY KEY, parent TEXT NOT NULL COLLATE BINARY,
       id TEXT NOT NULL COLLATE BINARY, fields TEXT NOT NULL) WITHOUT ROWID;
       CREATE UNIQUE INDEX docs_by_parent ON docs (parent, id);`);
-    old.prepare('INSERT INTO docs VALUES (?, ?, ?, ?)').run('Devices/viejo@example.com', 'Devices', 'viejo@example.com', '{"Token":"t"}');
+    const put = old.prepare('INSERT INTO docs VALUES (?, ?, ?, ?)');
+    put.run('Devices/viejo@example.com', 'Devices', 'viejo@example.com', '{"Token":"t"}');
+    const profile = '{"Nombre_peludo":"Ñata","id_owner":"u-vieja"}';
+    const record = '{"Tipo":"Rabia"}';
+    put.run('peludos/vieja@example.com-1', 'peludos', 'vieja@example.com-1', profile);
+    put.run('Vacunas/vieja@example.com-1/Todas/r1', 'Vacunas/vieja@example.com-1/Todas', 'r1', record);
+    put.run('users/u-vieja/MisPeludos/vieja@example.com-1', 'users/u-vieja/MisPeludos', 'vieja@example.com-1', '{"id":"x"}');
     old.close();
     const s = await startTestServer({ dataDir });
     try {
@@ -148,8 +156,14 @@ describe('a data folder from before the rowid docs table', () => {
       c.close();
       const db = new Database(join(dataDir, DB_FILE), { readonly: true });
       const sql = db.prepare<[], { sql: string }>("SELECT sql FROM sqlite_master WHERE name = 'docs'").get()!.sql;
+      const pets = db.prepare('SELECT pet, owner FROM pets').all();
+      const usage = db.prepare('SELECT account, bytes FROM usage ORDER BY account').all();
       db.close();
       expect(sql).not.toMatch(/WITHOUT ROWID/i);
+      expect(pets).toEqual([{ pet: 'vieja@example.com-1', owner: 'u-vieja' }]);
+      // no account had the device's e-mail at start: only the pet's creator is charged (its
+      // profile, record and summary)
+      expect(usage).toEqual([{ account: 'u-vieja', bytes: Buffer.byteLength(profile) + Buffer.byteLength(record) + 10 }]);
     } finally {
       await s.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -73,6 +73,52 @@ export function requestOrigin(req: IncomingMessage): string | null {
   return `${isHttps(req) ? 'https' : 'http'}://${host.toLowerCase()}`;
 }
 
+/** The host part of a Host header value, lowercase and without its port. */
+function hostName(host: string): string {
+  const h = host.toLowerCase();
+  return h.startsWith('[') ? h.slice(0, h.indexOf(']') + 1) : h.replace(/:\d+$/, '');
+}
+
+/** A name that only ever reaches this machine, whatever a DNS server answers for other names. */
+function isLoopback(name: string): boolean {
+  return name === 'localhost' || name === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
+}
+
+/**
+ * The Host headers a server answers: its public address and loopback. A page of another site
+ * whose name was rebound to this machine's address sends its own name as Host, and is refused.
+ */
+export function hostChecker(publicUrl: () => string): (req: IncomingMessage) => void {
+  return (req) => {
+    const host = req.headers.host;
+    if (typeof host === 'string' && HOST_RE.test(host)) {
+      if (isLoopback(hostName(host))) return;
+      const pub = publicUrl();
+      if (pub) {
+        const u = new URL(pub);
+        const h = host.toLowerCase();
+        const defaultPort = u.protocol === 'https:' ? '443' : '80';
+        if (h === u.host || h === `${u.host}:${defaultPort}`) return;
+      }
+    }
+    throw new HttpError(421, 'permission-denied', 'Este servidor no atiende esa dirección');
+  };
+}
+
+/** The origin of a public address setting ("https://kanuvi.example/" -> "https://kanuvi.example"), or an error naming it. */
+export function publicOrigin(value: string): string {
+  let u: URL;
+  try {
+    u = new URL(value);
+  } catch {
+    throw new Error(`KANUVI_PUBLIC_URL no es una dirección: "${value}"`);
+  }
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.username || u.password || u.search || u.hash || (u.pathname !== '/' && u.pathname !== '')) {
+    throw new Error(`KANUVI_PUBLIC_URL debe ser solo el origen, como https://kanuvi.example: "${value}"`);
+  }
+  return u.origin;
+}
+
 /** A request from another site's page carries that site's Origin: refuse it. */
 export function checkSameOrigin(req: IncomingMessage, extraOrigins: readonly string[] = []): void {
   const origin = req.headers.origin;

@@ -1,10 +1,13 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { Readable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { paths } from '../src/shared/store-layout';
+import { DocTable, openDatabase } from './db';
+import { OBJECTS_DIR, ObjectStore } from './storage';
 import { TestClient } from './test-client';
 import { startTestServer, type TestServer } from './testing';
 import { request } from 'node:http';
@@ -69,6 +72,12 @@ describe('the built app', () => {
     expect(res.headers['cache-control']).toBe(cache);
   });
 
+  it.each(['/', '/home', '/index.html', '/detalle-peludo/ana@example.com-1'])('%s cannot be framed by another site', async (path) => {
+    const res = await get(path);
+    expect(res.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(res.headers['x-frame-options']).toBe('DENY');
+  });
+
   it.each([
     ['br', (b: Buffer) => brotliDecompressSync(b)],
     ['gzip', (b: Buffer) => gunzipSync(b)],
@@ -113,25 +122,42 @@ describe('photo storage', () => {
     };
     const first = await urlOf();
     expect(first).toMatch(new RegExp(`^${server.url}/files/peludos_pics%2F[^?]+\\?token=[A-Za-z0-9_-]{32}$`));
-    // built from the address the app used
-    expect(await urlOf('kanuvi.example:8443')).toMatch(/^http:\/\/kanuvi\.example:8443\/files\//);
+    // the same from another loopback name: never built from the Host header
+    expect(await urlOf(`localhost:${server.port}`)).toMatch(new RegExp(`^${server.url}/files/`));
 
     const file = await fetch(first);
     expect(file.headers.get('content-type')).toBe('image/jpeg');
     expect(file.headers.get('x-content-type-options')).toBe('nosniff');
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(bytes);
 
-    await c.upload(name, new Uint8Array([9, 9]), 'image/png');
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 9]);
+    await c.upload(name, png, 'image/png');
     const second = await urlOf();
     expect(second).not.toBe(first);
     expect((await fetch(first)).status).toBe(403);
     const replaced = await fetch(second);
     expect(replaced.headers.get('content-type')).toBe('image/png');
-    expect(new Uint8Array(await replaced.arrayBuffer())).toEqual(new Uint8Array([9, 9]));
+    expect(new Uint8Array(await replaced.arrayBuffer())).toEqual(png);
     // one file per object, and never named after the object
     const files = readdirSync(join(server.dataDir, 'objects'));
     expect(files).toHaveLength(1);
     expect(files[0]).toMatch(/^[0-9a-f]{64}-[0-9a-f]{12}$/);
+    c.close();
+  });
+
+  it.each([
+    ['PNG', 'image/png', '\x89PNG\r\n\x1a\n\0\0\0\rIHDR'],
+    ['JPEG', 'image/jpeg', '\xff\xd8\xff\xdb\0C'],
+    ['GIF87a', 'image/gif', 'GIF87a\x01\0\x01\0\0\0'],
+    ['WebP', 'image/webp', 'RIFF\x24\0\0\0WEBPVP8 '],
+    ['AVIF', 'image/avif', '\0\0\0\x1cftypavif\0\0\0\0'],
+    ['HEIC from a phone', 'image/heic', '\0\0\0\x18ftypheic\0\0\0\0mif1'],
+    ['HEIF', 'image/heif', '\0\0\0\x18ftypmif1\0\0\0\0heic'],
+    ['BMP', 'image/bmp', 'BM\x3a\0\0\0\0\0\0\0\x36\0'],
+  ])('stores a %s that starts like its type', async (_label, type, head) => {
+    const c = await TestClient.signUp(server.url, `tipo${Math.random().toString(36).slice(2, 8)}@example.com`);
+    const bytes = Buffer.concat([Buffer.from(head, 'latin1'), Buffer.alloc(64, 1)]);
+    expect((await c.upload(paths.photo(`${c.email}-1`), bytes, type)).status).toBe(200);
     c.close();
   });
 
@@ -140,8 +166,9 @@ describe('photo storage', () => {
     const name = paths.photo(`${c.email}-1`);
     const page = new TextEncoder().encode('<script>alert(1)</script>');
     expect((await c.upload(name, page, 'text/html')).status).toBe(415);
-    // a page sent under an image type is stored, and still served so it cannot run
-    expect((await c.upload(name, page, 'image/png')).status).toBe(200);
+    // a page sent under an image type is refused; a real image is served so it could not run either
+    expect((await c.upload(name, page, 'image/png')).status).toBe(415);
+    expect((await c.upload(name, new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 1, 0, 1, 0, 0, 0]), 'image/gif')).status).toBe(200);
     const url = (await c.request<{ url: string }>('GET', `/api/storage/o/${encodeURIComponent(name)}/url`)).body.url;
     const res = await fetch(url);
     expect(res.headers.get('content-security-policy')).toContain('sandbox');
@@ -150,10 +177,117 @@ describe('photo storage', () => {
   });
 });
 
+describe('photos nobody will claim', () => {
+  const png = (n: number) => Object.assign(Readable.from([Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), Buffer.alloc(n, 7)])]), { headers: {} });
+  const HOUR = 3600_000;
+
+  it.each([
+    // [case, the pet's profile exists, hours since the upload, kept]
+    ['a pet never created, a day later', false, 24, false],
+    ['a pet never created, within the day', false, 23, true],
+    ['a pet created after its photo', true, 24 * 30, true],
+  ])('%s', async (_label, created, hours, kept) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kanuvi-fotos-'));
+    const db = openDatabase(dir);
+    let now = Date.parse('2026-03-05T09:00:00Z');
+    try {
+      const objects = new ObjectStore(db, dir, 1_000_000, undefined, () => now);
+      const pet = 'ana@example.com-532026973';
+      await objects.put(paths.photo(pet), 'image/png', png(100) as never, 'u1');
+      await objects.put(paths.photo('otra@example.com-1'), 'image/png', png(50) as never, 'u2');
+      if (created) new DocTable(db).put(paths.peludo(pet), 'peludos', pet, JSON.stringify({ Owner: 'ana@example.com', id_owner: 'u1' }), 'u1');
+      const file = objects.get(paths.photo(pet))!.file;
+      const charged = new DocTable(db).usage('u1');
+      now += hours * HOUR;
+      objects.removeUnclaimed();
+      expect(objects.get(paths.photo(pet)) !== null).toBe(kept);
+      expect(existsSync(join(dir, OBJECTS_DIR, file))).toBe(kept);
+      // the bytes it held are no longer charged to its account
+      expect(new DocTable(db).usage('u1')).toBe(kept ? charged : charged - 108);
+      // another account's photo of a pet never created went too, a day after its upload
+      expect(objects.get(paths.photo('otra@example.com-1')) !== null).toBe(hours < 24);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('at start, files no object names and objects whose file is gone are removed (a kill mid-upload)', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kanuvi-huerfanos-'));
+    const db = openDatabase(dir);
+    try {
+      const first = new ObjectStore(db, dir, 1_000_000);
+      await first.put(paths.photo('ana@example.com-1'), 'image/png', png(10) as never, 'u1');
+      await first.put(paths.photo('ana@example.com-2'), 'image/png', png(10) as never, 'u1');
+      const kept = first.get(paths.photo('ana@example.com-1'))!;
+      const lost = first.get(paths.photo('ana@example.com-2'))!;
+      // killed after the new bytes were stored but before the object named them, and a restore
+      // that brought the object without its file
+      writeFileSync(join(dir, OBJECTS_DIR, `${'0'.repeat(64)}-000000000000`), 'sin dueño');
+      writeFileSync(join(dir, OBJECTS_DIR, '.abc.tmp'), 'a medias');
+      rmSync(join(dir, OBJECTS_DIR, lost.file));
+      const again = new ObjectStore(db, dir, 1_000_000);
+      expect(readdirSync(join(dir, OBJECTS_DIR))).toEqual([kept.file]);
+      expect(again.get(paths.photo('ana@example.com-1'))).toEqual(kept);
+      expect(again.get(paths.photo('ana@example.com-2'))).toBeNull();
+      expect(new DocTable(db).usage('u1')).toBe(18);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the public address', () => {
+  let pub: TestServer;
+  beforeAll(async () => {
+    pub = await startTestServer({ appDir, publicUrl: 'https://kanuvi.example/' });
+  });
+  afterAll(() => pub.close());
+
+  const at = (host: string, path: string, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; body: string }>((ok, fail) => {
+      request({ host: '127.0.0.1', port: pub.port, path, headers: { host, ...headers } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (d: Buffer) => chunks.push(d));
+        res.on('end', () => ok({ status: res.statusCode!, body: Buffer.concat(chunks).toString() }));
+      })
+        .on('error', fail)
+        .end();
+    });
+
+  it.each([
+    ['its public name', 'kanuvi.example', 200],
+    ['its public name with the default port', 'kanuvi.example:443', 200],
+    ['loopback by name', 'localhost:8100', 200],
+    ['loopback by address', `127.0.0.1:${8100}`, 200],
+    ['IPv6 loopback', '[::1]:8100', 200],
+    ['another site rebound to this address', 'evil.example', 421],
+    ['a name that only starts like the public one', 'kanuvi.example.evil.example', 421],
+    ['the public name on another port', 'kanuvi.example:8443', 421],
+    ['no usable Host', 'a b', 421],
+  ])('answers a request for %s: %i', async (_label, host, status) => {
+    const res = await at(host, '/api/auth/session');
+    expect(res.status).toBe(status);
+    if (status === 421) expect(JSON.parse(res.body).error.code).toBe('permission-denied');
+  });
+
+  it('builds photo addresses on the public address whatever Host the request named', async () => {
+    const c = await TestClient.signUp(pub.url, 'publica@example.com');
+    const name = paths.photo(`${c.email}-1`);
+    expect((await c.upload(name, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1]), 'image/jpeg')).status).toBe(200);
+    const res = await at(`127.0.0.1:${pub.port}`, `/api/storage/o/${encodeURIComponent(name)}/url`, { cookie: `kanuvi_session=${c.cookie}` });
+    expect((JSON.parse(res.body) as { url: string }).url).toMatch(/^https:\/\/kanuvi\.example\/files\/peludos_pics%2F/);
+    c.close();
+  });
+});
+
 describe('the socket upgrade', () => {
   it.each([
     ['another site’s origin', { origin: 'https://evil.example' }, '/api/ws', 403],
     ['another path', {}, '/api/socket', 404],
+    // Host and Origin both the other site's, as a page whose name was rebound to this address sends them
+    ['a rebound page', { host: 'evil.example:8100', origin: 'http://evil.example:8100' }, '/api/ws', 421],
   ])('refuses %s', async (_label, headers, path, status) => {
     const ws = new WebSocket(server.url.replace('http', 'ws') + path, { headers });
     const code = await new Promise<number>((ok) => {

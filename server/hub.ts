@@ -1,5 +1,8 @@
 /**
- * The WebSocket side of the store: watches and writes.
+ * The socket layer of the store: accepts WebSockets (within the caps per account, per client
+ * address and for sockets not signed in), keeps them alive, bounds what waits unsent for each,
+ * and closes them. What a frame means is the store core's (store-core.ts); frames are parsed and
+ * encoded by wire-protocol.ts; open watches live in the subscription index.
  *
  * Frames of every socket go into one queue in arrival order; the queue is handled at the end of
  * the event-loop turn in ONE transaction (group commit), each write still checked on its own, so
@@ -10,14 +13,13 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { StoreError } from '../src/shared/ports';
-import { checkWireFields, MAX_FRAME_BYTES, parsePath, splitDocPath, type WireFields } from '../src/shared/wire';
-import { checkId } from '../src/shared/ids';
+import { MAX_FRAME_BYTES } from '../src/shared/wire';
 import type { Session } from './accounts';
 import type { DocTable } from './db';
-import { COL, PER_PET_COLLECTIONS } from '../src/shared/store-layout';
-import { checkDocAccess, checkListAccess, CodeRefusal, isShareCodePath, type Caller, type DocReader } from './rules';
-import { WindowCounter } from './limits';
+import type { Caller } from './rules';
+import { StoreCore, storeError, type Change, type CoreLimits } from './store-core';
+import { SubscriptionIndex, type Sub } from './subscriptions';
+import { encode, parseClientMessage, type ClientRequest } from './wire-protocol';
 
 /** Close code telling the client its session has ended (sign-out, password reset, expiry). */
 export const SESSION_ENDED = 4001;
@@ -26,59 +28,49 @@ const PING_MS = 30_000;
 export const MAX_SUBS_PER_SOCKET = 2_000;
 /**
  * Bytes a socket may have waiting to be sent (frames of this batch included). A socket past it
- * does not read what it is sent and is dropped rather than buffered without end; one frame of
- * any size still goes to a socket that has nothing waiting.
+ * does not read what it is sent and is dropped rather than buffered without end; one change
+ * frame (at most a document) still goes to a socket that has nothing waiting.
  */
 export const MAX_UNSENT_BYTES = 4 * 1024 * 1024;
+/** Largest first answer of a watch: a larger collection is refused, never built whole. */
+export const MAX_SNAPSHOT_BYTES = MAX_UNSENT_BYTES;
 /** A socket whose session ended and that does not close is cut after this long. */
 const ENDED_GRACE_MS = 1_000;
+/** Watchers of one change past which each distinct frame is encoded once and shared. */
+const SHARED_FRAME_WATCHERS = 8;
 
-export interface HubLimits {
+export interface HubLimits extends CoreLimits {
   /** Open sockets per account. */
   socketsPerAccount: number;
-  /** Share codes one account may create per hour. */
-  codesPerHour: number;
-  /** Refused or missing share-code touches per account within 10 minutes. */
-  codeMisses: number;
+  /** Open sockets per client address, signed in or not. */
+  socketsPerAddress: number;
+  /** Open sockets not signed in, from every address together. */
+  anonymousSockets: number;
 }
 
-export const DEFAULT_HUB_LIMITS: HubLimits = { socketsPerAccount: 10, codesPerHour: 30, codeMisses: 30 };
+export const DEFAULT_HUB_LIMITS: Omit<HubLimits, keyof CoreLimits> = { socketsPerAccount: 10, socketsPerAddress: 100, anonymousSockets: 256 };
 
-const PER_PET = new Set<string>([COL.peludos, ...PER_PET_COLLECTIONS]);
-
-/** The pet a watched path belongs to (profile, grants, per-pet records), or null. */
-function petOfPath(path: string): string | null {
-  const seg = path.split('/');
-  return seg.length >= 2 && PER_PET.has(seg[0]) ? seg[1] : null;
-}
-
-/** Whether a written path is one that access to a pet stands on (the profile or a grant). */
-function accessPet(path: string): string | null {
-  const seg = path.split('/');
-  if (seg[0] !== COL.peludos) return null;
-  if (seg.length === 2 || (seg.length === 4 && seg[2] === COL.compartidoCon)) return seg[1];
-  return null;
-}
-
-interface Sub {
-  conn: Conn;
-  id: number;
-  kind: 'doc' | 'col';
-  /** Document path or collection path. */
-  path: string;
+/** The hub's limits among a server's settings (those left out keep their defaults). */
+export function hubLimits(o: Partial<Record<keyof HubLimits, number | undefined>>): Partial<HubLimits> {
+  const keys = ['socketsPerAccount', 'socketsPerAddress', 'anonymousSockets', 'quotaBytes', 'codesPerHour', 'codeMisses'] as const;
+  return Object.fromEntries(keys.filter((k) => o[k] !== undefined).map((k) => [k, o[k]]));
 }
 
 interface Conn {
   ws: WebSocket;
-  /** The upgraded connection under ws (kept from the upgrade, to cork it during a flush). */
+  /** The upgraded connection under ws (kept from the upgrade: a flush writes its frames to it). */
   socket: Duplex;
   session: Session | null;
   caller: Caller | null;
-  subs: Map<number, Sub>;
+  address: string;
+  subs: Map<number, Sub<Conn>>;
   /** Watch ids taken in the batch being handled, not yet delivered. */
   pending: Set<number>;
   /** Bytes of frames built for this socket in the batch being handled. */
   batchBytes: number;
+  /** Frames (header, payload, ...) of this flush, written in one go at its end. */
+  out: Buffer[] | null;
+  outBytes: number;
   /** Past its unsent-bytes bound: dropped after the batch, its other frames ignored. */
   over: boolean;
   /** Its session ended: every later frame is refused. */
@@ -87,78 +79,110 @@ interface Conn {
   closed: boolean;
 }
 
-interface Change {
-  path: string;
-  parent: string;
-  id: string;
-  /** New fields as JSON text, or null when removed. */
-  text: string | null;
-}
-
-type Queued = { conn: Conn; frame: Record<string, unknown> };
+type Queued = { conn: Conn; req: ClientRequest };
 type After = () => void;
+const nothing: After = () => {};
 
-function isSafeInt(v: unknown): v is number {
-  return typeof v === 'number' && Number.isSafeInteger(v);
+/** The header of one unmasked, final text frame of `length` bytes. */
+function textFrameHeader(length: number): Buffer {
+  if (length < 126) return Buffer.from([0x81, length]);
+  if (length < 65536) return Buffer.from([0x81, 126, length >> 8, length & 255]);
+  const head = Buffer.alloc(10);
+  head[0] = 0x81;
+  head[1] = 127;
+  head.writeBigUInt64BE(BigInt(length), 2);
+  return head;
 }
 
-function storeError(err: unknown): StoreError {
-  if (err instanceof StoreError) return err;
-  return new StoreError('internal', 'Error interno del servidor');
+function bump(map: Map<string, number>, key: string, by: number): void {
+  const n = (map.get(key) ?? 0) + by;
+  if (n > 0) map.set(key, n);
+  else map.delete(key);
 }
 
 export class Hub {
   readonly wss: WebSocketServer;
+  readonly core: StoreCore;
   private readonly conns = new Set<Conn>();
   private readonly bySession = new Map<string, Set<Conn>>();
-  private readonly docSubs = new Map<string, Set<Sub>>();
-  private readonly colSubs = new Map<string, Set<Sub>>();
-  /** Watches by the pet whose access they stand on, to check them again when that access changes. */
-  private readonly petSubs = new Map<string, Set<Sub>>();
+  private readonly index = new SubscriptionIndex<Conn>();
+  /** Sockets counted from the upgrade on (before the handshake ends), so a burst is cut at the cap. */
   private readonly byUid = new Map<string, number>();
+  private readonly byAddress = new Map<string, number>();
+  private anonymous = 0;
   private queue: Queued[] = [];
   private flushScheduled = false;
   private readonly pinger: NodeJS.Timeout;
-  private readonly read: DocReader;
-  private corked: Conn[] = [];
-  /** Share-code lookups of missing codes and refused touches of others' codes, per account. */
-  readonly codeMisses: WindowCounter;
-  readonly codesCreated: WindowCounter;
-  private readonly limits: HubLimits;
+  /** Sockets with frames waiting in their outbox during a flush. */
+  private outboxes: Conn[] = [];
+  private flushing = false;
+  /** Group-commit figures: transactions and the frames they held (the benchmark's baseline). */
+  private commits = 0;
+  private committedFrames = 0;
+  private readonly limits: Omit<HubLimits, keyof CoreLimits>;
 
   constructor(
-    private readonly docs: DocTable,
+    docs: DocTable,
     private readonly log: (line: string) => void,
     limits: Partial<HubLimits> = {},
   ) {
-    this.limits = { ...DEFAULT_HUB_LIMITS, ...limits };
-    this.codeMisses = new WindowCounter(this.limits.codeMisses, 10 * 60_000);
-    this.codesCreated = new WindowCounter(this.limits.codesPerHour, 3600_000);
+    const { socketsPerAccount, socketsPerAddress, anonymousSockets, ...core } = limits;
+    this.limits = {
+      socketsPerAccount: socketsPerAccount ?? DEFAULT_HUB_LIMITS.socketsPerAccount,
+      socketsPerAddress: socketsPerAddress ?? DEFAULT_HUB_LIMITS.socketsPerAddress,
+      anonymousSockets: anonymousSockets ?? DEFAULT_HUB_LIMITS.anonymousSockets,
+    };
+    this.core = new StoreCore(docs, core);
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
-    this.read = docs.read;
     this.pinger = setInterval(() => this.keepAlive(), PING_MS);
     this.pinger.unref();
   }
 
-  /** Whether the account may open one more socket. */
-  roomFor(session: Session | null): boolean {
-    return !session || (this.byUid.get(session.uid) ?? 0) < this.limits.socketsPerAccount;
+  /** Whether one more socket of this session, from this client address, is within the caps. */
+  roomFor(session: Session | null, address?: string): boolean {
+    if (address !== undefined && (this.byAddress.get(address) ?? 0) >= this.limits.socketsPerAddress) return false;
+    if (!session) return this.anonymous < this.limits.anonymousSockets;
+    return (this.byUid.get(session.uid) ?? 0) < this.limits.socketsPerAccount;
   }
 
   /** Takes over an upgraded request; `session` is the one its cookie named at upgrade time. */
   accept(req: IncomingMessage, socket: Duplex, head: Buffer, session: Session | null): void {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, socket, session));
+    const address = req.socket.remoteAddress ?? '';
+    if (!this.roomFor(session, address)) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    this.count(session, address, 1);
+    let attached = false;
+    // a handshake that fails gives its place back
+    socket.once('close', () => {
+      if (!attached) this.count(session, address, -1);
+    });
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      attached = true;
+      this.attach(ws, socket, session, address);
+    });
   }
 
-  private attach(ws: WebSocket, socket: Duplex, session: Session | null): void {
+  private count(session: Session | null, address: string, by: 1 | -1): void {
+    bump(this.byAddress, address, by);
+    if (session) bump(this.byUid, session.uid, by);
+    else this.anonymous += by;
+  }
+
+  private attach(ws: WebSocket, socket: Duplex, session: Session | null, address: string): void {
     const conn: Conn = {
       ws,
       socket,
       session,
       caller: session ? { uid: session.uid, email: session.email } : null,
+      address,
       subs: new Map(),
       pending: new Set(),
       batchBytes: 0,
+      out: null,
+      outBytes: 0,
       over: false,
       ended: false,
       alive: true,
@@ -169,29 +193,30 @@ export class Hub {
       let set = this.bySession.get(session.hash);
       if (!set) this.bySession.set(session.hash, (set = new Set()));
       set.add(conn);
-      this.byUid.set(session.uid, (this.byUid.get(session.uid) ?? 0) + 1);
     }
     ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
     ws.on('pong', () => (conn.alive = true));
     ws.on('close', () => this.detach(conn));
     ws.on('error', () => ws.terminate());
-    this.send(conn, JSON.stringify({ t: 'hello', uid: conn.caller?.uid ?? null }));
+    this.send(conn, encode.hello(conn.caller?.uid ?? null));
   }
 
   private detach(conn: Conn): void {
     if (conn.closed) return;
     conn.closed = true;
     this.conns.delete(conn);
-    for (const sub of conn.subs.values()) this.dropSub(sub);
-    conn.subs.clear();
+    this.dropAll(conn);
+    this.count(conn.session, conn.address, -1);
     if (conn.session) {
       const set = this.bySession.get(conn.session.hash);
       set?.delete(conn);
       if (set && set.size === 0) this.bySession.delete(conn.session.hash);
-      const n = (this.byUid.get(conn.session.uid) ?? 1) - 1;
-      if (n > 0) this.byUid.set(conn.session.uid, n);
-      else this.byUid.delete(conn.session.uid);
     }
+  }
+
+  private dropAll(conn: Conn): void {
+    for (const sub of conn.subs.values()) this.index.remove(sub);
+    conn.subs.clear();
   }
 
   /**
@@ -201,8 +226,7 @@ export class Hub {
   private endConn(conn: Conn, reason: string): void {
     if (conn.ended) return;
     conn.ended = true;
-    for (const sub of conn.subs.values()) this.dropSub(sub);
-    conn.subs.clear();
+    this.dropAll(conn);
     conn.ws.close(SESSION_ENDED, reason);
     setTimeout(() => conn.ws.terminate(), ENDED_GRACE_MS).unref();
   }
@@ -216,11 +240,7 @@ export class Hub {
 
   /** Figures for tests and leak checks. */
   stats(): { sockets: number; docWatches: number; colWatches: number; queued: number } {
-    let d = 0;
-    let c = 0;
-    for (const s of this.docSubs.values()) d += s.size;
-    for (const s of this.colSubs.values()) c += s.size;
-    return { sockets: this.conns.size, docWatches: d, colWatches: c, queued: this.queue.length };
+    return { sockets: this.conns.size, ...this.index.counts(), queued: this.queue.length };
   }
 
   async close(): Promise<void> {
@@ -255,38 +275,60 @@ export class Hub {
     }
   }
 
+  /** Bytes waiting to be sent to a socket, this batch's frames included. */
+  private waiting(conn: Conn): number {
+    return conn.ws.bufferedAmount + conn.batchBytes + conn.outBytes;
+  }
+
   /** Whether `bytes` more may wait for this socket; a socket past the bound is cut. */
   private room(conn: Conn, bytes: number): boolean {
     if (conn.over) return false;
-    const waiting = conn.ws.bufferedAmount + conn.batchBytes;
+    const waiting = this.waiting(conn);
     if (waiting === 0 || waiting + bytes <= MAX_UNSENT_BYTES) return true;
-    conn.over = true;
-    conn.ws.terminate();
+    this.cut(conn);
     return false;
   }
 
-  private readonly corkedSet = new WeakSet<Conn>();
-
-  private send(conn: Conn, text: string): void {
-    const ws = conn.ws;
-    if (ws.readyState !== WebSocket.OPEN || conn.ended) return;
-    if (!this.room(conn, text.length)) return;
-    // many frames to one socket in one flush leave in one write
-    if (this.flushing && !this.corkedSet.has(conn)) {
-      this.corkedSet.add(conn);
-      conn.socket.cork();
-      this.corked.push(conn);
-    }
-    ws.send(text);
+  private cut(conn: Conn): void {
+    conn.over = true;
+    conn.ws.terminate();
   }
 
-  private flushing = false;
-  /** Group-commit figures: transactions and the frames they held (the benchmark's baseline). */
-  private commits = 0;
-  private committedFrames = 0;
+  /**
+   * Sends a frame (a text, or a shared buffer of one); nothing to a socket that is not open.
+   * During a flush the frames of each socket are framed here and leave in one write at its end
+   * (ws would frame and write each on its own); ws runs without compression, so a server frame
+   * is its header and the text.
+   */
+  private send(conn: Conn, frame: string | Buffer): void {
+    const ws = conn.ws;
+    if (ws.readyState !== WebSocket.OPEN || conn.ended) return;
+    if (!this.room(conn, frame.length)) return;
+    if (!this.flushing) {
+      if (typeof frame === 'string') ws.send(frame);
+      else ws.send(frame, { binary: false });
+      return;
+    }
+    const payload = typeof frame === 'string' ? Buffer.from(frame) : frame;
+    if (conn.out === null) {
+      conn.out = [];
+      this.outboxes.push(conn);
+    }
+    const head = textFrameHeader(payload.length);
+    conn.out.push(head, payload);
+    conn.outBytes += head.length + payload.length;
+  }
 
-  private sendError(conn: Conn, code: string, message: string): void {
-    this.send(conn, JSON.stringify({ t: 'error', code, message }));
+  /** Writes every outbox of the flush, one write per socket. */
+  private drainOutboxes(): void {
+    for (const conn of this.outboxes) {
+      const out = conn.out!;
+      conn.out = null;
+      conn.outBytes = 0;
+      if (conn.over || conn.socket.destroyed || conn.ws.readyState !== WebSocket.OPEN) continue;
+      conn.socket.write(Buffer.concat(out));
+    }
+    this.outboxes = [];
   }
 
   private onMessage(conn: Conn, data: RawData, isBinary: boolean): void {
@@ -296,19 +338,10 @@ export class Hub {
       this.endConn(conn, 'Sesión vencida');
       return;
     }
-    if (isBinary) return this.sendError(conn, 'invalid-argument', 'Se esperan tramas de texto JSON');
-    let frame: unknown;
-    try {
-      frame = JSON.parse(Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8'));
-    } catch {
-      return this.sendError(conn, 'invalid-argument', 'Trama JSON mal formada');
-    }
-    if (frame === null || typeof frame !== 'object' || Array.isArray(frame) || typeof (frame as { t?: unknown }).t !== 'string') {
-      return this.sendError(conn, 'invalid-argument', 'Trama sin tipo');
-    }
-    const f = frame as Record<string, unknown>;
-    if (f['t'] === 'ping') return this.send(conn, '{"t":"pong"}');
-    this.queue.push({ conn, frame: f });
+    const m = parseClientMessage(data, isBinary);
+    if (m.t === 'refuse') return this.send(conn, m.answer);
+    if (m.t === 'ping') return this.send(conn, encode.pong);
+    this.queue.push({ conn, req: m.request });
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       setImmediate(() => this.flush());
@@ -324,13 +357,13 @@ export class Hub {
     this.committedFrames += batch.length;
     let afters: After[] = [];
     try {
-      this.docs.db.transaction(() => {
+      this.core.batch(() => {
         // a frame of a socket whose session ended (or that is being cut) is refused unread
-        for (const q of batch) afters.push(q.conn.ended || q.conn.over ? () => {} : this.handle(q.conn, q.frame));
-      })();
+        for (const q of batch) afters.push(q.conn.ended || q.conn.over ? nothing : this.handle(q.conn, q.req));
+      });
     } catch (err) {
       this.log(`error al guardar: ${(err as Error).message}`);
-      afters = batch.map((q) => this.failAfter(q.conn, q.frame));
+      afters = batch.map((q) => this.failAfter(q.conn, q.req));
     }
     for (const q of batch) q.conn.batchBytes = 0;
     this.flushing = true;
@@ -338,192 +371,79 @@ export class Hub {
       for (const a of afters) a();
     } finally {
       this.flushing = false;
-      for (const c of this.corked) {
-        this.corkedSet.delete(c);
-        c.socket.uncork();
-      }
-      this.corked = [];
+      this.drainOutboxes();
     }
   }
 
   /** What a frame gets when the whole batch could not be committed. */
-  private failAfter(conn: Conn, f: Record<string, unknown>): After {
+  private failAfter(conn: Conn, req: ClientRequest): After {
     const msg = 'No se pudo guardar; intenta de nuevo';
-    if (isSafeInt(f['w'])) return () => this.send(conn, JSON.stringify({ t: 'nack', w: f['w'], code: 'unavailable', message: msg }));
-    if (f['t'] === 'sub' && isSafeInt(f['id'])) {
-      return () => this.send(conn, JSON.stringify({ t: 'suberr', id: f['id'], code: 'unavailable', message: msg }));
-    }
-    return () => {};
+    if (req.t === 'write') return () => this.send(conn, encode.nack(req.w, 'unavailable', msg));
+    if (req.t === 'sub') return () => this.send(conn, encode.suberr(req.id, 'unavailable', msg));
+    return nothing;
   }
 
   /** Runs one frame inside the batch transaction; returns what to send once it has committed. */
-  private handle(conn: Conn, f: Record<string, unknown>): After {
-    switch (f['t']) {
-      case 'set':
-      case 'add':
-      case 'update':
-      case 'delete': {
-        const w = f['w'];
-        if (!isSafeInt(w)) return () => this.sendError(conn, 'invalid-argument', 'Escritura sin número "w"');
+  private handle(conn: Conn, req: ClientRequest): After {
+    switch (req.t) {
+      case 'bad':
+        return () => this.send(conn, req.answer);
+      case 'write':
         try {
-          const change = this.write(conn, f);
+          const change = this.core.write(conn.caller, req.op, req.path, req.docId, req.fields);
           return () => {
             if (change) this.fanout(change);
-            this.send(conn, `{"t":"ack","w":${w}}`);
+            this.send(conn, encode.ack(req.w));
           };
         } catch (err) {
           const e = storeError(err);
           if (e.code === 'internal') this.log(`error en una escritura: ${(err as Error).message}`);
-          return () => this.send(conn, JSON.stringify({ t: 'nack', w, code: e.code, message: e.message }));
+          return () => this.send(conn, encode.nack(req.w, e.code, e.message));
         }
-      }
       case 'sub':
-        return this.subscribe(conn, f);
-      case 'unsub': {
-        const id = f['id'];
-        if (!isSafeInt(id)) return () => this.sendError(conn, 'invalid-argument', 'unsub sin "id"');
+        return this.subscribe(conn, req.id, req.kind, req.path);
+      case 'unsub':
         return () => {
-          const sub = conn.subs.get(id);
+          const sub = conn.subs.get(req.id);
           if (sub) {
-            conn.subs.delete(id);
-            this.dropSub(sub);
+            conn.subs.delete(req.id);
+            this.index.remove(sub);
           }
         };
-      }
-      default:
-        return () => this.sendError(conn, 'invalid-argument', `Tipo de trama desconocido: ${String(f['t']).slice(0, 40)}`);
     }
   }
 
-  /** Applies one write; returns the change, or null when nothing changed. */
-  private write(conn: Conn, f: Record<string, unknown>): Change | null {
-    const t = f['t'] as string;
-    let path: string;
-    let segments: string[];
-    if (t === 'add') {
-      parsePath(f['path'], 'col');
-      checkId(f['docId'] as string);
-      path = `${f['path'] as string}/${f['docId'] as string}`;
-      segments = parsePath(path, 'doc');
-    } else {
-      segments = parsePath(f['path'], 'doc');
-      path = f['path'] as string;
-    }
-    const { parent, id } = splitDocPath(path);
-    const caller = conn.caller;
-    // writes of a share code or of a grant (which names one) touch a code: they count toward the
-    // same limit as lookups of missing codes
-    const codeTouch = caller !== null && (isShareCodePath(segments) || (segments[0] === COL.peludos && segments[2] === COL.compartidoCon));
-    if (codeTouch) this.checkCodeLimit(caller.uid);
-    try {
-      return this.applyWrite(t, f, path, parent, id, segments, caller);
-    } catch (err) {
-      if (err instanceof CodeRefusal && caller) this.codeMisses.add(caller.uid);
-      throw err;
-    }
-  }
-
-  private checkCodeLimit(uid: string): void {
-    if (this.codeMisses.full(uid)) {
-      throw new StoreError('resource-exhausted', 'Demasiados códigos inexistentes o ajenos; espera unos minutos');
-    }
-  }
-
-  private applyWrite(
-    t: string,
-    f: Record<string, unknown>,
-    path: string,
-    parent: string,
-    id: string,
-    segments: string[],
-    caller: Caller | null,
-  ): Change | null {
-    const before = this.docs.getText(path);
-    const shareCode = isShareCodePath(segments);
-
-    if (t === 'delete') {
-      checkDocAccess(caller, 'delete', segments, null, this.read);
-      if (before === null) return null;
-      this.docs.remove(path);
-      return { path, parent, id, text: null };
-    }
-
-    let fields = checkWireFields(f['fields']);
-    if (t === 'update') {
-      if (before === null) {
-        // a missing code answers like a code of someone else
-        if (shareCode && caller) throw new CodeRefusal();
-        // tell "missing" only to whoever could read it
-        checkDocAccess(caller, 'read', segments, null, this.read);
-        throw new StoreError('not-found', `No existe el documento ${path}`);
-      }
-      fields = checkWireFields({ ...(JSON.parse(before) as WireFields), ...fields });
-    }
-    // add with an id already stored is a resend of the same add: it replaces, like set
-    checkDocAccess(caller, 'write', segments, fields, this.read);
-    const text = JSON.stringify(fields);
-    if (text === before) return null;
-    if (shareCode && before === null && !this.codesCreated.take(caller!.uid)) {
-      throw new StoreError('resource-exhausted', 'Demasiados códigos creados; espera un rato');
-    }
-    this.docs.put(path, parent, id, text);
-    return { path, parent, id, text };
-  }
-
-  private subscribe(conn: Conn, f: Record<string, unknown>): After {
-    const id = f['id'];
-    if (!isSafeInt(id)) return () => this.sendError(conn, 'invalid-argument', 'sub sin "id"');
+  private subscribe(conn: Conn, id: number, kind: unknown, path: unknown): After {
     const refuse =
       (code: string, message: string): After =>
       () =>
-        this.send(conn, JSON.stringify({ t: 'suberr', id, code, message }));
-    const kind = f['kind'];
+        this.send(conn, encode.suberr(id, code, message));
     if (kind !== 'doc' && kind !== 'col') return refuse('invalid-argument', 'kind debe ser "doc" o "col"');
     if (conn.subs.has(id) || conn.pending.has(id)) return refuse('invalid-argument', `La suscripción ${id} ya existe`);
     // watches still waiting for their first delivery count too
     if (conn.subs.size + conn.pending.size >= MAX_SUBS_PER_SOCKET) return refuse('resource-exhausted', 'Demasiadas suscripciones');
     try {
-      const segments = parsePath(f['path'], kind);
-      const path = f['path'] as string;
-      let frame: string;
-      if (kind === 'doc') {
-        checkDocAccess(conn.caller, 'read', segments, null, this.read);
-        const codeLookup = isShareCodePath(segments);
-        if (codeLookup) this.checkCodeLimit(conn.caller!.uid);
-        const text = this.docs.getText(path);
-        if (text === null && codeLookup) this.codeMisses.add(conn.caller!.uid);
-        frame = text === null ? `{"t":"doc","id":${id},"exists":false}` : `{"t":"doc","id":${id},"exists":true,"fields":${text}}`;
-      } else {
-        checkListAccess(conn.caller, segments, this.read);
-        const parts: string[] = [];
-        let bytes = 0;
-        for (const d of this.docs.iterate(path)) {
-          // a socket that would hold more than its bound of unsent snapshots is cut before
-          // the rest is built
-          bytes += d.fields.length + d.id.length + 20;
-          if (!this.room(conn, bytes)) return () => {};
-          parts.push(`{"id":${JSON.stringify(d.id)},"fields":${d.fields}}`);
+      const waiting = this.waiting(conn);
+      // with frames already waiting, a first answer past the socket's bound cuts it (it does not
+      // read); with none, one past the snapshot bound is refused and the socket stays
+      const limit = waiting === 0 ? MAX_SNAPSHOT_BYTES : MAX_UNSENT_BYTES - waiting;
+      const snap = this.core.snapshot(conn.caller, id, kind, path, limit);
+      if ('over' in snap) {
+        if (waiting !== 0) {
+          this.cut(conn);
+          return nothing;
         }
-        frame = `{"t":"col","id":${id},"docs":[${parts.join(',')}]}`;
+        return refuse('resource-exhausted', 'La colección es demasiado grande para enviarla de una vez');
       }
-      if (!this.room(conn, frame.length)) return () => {};
+      const frame = snap.frame;
       conn.batchBytes += frame.length;
       conn.pending.add(id);
-      const sub: Sub = { conn, id, kind, path };
+      const sub: Sub<Conn> = { owner: conn, id, kind, path: path as string, caller: conn.caller! };
       return () => {
         conn.pending.delete(id);
         if (conn.closed || conn.ended || conn.over) return;
         conn.subs.set(id, sub);
-        const index = kind === 'doc' ? this.docSubs : this.colSubs;
-        let set = index.get(path);
-        if (!set) index.set(path, (set = new Set()));
-        set.add(sub);
-        const pet = petOfPath(path);
-        if (pet !== null) {
-          let ps = this.petSubs.get(pet);
-          if (!ps) this.petSubs.set(pet, (ps = new Set()));
-          ps.add(sub);
-        }
+        this.index.add(sub);
         this.send(conn, frame);
       };
     } catch (err) {
@@ -532,55 +452,33 @@ export class Hub {
     }
   }
 
-  private dropSub(sub: Sub): void {
-    const index = sub.kind === 'doc' ? this.docSubs : this.colSubs;
-    const set = index.get(sub.path);
-    if (set) {
-      set.delete(sub);
-      if (set.size === 0) index.delete(sub.path);
+  /** Sends one change to its watchers, after ending the watches that lost their access. */
+  private fanout(c: Change): void {
+    const plan = this.core.fanout(c, this.index);
+    for (const { sub, error } of plan.revoked) {
+      sub.owner.subs.delete(sub.id);
+      this.index.remove(sub);
+      this.send(sub.owner, encode.suberr(sub.id, error.code, error.message));
     }
-    const pet = petOfPath(sub.path);
-    const ps = pet === null ? undefined : this.petSubs.get(pet);
-    if (ps) {
-      ps.delete(sub);
-      if (ps.size === 0) this.petSubs.delete(pet!);
-    }
+    this.sendAll(this.index.docWatchers(c.path), plan.docTail, encode.docFrame);
+    this.sendAll(this.index.colWatchers(c.parent), plan.deltaTail, encode.deltaFrame);
   }
 
   /**
-   * The profile or a grant of a pet changed: every open watch that stood on the access to that
-   * pet is checked again, and one no longer allowed ends with its refusal.
+   * The frames of one change: each watcher's is its id and the shared tail. For many watchers
+   * each distinct frame (most watchers use the same few ids) is encoded to bytes once.
    */
-  private recheck(pet: string): void {
-    const subs = this.petSubs.get(pet);
+  private sendAll(subs: ReadonlySet<Sub<Conn>> | undefined, tail: string, frame: (id: number, tail: string) => string): void {
     if (!subs) return;
-    for (const sub of [...subs]) {
-      try {
-        const segments = sub.path.split('/');
-        if (sub.kind === 'doc') checkDocAccess(sub.conn.caller, 'read', segments, null, this.read);
-        else checkListAccess(sub.conn.caller, segments, this.read);
-      } catch (err) {
-        const e = storeError(err);
-        sub.conn.subs.delete(sub.id);
-        this.dropSub(sub);
-        this.send(sub.conn, JSON.stringify({ t: 'suberr', id: sub.id, code: e.code, message: e.message }));
-      }
+    if (subs.size <= SHARED_FRAME_WATCHERS) {
+      for (const sub of subs) this.send(sub.owner, frame(sub.id, tail));
+      return;
     }
-  }
-
-  /** Sends one change to its watchers; the fields text is encoded once, not per watcher. */
-  private fanout(c: Change): void {
-    const pet = accessPet(c.path);
-    if (pet !== null) this.recheck(pet);
-    const docWatchers = this.docSubs.get(c.path);
-    if (docWatchers) {
-      const tail = c.text === null ? ',"exists":false}' : `,"exists":true,"fields":${c.text}}`;
-      for (const sub of docWatchers) this.send(sub.conn, `{"t":"doc","id":${sub.id}${tail}`);
-    }
-    const colWatchers = this.colSubs.get(c.parent);
-    if (colWatchers) {
-      const tail = `,"changes":[{"id":${JSON.stringify(c.id)},"fields":${c.text ?? 'null'}}]}`;
-      for (const sub of colWatchers) this.send(sub.conn, `{"t":"delta","id":${sub.id}${tail}`);
+    const bytes = new Map<number, Buffer>();
+    for (const sub of subs) {
+      let b = bytes.get(sub.id);
+      if (!b) bytes.set(sub.id, (b = Buffer.from(frame(sub.id, tail))));
+      this.send(sub.owner, b);
     }
   }
 }

@@ -25,6 +25,9 @@ const server = await startServer({
   mailFrom: process.env['MAIL_FROM'] || undefined,
   signUpsPerHour: process.env['KANUVI_SIGNUPS_PER_HOUR'] ? intFrom('KANUVI_SIGNUPS_PER_HOUR', 0) : undefined,
   socketsPerAccount: process.env['KANUVI_SOCKETS_PER_ACCOUNT'] ? intFrom('KANUVI_SOCKETS_PER_ACCOUNT', 0) : undefined,
+  socketsPerAddress: process.env['KANUVI_SOCKETS_PER_ADDRESS'] ? intFrom('KANUVI_SOCKETS_PER_ADDRESS', 0) : undefined,
+  anonymousSockets: process.env['KANUVI_ANONYMOUS_SOCKETS'] ? intFrom('KANUVI_ANONYMOUS_SOCKETS', 0) : undefined,
+  quotaBytes: process.env['KANUVI_QUOTA_BYTES'] ? intFrom('KANUVI_QUOTA_BYTES', 0) : undefined,
 });
 
 let stopping = false;

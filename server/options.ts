@@ -21,6 +21,12 @@ export interface ServerOptions {
   signUpsPerHour?: number;
   /** Open store sockets per account (default 10). */
   socketsPerAccount?: number;
+  /** Open store sockets per client address (default 100). */
+  socketsPerAddress?: number;
+  /** Open store sockets not signed in, all addresses together (default 256). */
+  anonymousSockets?: number;
+  /** Bytes of documents and photos one account may store (default 512 MiB). */
+  quotaBytes?: number;
 }
 
 export const DEFAULT_PORT = 8100;

@@ -14,157 +14,27 @@ import { startTestServer, type TestServer } from './testing';
 let server: TestServer;
 let f: Family;
 let anon: TestClient;
-/** An account whose address is a prefix of the victim's: v@clinica.my over v@clinica.my-vet.com. */
-let squatter: TestClient;
-let victim: TestClient;
-/** A pet id of the victim's that also starts with the squatter's address and a hyphen. */
-const victimPet = () => `${victim.email}-1122026101010`;
 
 beforeAll(async () => {
   server = await startTestServer();
   f = await makeFamily(server.url);
   anon = new TestClient(server.url);
   await anon.connect();
-  squatter = await TestClient.signUp(server.url, 'v@clinica.my');
-  victim = await TestClient.signUp(server.url, 'v@clinica.my-vet.com');
-  // a code B made for its own address, and a second pet of A
-  await f.b.set(paths.shareCode('own01'), { Pet_id: f.pet, Correo_toshare: f.b.email!, Owner: f.b.email! });
-  await f.a.set(paths.peludo(secondPet()), profile(f.a, 'Otra'));
-  // a valid code for C, but for that other pet
-  await f.a.set(paths.shareCode('otro1'), { Pet_id: secondPet(), Correo_toshare: f.c.email!, Owner: f.a.email! });
 });
-const secondPet = () => `${f.a.email}-777`;
 afterAll(async () => {
   f.close();
   anon.close();
-  squatter.close();
-  victim.close();
   await server.close();
 });
 
-const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 const status = async (p: Promise<{ status: number }>) => String((await p).status);
 
-describe('access rules: attacks are refused and change nothing', () => {
+describe('access rules on the wire: signed-out clients are refused and change nothing', () => {
+  // the attacks two families can try on each other through the ports are in the access-rule
+  // contract (test/rules-contract.ts); here only what a client without a session sends
   const attacks: Array<[string, (f: Family) => Promise<string>, string]> = [
-    // reading another family's data
-    ['stranger watches the profile', (f) => outcome(f.c.get(paths.peludo(f.pet))), 'permission-denied'],
-    ['stranger lists the vaccinations', (f) => outcome(f.c.list(paths.records('Vacunas', f.pet))), 'permission-denied'],
-    ['stranger reads one record', (f) => outcome(f.c.get(f.record)), 'permission-denied'],
-    ['stranger lists the share grants', (f) => outcome(f.c.list(paths.compartidoCon(f.pet))), 'permission-denied'],
-    ['stranger reads the account record', (f) => outcome(f.c.get(paths.user(f.a.uid!))), 'permission-denied'],
-    ['stranger lists the pet summaries', (f) => outcome(f.c.list(paths.misPeludos(f.a.uid!))), 'permission-denied'],
-    ['stranger reads a missing profile of another creator', (f) => outcome(f.c.get(paths.peludo(`${f.a.email}-1`))), 'permission-denied'],
-    // writing another family's data
-    ['stranger writes a record', (f) => outcome(f.c.set(paths.record('Vacunas', f.pet, 'x'), { Tipo: 'X' })), 'permission-denied'],
-    ['stranger updates a record', (f) => outcome(f.c.update(f.record, { Estado: 'Registra' })), 'permission-denied'],
-    ['stranger deletes a record', (f) => outcome(f.c.delete(f.record)), 'permission-denied'],
-    ['stranger adds a visit', (f) => outcome(f.c.add(paths.records('VisitasVete', f.pet), 'v1', { Tipo: 'Consulta' })), 'permission-denied'],
-    ['stranger writes the account record', (f) => outcome(f.c.set(paths.user(f.a.uid!), { Nombre: 'X' })), 'permission-denied'],
-    [
-      'stranger writes the summary of a pet it does not hold',
-      (f) => outcome(f.c.set(paths.miPeludo(f.a.uid!, f.pet), summary(f.pet, 'X'))),
-      'permission-denied',
-    ],
-    ['stranger plants a pet in a list', (f) => outcome(f.c.set(paths.miPeludo(f.a.uid!, 'c-pet'), summary('c-pet', 'X'))), 'permission-denied'],
-    ['holder deletes another holder’s summary', (f) => outcome(f.b.delete(paths.miPeludo(f.a.uid!, f.pet))), 'permission-denied'],
-    ['stranger replaces the profile', (f) => outcome(f.c.set(paths.peludo(f.pet), profile(f.c, 'Mía'))), 'permission-denied'],
-    ['stranger creates a profile in another’s name', (f) => outcome(f.c.set(paths.peludo('p-new'), profile(f.a, 'X'))), 'permission-denied'],
-    ['holder moves ownership (set)', (f) => outcome(f.b.set(paths.peludo(f.pet), profile(f.b, 'Luna'))), 'permission-denied'],
-    ['holder moves ownership (update)', (f) => outcome(f.b.update(paths.peludo(f.pet), { id_owner: f.b.uid! })), 'permission-denied'],
-    ['owner deletes the profile', (f) => outcome(f.a.delete(paths.peludo(f.pet))), 'permission-denied'],
-    ['owner writes a per-pet parent document', (f) => outcome(f.a.set(`Vacunas/${f.pet}`, { x: 1 })), 'permission-denied'],
-    // share grants
-    ['grant without a code', (f) => outcome(f.c.set(paths.grant(f.pet, f.c.uid!), { acceso: true, mail: f.c.email! })), 'permission-denied'],
-    [
-      'grant with a missing code',
-      (f) => outcome(f.c.set(paths.grant(f.pet, f.c.uid!), { acceso: true, mail: f.c.email!, codigo: 'zzzzz' })),
-      'permission-denied',
-    ],
-    [
-      'grant with a code made for another e-mail',
-      (f) => outcome(f.c.set(paths.grant(f.pet, f.c.uid!), { acceso: true, mail: f.c.email!, codigo: f.code })),
-      'permission-denied',
-    ],
-    [
-      'grant with a code made for another pet',
-      (f) => outcome(f.c.set(paths.grant(f.pet, f.c.uid!), { acceso: true, mail: f.c.email!, codigo: 'otro1' })),
-      'permission-denied',
-    ],
-    [
-      'grant with its own code',
-      (f) => outcome(f.b.set(paths.grant(f.pet, f.b.uid!), { acceso: true, mail: f.b.email!, codigo: 'own01' })),
-      'permission-denied',
-    ],
-    [
-      'grant written for another account',
-      (f) => outcome(f.c.set(paths.grant(f.pet, f.b.uid!), { acceso: true, mail: f.b.email!, codigo: f.code })),
-      'permission-denied',
-    ],
-    [
-      'grant with a path-like code',
-      (f) => outcome(f.c.set(paths.grant(f.pet, f.c.uid!), { acceso: true, mail: 'x', codigo: `${f.code}/../x` })),
-      'permission-denied',
-    ],
-    ['grant deleted', (f) => outcome(f.b.delete(paths.grant(f.pet, f.b.uid!))), 'permission-denied'],
-    [
-      'grant with extra fields',
-      (f) => outcome(f.b.set(paths.grant(f.pet, f.b.uid!), { acceso: true, mail: f.b.email!, codigo: f.code, admin: true })),
-      'permission-denied',
-    ],
-    // share codes
-    ['listing the share codes', (f) => outcome(f.c.list('Pets_compartidos')), 'permission-denied'],
-    [
-      'stranger makes a code for a pet it does not hold',
-      (f) => outcome(f.c.set(paths.shareCode('c0de1'), { Pet_id: f.pet, Correo_toshare: f.c.email!, Owner: f.c.email! })),
-      'permission-denied',
-    ],
-    [
-      'holder makes a code in the owner’s name',
-      (f) => outcome(f.b.set(paths.shareCode('c0de2'), { Pet_id: f.pet, Correo_toshare: f.c.email!, Owner: f.a.email! })),
-      'permission-denied',
-    ],
-    [
-      'a code is changed',
-      (f) => outcome(f.a.set(paths.shareCode(f.code), { Pet_id: f.pet, Correo_toshare: f.c.email!, Owner: f.a.email! })),
-      'permission-denied',
-    ],
-    ['a code is deleted', (f) => outcome(f.a.delete(paths.shareCode(f.code))), 'permission-denied'],
-    // devices
-    [
-      'writing another e-mail’s device',
-      (f) => outcome(f.c.set(paths.device(f.a.email!), { mail_user: f.a.email!, Token: 't', cuando: '' })),
-      'permission-denied',
-    ],
-    ['reading another e-mail’s device', (f) => outcome(f.c.get(paths.device(f.a.email!))), 'permission-denied'],
-    // outside the layout
-    ['unknown collection', (f) => outcome(f.a.set('Secretos/x', { a: 1 })), 'permission-denied'],
-    ['deeper path', (f) => outcome(f.a.set(`${paths.grant(f.pet, f.a.uid!)}/mas/x`, { a: 1 })), 'permission-denied'],
-    ['listing all pets', (f) => outcome(f.a.list('peludos')), 'permission-denied'],
-    // photos
-    ['stranger uploads over the pet’s photo', (f) => status(f.c.upload(paths.photo(f.pet), png, 'image/png')), '403'],
-    ['stranger asks for the photo address', (f) => status(f.c.request('GET', `/api/storage/o/${encodeURIComponent(paths.photo(f.pet))}/url`)), '403'],
-    ['a code holder uploads over a pet it was not given', (f) => status(f.c.upload(paths.photo(secondPet()), png, 'image/png')), '403'],
-    // pet ids of a longer address that starts with the caller's (v@clinica.my over v@clinica.my-vet.com-…)
-    [
-      'prefix squatter creates the profile of another address’s pet id',
-      () => outcome(squatter.set(paths.peludo(victimPet()), profile(squatter, 'Mía'))),
-      'permission-denied',
-    ],
-    ['prefix squatter watches another address’s future pet', () => outcome(squatter.get(paths.peludo(victimPet()))), 'permission-denied'],
-    ['prefix squatter uploads the photo of another address’s future pet', () => status(squatter.upload(paths.photo(victimPet()), png, 'image/png')), '403'],
-    [
-      'a profile created under an id that is not the creator’s pet id',
-      () => outcome(f.c.set(paths.peludo(`${f.c.email}-x1`), profile(f.c, 'X'))),
-      'permission-denied',
-    ],
-    // summaries go only into the lists of accounts that hold the pet
-    [
-      'holder writes the summary into a non-holder’s list',
-      (f) => outcome(f.b.set(paths.miPeludo(f.c.uid!, f.pet), summary(f.pet, 'Luna'))),
-      'permission-denied',
-    ],
-    ['stranger uploads for another creator’s future pet', (f) => status(f.c.upload(paths.photo(`${f.a.email}-999`), png, 'image/png')), '403'],
     // signed out
     ['signed-out watch', () => outcome(anon.get(paths.peludo(f.pet))), 'unauthenticated'],
     ['signed-out write', () => outcome(anon.set(paths.user('x'), { a: 1 })), 'unauthenticated'],
@@ -219,7 +89,7 @@ describe('access rules: the family’s own paths work', () => {
     expect(await f.c.get(paths.peludo(pet))).toBeNull();
     await f.c.set(paths.peludo(pet), { ...profile(f.c, 'Mishi'), Owner: f.c.email!.toUpperCase(), Imagen: url });
     // once it exists, another account's prefix trick no longer works and the holder still may upload
-    expect((await f.c.upload(paths.photo(pet), png, 'image/jpeg')).status).toBe(200);
+    expect((await f.c.upload(paths.photo(pet), jpeg, 'image/jpeg')).status).toBe(200);
     expect((await f.a.upload(paths.photo(pet), png, 'image/png')).status).toBe(403);
   });
 

@@ -15,8 +15,22 @@ export interface Caller {
   email: string;
 }
 
-/** Reads the current fields of a document (null when it does not exist). */
-export type DocReader = (path: string) => WireFields | null;
+/** What access to a pet stands on. */
+export interface PetAccess {
+  /** Whether the profile exists. */
+  exists: boolean;
+  /** The profile's id_owner (null when absent or not a text). */
+  owner: string | null;
+  /** Whether the account has a share grant of the pet. */
+  granted(uid: string): boolean;
+}
+
+/**
+ * Reads the current fields of a document (null when it does not exist). The store's reader also
+ * answers `access` from its small index, so an access check never parses a (maybe 1 MB) profile;
+ * a reader without it (tests of states the API cannot reach) gets the facts from the documents.
+ */
+export type DocReader = ((path: string) => WireFields | null) & { access?: (petId: string) => PetAccess };
 
 export type DocOp = 'read' | 'write' | 'delete';
 
@@ -38,18 +52,20 @@ function idFrom(v: WireValue | undefined): string | null {
   return isValidId(v) ? v : null;
 }
 
-/** The profile's creator or an account with a share grant. */
-export function isHolder(caller: Caller, petId: string, read: DocReader): boolean {
+export function petAccess(petId: string, read: DocReader): PetAccess {
+  if (read.access) return read.access(petId);
   const profile = read(paths.peludo(petId));
-  if (profile && profile['id_owner'] === caller.uid) return true;
-  return read(paths.grant(petId, caller.uid)) !== null;
+  const owner = profile?.['id_owner'];
+  return { exists: profile !== null, owner: typeof owner === 'string' ? owner : null, granted: (uid) => read(paths.grant(petId, uid)) !== null };
 }
 
-/** Whether the account `uid` holds the pet (the caller may be someone else). */
-function holds(uid: string, petId: string, read: DocReader): boolean {
-  const profile = read(paths.peludo(petId));
-  if (profile && profile['id_owner'] === uid) return true;
-  return read(paths.grant(petId, uid)) !== null;
+/**
+ * The one holder check: whether the account `uid` created the pet (the profile's id_owner) or has
+ * a share grant. A holder may read every path of its pet.
+ */
+export function holds(uid: string, petId: string, read: DocReader): boolean {
+  const a = petAccess(petId, read);
+  return a.owner === uid || a.granted(uid);
 }
 
 /** The caller's own pet id: exactly its e-mail (letter case aside), a hyphen and a digit stamp. */
@@ -115,39 +131,50 @@ export function checkDocAccess(caller: Caller | null, op: DocOp, segments: reado
       if (docId === me.uid) return;
       // an edit rewrites every holder's summary (only into the list of an account that holds
       // the pet); nobody removes another account's pet
-      if (op === 'write' && isHolder(me, leaf, read) && holds(docId, leaf, read)) return;
+      if (op === 'write' && holds(me.uid, leaf, read) && holds(docId, leaf, read)) return checkOthersSummary(leaf, after, read);
       throw denied('Solo quien tiene este peludo puede escribir su resumen');
     }
     if (col === COL.peludos && sub === COL.compartidoCon) {
       return checkGrant(me, op, docId, leaf, after, read);
     }
     if (PER_PET.has(col) && sub === COL.todas) {
-      if (isHolder(me, docId, read)) return;
+      if (holds(me.uid, docId, read)) return;
       throw denied('Solo quien tiene este peludo puede ver o cambiar sus registros');
     }
   }
   throw denied();
 }
 
+const SUMMARY_FIELDS = ['Nombre_peludo', 'Fecha_de_nacimiento', 'Imagen', 'id'] as const;
+
+/**
+ * A summary written into another holder's list says what the profile says: its own pet id and
+ * the profile's name, birth date and photo address (the owner's screen loads that photo).
+ */
+function checkOthersSummary(petId: string, after: WireFields | null, read: DocReader): void {
+  const profile = read(paths.peludo(petId));
+  const wrong = () => denied('El resumen de otra cuenta debe llevar el id, nombre, fecha de nacimiento y foto del perfil');
+  if (!after || !profile || after['id'] !== petId) throw wrong();
+  if (Object.keys(after).some((k) => !(SUMMARY_FIELDS as readonly string[]).includes(k))) throw wrong();
+  for (const k of SUMMARY_FIELDS.slice(0, 3)) if (typeof after[k] !== 'string' || after[k] !== profile[k]) throw wrong();
+}
+
 function checkProfile(me: Caller, op: DocOp, petId: string, after: WireFields | null, read: DocReader): void {
   if (op === 'delete') throw denied('Los peludos no se eliminan');
-  const before = read(paths.peludo(petId));
   if (op === 'read') {
-    if (before) {
-      if (before['id_owner'] === me.uid || read(paths.grant(petId, me.uid))) return;
-      throw denied('Este peludo no es tuyo ni está compartido contigo');
-    }
+    if (holds(me.uid, petId, read)) return;
     // an absent profile only tells its absence, to a grant holder or to its would-be creator
-    if (read(paths.grant(petId, me.uid)) || isOwnPetId(me, petId)) return;
+    if (!petAccess(petId, read).exists && isOwnPetId(me, petId)) return;
     throw denied('Este peludo no es tuyo ni está compartido contigo');
   }
   if (!after) throw denied();
+  const before = read(paths.peludo(petId));
   if (!before) {
     if (!isOwnPetId(me, petId)) throw denied('Solo la cuenta de ese correo puede crear un peludo con este id');
     if (lower(after['Owner']) === me.email && after['id_owner'] === me.uid) return;
     throw denied('Un peludo se crea con Owner e id_owner de la cuenta que lo crea');
   }
-  if (!(before['id_owner'] === me.uid || read(paths.grant(petId, me.uid)))) {
+  if (!holds(me.uid, petId, read)) {
     throw denied('Este peludo no es tuyo ni está compartido contigo');
   }
   if (after['Owner'] !== before['Owner'] || after['id_owner'] !== before['id_owner']) {
@@ -157,7 +184,7 @@ function checkProfile(me: Caller, op: DocOp, petId: string, after: WireFields | 
 
 function checkGrant(me: Caller, op: DocOp, petId: string, grantUid: string, after: WireFields | null, read: DocReader): void {
   if (op === 'read') {
-    if (isHolder(me, petId, read)) return;
+    if (holds(me.uid, petId, read)) return;
     throw denied('Solo quien tiene este peludo ve con quién se comparte');
   }
   if (op === 'delete') throw denied('Un acceso compartido no se elimina');
@@ -170,7 +197,7 @@ function checkGrant(me: Caller, op: DocOp, petId: string, grantUid: string, afte
   if (!record || record['Pet_id'] !== petId || lower(record['Correo_toshare']) !== me.email) throw new CodeRefusal();
   if (lower(record['Owner']) === me.email) throw denied('No puedes usar un código que hiciste tú');
   // a grant never stands on a profile that is not there
-  if (read(paths.peludo(petId)) === null) throw denied('Este peludo no existe');
+  if (!petAccess(petId, read).exists) throw denied('Este peludo no existe');
 }
 
 function checkShareCode(me: Caller, op: DocOp, path: string, after: WireFields | null, read: DocReader): void {
@@ -189,7 +216,7 @@ function checkShareCode(me: Caller, op: DocOp, path: string, after: WireFields |
   const petId = idFrom(after['Pet_id']);
   if (!petId || typeof after['Correo_toshare'] !== 'string') throw new CodeRefusal();
   if (lower(after['Owner']) !== me.email) throw new CodeRefusal();
-  if (!isHolder(me, petId, read)) throw new CodeRefusal();
+  if (!holds(me.uid, petId, read)) throw new CodeRefusal();
 }
 
 /** Checks the listing (collection watch) of a collection path. */
@@ -198,8 +225,8 @@ export function checkListAccess(caller: Caller | null, segments: readonly string
   if (segments.length === 3) {
     const [col, docId, sub] = segments;
     if (col === COL.users && sub === COL.misPeludos && docId === me.uid) return;
-    if (col === COL.peludos && sub === COL.compartidoCon && isHolder(me, docId, read)) return;
-    if (PER_PET.has(col) && sub === COL.todas && isHolder(me, docId, read)) return;
+    if (col === COL.peludos && sub === COL.compartidoCon && holds(me.uid, docId, read)) return;
+    if (PER_PET.has(col) && sub === COL.todas && holds(me.uid, docId, read)) return;
   }
   // top-level collections (users, peludos, Pets_compartidos, Devices ...) are never listed
   throw denied('No puedes listar esta colección');
@@ -223,12 +250,35 @@ export function photoPetId(name: string): string {
 export function checkPhotoAccess(caller: Caller | null, name: string, read: DocReader): void {
   const me = signedIn(caller);
   const petId = photoPetId(name);
-  if (isHolder(me, petId, read)) return;
-  if (isOwnPetId(me, petId) && read(paths.peludo(petId)) === null) return;
+  if (holds(me.uid, petId, read)) return;
+  if (isOwnPetId(me, petId) && !petAccess(petId, read).exists) return;
   throw denied('Solo quien tiene este peludo puede cambiar su foto');
 }
 
 /** Whether a document path is a share code lookup (the rate-limited kind of read). */
 export function isShareCodePath(segments: readonly string[]): boolean {
   return segments.length === 2 && segments[0] === COL.petsCompartidos;
+}
+
+// ---- which paths a rule stands on (the store core and the subscription index ask here)
+
+const PET_PATHS = new Set<string>([COL.peludos, ...PER_PET_COLLECTIONS]);
+
+/** The pet a path belongs to (profile, grants, per-pet records and their collections), or null. */
+export function petOfPath(path: string): string | null {
+  const seg = path.split('/');
+  return seg.length >= 2 && PET_PATHS.has(seg[0]) ? seg[1] : null;
+}
+
+/** The pet whose access a written path changes (its profile or one of its grants), or null. */
+export function accessPetOfPath(path: string): string | null {
+  const seg = path.split('/');
+  if (seg[0] !== COL.peludos) return null;
+  if (seg.length === 2 || (seg.length === 4 && seg[2] === COL.compartidoCon)) return seg[1];
+  return null;
+}
+
+/** Whether an operation touches a share code (a lookup, or a grant that names one): the probing kind. */
+export function touchesShareCode(segments: readonly string[]): boolean {
+  return isShareCodePath(segments) || (segments[0] === COL.peludos && segments[2] === COL.compartidoCon);
 }

@@ -74,6 +74,9 @@ interface Entry {
   gzip?: Promise<Buffer>;
 }
 
+/** The app's pages are never shown inside another site's frame (no clicks tricked through it). */
+export const NO_FRAMING = { 'Content-Security-Policy': "frame-ancestors 'none'", 'X-Frame-Options': 'DENY' } as const;
+
 const NOT_BUILT = `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Kanuvi</title>
 <meta name="viewport" content="width=device-width, initial-scale=1"></head>
 <body style="font-family:sans-serif;max-width:32rem;margin:3rem auto;padding:0 1rem">
@@ -132,7 +135,7 @@ export class StaticFiles {
   /** Serves GET/HEAD of a path outside /api/, /files/ and /reset. */
   async serve(req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void> {
     if (!existsSync(join(this.root, 'index.html'))) {
-      res.writeHead(503, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.writeHead(503, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...NO_FRAMING });
       res.end(req.method === 'HEAD' ? undefined : NOT_BUILT);
       return;
     }
@@ -177,6 +180,7 @@ export class StaticFiles {
     };
     const compressible = COMPRESSIBLE.has(ext) && st.size > 1024 && st.size < MAX_COMPRESS_BYTES;
     if (compressible) headers['Vary'] = 'Accept-Encoding';
+    if (ext === '.html' || ext === '.htm') Object.assign(headers, NO_FRAMING);
     if (req.headers['if-none-match'] === etag) {
       res.writeHead(304, headers);
       res.end();

@@ -290,11 +290,14 @@ export class RawSocket {
     readonly ended: Promise<void>,
   ) {}
 
-  /** Upgrades with the cookie; resolves with the socket, or rejects with the refusal's status line. */
-  static async open(url: string, cookie: string | null, opts: { read?: boolean } = {}): Promise<RawSocket> {
+  /**
+   * Upgrades with the cookie; resolves with the socket, or rejects with the refusal's status line.
+   * `from` is the local address to connect from (any of 127.0.0.0/8 reaches a loopback server).
+   */
+  static async open(url: string, cookie: string | null, opts: { read?: boolean; from?: string } = {}): Promise<RawSocket> {
     const { connect } = await import('node:net');
     const u = new URL(url);
-    const socket = connect(Number(u.port), u.hostname);
+    const socket = connect({ port: Number(u.port), host: u.hostname, localAddress: opts.from });
     const ended = new Promise<void>((r) => socket.once('close', () => r()));
     await new Promise<void>((ok, fail) => {
       socket.once('connect', () => ok());

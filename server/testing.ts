@@ -15,8 +15,9 @@ import type { ServerOptions } from './options';
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 /** Low hashing cost: tests create many accounts. */
 export const TEST_SCRYPT_N = 1024;
-/** Tests create every account from one address. */
+/** Tests create every account, and open every socket, from one address. */
 export const TEST_SIGNUPS_PER_HOUR = 100_000;
+export const TEST_SOCKETS_PER_ADDRESS = 100_000;
 
 export interface TestServerOptions extends Partial<Omit<ServerOptions, 'dataDir'>> {
   /** Use this data folder instead of a fresh temporary one (it is then not removed on close). */
@@ -48,6 +49,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const server = await startServer({
     scryptN: TEST_SCRYPT_N,
     signUpsPerHour: TEST_SIGNUPS_PER_HOUR,
+    socketsPerAddress: TEST_SOCKETS_PER_ADDRESS,
     appDir: join(ROOT, 'dist/app/browser'),
     log: verbose ? (l) => console.log(l) : () => {},
     ...rest,
@@ -169,6 +171,7 @@ export async function spawnTestServer(opts: SpawnOptions = {}): Promise<SpawnedS
         KANUVI_DATA: dataDir,
         KANUVI_SCRYPT_N: String(TEST_SCRYPT_N),
         KANUVI_SIGNUPS_PER_HOUR: String(TEST_SIGNUPS_PER_HOUR),
+        KANUVI_SOCKETS_PER_ADDRESS: String(TEST_SOCKETS_PER_ADDRESS),
         KANUVI_PUBLIC_URL: url,
         ...opts.env,
       },

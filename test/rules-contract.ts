@@ -80,6 +80,11 @@ interface Cast {
   record: string;
   /** A future pet id of V's, which also starts with S's address and a hyphen. */
   victimPet: string;
+  /** A second pet of A's, with a code made for C that C has not redeemed. */
+  otherPet: string;
+  codeForOtherPet: string;
+  /** A code B made for its own address. */
+  ownCode: string;
 }
 
 function code5(): string {
@@ -102,7 +107,13 @@ async function makeCast(env: ContractEnv): Promise<Cast> {
   await a.store.set(paths.shareCode(code), { Pet_id: pet, Correo_toshare: b.account.email.toUpperCase(), Owner: a.account.email });
   await b.store.set(paths.grant(pet, b.account.uid), { acceso: true, mail: b.account.email, codigo: code });
   await b.store.set(paths.miPeludo(b.account.uid, pet), summary(pet, 'Luna'));
-  return { a, b, c, s, v, pet, code, record, victimPet: `${v.account.email}-1122026101010` };
+  const otherPet = `${a.account.email}-777`;
+  const codeForOtherPet = code5();
+  const ownCode = code5();
+  await a.store.set(paths.peludo(otherPet), profile(a, 'Otra'));
+  await a.store.set(paths.shareCode(codeForOtherPet), { Pet_id: otherPet, Correo_toshare: c.account.email, Owner: a.account.email });
+  await b.store.set(paths.shareCode(ownCode), { Pet_id: pet, Correo_toshare: b.account.email, Owner: b.account.email });
+  return { a, b, c, s, v, pet, code, record, victimPet: `${v.account.email}-1122026101010`, otherPet, codeForOtherPet, ownCode };
 }
 
 /** What every attack must leave as it was, as the accounts allowed to see it see it. */
@@ -126,6 +137,12 @@ const ATTACKS: Attack[] = [
   // another family's data
   ['stranger reads the profile', (k) => outcome(readDoc(k.c, paths.peludo(k.pet))), 'permission-denied'],
   ['stranger lists the records', (k) => outcome(readCol(k.c, paths.records('Vacunas', k.pet))), 'permission-denied'],
+  ['stranger reads one record', (k) => outcome(readDoc(k.c, k.record)), 'permission-denied'],
+  ['stranger reads the owner’s account record', (k) => outcome(readDoc(k.c, paths.user(k.a.account.uid))), 'permission-denied'],
+  ['stranger reads a missing profile of another creator', (k) => outcome(readDoc(k.c, paths.peludo(`${k.a.account.email}-1`))), 'permission-denied'],
+  ['stranger updates a record', (k) => outcome(k.c.store.update(k.record, { Estado: 'Registra' })), 'permission-denied'],
+  ['stranger deletes a record', (k) => outcome(k.c.store.delete(k.record)), 'permission-denied'],
+  ['stranger adds a visit', (k) => outcome(k.c.store.add(paths.records('VisitasVete', k.pet), { Tipo: 'Consulta' })), 'permission-denied'],
   ['stranger lists the grants', (k) => outcome(readCol(k.c, paths.compartidoCon(k.pet))), 'permission-denied'],
   ['stranger lists the owner’s summaries', (k) => outcome(readCol(k.c, paths.misPeludos(k.a.account.uid))), 'permission-denied'],
   ['stranger writes a record', (k) => outcome(k.c.store.set(k.record, { Tipo: 'X' })), 'permission-denied'],
@@ -135,13 +152,52 @@ const ATTACKS: Attack[] = [
     (k) => outcome(k.c.store.set(paths.miPeludo(k.a.account.uid, k.pet), summary(k.pet, 'X'))),
     'permission-denied',
   ],
+  [
+    'stranger plants a pet of its own in the owner’s list',
+    (k) => outcome(k.c.store.set(paths.miPeludo(k.a.account.uid, 'c-pet'), summary('c-pet', 'X'))),
+    'permission-denied',
+  ],
+  ['stranger creates a profile in the owner’s name', (k) => outcome(k.c.store.set(paths.peludo('p-new'), profile(k.a, 'X'))), 'permission-denied'],
   ['holder moves ownership', (k) => outcome(k.b.store.update(paths.peludo(k.pet), { id_owner: k.b.account.uid })), 'permission-denied'],
+  ['holder moves ownership by replacing the profile', (k) => outcome(k.b.store.set(paths.peludo(k.pet), profile(k.b, 'Luna'))), 'permission-denied'],
   ['owner deletes the profile', (k) => outcome(k.a.store.delete(paths.peludo(k.pet))), 'permission-denied'],
+  ['owner writes a per-pet parent document', (k) => outcome(k.a.store.set(`Vacunas/${k.pet}`, { x: 1 })), 'permission-denied'],
   // summaries
   ['holder deletes another holder’s summary', (k) => outcome(k.b.store.delete(paths.miPeludo(k.a.account.uid, k.pet))), 'permission-denied'],
   [
     'holder writes the summary into a non-holder’s list',
     (k) => outcome(k.b.store.set(paths.miPeludo(k.c.account.uid, k.pet), summary(k.pet, 'Luna'))),
+    'permission-denied',
+  ],
+  // a summary in another holder's list says what the profile says (the owner's screen shows it)
+  [
+    'holder rewrites the owner’s summary to point at another pet',
+    (k) => outcome(k.b.store.set(paths.miPeludo(k.a.account.uid, k.pet), { ...summary(k.pet, 'Luna'), id: k.otherPet })),
+    'permission-denied',
+  ],
+  [
+    'holder rewrites the owner’s summary with a photo from an outside host',
+    (k) => outcome(k.b.store.set(paths.miPeludo(k.a.account.uid, k.pet), { ...summary(k.pet, 'Luna'), Imagen: 'https://evil.example/rastreo.png' })),
+    'permission-denied',
+  ],
+  [
+    'holder updates only the photo of the owner’s summary',
+    (k) => outcome(k.b.store.update(paths.miPeludo(k.a.account.uid, k.pet), { Imagen: 'https://evil.example/rastreo.png' })),
+    'permission-denied',
+  ],
+  [
+    'holder rewrites the owner’s summary with a name the profile does not have',
+    (k) => outcome(k.b.store.set(paths.miPeludo(k.a.account.uid, k.pet), summary(k.pet, 'Otro nombre'))),
+    'permission-denied',
+  ],
+  [
+    'holder rewrites the owner’s summary with another birth date',
+    (k) => outcome(k.b.store.set(paths.miPeludo(k.a.account.uid, k.pet), { ...summary(k.pet, 'Luna'), Fecha_de_nacimiento: '2020-01-01' })),
+    'permission-denied',
+  ],
+  [
+    'holder adds a field to the owner’s summary',
+    (k) => outcome(k.b.store.set(paths.miPeludo(k.a.account.uid, k.pet), { ...summary(k.pet, 'Luna'), enlace: 'https://evil.example' })),
     'permission-denied',
   ],
   // pet ids: exactly the creator's e-mail, a hyphen and a digit stamp
@@ -172,6 +228,28 @@ const ATTACKS: Attack[] = [
     (k) => outcome(k.c.store.set(paths.grant(k.pet, k.c.account.uid), { acceso: true, mail: k.c.account.email, codigo: 'zzzz9' })),
     'permission-denied',
   ],
+  ['grant without a code', (k) => outcome(k.c.store.set(paths.grant(k.pet, k.c.account.uid), { acceso: true, mail: k.c.account.email })), 'permission-denied'],
+  [
+    'grant with a code made for another pet',
+    (k) => outcome(k.c.store.set(paths.grant(k.pet, k.c.account.uid), { acceso: true, mail: k.c.account.email, codigo: k.codeForOtherPet })),
+    'permission-denied',
+  ],
+  [
+    'grant with a code its own account made',
+    (k) => outcome(k.b.store.set(paths.grant(k.pet, k.b.account.uid), { acceso: true, mail: k.b.account.email, codigo: k.ownCode })),
+    'permission-denied',
+  ],
+  [
+    'grant with a path-like code',
+    (k) => outcome(k.c.store.set(paths.grant(k.pet, k.c.account.uid), { acceso: true, mail: k.c.account.email, codigo: `${k.code}/../x` })),
+    'permission-denied',
+  ],
+  [
+    'grant with extra fields',
+    (k) => outcome(k.b.store.set(paths.grant(k.pet, k.b.account.uid), { acceso: true, mail: k.b.account.email, codigo: k.code, admin: true })),
+    'permission-denied',
+  ],
+  ['grant deleted', (k) => outcome(k.b.store.delete(paths.grant(k.pet, k.b.account.uid))), 'permission-denied'],
   [
     'grant written for another account',
     (k) => outcome(k.c.store.set(paths.grant(k.pet, k.b.account.uid), { acceso: true, mail: k.b.account.email, codigo: k.code })),
@@ -181,6 +259,21 @@ const ATTACKS: Attack[] = [
   [
     'stranger makes a code for a pet it does not hold',
     (k) => outcome(k.c.store.set(paths.shareCode(code5()), { Pet_id: k.pet, Correo_toshare: k.c.account.email, Owner: k.c.account.email })),
+    'permission-denied',
+  ],
+  [
+    'holder makes a code in the owner’s name',
+    (k) => outcome(k.b.store.set(paths.shareCode(code5()), { Pet_id: k.pet, Correo_toshare: k.c.account.email, Owner: k.a.account.email })),
+    'permission-denied',
+  ],
+  [
+    'stranger re-sends another account’s code with the same fields',
+    (k) => outcome(k.c.store.set(paths.shareCode(k.code), { Pet_id: k.pet, Correo_toshare: k.b.account.email.toUpperCase(), Owner: k.a.account.email })),
+    'permission-denied',
+  ],
+  [
+    'its maker changes a code',
+    (k) => outcome(k.a.store.set(paths.shareCode(k.code), { Pet_id: k.pet, Correo_toshare: k.c.account.email, Owner: k.a.account.email })),
     'permission-denied',
   ],
   ['update of another account’s code', (k) => outcome(k.c.store.update(paths.shareCode(k.code), { Correo_toshare: k.c.account.email })), 'permission-denied'],
@@ -198,10 +291,17 @@ const ATTACKS: Attack[] = [
     (k) => outcome(k.c.store.set(paths.device(k.a.account.email), { mail_user: k.a.account.email, Token: 't', cuando: '' })),
     'permission-denied',
   ],
+  ['reading another e-mail’s device', (k) => outcome(readDoc(k.c, paths.device(k.a.account.email))), 'permission-denied'],
+  // outside the layout
+  ['a collection outside the layout', (k) => outcome(k.a.store.set('Secretos/x', { a: 1 })), 'permission-denied'],
+  ['a path below a grant', (k) => outcome(k.a.store.set(`${paths.grant(k.pet, k.a.account.uid)}/mas/x`, { a: 1 })), 'permission-denied'],
+  ['listing all pets', (k) => outcome(readCol(k.a, 'peludos')), 'permission-denied'],
 ];
 
 const PHOTO_ATTACKS: Attack[] = [
   ['stranger uploads over the pet’s photo', (k) => outcome(k.c.photos.upload(paths.photo(k.pet), png, 'image/png')), 'permission-denied'],
+  ['stranger asks for the photo’s address', (k) => outcome(k.c.photos.downloadUrl(paths.photo(k.pet))), 'permission-denied'],
+  ['a code holder uploads over a pet it has not redeemed', (k) => outcome(k.c.photos.upload(paths.photo(k.otherPet), png, 'image/png')), 'permission-denied'],
   [
     'prefix squatter uploads the photo of another address’s future pet',
     (k) => outcome(k.s.photos.upload(paths.photo(k.victimPet), png, 'image/png')),
@@ -287,11 +387,17 @@ export function describeRulesContract(name: string, makeEnv: MakeEnv, skip?: str
         expect(prof.exists).toBe(true);
         await k.c.store.set(paths.miPeludo(k.c.account.uid, k.pet), summary(k.pet, String(prof.fields?.['Nombre_peludo'])));
         await k.c.store.set(paths.record('VisitasVete', k.pet, 'visita1'), { Tipo: 'Consulta' });
-        // now C holds the pet, so a holder may rewrite C's summary too
-        await k.a.store.set(paths.miPeludo(k.c.account.uid, k.pet), summary(k.pet, 'Luna'));
+        // now C holds the pet, so a holder may rewrite C's summary too, as the profile says
+        await k.a.store.set(paths.miPeludo(k.c.account.uid, k.pet), summary(k.pet, String(prof.fields?.['Nombre_peludo'])));
         const grants = await readCol(k.a, paths.compartidoCon(k.pet));
         expect(grants.map((d) => d.id).sort()).toEqual([k.b.account.uid, k.c.account.uid].sort());
         expect((await readDoc(k.a, paths.record('VisitasVete', k.pet, 'visita1'))).fields).toEqual({ Tipo: 'Consulta' });
+      });
+
+      it('a code’s maker re-sends it with the very same fields', async () => {
+        const fields = { Pet_id: k.pet, Correo_toshare: k.b.account.email.toUpperCase(), Owner: k.a.account.email };
+        await k.a.store.set(paths.shareCode(k.code), fields);
+        expect((await readDoc(k.b, paths.shareCode(k.code))).fields).toEqual(fields);
       });
 
       it('an account removes its own summary; a holder deletes a treatment entry', async () => {

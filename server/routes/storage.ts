@@ -1,12 +1,12 @@
-/** Photo objects over HTTP: upload, download address, and the download itself. */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError, requestOrigin } from '../http-util';
+/**
+ * Photo objects over HTTP: upload and download address (under /api/storage), and the download
+ * itself (under /files).
+ */
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { HttpError } from '../http-util';
 import { checkPhotoAccess, photoPetId } from '../rules';
 import { checkContentType } from '../storage';
-import { otherMethods, rawPath, sendJson, type ServerContext } from './http';
-
-const STORAGE_PREFIX = '/api/storage/o/';
-export const FILES_PREFIX = '/files/';
+import { otherMethods, rawPath, sendJson, signedInOnly, type RouteOptions } from './http';
 
 function decodeName(raw: string): string {
   try {
@@ -16,63 +16,70 @@ function decodeName(raw: string): string {
   }
 }
 
-export function storageRoutes(app: FastifyInstance, ctx: ServerContext, port: () => number): void {
-  const { objects } = ctx;
-  const requireCaller = (req: FastifyRequest) => {
-    const s = ctx.sessionOf(req);
-    if (!s) throw new HttpError(401, 'unauthenticated', 'Inicia sesión primero');
-    return { uid: s.uid, email: s.email };
-  };
+/** The rest of the path after a prefix, as sent: an object name is one segment that may hold "%2F". */
+const after = (req: FastifyRequest, prefix: string) => rawPath(req).slice(prefix.length);
 
-  // the name is one encoded segment that may hold "%2F": taken from the path as sent
-  app.get(`${STORAGE_PREFIX}*`, async (req, reply) => {
-    const rest = rawPath(req).slice(STORAGE_PREFIX.length);
-    if (!rest.endsWith('/url')) throw new HttpError(405, 'invalid-argument', `Use PUT en ${STORAGE_PREFIX}…`);
+export const storageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const { objects } = ctx;
+  const objectsPrefix = `${app.prefix}/o/`;
+  const caller = (req: FastifyRequest) => ({ uid: req.session!.uid, email: req.session!.email });
+
+  app.get('/o/*', { preHandler: signedInOnly }, async (req, reply) => {
+    const rest = after(req, objectsPrefix);
+    if (!rest.endsWith('/url')) throw new HttpError(405, 'invalid-argument', `Use PUT en ${objectsPrefix}…`);
     const name = decodeName(rest.slice(0, -'/url'.length));
     photoPetId(name);
-    checkPhotoAccess(requireCaller(req), name, ctx.docs.read);
+    checkPhotoAccess(caller(req), name, ctx.docs.read);
     const obj = objects.get(name);
     if (!obj) throw new HttpError(404, 'not-found', 'La foto no existe');
-    // absolute, from the address the app used, so that <img src> works from any origin
-    const origin = requestOrigin(req.raw) ?? (ctx.publicUrl() || `http://localhost:${port()}`);
-    return sendJson(reply, 200, { url: `${origin}${FILES_PREFIX}${encodeURIComponent(name)}?token=${obj.token}` });
+    // absolute, so that <img src> works from any origin; never built from the request's Host
+    return sendJson(reply, 200, { url: `${ctx.publicUrl()}${FILES_PREFIX}/${encodeURIComponent(name)}?token=${obj.token}` });
   });
 
-  app.put(`${STORAGE_PREFIX}*`, async (req, reply) => {
-    const rest = rawPath(req).slice(STORAGE_PREFIX.length);
-    if (rest.endsWith('/url')) throw new HttpError(405, 'invalid-argument', `Use GET en ${STORAGE_PREFIX}…/url`);
+  app.put('/o/*', { preHandler: signedInOnly }, async (req, reply) => {
+    const rest = after(req, objectsPrefix);
+    if (rest.endsWith('/url')) throw new HttpError(405, 'invalid-argument', `Use GET en ${objectsPrefix}…/url`);
     const name = decodeName(rest);
     photoPetId(name);
-    checkPhotoAccess(requireCaller(req), name, ctx.docs.read);
+    const who = caller(req);
+    checkPhotoAccess(who, name, ctx.docs.read);
     const type = checkContentType(req.headers['content-type']);
     // the body was left unread by the catch-all parser: it streams into the object
-    await objects.put(name, type, req.raw);
+    await objects.put(name, type, req.raw, who.uid);
     return sendJson(reply, 200, {});
   });
-  otherMethods(app, `${STORAGE_PREFIX}*`, ['PUT', 'GET']);
+  otherMethods(app, '/o/*', ['PUT', 'GET']);
+};
 
-  app.get(`${FILES_PREFIX}*`, async (req, reply) => {
-    const name = decodeName(rawPath(req).slice(FILES_PREFIX.length));
-    const token = (req.query as Record<string, unknown>)['token'];
-    const obj = objects.authorize(name, typeof token === 'string' ? token : null);
-    if (!obj) throw new HttpError(403, 'permission-denied', 'Enlace no válido');
-    const stream = objects.open(obj);
-    await new Promise<void>((opened, fail) => {
-      stream.once('open', () => opened());
-      stream.once('error', () => fail(new HttpError(404, 'not-found', 'La foto no existe')));
-    });
-    return reply
-      .code(200)
-      .headers({
-        'content-type': obj.contentType,
-        'content-length': String(obj.size),
-        'x-content-type-options': 'nosniff',
-        // uploaded bytes never run as a page of this origin
-        'content-security-policy': "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
-        // a new upload gets a new token, so one address always names the same bytes
-        'cache-control': 'private, max-age=31536000, immutable',
-        'cross-origin-resource-policy': 'cross-origin',
-      })
-      .send(stream);
-  });
-}
+export const FILES_PREFIX = '/files';
+
+export const fileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const { objects } = ctx;
+  app.get<{ Querystring: { token?: string } }>(
+    '/*',
+    { schema: { querystring: { type: 'object', properties: { token: { type: 'string' } } } } },
+    async (req, reply) => {
+      const name = decodeName(after(req, `${app.prefix}/`));
+      const obj = objects.authorize(name, req.query.token ?? null);
+      if (!obj) throw new HttpError(403, 'permission-denied', 'Enlace no válido');
+      const stream = objects.open(obj);
+      await new Promise<void>((opened, fail) => {
+        stream.once('open', () => opened());
+        stream.once('error', () => fail(new HttpError(404, 'not-found', 'La foto no existe')));
+      });
+      return reply
+        .code(200)
+        .headers({
+          'content-type': obj.contentType,
+          'content-length': String(obj.size),
+          'x-content-type-options': 'nosniff',
+          // uploaded bytes never run as a page of this origin
+          'content-security-policy': "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
+          // a new upload gets a new token, so one address always names the same bytes
+          'cache-control': 'private, max-age=31536000, immutable',
+          'cross-origin-resource-policy': 'cross-origin',
+        })
+        .send(stream);
+    },
+  );
+};

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { calculoEdad, calculoVigencia, DAY_MS, FIFTEEN_DAYS_MS, fechaCorta, readInstant, sortByKey } from './calculos';
+import { fechaVisible } from './shared-ui/fecha-texto';
 
 const NOW = Date.parse('2026-12-22T12:00:00.000Z');
 const daysAgo = (d: number) => new Date(NOW - d * DAY_MS).toISOString();
@@ -117,5 +118,36 @@ describe('fechaCorta', () => {
   ];
   it.each(cases)('%s', (_label, input, expected) => {
     expect(fechaCorta(input)).toBe(expected);
+  });
+});
+
+describe('one date reader behind the age, the validity and both date displays', () => {
+  // [text, readable]: a readable past date gets an age, a validity from its instant and a shown
+  // day in both displays; an unreadable one gets none of them anywhere
+  it.each([
+    ['2026-02-28', true],
+    ['2024-02-29', true],
+    ['2026-03-05T09:07:03', true],
+    ['2026-03-05T09:07', true],
+    ['2026-03-05T23:30:00.000Z', true],
+    ['2026-03-05T01:00:00-05:00', true],
+    ['2026-02-30', false],
+    ['2025-02-29', false],
+    ['2026-04-31', false],
+    ['2026-02-30T10:00:00Z', false],
+    ['2026-13-01', false],
+    ['2026-03-05T25:00:00', false],
+    ['2026-03-05xyz', false],
+    ['2026-03-05 09:07:03', false],
+    ['Mar 5 2026', false],
+  ])('%s readable: %s', (text, readable) => {
+    const seen = {
+      edad: calculoEdad(text, NOW) !== 'Edad desconocida',
+      vigencia: calculoVigencia(text, NOW) === (readable ? calculoVigencia(new Date(readInstant(text)!).toISOString(), NOW) : 'Vencida'),
+      fechaCorta: fechaCorta(text) !== '',
+      fechaVisible: fechaVisible(text) !== '',
+      instante: readInstant(text) !== null,
+    };
+    expect(seen).toEqual({ edad: readable, vigencia: true, fechaCorta: readable, fechaVisible: readable, instante: readable });
   });
 });

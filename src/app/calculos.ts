@@ -2,8 +2,6 @@
  * The display rules shared by several screens: a pet's age text, a treatment's validity, and the
  * stable sort of record entries. Pure functions of their inputs and of "now".
  */
-import { calendarDateOf } from '../shared/store-layout';
-
 export const DAY_MS = 864e5;
 export const FIFTEEN_DAYS_MS = 1296e6;
 
@@ -17,15 +15,41 @@ export const VIGENCIA = {
 } as const;
 export type Vigencia = (typeof VIGENCIA)[keyof typeof VIGENCIA];
 
+/** A stored date text as the one reader understands it. */
+export interface FechaLeida {
+  /** The calendar date written at the start of the text. */
+  year: number;
+  month: number;
+  day: number;
+  /** The instant it names: a date alone is 00:00 UTC, a time with a zone that instant, a time without one the device's local time. */
+  instant: number;
+  /** Whether the text names its zone ("Z" or an offset). */
+  zoned: boolean;
+}
+
+// a calendar date, then optionally a time of day and a zone, as the pickers and ISO UTC texts write them
+const FECHA_RE = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|z|[+-]\d{2}:?\d{2})?)?$/;
+
 /**
- * Reads a stored date text as an instant: a calendar date alone is 00:00 UTC of that day, a date
- * with time and offset is that instant. Only texts that begin with a calendar date count; anything
- * else (including Date's lenient non-ISO forms) is unreadable.
+ * The one reader of stored date texts, behind the ages, the validities and both date displays: a
+ * text that does not begin with a real calendar date ("2026-02-30", month 13), or goes on with
+ * something other than a time of day and a zone, is unreadable everywhere alike.
  */
+export function leerFecha(text: unknown): FechaLeida | null {
+  if (typeof text !== 'string') return null;
+  const m = FECHA_RE.exec(text.trim());
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (month < 1 || month > 12 || day < 1 || day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return null;
+  if (m[4] !== undefined && (Number(m[4]) > 23 || Number(m[5]) > 59 || Number(m[6] ?? 0) > 59)) return null;
+  const instant = Date.parse(text.trim());
+  if (Number.isNaN(instant)) return null;
+  return { year, month, day, instant, zoned: m[7] !== undefined };
+}
+
+/** A stored date text as an instant, or null when it cannot be read (see leerFecha). */
 export function readInstant(text: unknown): number | null {
-  if (typeof text !== 'string' || calendarDateOf(text) === null) return null;
-  const ms = Date.parse(text);
-  return Number.isNaN(ms) ? null : ms;
+  return leerFecha(text)?.instant ?? null;
 }
 
 /** Age text of a birth date; years are 365 days and months 30 days, with no calendar arithmetic. */
@@ -73,20 +97,12 @@ export function sortByKey<T extends { datavac: Record<string, unknown> }>(list: 
  * or "Z" shows the local day of that instant. Empty or unreadable texts show nothing.
  */
 export function fechaCorta(text: unknown): string {
-  if (typeof text !== 'string') return '';
-  const m = /^(\d{4})-(\d{2})-(\d{2})(T[^Zz+-]*(Z|z|[+-]\d{2}:?\d{2})?)?$/.exec(text.trim());
-  if (!m) return '';
-  let y = Number(m[1]);
-  let mo = Number(m[2]);
-  let d = Number(m[3]);
-  if (m[5]) {
-    const ms = Date.parse(text);
-    if (Number.isNaN(ms)) return '';
-    const local = new Date(ms);
+  const f = leerFecha(text);
+  if (!f) return '';
+  let [y, mo, d] = [f.year, f.month, f.day];
+  if (f.zoned) {
+    const local = new Date(f.instant);
     [y, mo, d] = [local.getFullYear(), local.getMonth() + 1, local.getDate()];
-  } else {
-    const check = new Date(y, mo - 1, d);
-    if (check.getFullYear() !== y || check.getMonth() !== mo - 1 || check.getDate() !== d) return '';
   }
   const p = (n: number) => String(n).padStart(2, '0');
   return `${p(d)}.${p(mo)}.${y}`;

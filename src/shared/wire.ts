@@ -154,14 +154,19 @@ export function decodeFields(raw: unknown): StoreFields {
   return out as StoreFields;
 }
 
-function decodeValue(v: unknown, depth: number, where: string): StoreValue {
+/** With `convert` false the value is only checked, and returned as it came (no copy is made). */
+function decodeValue(v: unknown, depth: number, where: string, convert = true): StoreValue {
   if (depth > MAX_DEPTH) throw invalid(`Valor demasiado anidado en ${where}`);
   if (v === null || typeof v === 'string' || typeof v === 'boolean') return v as StoreValue;
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) throw invalid(`Número no finito en ${where}`);
     return v;
   }
-  if (Array.isArray(v)) return v.map((x, i) => decodeValue(x, depth + 1, `${where}[${i}]`));
+  if (Array.isArray(v)) {
+    if (convert) return v.map((x, i) => decodeValue(x, depth + 1, `${where}[${i}]`));
+    for (const x of v) decodeValue(x, depth + 1, where, false);
+    return v as StoreValue;
+  }
   if (typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
     const obj = v as Record<string, unknown>;
     if (TS_KEY in obj) {
@@ -169,22 +174,36 @@ function decodeValue(v: unknown, depth: number, where: string): StoreValue {
       if (Object.keys(obj).length !== 1 || typeof text !== 'string' || !ISO_UTC.test(text) || Number.isNaN(Date.parse(text))) {
         throw invalid(`Timestamp inválido en ${where}`);
       }
-      return Timestamp.fromMillis(Date.parse(text));
+      return convert ? Timestamp.fromMillis(Date.parse(text)) : (v as StoreValue);
     }
     const out: StoreFields = {};
-    for (const [k, x] of Object.entries(obj)) {
+    for (const k in obj) {
       checkFieldName(k, where);
-      out[k] = decodeValue(x, depth + 1, `${where}.${k}`);
+      const x = decodeValue(obj[k], depth + 1, convert ? `${where}.${k}` : where, convert);
+      if (convert) out[k] = x;
     }
-    return out;
+    return convert ? out : (v as StoreValue);
   }
   throw invalid(`Tipo de valor desconocido en ${where}`);
 }
 
 /** Checks an untrusted wire map without converting it (the server stores wire form as it is). */
 export function checkWireFields(raw: unknown): WireFields {
-  decodeFields(raw);
-  const size = byteLength(JSON.stringify(raw));
-  if (size > MAX_DOC_BYTES) throw invalid('Documento demasiado grande');
-  return raw as WireFields;
+  return checkedWire(raw).fields;
+}
+
+/** Checks an untrusted wire map and gives its JSON text (as stored) and that text's bytes. */
+export function checkedWire(raw: unknown): { fields: WireFields; text: string; bytes: number } {
+  try {
+    const out = decodeValue(raw, 0, 'campos', false);
+    if (out === null || typeof out !== 'object' || Array.isArray(out) || TS_KEY in out) throw invalid('Los campos deben ser un mapa');
+  } catch (err) {
+    // checked again the slow way, for a message that names the place
+    decodeFields(raw);
+    throw err;
+  }
+  const text = JSON.stringify(raw);
+  const bytes = byteLength(text);
+  if (bytes > MAX_DOC_BYTES) throw invalid('Documento demasiado grande');
+  return { fields: raw as WireFields, text, bytes };
 }

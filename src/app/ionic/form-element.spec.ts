@@ -1,5 +1,5 @@
 import '@angular/compiler';
-import { ElementRef, Injector } from '@angular/core';
+import { ElementRef, Injector, runInInjectionContext } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
 import { IONIC_FORM_ELEMENTS, IonicFormElement } from './form-element';
 
@@ -36,7 +36,8 @@ class FakeElement {
 
 function bound(tag: string, parent: FakeElement | null = null) {
   const el = new FakeElement(tag.toUpperCase(), parent);
-  const accessor = new IonicFormElement(Injector.create({ providers: [] }), new ElementRef(el as unknown as HTMLElement));
+  const injector = Injector.create({ providers: [{ provide: ElementRef, useValue: new ElementRef(el as unknown as HTMLElement) }] });
+  const accessor = runInInjectionContext(injector, () => new IonicFormElement());
   const changed = vi.fn();
   const touched = vi.fn();
   accessor.registerOnChange(changed);

@@ -1,4 +1,4 @@
-import { Directive, ElementRef, Injector, forwardRef } from '@angular/core';
+import { Directive, ElementRef, Injector, forwardRef, inject } from '@angular/core';
 import { NG_VALUE_ACCESSOR } from '@angular/forms';
 import { ValueAccessor, setIonicClasses } from '@ionic/angular/common';
 
@@ -28,7 +28,8 @@ function bindingOf(el: Element): Binding {
  * `[(ngModel)]`, `formControl` and `formControlName` on the raw Ionic form elements (see
  * ionic-elements.ts), doing what the wrappers' value accessors do: Ionic's own base class keeps
  * touched on ionBlur, disabled state and the ion-valid/ion-touched/... classes on the element and
- * its item. Never import the `@ionic/angular/standalone` wrapper of the same element beside it:
+ * its item. It changes the model from the elements' own events (host listeners), so forms render
+ * with or without zone.js. Never import the `@ionic/angular/standalone` wrapper of the same element beside it:
  * Angular would find two value accessors.
  */
 @Directive({
@@ -51,9 +52,9 @@ function bindingOf(el: Element): Binding {
 export class IonicFormElement extends ValueAccessor {
   private readonly binding: Binding;
 
-  constructor(injector: Injector, elementRef: ElementRef<HTMLElement>) {
-    super(injector, elementRef);
-    this.binding = bindingOf(elementRef.nativeElement);
+  constructor() {
+    super(inject(Injector), inject(ElementRef<HTMLElement>));
+    this.binding = bindingOf(this.elementRef.nativeElement);
   }
 
   override writeValue(value: unknown): void {

@@ -1,5 +1,5 @@
 import { Location } from '@angular/common';
-import { Attribute, Component, ElementRef, NgZone, Optional, SkipSelf, ViewChild, ViewContainerRef } from '@angular/core';
+import { Component, ElementRef, HostAttributeToken, NgZone, ViewChild, ViewContainerRef, inject } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonRouterOutlet as IonRouterOutletBase } from '@ionic/angular/common';
 import { defineCustomElement as ionRouterOutlet } from '@ionic/core/components/ion-router-outlet.js';
@@ -9,26 +9,38 @@ ionRouterOutlet();
 /**
  * Ionic's page stack (transitions, swipe back, screens kept below the top one) on
  * `<ion-router-outlet>`, as the standalone wrapper does it, without importing that package.
+ *
+ * Nothing here waits for zone.js: the base class renders an entering page itself
+ * (`detectChanges` before its transition) and detaches the pages below the top one; later
+ * renders of a page come from its own signals and events. Without zone.js Angular's NgZone is a
+ * no-op, so the base class's `run`/`runOutsideAngular` just call through.
  */
+// The pages are created inside this component's view. While any page still relies on a global
+// check (Default change detection), this view must be checked with the shell's, so it stays Default.
+// eslint-disable-next-line @angular-eslint/prefer-on-push-component-change-detection
 @Component({
   selector: 'ion-router-outlet',
   template: '<ng-container #outletContent><ng-content></ng-content></ng-container>',
 })
 export class IonRouterOutlet extends IonRouterOutletBase {
-  // static: pages are created inside the ng-container, not as siblings of the outlet
+  // a decorator query, static: the base class reads it as a plain property, and pages must be
+  // created inside the ng-container (not as siblings of the outlet) from the first activation on
+  // eslint-disable-next-line @angular-eslint/prefer-signals
   @ViewChild('outletContent', { read: ViewContainerRef, static: true }) outletContent!: ViewContainerRef;
 
-  constructor(
-    @Attribute('name') name: string,
-    @Optional() @Attribute('tabs') tabs: string,
-    commonLocation: Location,
-    elementRef: ElementRef,
-    router: Router,
-    zone: NgZone,
-    activatedRoute: ActivatedRoute,
-    // the real parent, so NavController.pop works in nested outlets
-    @SkipSelf() @Optional() override readonly parentOutlet?: IonRouterOutlet,
-  ) {
-    super(name, tabs, commonLocation, elementRef, router, zone, activatedRoute, parentOutlet);
+  // the real parent, so NavController.pop works in nested outlets (the base class stores it)
+  declare readonly parentOutlet?: IonRouterOutlet;
+
+  constructor() {
+    super(
+      inject(new HostAttributeToken('name'), { optional: true }) ?? '',
+      inject(new HostAttributeToken('tabs'), { optional: true }) ?? '',
+      inject(Location),
+      inject(ElementRef),
+      inject(Router),
+      inject(NgZone),
+      inject(ActivatedRoute),
+      inject(IonRouterOutlet, { skipSelf: true, optional: true }) ?? undefined,
+    );
   }
 }

@@ -1,14 +1,4 @@
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  ChangeDetectionStrategy,
-  ChangeDetectorRef,
-  Component,
-  Input,
-  booleanAttribute,
-  inject,
-  type OnDestroy,
-  type OnInit,
-} from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, booleanAttribute, inject, input, signal } from '@angular/core';
 import { defineCustomElement as ionSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineIonicElements } from '../ionic/elements';
 import { NO_ANSWER_NOTICE_MS } from '../pet-data.service';
@@ -28,10 +18,10 @@ export const TEXTO_SIN_RESPUESTA = 'El servidor aún no responde. Revisa tu cone
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
-    @if (spinner) {
-      <ion-spinner name="lines" [attr.color]="color" aria-label="Cargando"></ion-spinner>
+    @if (spinner()) {
+      <ion-spinner name="lines" [attr.color]="color()" aria-label="Cargando"></ion-spinner>
     }
-    <p class="sin-respuesta" role="status">{{ sinRespuesta && aviso ? texto : '' }}</p>
+    <p class="sin-respuesta" role="status">{{ sinRespuesta() && aviso() ? texto : '' }}</p>
   `,
   styles: `
     :host {
@@ -56,26 +46,18 @@ export const TEXTO_SIN_RESPUESTA = 'El servidor aún no responde. Revisa tu cone
     }
   `,
 })
-export class CargandoComponent implements OnInit, OnDestroy {
+export class CargandoComponent {
   /** Home lists nothing while it waits, without a spinner. */
-  @Input({ transform: booleanAttribute }) spinner = true;
-  @Input() color: string | null = null;
+  readonly spinner = input(true, { transform: booleanAttribute });
+  readonly color = input<string | null>(null);
   /** False once the server has answered (with nothing to show yet): the wait is not the connection's. */
-  @Input({ transform: booleanAttribute }) aviso = true;
+  readonly aviso = input(true, { transform: booleanAttribute });
 
   readonly texto = TEXTO_SIN_RESPUESTA;
-  sinRespuesta = false;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly cd = inject(ChangeDetectorRef);
+  readonly sinRespuesta = signal(false);
 
-  ngOnInit(): void {
-    this.timer = setTimeout(() => {
-      this.sinRespuesta = true;
-      this.cd.markForCheck();
-    }, NO_ANSWER_NOTICE_MS);
-  }
-
-  ngOnDestroy(): void {
-    if (this.timer) clearTimeout(this.timer);
+  constructor() {
+    const timer = setTimeout(() => this.sinRespuesta.set(true), NO_ANSWER_NOTICE_MS);
+    inject(DestroyRef).onDestroy(() => clearTimeout(timer));
   }
 }

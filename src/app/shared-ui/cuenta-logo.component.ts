@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component } from '@angular/core';
 import { defineCustomElement as ionCol } from '@ionic/core/components/ion-col.js';
 import { defineCustomElement as ionGrid } from '@ionic/core/components/ion-grid.js';
 import { defineCustomElement as ionRow } from '@ionic/core/components/ion-row.js';
@@ -9,6 +9,7 @@ defineIonicElements([ionGrid, ionRow, ionCol]);
 /** The logo that heads the sign-in, registration and reset screens, centred in three columns. */
 @Component({
   selector: 'app-cuenta-logo',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-grid>
       <ion-row class="logo-row">

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, ChangeDetectorRef, Component, Input, booleanAttribute, forwardRef, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, booleanAttribute, computed, forwardRef, input, signal } from '@angular/core';
 import { NG_VALUE_ACCESSOR, type ControlValueAccessor } from '@angular/forms';
 import { defineCustomElement as ionDatetime } from '@ionic/core/components/ion-datetime.js';
 import { defineCustomElement as ionItem } from '@ionic/core/components/ion-item.js';
@@ -30,24 +30,24 @@ let siguiente = 0;
       <button
         type="button"
         class="fecha-campo"
-        [class.lleno]="texto !== ''"
+        [class.lleno]="texto() !== ''"
         [id]="idCampo"
-        [disabled]="disabled"
+        [disabled]="disabled()"
         aria-haspopup="dialog"
         (click)="abrir()"
         (blur)="onTouched()"
       >
         <span class="fecha-etiqueta"
-          >{{ label }}
-          @if (required) {
+          >{{ label() }}
+          @if (required()) {
             <span class="fecha-obligatorio" aria-hidden="true"> *</span>
           }
         </span>
-        <span class="fecha-valor">{{ texto }}</span>
+        <span class="fecha-valor">{{ texto() }}</span>
       </button>
     </ion-item>
-    <ion-modal class="fecha-modal" [isOpen]="abierto" (didDismiss)="cerrado()" [attr.aria-label]="label">
-      @if (abierto) {
+    <ion-modal class="fecha-modal" [isOpen]="abierto()" (didDismiss)="cerrado()" [attr.aria-label]="label()">
+      @if (abierto()) {
         <ion-datetime
           presentation="date"
           prefer-wheel="true"
@@ -56,12 +56,12 @@ let siguiente = 0;
           show-default-buttons="true"
           done-text="OK"
           cancel-text="Cancelar"
-          [name]="name || idCampo"
-          [max]="max || undefined"
-          [value]="valorPicker"
+          [name]="name() || idCampo"
+          [max]="max() || undefined"
+          [value]="valorPicker()"
           (ionChange)="elegido($event)"
         >
-          <span slot="title">{{ label }}</span>
+          <span slot="title">{{ label() }}</span>
         </ion-datetime>
       }
     </ion-modal>
@@ -132,35 +132,31 @@ let siguiente = 0;
   `,
 })
 export class FechaFieldComponent implements ControlValueAccessor {
-  private readonly cd = inject(ChangeDetectorRef);
-
-  @Input() label = '';
+  readonly label = input('');
   /** The latest date the picker offers, 'YYYY-MM-DD'. */
-  @Input() max: string | undefined = undefined;
+  readonly max = input<string | undefined>(undefined);
   /** Marks the label only. */
-  @Input({ transform: booleanAttribute }) required = false;
-  @Input() name = '';
+  readonly required = input(false, { transform: booleanAttribute });
+  readonly name = input('');
 
   readonly idCampo = `kanuvi-fecha-${++siguiente}`;
-  value = '';
-  abierto = false;
-  disabled = false;
+  // Signals, not plain fields: the forms API calls writeValue and setDisabledState outside any
+  // template event, and without zone.js only a signal (or markForCheck) re-renders the field.
+  readonly value = signal('');
+  readonly abierto = signal(false);
+  readonly disabled = signal(false);
 
   private onChange: (value: string) => void = () => {};
   onTouched: () => void = () => {};
 
-  get texto(): string {
-    return fechaVisible(this.value);
-  }
+  readonly texto = computed(() => fechaVisible(this.value()));
 
   /** What the picker starts on: the chosen day (without any time of day), or today. */
-  get valorPicker(): string | undefined {
-    return calendarDateOf(this.value) ?? undefined;
-  }
+  readonly valorPicker = computed(() => calendarDateOf(this.value()) ?? undefined);
 
   abrir(): void {
-    if (this.disabled || this.abierto) return;
-    this.abierto = true;
+    if (this.disabled() || this.abierto()) return;
+    this.abierto.set(true);
   }
 
   /** "OK": the wheel's date; closing the dialog is the picker's own doing. */
@@ -169,23 +165,20 @@ export class FechaFieldComponent implements ControlValueAccessor {
     // the calendar day only: with nothing chosen before, the wheel also carries the time of now
     const text = calendarDateOf(typeof picked === 'string' ? picked : null);
     // the same day again keeps the stored text as it is (it may carry a time of day)
-    if (text === null || text === calendarDateOf(this.value)) return;
-    this.value = text;
+    if (text === null || text === calendarDateOf(this.value())) return;
+    this.value.set(text);
     this.onChange(text);
-    this.cd.markForCheck();
   }
 
   cerrado(): void {
-    this.abierto = false;
+    this.abierto.set(false);
     this.onTouched();
-    this.cd.markForCheck();
     // back to the field, as after any dialog
     document.getElementById(this.idCampo)?.focus();
   }
 
   writeValue(value: unknown): void {
-    this.value = typeof value === 'string' ? value : '';
-    this.cd.markForCheck();
+    this.value.set(typeof value === 'string' ? value : '');
   }
 
   registerOnChange(fn: (value: string) => void): void {
@@ -197,7 +190,6 @@ export class FechaFieldComponent implements ControlValueAccessor {
   }
 
   setDisabledState(disabled: boolean): void {
-    this.disabled = disabled;
-    this.cd.markForCheck();
+    this.disabled.set(disabled);
   }
 }

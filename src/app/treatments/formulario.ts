@@ -3,6 +3,7 @@
  * status is left to the add rule of the chain.
  */
 import { Timestamp } from '../../shared/ports';
+import { leerCosto } from '../shared-ui/costo';
 import type { NewTreatment } from './cadena';
 
 /** The next application date stored for a vaccine with no booster; it always reads "Bien". */
@@ -15,23 +16,26 @@ export const MENSAJE_VACUNA_INCOMPLETA =
 export const MENSAJE_DESP_INCOMPLETA =
   'Para crear la desparasitacion debes poner al menos el tipo, fecha de aplicación y fecha de la próxima, la cual debe ser posterior a la fecha de aplicación.';
 
-export interface FormVacuna {
+/** The fields both add forms hold. `Costo` is the text as typed ("12,5", "1.234.567"). */
+export interface FormTratamiento {
   Tipo: string;
   Fecha_de_Aplicacion: string;
-  refuerzo: boolean;
-  Proxima_Aplicacion: string;
   Lugar: string;
-  Costo: number | null;
+  Costo: string;
 }
 
-export interface FormDesparasitacion {
-  Tipo: string;
-  Fecha_de_Aplicacion: string;
+export interface FormVacuna extends FormTratamiento {
+  refuerzo: boolean;
+  Proxima_Aplicacion: string;
+}
+
+export interface FormDesparasitacion extends FormTratamiento {
   Proxima_Aplicacion: string;
   Producto: string;
-  Lugar: string;
-  Costo: number | null;
 }
+
+/** An add form's values on entry: nothing chosen, no dates, no place, a cost of 0. */
+export const FORM_TRATAMIENTO_INICIAL: FormTratamiento = { Tipo: '', Fecha_de_Aplicacion: '', Lugar: '', Costo: '0' };
 
 /** Only the empty text is refused (nothing is trimmed); the next date must come after the first, as texts. */
 function fechasValidas(tipo: string, fecha: string, proxima: string): boolean {
@@ -51,8 +55,28 @@ export function desparasitacionValida(f: FormDesparasitacion): boolean {
   return fechasValidas(f.Tipo, f.Fecha_de_Aplicacion, f.Proxima_Aplicacion);
 }
 
-/** A cleared number field gives null, and null is what is stored. */
-const costo = (c: unknown): number | null => (typeof c === 'number' && Number.isFinite(c) ? c : null);
+/**
+ * What stops a vaccine save, as the "Error" alert's message: the dates first, then a cost that
+ * cannot be read; null when it may be saved.
+ */
+export function problemaVacuna(f: FormVacuna): string | null {
+  return vacunaValida(f) ? problemaCosto(f.Costo) : MENSAJE_VACUNA_INCOMPLETA;
+}
+
+export function problemaDesparasitacion(f: FormDesparasitacion): string | null {
+  return desparasitacionValida(f) ? problemaCosto(f.Costo) : MENSAJE_DESP_INCOMPLETA;
+}
+
+function problemaCosto(texto: string): string | null {
+  const leido = leerCosto(texto);
+  return leido.ok ? null : leido.mensaje;
+}
+
+/** The stored cost: the number read from the text, null for an emptied field (the check refused the rest). */
+const costo = (c: string | null | undefined): number | null => {
+  const leido = leerCosto(c);
+  return leido.ok ? leido.valor : null;
+};
 const texto = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The eight stored fields of a vaccination, without the status; `Tipo` without blanks at either end. */

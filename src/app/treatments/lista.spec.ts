@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ESTADO, type Estado, type RecordEntry, type TreatmentRecord } from '../../shared/store-layout';
-import { agruparVacunas, badgeVigencia, costoTexto, ordenarEntradas, seccionDesparasitacion, tarjetaDesparasitacion, tarjetaVacuna } from './lista';
+import { agruparVacunas, badgeVigencia, ordenarEntradas, seccionDesparasitacion, tarjetaDesparasitacion, tarjetaVacuna } from './lista';
 
 const { noRegistra: NR, registra: R, last: L, old: O } = ESTADO;
 const NOW = Date.parse('2026-06-01T12:00:00Z');
@@ -128,14 +128,19 @@ describe('cards', () => {
     expect(badgeVigencia(vigencia)?.color ?? null).toBe(color);
   });
 
+  // every card shows a cost in Spanish form, never "12.5" or "1e+23"
   it.each<[unknown, string]>([
-    [15000, '15000'],
+    [15000, '15.000'],
     [0, '0'],
-    [12.5, '12.5'],
+    [12.5, '12,50'],
+    [1e23, '100.000.000.000.000.000.000.000'],
     [null, ''],
     [undefined, ''],
-  ])('cost %s shows as "%s"', (costo, shown) => {
-    expect(costoTexto(costo)).toBe(shown);
+  ])('cost %s shows as "%s" on both kinds of card', (Costo, shown) => {
+    const [entry] = ordenarEntradas([e('x', 'Interna', L, '2026-03-05', { Proxima_Aplicacion: '2026-09-05', Costo: Costo as number | null })], NOW);
+    const costLine = (t: { lineas: readonly { label: string; valor: string }[] }) => t.lineas.find((l) => l.label === 'Costo:')?.valor;
+    expect(costLine(tarjetaDesparasitacion(entry!))).toBe(shown);
+    expect(costLine(tarjetaVacuna(entry!, 'anterior'))).toBe(shown);
   });
 
   it('a current vaccine without booster: the medium badge and no next-date line; once older, 31.12.2222', () => {
@@ -147,7 +152,7 @@ describe('cards', () => {
       lineas: [
         { label: 'Fecha de aplicación:', valor: '05.03.2026' },
         { label: 'Lugar donde se aplicó:', valor: 'Vet Sur' },
-        { label: 'Costo:', valor: '15000' },
+        { label: 'Costo:', valor: '15.000' },
       ],
       eliminar: { v_id: 'a', Estado: L, Tipo: 'Rabia' },
     });

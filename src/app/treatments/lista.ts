@@ -5,6 +5,7 @@
  */
 import { ESTADO, type RecordEntry, type TreatmentRecord } from '../../shared/store-layout';
 import { calculoVigencia, fechaCorta, sortByKey, VIGENCIA, type Vigencia } from '../calculos';
+import { costoTexto } from '../shared-ui/costo';
 import type { ChosenEntry } from './cadena';
 
 /** An entry as the screens hold it: the stored fields plus the validity, in memory only. */
@@ -83,11 +84,6 @@ export function badgeVigencia(vigencia: string): Badge | null {
 
 export const BADGE_NO_REGISTRA: Badge = { texto: 'No registra', color: 'dark' };
 const BADGE_SIN_REFUERZO: Badge = { texto: 'No Requiere/No programado', color: 'medium' };
-
-/** A cost as the cards show it: the stored number; nothing for a cleared (null) or missing one. */
-export function costoTexto(costo: unknown): string {
-  return typeof costo === 'number' && Number.isFinite(costo) ? String(costo) : '';
-}
 
 const texto = (v: unknown) => (typeof v === 'string' ? v : '');
 

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, EventEmitter, Input, Output, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
 import { defineCustomElement as ionAvatar } from '@ionic/core/components/ion-avatar.js';
 import { defineCustomElement as ionChip } from '@ionic/core/components/ion-chip.js';
 import { defineCustomElement as ionLabel } from '@ionic/core/components/ion-label.js';
@@ -13,9 +13,9 @@ defineIonicElements([ionChip, ionAvatar, ionLabel]);
   template: `
     <ion-chip class="peludo" role="button" tabindex="0" (click)="abrir.emit()" (keydown.enter)="abrir.emit()">
       <ion-avatar>
-        <img [src]="imagen || fotoDefault" alt="" (error)="fotoRota($event)" />
+        <img [src]="imagen() || fotoDefault" alt="" (error)="fotoRota($event)" />
       </ion-avatar>
-      <ion-label class="nombre">{{ nombre }}</ion-label>
+      <ion-label class="nombre">{{ nombre() }}</ion-label>
     </ion-chip>
   `,
   styles: `
@@ -50,9 +50,9 @@ defineIonicElements([ionChip, ionAvatar, ionLabel]);
 })
 export class PeludoChipComponent {
   readonly fotoDefault = inject(SETTINGS).defaultPhotoUrl;
-  @Input() imagen = '';
-  @Input() nombre = '';
-  @Output() readonly abrir = new EventEmitter<void>();
+  readonly imagen = input('');
+  readonly nombre = input('');
+  readonly abrir = output<void>();
 
   fotoRota(ev: Event): void {
     const img = ev.target as HTMLImageElement;

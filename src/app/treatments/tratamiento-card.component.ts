@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, EventEmitter, Input, Output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { trash } from 'ionicons/icons';
 import type { ChosenEntry } from './cadena';
 import type { Tarjeta } from './lista';
@@ -14,12 +14,13 @@ const TRASH_MASK = `url("${trash.replace(/"/g, "'")}")`;
 @Component({
   selector: 'kanuvi-tratamiento-card',
   template: `
+    @let t = tarjeta();
     <article class="tarjeta">
       <div class="cabecera">
-        @if (tarjeta.titulo !== null) {
-          <h3 class="titulo">{{ tarjeta.titulo }}</h3>
+        @if (t.titulo !== null) {
+          <h3 class="titulo">{{ t.titulo }}</h3>
         }
-        @if (tarjeta.badge; as b) {
+        @if (t.badge; as b) {
           <span
             class="badge"
             [attr.data-color]="b.color"
@@ -29,17 +30,17 @@ const TRASH_MASK = `url("${trash.replace(/"/g, "'")}")`;
           >
         }
       </div>
-      @if (tarjeta.subtitulo; as s) {
+      @if (t.subtitulo; as s) {
         <p class="proxima" [class.negrita]="s.negrita">{{ s.texto }}</p>
       }
-      @if (tarjeta.lineas.length > 0 || tarjeta.eliminar) {
+      @if (t.lineas.length > 0 || t.eliminar) {
         <div class="cuerpo">
           <div class="lineas">
-            @for (l of tarjeta.lineas; track l.label) {
+            @for (l of t.lineas; track l.label) {
               <p>{{ l.label }} {{ l.valor }}</p>
             }
           </div>
-          @if (tarjeta.eliminar; as e) {
+          @if (t.eliminar; as e) {
             <button type="button" class="eliminar" aria-label="Eliminar" (click)="eliminar.emit(e)">
               <span class="icono" aria-hidden="true" [style.mask-image]="trashMask" [style.-webkit-mask-image]="trashMask"></span>
             </button>
@@ -144,6 +145,6 @@ const TRASH_MASK = `url("${trash.replace(/"/g, "'")}")`;
 })
 export class TratamientoCardComponent {
   readonly trashMask = TRASH_MASK;
-  @Input({ required: true }) tarjeta!: Tarjeta;
-  @Output() readonly eliminar = new EventEmitter<ChosenEntry>();
+  readonly tarjeta = input.required<Tarjeta>();
+  readonly eliminar = output<ChosenEntry>();
 }
