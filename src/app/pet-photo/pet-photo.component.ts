@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, inject, input, model } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { Platform } from '@ionic/angular/common';
 import { defineCustomElement as ionAvatar } from '@ionic/core/components/ion-avatar.js';
 import { defineCustomElement as ionButton } from '@ionic/core/components/ion-button.js';
@@ -39,8 +39,9 @@ export class PetPhotoComponent {
   readonly pantalla = input.required<PantallaFoto>();
   /** The id the photo object is named by; the add screen fixes it on the first upload. */
   readonly petId = input.required<() => Promise<string>>();
-  /** The form's `Imagen`: the upload puts the new address here. */
-  readonly imagen = model('');
+  /** The form's `Imagen` (two-way bound): the upload hands the new address back. */
+  readonly imagen = input('');
+  readonly imagenChange = output<string>();
 
   /** Decided once, when the screen opens. */
   private readonly camino: CaminoFoto = caminoFoto({
@@ -124,7 +125,7 @@ export class PetPhotoComponent {
         const name = paths.photo(await this.petId()());
         await this.photos.upload(name, data, contentType);
         const url = await this.photos.downloadUrl(name);
-        this.imagen.set(url);
+        this.imagenChange.emit(url);
         await this.ui.dismissLoading();
       } catch (err) {
         // the form keeps its previous photo
