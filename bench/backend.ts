@@ -107,12 +107,12 @@ function maskedFrame(text: string): Buffer {
 const WRITE_CLIENTS = 4;
 
 /** Server writes per second with the frames prepared in advance and written by worker threads. */
-async function preparedWrites(server: SpawnedServer, a: { uid: string; cookie: string }, col: string): Promise<number> {
+async function preparedWrites(server: SpawnedServer, a: { uid: string; cookie: string }, col: string, prefix: string): Promise<number> {
   const per = WRITES / WRITE_CLIENTS;
   const workers = Array.from({ length: WRITE_CLIENTS }, (_, k) => {
     const frames = Array.from({ length: per }, (_, i) => {
       const n = k * per + i;
-      return maskedFrame(JSON.stringify({ t: 'set', w: n + 1, path: `${col}/q${String(n).padStart(6, '0')}`, fields: encodeFields(summary(n)) }));
+      return maskedFrame(JSON.stringify({ t: 'set', w: n + 1, path: `${col}/${prefix}${String(n).padStart(6, '0')}`, fields: encodeFields(summary(n)) }));
     });
     return new Worker(new URL('./write-clients.mjs', import.meta.url), {
       workerData: { port: server.port, cookie: a.cookie, wsPath: WS_PATH, stream: Buffer.concat(frames), writes: per },
@@ -158,7 +158,9 @@ async function writeThroughput(): Promise<{ server: number; prepared: number; ra
   const f = await account(fast.url, 'preparado');
   const fcol = `users/${f.uid}/MisPeludos`;
   await Promise.all(Array.from({ length: 200 }, (_, i) => f.b.store.set(`${fcol}/w${i}`, summary(i))));
-  const prepared = await preparedWrites(fast, f, fcol);
+  // a first round warms the server's compiled code (a running server is warm), the second counts
+  await preparedWrites(fast, f, fcol, 'c');
+  const prepared = await preparedWrites(fast, f, fcol, 'p');
   f.b.close();
   await fast.close();
   const m = /tramas por transacción: (\d+) en (\d+)/.exec(fast.output());

@@ -4,8 +4,9 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { paths } from '../src/shared/store-layout';
+import { COL, paths } from '../src/shared/store-layout';
 import { exactText, useHarness, type Harness } from './harness';
+import { crearPeludo, elegirFecha, elegirOpcion, enDias, tratamientos, type Peludo } from './tratamientos-helpers';
 
 const harness = useHarness();
 const PASSWORD = 'clave-secreta-1';
@@ -57,6 +58,29 @@ interface Case {
 }
 
 const existing = { email: '', uid: '' };
+
+/** "Guardar" of an add treatment form, filled for a pet of its own: one entry stored. */
+function tratamiento(ruta: 'nueva' | 'add-desp', tipo: string, header: string, coleccion: typeof COL.vacunas | typeof COL.desparasitacion): Case {
+  let pet: Peludo | null = null;
+  return {
+    name: `"Guardar" on ${ruta}: one entry, one alert`,
+    async arrange(h, page) {
+      pet = await crearPeludo(await h.signInApi(existing.email, PASSWORD), 'Canino', 'Doble');
+      await h.signIn(page, existing.email, PASSWORD);
+      await h.open(page, `/${ruta}/${pet.id}`);
+      await elegirOpcion(h, page, 'Tipo', tipo);
+      await elegirFecha(h, page, 'Fecha de Aplicación', enDias(-1));
+      await elegirFecha(h, page, 'Próxima Aplicación', enDias(90));
+    },
+    button: 'Guardar',
+    request: null,
+    alerts: [header],
+    async check(h) {
+      await expect.poll(async () => (await tratamientos(h, coleccion, pet!.id)).length).toBeGreaterThan(0);
+      expect(await tratamientos(h, coleccion, pet!.id)).toHaveLength(1);
+    },
+  };
+}
 
 const CASES: Case[] = [
   {
@@ -119,6 +143,8 @@ const CASES: Case[] = [
     request: null,
     alerts: ['Agregar con código'],
   },
+  tratamiento('nueva', 'Rabia', 'Vacunas', COL.vacunas),
+  tratamiento('add-desp', 'Interna', 'Desparasitación', COL.desparasitacion),
 ];
 
 describe('a double tap acts once', () => {

@@ -266,6 +266,61 @@ describe('grooming visit form', () => {
     expect(await marks(page)).toMatchObject({ marks: [false, false, true] });
   });
 
+  it('a cost typed the Spanish way is stored as its number and the edit form starts from it so; a huge stored cost shows in full', async () => {
+    const h = harness();
+    const { a, petId } = await owner('gcosto');
+    await a.writeDoc(paths.record(COL.visitasGrooming, petId, 'H1'), visit({ Fecha: '2026-01-01', Lugar: 'Enorme', Costo: 1e23 }));
+    const page = await openAs(h, a, `/grooming/${petId}`);
+    await listShown(h, page);
+    await openAddForm(page);
+    await h.fill(page, 'Lugar:', 'Spa');
+    await tick(page, 'Baño');
+    await pickDate(h, page, 'Fecha', '2026-04-10');
+    await h.fill(page, 'Costo:', '12,5');
+    await guardar(h, page, GUARDADA);
+    await atPath(page, `/grooming/${petId}`);
+    await listShown(h, page);
+    await expect.poll(async () => (await lines(h, page)).map((l) => l.lugar)).toEqual(['Spa', 'Enorme']);
+    expect([...(await storedVisits(h, COL.visitasGrooming, petId)).values()].find((v) => v['Lugar'] === 'Spa')).toMatchObject({ Costo: 12.5 });
+    expect((await unfold(h, page, 0)).text).toContain('Costo: $12,50');
+    await h.screen(page).locator('button.visita').nth(0).click();
+    expect((await unfold(h, page, 1)).text).toContain('Costo: $100.000.000.000.000.000.000.000');
+    await h.screen(page).locator('button.visita').nth(1).click();
+    await unfold(h, page, 0);
+    await h.screen(page).locator('ion-card.detalles ion-button', { hasText: 'Editar' }).click();
+    await atPath(page, `/editar-groom/${petId}`);
+    expect(await h.fieldValue(page, 'Costo:')).toBe('12,50');
+  });
+
+  it('after an edit is saved, the form opened again shows the saved visit (a second save keeps the correction), and back does not reopen it', async () => {
+    const h = harness();
+    const { a, petId } = await owner('gatras');
+    await a.writeDoc(paths.record(COL.visitasGrooming, petId, 'P1'), visit({ Bano: true, Peluqueria: false }));
+    const page = await openAs(h, a, `/grooming/${petId}`);
+    await listShown(h, page);
+    await expect.poll(async () => (await lines(h, page)).length).toBe(1);
+    await unfold(h, page, 0);
+    await h.screen(page).locator('ion-card.detalles ion-button', { hasText: 'Editar' }).click();
+    await atPath(page, `/editar-groom/${petId}`);
+    await tick(page, 'Peluquería');
+    await guardar(h, page, GUARDADA);
+    await atPath(page, `/grooming/${petId}`);
+    await listShown(h, page);
+
+    // the form's address opened again (the forward history, a reload)
+    await h.open(page, `/editar-groom/${petId}`);
+    await h.settled(page);
+    const peluqueria = h.screen(page).locator('ion-checkbox', { hasText: 'Peluquería' });
+    expect(await peluqueria.evaluate((c) => (c as HTMLIonCheckboxElement).checked)).toBe(true);
+    await guardar(h, page, GUARDADA);
+    await atPath(page, `/grooming/${petId}`);
+    expect((await storedVisits(h, COL.visitasGrooming, petId)).get('P1')).toMatchObject({ Bano: true, Peluqueria: true });
+    await listShown(h, page);
+    await page.goBack();
+    await h.settled(page);
+    expect(pathOf(page)).toBe(`/grooming/${petId}`);
+  });
+
   it('opened with a vet hand-off, the grooming edit form writes nothing and returns to its list', async () => {
     const h = harness();
     const { a, petId } = await owner('gcruce');

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { StoreFields } from '../src/shared/ports';
 import { COL, paths } from '../src/shared/store-layout';
+import { MENSAJE_COSTO_GRANDE, MENSAJE_COSTO_INVALIDO } from '../src/app/shared-ui/costo';
 import { useHarness, type Account } from './harness';
 import {
   ISO_UTC,
@@ -134,7 +135,7 @@ describe('vet visits list', () => {
       'Medicamentos:',
       'Ninguno',
       'Próximo Control: 01.04.2026',
-      'Costo: $1500.5',
+      'Costo: $1.500,50',
       'Experiencia:',
       'Comentarios:',
       'Muy bien',
@@ -464,6 +465,104 @@ describe('vet visit form', () => {
   });
 });
 
+describe('vet visit form: costs and the history after a save', () => {
+  it('a cost typed the Spanish way is stored as its number and shown back so; an unreadable or huge one is refused and nothing written', async () => {
+    const h = harness();
+    const { a, petId } = await owner('costos');
+    const page = await openAs(h, a, `/visitas/${petId}`);
+    await listShown(h, page);
+    await openAddForm(page);
+    const costo = h.screen(page).locator('ion-input[label="Costo:"]');
+    expect(await costo.evaluate((el) => [el.getAttribute('type'), el.getAttribute('inputmode')])).toEqual(['text', 'decimal']);
+    await fillRequired(page, { Lugar: 'Clínica Sur', Tipo: 'Consulta', Fecha: '2026-02-03', Motivo: 'Vacunas' });
+    for (const [typed, message] of [
+      ['doce', MENSAJE_COSTO_INVALIDO],
+      ['12,345', MENSAJE_COSTO_INVALIDO],
+      ['100000000000000000000000', MENSAJE_COSTO_GRANDE],
+    ]) {
+      await h.fill(page, 'Costo:', typed!);
+      await guardar(h, page, { header: 'Error', message: message! });
+      expect(await h.fieldValue(page, 'Costo:')).toBe(typed);
+    }
+    await h.checkA11y(page, 'vet visit add form, cost refused');
+    expect((await storedVisits(h, COL.visitasVete, petId)).size).toBe(0);
+
+    await h.fill(page, 'Costo:', '1.234.567');
+    await guardar(h, page, GUARDADA);
+    await atPath(page, `/visitas/${petId}`);
+    await listShown(h, page);
+    await openAddForm(page);
+    await fillRequired(page, { Lugar: 'Clínica Norte', Tipo: 'Control', Fecha: '2026-02-01', Motivo: 'Revisión' });
+    await h.fill(page, 'Costo:', '12,5');
+    await guardar(h, page, GUARDADA);
+    await atPath(page, `/visitas/${petId}`);
+    await listShown(h, page);
+    await expect.poll(async () => (await lines(h, page)).map((l) => l.lugar)).toEqual(['Clínica Sur', 'Clínica Norte']);
+    const costos = [...(await storedVisits(h, COL.visitasVete, petId)).values()].map((v) => [v['Lugar'], v['Costo']]);
+    expect(costos.sort()).toEqual([
+      ['Clínica Norte', 12.5],
+      ['Clínica Sur', 1234567],
+    ]);
+    expect((await unfold(h, page, 0)).text).toContain('Costo: $1.234.567');
+    await h.screen(page).locator('button.visita').nth(0).click();
+    expect((await unfold(h, page, 1)).text).toContain('Costo: $12,50');
+
+    // the edit form starts from the cost as shown, and saving it untouched keeps the number
+    await h.screen(page).locator('ion-card.detalles ion-button', { hasText: 'Editar' }).click();
+    await atPath(page, `/editar-visita-vet/${petId}`);
+    expect(await h.fieldValue(page, 'Costo:')).toBe('12,50');
+    await guardar(h, page, GUARDADA);
+    await atPath(page, `/visitas/${petId}`);
+    const norte = [...(await storedVisits(h, COL.visitasVete, petId)).values()].find((v) => v['Lugar'] === 'Clínica Norte');
+    expect(norte).toMatchObject({ Costo: 12.5, Editado_por: a.email });
+  });
+
+  it('the back button after a save never reopens the add form: one save, one visit', async () => {
+    const h = harness();
+    const { a, petId } = await owner('atrasadd');
+    const page = await openAs(h, a, `/visitas/${petId}`);
+    await listShown(h, page);
+    await openAddForm(page);
+    await fillRequired(page, { Lugar: 'Clínica', Tipo: 'Control', Fecha: '2026-02-03', Motivo: 'Revisión' });
+    await guardar(h, page, GUARDADA);
+    await atPath(page, `/visitas/${petId}`);
+    await listShown(h, page);
+    await page.goBack();
+    await h.settled(page);
+    expect(pathOf(page)).toBe(`/visitas/${petId}`);
+    expect(await h.screen(page).locator('ion-title').innerText()).toBe('Visitas a la Vete');
+    expect((await storedVisits(h, COL.visitasVete, petId)).size).toBe(1);
+  });
+
+  it('after an edit is saved, the form opened again shows the saved visit (a second save keeps the correction), and back does not reopen it', async () => {
+    const h = harness();
+    const { a, petId } = await owner('atrasedit');
+    await a.writeDoc(paths.record(COL.visitasVete, petId, 'M1'), visit({ Motivo: 'Chequeo' }));
+    const page = await openAs(h, a, `/visitas/${petId}`);
+    await listShown(h, page);
+    await expect.poll(async () => (await lines(h, page)).length).toBe(1);
+    await unfold(h, page, 0);
+    await h.screen(page).locator('ion-card.detalles ion-button', { hasText: 'Editar' }).click();
+    await atPath(page, `/editar-visita-vet/${petId}`);
+    await h.fill(page, 'Motivo de la visita:', 'Vacuna anual');
+    await guardar(h, page, GUARDADA);
+    await atPath(page, `/visitas/${petId}`);
+    await listShown(h, page);
+
+    // the form's address opened again (the forward history, a reload)
+    await h.open(page, `/editar-visita-vet/${petId}`);
+    await h.settled(page);
+    expect(await h.fieldValue(page, 'Motivo de la visita:')).toBe('Vacuna anual');
+    await guardar(h, page, GUARDADA);
+    await atPath(page, `/visitas/${petId}`);
+    expect((await storedVisits(h, COL.visitasVete, petId)).get('M1')).toMatchObject({ Motivo: 'Vacuna anual', fecha_creacion: visit()['fecha_creacion'] });
+    await listShown(h, page);
+    await page.goBack();
+    await h.settled(page);
+    expect(pathOf(page)).toBe(`/visitas/${petId}`);
+  });
+});
+
 describe('a pet the account does not hold', () => {
   it.each(['visitas', 'grooming'])('%s shows a clear error instead of an endless spinner', async (route) => {
     const h = harness();
@@ -477,6 +576,33 @@ describe('a pet the account does not hold', () => {
       buttons: ['OK'],
     });
     await h.clickAlertButton(page, 'OK');
+  });
+});
+
+describe('the add forms on the address of a pet the account does not hold', () => {
+  it.each([
+    ['add-visita', COL.visitasVete],
+    ['add-grooming', COL.visitasGrooming],
+  ] as const)('%s refuses the save with a clear error and writes nothing', async (route, collection) => {
+    const h = harness();
+    const { petId } = await owner('ajenoadd');
+    const other = await h.registerAccount('Otra', h.uniqueEmail('otraadd'), PASSWORD);
+    await petOf(other);
+    const page = await openAs(h, other, `/${route}/${petId}`);
+    await h.fill(page, 'Lugar:', 'Clínica');
+    await pickDate(h, page, 'Fecha', '2026-02-03');
+    if (route === 'add-visita') {
+      await choose(h, page, 'Tipo de visita?', 'Control');
+      await h.fill(page, 'Motivo de la visita:', 'Revisión');
+    } else {
+      await h.screen(page).locator('ion-checkbox', { hasText: 'Otros' }).click();
+    }
+    await h.tap(page, 'Guardar');
+    expect(await h.alertText(page)).toMatchObject({ header: 'Error', message: 'No tienes acceso a la información de este peludo.', buttons: ['OK'] });
+    await h.checkA11y(page, `${route}, another family's pet`);
+    await h.clickAlertButton(page, 'OK');
+    expect(pathOf(page)).toBe(`/${route}/${petId}`);
+    expect((await storedVisits(h, collection, petId)).size).toBe(0);
   });
 });
 

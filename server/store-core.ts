@@ -58,8 +58,9 @@ const MiB = 1024 * 1024;
 
 /** Whether a written path is one that access to a pet stands on (the profile or a grant). */
 export function accessPet(path: string): string | null {
+  // most writes are not under peludos/: told apart without splitting the path
+  if (!path.startsWith(`${COL.peludos}/`)) return null;
   const seg = path.split('/');
-  if (seg[0] !== COL.peludos) return null;
   if (seg.length === 2 || (seg.length === 4 && seg[2] === COL.compartidoCon)) return seg[1];
   return null;
 }

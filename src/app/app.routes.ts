@@ -1,11 +1,17 @@
 import type { Routes } from '@angular/router';
+import { LoginPage } from './login/login.page';
 import { requireAccount } from './shared-ui/require-account';
+
+/** Lets the browser paint and answer input before the route's screen is drawn. */
+const nextTask = () => new Promise<boolean>((go) => setTimeout(() => go(true)));
 
 // Matched in this order.
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   { path: 'home', canActivate: [requireAccount], loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
-  { path: 'login', loadChildren: () => import('./login/login.module').then((m) => m.LoginPageModule) },
+  // The one screen in the first load: every visit that is not a remembered account starts on it.
+  // Drawn in a task of its own after the shell's, as the lazy hop it had used to give it.
+  { path: 'login', component: LoginPage, canActivate: [nextTask] },
   { path: 'registro', loadComponent: () => import('./registro/registro.page').then((m) => m.RegistroPage) },
   { path: 'restablecer', loadComponent: () => import('./restablecer/restablecer.page').then((m) => m.RestablecerPage) },
   { path: 'add-peludo', canActivate: [requireAccount], loadComponent: () => import('./add-peludo/add-peludo.page').then((m) => m.AddPeludoPage) },
@@ -23,27 +29,23 @@ export const routes: Routes = [
     loadComponent: () => import('./desparasitacion/desparasitacion.page').then((m) => m.DesparasitacionPage),
   },
   { path: 'add-desp/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./add-desp/add-desp.page').then((m) => m.AddDespPage) },
-  { path: 'visitas/:id_recibido', canActivate: [requireAccount], loadChildren: () => import('./visitas/visitas.module').then((m) => m.VisitasPageModule) },
-  { path: 'grooming/:id_recibido', canActivate: [requireAccount], loadChildren: () => import('./grooming/grooming.module').then((m) => m.GroomingPageModule) },
+  { path: 'visitas/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./visitas/visitas.page').then((m) => m.VisitasPage) },
+  { path: 'grooming/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./grooming/grooming.page').then((m) => m.GroomingPage) },
   {
     path: 'add-grooming/:id_recibido',
     canActivate: [requireAccount],
-    loadChildren: () => import('./add-grooming/add-grooming.module').then((m) => m.AddGroomingPageModule),
+    loadComponent: () => import('./add-grooming/add-grooming.page').then((m) => m.AddGroomingPage),
   },
-  {
-    path: 'add-visita/:id_recibido',
-    canActivate: [requireAccount],
-    loadChildren: () => import('./add-visita/add-visita.module').then((m) => m.AddVisitaPageModule),
-  },
+  { path: 'add-visita/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./add-visita/add-visita.page').then((m) => m.AddVisitaPage) },
   {
     path: 'editar-groom/:id_recibido',
     canActivate: [requireAccount],
-    loadChildren: () => import('./editar-groom/editar-groom.module').then((m) => m.EditarGroomPageModule),
+    loadComponent: () => import('./editar-groom/editar-groom.page').then((m) => m.EditarGroomPage),
   },
   {
     path: 'editar-visita-vet/:id_recibido',
     canActivate: [requireAccount],
-    loadChildren: () => import('./editar-visita-vet/editar-visita-vet.module').then((m) => m.EditarVisitaVetPageModule),
+    loadComponent: () => import('./editar-visita-vet/editar-visita-vet.page').then((m) => m.EditarVisitaVetPage),
   },
   // Any other address (typed, or a screen named without its id) goes to my pets, whose guard sends a signed-out visitor to sign-in.
   { path: '**', redirectTo: 'home' },

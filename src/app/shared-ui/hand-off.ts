@@ -11,8 +11,9 @@ import { LocalKeyChanges } from './local-key-changes';
 /** The profile as the detail screen holds it (`Edad` is the age text), plus the pet id. */
 export type HandedProfile = PetProfile & { id_peludo: string };
 
+/** The two kinds of visit, and the stored record of each: declared here once, for the lists, forms and hand-off. */
 export type VisitKind = 'vete' | 'grooming';
-interface VisitOf {
+export interface VisitOf {
   vete: VetVisit;
   grooming: GroomingVisit;
 }

@@ -1,21 +1,30 @@
-import { Component, inject } from '@angular/core';
-import { PetDataService } from '../pet-data.service';
-import { VisitListPage } from './visit-list';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { defineCustomElement as ionHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineCustomElement as ionButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as ionMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as ionContent } from '@ionic/core/components/ion-content.js';
+import { fechaCorta } from '../calculos';
+import { defineIonicElements } from '../ionic/elements';
+import { IonBackButton } from '../ionic/back-button';
+import { listaDeVisitas } from '../visits/visit-list';
+import { DetalleVisitaDirective, VisitListMarcoComponent } from '../visits/visit-list-marco.component';
+
+defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle, ionContent]);
 
 /** The pet's vet visits, latest first; a line unfolds into the visit's details. */
 @Component({
   selector: 'app-visitas',
   templateUrl: 'visitas.page.html',
-  styleUrls: ['visit-list.scss'],
-  standalone: false,
+  styleUrls: ['../visits/visit-list-page.scss'],
+  imports: [IonBackButton, VisitListMarcoComponent, DetalleVisitaDirective],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class VisitasPage extends VisitListPage<'vete'> {
-  private readonly firestoreservice = inject(PetDataService);
-  protected readonly kind = 'vete';
-  protected readonly rutaAgregar = 'add-visita';
-  protected readonly rutaEditar = 'editar-visita-vet';
-
-  protected visitas(petId: string) {
-    return this.firestoreservice.getVisitasVete(petId);
-  }
+export class VisitasPage {
+  /** The pet id. */
+  readonly id_recibido = input.required<string>();
+  readonly lista = listaDeVisitas('vete', this.id_recibido);
+  readonly fecha = fechaCorta;
 }

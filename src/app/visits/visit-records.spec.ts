@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CAMPOS, completo, costoGuardado, formInicial, registroVisita, type Variante, type VisitKind } from './visit-records';
+import { MENSAJE_COSTO_GRANDE, MENSAJE_COSTO_INVALIDO } from '../shared-ui/costo';
+import { CAMPOS, FORMULARIOS, completo, formDesde, formInicial, problemaVisita, registroVisita, type Variante, type VisitKind } from './visit-records';
 
 const AHORA = '2026-05-04T10:11:12.345Z';
 const EDITOR = 'segunda@example.com';
@@ -22,6 +23,7 @@ describe('registroVisita: the record each variant writes', () => {
     kind: VisitKind;
     variante: Variante;
     form: Record<string, unknown>;
+    creacion?: unknown;
     expected: Record<string, unknown>;
   }[] = [
     {
@@ -47,14 +49,22 @@ describe('registroVisita: the record each variant writes', () => {
       label: 'vet add: emptied cost is null, a chosen rating its digit text, blanks kept as typed',
       kind: 'vete',
       variante: 'add',
-      form: { ...vete, Costo: null, Experiencia: '0', Lugar: '   ', Motivo: ' ' },
+      form: { ...vete, Costo: '', Experiencia: '0', Lugar: '   ', Motivo: ' ' },
       expected: { fecha_creacion: AHORA, Costo: null, Experiencia: '0', Lugar: '   ', Motivo: ' ' },
+    },
+    {
+      label: 'vet add: a cost typed the Spanish way is stored as its number',
+      kind: 'vete',
+      variante: 'add',
+      form: { ...vete, Costo: '1.234.567,5' },
+      expected: { Costo: 1234567.5 },
     },
     {
       label: 'vet edit: 13 fields, creation carried over, edit stamps written anew, other fields dropped',
       kind: 'vete',
       variante: 'edit',
       form: { ...handedVete, Tipo: 'Control', open: true },
+      creacion: handedVete.fecha_creacion,
       expected: {
         fecha_creacion: '2025-12-31T23:59:59.000Z',
         Tipo: 'Control',
@@ -92,7 +102,8 @@ describe('registroVisita: the record each variant writes', () => {
       label: 'grooming edit: 11 fields, the open flag is not written',
       kind: 'grooming',
       variante: 'edit',
-      form: { ...handedGrooming, Bano: true, Experiencia: '5', Costo: '12.5' },
+      form: { ...handedGrooming, Bano: true, Experiencia: '5', Costo: '12,5' },
+      creacion: handedGrooming.fecha_creacion,
       expected: {
         fecha_creacion: '2025-12-31T23:59:59.000Z',
         Bano: true,
@@ -109,15 +120,15 @@ describe('registroVisita: the record each variant writes', () => {
     },
   ];
 
-  it.each(cases)('$label', ({ kind, variante, form, expected }) => {
-    const record = registroVisita(kind, variante, form, sello);
+  it.each(cases)('$label', ({ kind, variante, form, creacion, expected }) => {
+    const record = registroVisita(kind, variante, form, { ...sello, creacion });
     expect(record).toMatchObject(expected);
     const count = CAMPOS[kind].length + (variante === 'add' ? 1 : 3);
     expect(Object.keys(record).sort()).toHaveLength(count);
   });
 
   it('a record with malformed fields is written well-formed (texts, booleans, 6 for no rating)', () => {
-    const record = registroVisita('grooming', 'edit', { fecha_creacion: 'x', Bano: 'true', Lugar: 3 }, sello);
+    const record = registroVisita('grooming', 'edit', { Bano: 'true', Lugar: 3 }, { ...sello, creacion: 'x' });
     expect(record).toMatchObject({ Bano: false, Peluqueria: false, Otros: false, Lugar: '', Fecha: '', Experiencia: 6, Costo: null });
   });
 });
@@ -143,19 +154,50 @@ describe('completo: the required values', () => {
   });
 });
 
-describe('costoGuardado', () => {
+describe('problemaVisita: what the "Error" alert says', () => {
   it.each([
-    [0, 0],
-    [-3, -3],
-    [12.5, 12.5],
-    [null, null],
-    [undefined, null],
-    ['', null],
-    ['  ', null],
-    ['40', 40],
-    ['abc', null],
-    [Number.NaN, null],
-  ])('%o -> %o', (input, stored) => {
-    expect(costoGuardado(input)).toBe(stored);
+    ['vete', 'add', { ...vete, Motivo: '' }, FORMULARIOS.vete.variantes.add.error],
+    ['vete', 'edit', { ...vete, Tipo: '' }, FORMULARIOS.vete.variantes.edit.error],
+    ['grooming', 'edit', { ...grooming, Otros: false }, FORMULARIOS.grooming.variantes.edit.error],
+    // a missing value is named before an unreadable cost
+    ['vete', 'add', { ...vete, Lugar: '', Costo: 'doce' }, FORMULARIOS.vete.variantes.add.error],
+    ['vete', 'add', { ...vete, Costo: 'doce' }, MENSAJE_COSTO_INVALIDO],
+    ['grooming', 'add', { ...grooming, Costo: '12,345' }, MENSAJE_COSTO_INVALIDO],
+    ['grooming', 'edit', { ...grooming, Costo: '100000000000000000000000' }, MENSAJE_COSTO_GRANDE],
+    ['vete', 'add', { ...vete, Costo: '12,5' }, null],
+    ['vete', 'edit', { ...vete, Costo: '' }, null],
+    ['grooming', 'add', { ...grooming, Costo: '1.234.567' }, null],
+  ] as const)('%s %s %o -> %s', (kind, variante, form, message) => {
+    expect(problemaVisita(kind, variante, form)).toBe(message);
+  });
+});
+
+describe('formDesde: the edit form starts from the stored visit', () => {
+  it('shows the cost the Spanish way and keeps a stored rating as stored', () => {
+    expect(formDesde('vete', { ...handedVete, Costo: 1234567.5, Experiencia: 6 })).toEqual({
+      ...formInicial('vete'),
+      Tipo: 'Cirugia',
+      Fecha: '2026-03-01T09:00:00',
+      Lugar: 'Clínica Sur',
+      Motivo: 'Castración',
+      Costo: '1.234.567,50',
+      Experiencia: 6,
+    });
+    expect(formDesde('grooming', { ...handedGrooming, Costo: 1e23, Experiencia: '4' })).toMatchObject({
+      Costo: '100.000.000.000.000.000.000.000',
+      Experiencia: '4',
+    });
+  });
+
+  it('a null cost starts empty and saves as null again; malformed fields start as the add form would', () => {
+    const form = formDesde('grooming', { Costo: null, Bano: 'si', Lugar: 7, Fecha: null });
+    expect(form).toEqual({ ...formInicial('grooming'), Costo: '' });
+    expect(registroVisita('grooming', 'edit', form, sello)['Costo']).toBeNull();
+  });
+
+  it('a stored cost goes back to the store unchanged through the edit form', () => {
+    for (const costo of [0, 12.5, 1500.5, 1234567, 999999999999]) {
+      expect(registroVisita('vete', 'edit', formDesde('vete', { ...handedVete, Costo: costo }), sello)['Costo']).toBe(costo);
+    }
   });
 });

@@ -1,4 +1,17 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, Directive, Input, TemplateRef, ViewContainerRef, inject, type OnChanges } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  Directive,
+  TemplateRef,
+  ViewContainerRef,
+  inject,
+  input,
+  computed,
+  output,
+  signal,
+  type OnChanges,
+} from '@angular/core';
 import { defineCustomElement as ionButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as ionCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as ionCardContent } from '@ionic/core/components/ion-card-content.js';
@@ -11,9 +24,11 @@ import { defineCustomElement as ionGrid } from '@ionic/core/components/ion-grid.
 import { defineCustomElement as ionIcon } from '@ionic/core/components/ion-icon.js';
 import { defineCustomElement as ionRow } from '@ionic/core/components/ion-row.js';
 import { defineIonicElements } from '../ionic/elements';
+import { fechaCorta } from '../calculos';
 import { CargandoComponent } from '../shared-ui/cargando.component';
-import type { VisitKind } from '../visit-form/visit-records';
-import { ExperienciaComponent, type VisitaEnLista, type VisitListPage } from './visit-list';
+import { costoTexto } from '../shared-ui/costo';
+import type { VisitKind } from '../shared-ui/hand-off';
+import { ExperienciaComponent, type VisitaEnLista } from './visit-list';
 
 defineIonicElements([ionCard, ionCardHeader, ionCardSubtitle, ionCardContent, ionGrid, ionRow, ionCol, ionButton, ionIcon, ionFab, ionFabButton]);
 
@@ -23,14 +38,19 @@ defineIonicElements([ionCard, ionCardHeader, ionCardSubtitle, ionCardContent, io
  */
 @Directive({ selector: 'ng-template[kanuviDetalleVisita]', exportAs: 'detalleVisita' })
 export class DetalleVisitaDirective<K extends VisitKind> {
-  @Input({ required: true }) kanuviDetalleVisita!: K;
+  readonly kanuviDetalleVisita = input.required<K>();
+  readonly template: TemplateRef<{ $implicit: VisitaEnLista<K> }> = inject(TemplateRef);
 
-  constructor(readonly template: TemplateRef<{ $implicit: VisitaEnLista<K> }>) {}
-
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars -- a type guard names its argument
   static ngTemplateContextGuard<K extends VisitKind>(_dir: DetalleVisitaDirective<K>, ctx: unknown): ctx is { $implicit: VisitaEnLista<K> } {
     return true;
   }
 }
+
+const NINGUNA: ReadonlySet<string> = new Set();
+
+/** A kind's lines, as its `kanuviDetalleVisita` template gives them. */
+export type LineasDeTipo = TemplateRef<{ $implicit: VisitaEnLista<VisitKind> }>;
 
 /**
  * Draws the kind's lines for one entry. The frame's own stand-in for NgTemplateOutlet, which the
@@ -38,13 +58,14 @@ export class DetalleVisitaDirective<K extends VisitKind> {
  */
 @Directive({ selector: '[kanuviLineasDe]' })
 export class LineasDeVisitaDirective implements OnChanges {
-  @Input({ alias: 'kanuviLineasDe', required: true }) detalle!: DetalleVisitaDirective<VisitKind>;
-  @Input({ alias: 'kanuviLineasDeEntrada', required: true }) entrada!: VisitaEnLista<VisitKind>;
+  readonly detalle = input.required<LineasDeTipo>({ alias: 'kanuviLineasDe' });
+  readonly entrada = input.required<VisitaEnLista<VisitKind>>({ alias: 'kanuviLineasDeEntrada' });
   private readonly vcr = inject(ViewContainerRef);
 
+  // drawn anew when the entry changes (a new delivery), as NgTemplateOutlet does
   ngOnChanges(): void {
     this.vcr.clear();
-    this.vcr.createEmbeddedView(this.detalle.template, { $implicit: this.entrada });
+    this.vcr.createEmbeddedView(this.detalle(), { $implicit: this.entrada() });
   }
 }
 
@@ -55,15 +76,39 @@ export class LineasDeVisitaDirective implements OnChanges {
  * button is a direct child there (Ionic's fixed slot).
  */
 @Component({
+  // eslint-disable-next-line @angular-eslint/component-selector -- on the screen's own ion-content, for Ionic's fixed slot
   selector: 'ion-content[kanuviListaVisitas]',
   imports: [CargandoComponent, ExperienciaComponent, LineasDeVisitaDirective],
   templateUrl: 'visit-list-marco.component.html',
   styleUrls: ['visit-list-marco.component.scss'],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class VisitListMarcoComponent {
-  /** The screen: its entries, whether they have come, its actions. */
-  @Input({ alias: 'kanuviListaVisitas', required: true }) lista!: VisitListPage<VisitKind>;
-  /** The kind's own lines (an input, not a content query: its code would join the first load). */
-  @Input() detalle?: DetalleVisitaDirective<VisitKind>;
+  /** The entries in display order, or null while the first delivery has not come. */
+  readonly entradas = input.required<readonly VisitaEnLista<VisitKind>[] | null>({ alias: 'kanuviListaVisitas' });
+  /** The kind's own lines, `lineas.template` (an input, not a content query: its code would join the first load). */
+  readonly detalle = input<LineasDeTipo>();
+  readonly agregar = output<void>();
+  /** "Editar" on an entry: the entry as shown, with its unfold flag. */
+  readonly editar = output<VisitaEnLista<VisitKind>>();
+
+  /** The ids of the visits unfolded in the delivery they were unfolded in: a new delivery folds them all. */
+  private readonly unfolded = signal<{ en: readonly VisitaEnLista<VisitKind>[] | null; ids: ReadonlySet<string> }>({ en: null, ids: new Set() });
+  protected readonly abiertas = computed(() => {
+    const u = this.unfolded();
+    return u.en === this.entradas() ? u.ids : NINGUNA;
+  });
+  protected readonly fecha = fechaCorta;
+  protected readonly costo = costoTexto;
+
+  toggleSection(v: VisitaEnLista<VisitKind>): void {
+    const ids = new Set(this.abiertas());
+    if (!ids.delete(v.v_id)) ids.add(v.v_id);
+    this.unfolded.set({ en: this.entradas(), ids });
+  }
+
+  Editar(v: VisitaEnLista<VisitKind>): void {
+    this.editar.emit({ ...v, open: this.abiertas().has(v.v_id) });
+  }
 }

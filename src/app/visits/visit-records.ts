@@ -5,14 +5,11 @@
  */
 import type { StoreFields } from '../../shared/ports';
 import type { GroomingVisit, VetVisit } from '../../shared/store-layout';
+import { costoTexto, leerCosto } from '../shared-ui/costo';
+import type { VisitKind } from '../shared-ui/hand-off';
 
-export type VisitKind = 'vete' | 'grooming';
+export type { VisitKind, VisitOf } from '../shared-ui/hand-off';
 export type Variante = 'add' | 'edit';
-
-export interface VisitOf {
-  vete: VetVisit;
-  grooming: GroomingVisit;
-}
 
 /** The rating stored when none was chosen: it matches no option, so the select shows nothing. */
 export const NO_CALIFICADA = 6;
@@ -43,10 +40,13 @@ export const CAMPOS = {
 } as const satisfies Record<VisitKind, readonly string[]>;
 
 type Sellos = 'fecha_creacion' | 'Fecha_edicion' | 'Editado_por';
-/** What a form edits: the stored fields minus the creation and edit stamps. */
+/**
+ * What a form edits: the stored fields minus the creation and edit stamps, the cost as the text
+ * in its input ("12,5"), read into a number only when saved.
+ */
 export interface FormOf {
-  vete: Omit<VetVisit, Sellos>;
-  grooming: Omit<GroomingVisit, Sellos>;
+  vete: Omit<VetVisit, Sellos | 'Costo'> & { Costo: string };
+  grooming: Omit<GroomingVisit, Sellos | 'Costo'> & { Costo: string };
 }
 export type FormDe<K extends VisitKind> = FormOf[K];
 
@@ -60,16 +60,33 @@ export function formInicial<K extends VisitKind>(kind: K): FormDe<K> {
       Fecha: '',
       Proximo: '',
       Lugar: '',
-      Costo: 0,
+      Costo: costoTexto(0),
       Motivo: '',
       Diagnostico: '',
       Medicamentos: '',
       Experiencia: NO_CALIFICADA,
       Comentarios: '',
     },
-    grooming: { Bano: false, Fecha: '', Peluqueria: false, Lugar: '', Costo: 0, Otros: false, Experiencia: NO_CALIFICADA, Comentarios: '' },
+    grooming: { Bano: false, Fecha: '', Peluqueria: false, Lugar: '', Costo: costoTexto(0), Otros: false, Experiencia: NO_CALIFICADA, Comentarios: '' },
   };
   return forms[kind];
+}
+
+/**
+ * The edit variant's start values: the stored visit's fields as its controls hold them (the cost in
+ * Spanish form, a rating as stored so that 6 shows no option); anything malformed as the add
+ * variant would start it.
+ */
+export function formDesde<K extends VisitKind>(kind: K, datavac: Record<string, unknown>): FormDe<K> {
+  const out: Record<string, unknown> = { ...formInicial(kind) };
+  for (const campo of CAMPOS[kind]) {
+    const v = datavac[campo];
+    if (campo === 'Costo') out[campo] = costoTexto(v);
+    else if (campo === 'Experiencia') out[campo] = experienciaGuardada(v);
+    else if (BOOLEANOS.has(campo)) out[campo] = v === true;
+    else out[campo] = typeof v === 'string' ? v : '';
+  }
+  return out as FormDe<K>;
 }
 
 /** What differs between the variants of one form, and between the two forms. */
@@ -142,16 +159,24 @@ export function completo(kind: VisitKind, form: Record<string, unknown>): boolea
 }
 
 /**
- * The cost as stored: a number, or null when the input was emptied. A number input may report its
- * text ("12.5", "") rather than a number; either way the store gets a number or null.
+ * Why the form may not be saved, as the "Error" alert says it, or null: a required value missing
+ * (the variant's message), else a cost that cannot be read as one (the cost's own message).
  */
-export function costoGuardado(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
+export function problemaVisita(kind: VisitKind, variante: Variante, form: Record<string, unknown>): string | null {
+  if (!completo(kind, form)) return FORMULARIOS[kind].variantes[variante].error;
+  const costo = costoDelForm(form['Costo']);
+  return costo.ok ? null : costo.mensaje;
+}
+
+/** The typed cost read the Spanish way; an emptied input is null. */
+function costoDelForm(v: unknown): ReturnType<typeof leerCosto> {
+  return leerCosto(typeof v === 'string' || typeof v === 'number' ? v : null);
+}
+
+/** The cost as stored: the number read from its text, or null when emptied (or unreadable: `problemaVisita` refuses that first). */
+function costoGuardado(v: unknown): number | null {
+  const costo = costoDelForm(v);
+  return costo.ok ? costo.valor : null;
 }
 
 /** The chosen option's digit text, or whatever the record held (6 when not rated). */
@@ -166,10 +191,14 @@ function valorGuardado(campo: string, v: unknown): string | number | boolean | n
   return typeof v === 'string' ? v : '';
 }
 
-/** One save's context: the instant as an ISO UTC text and, for an edit, the editor's e-mail. */
+/**
+ * One save's context: the instant as an ISO UTC text and, for an edit, the editor's e-mail and the
+ * creation instant the edited record had.
+ */
 export interface Sello {
   ahora: string;
   editor: string;
+  creacion?: unknown;
 }
 
 /**
@@ -181,8 +210,8 @@ export function registroVisita(kind: VisitKind, variante: Variante, form: Record
   const out: StoreFields = {};
   if (variante === 'add') {
     out['fecha_creacion'] = sello.ahora;
-  } else if (typeof form['fecha_creacion'] === 'string') {
-    out['fecha_creacion'] = form['fecha_creacion'];
+  } else if (typeof sello.creacion === 'string') {
+    out['fecha_creacion'] = sello.creacion;
   }
   for (const campo of CAMPOS[kind]) out[campo] = valorGuardado(campo, form[campo]);
   if (variante === 'edit') {
