@@ -9,6 +9,7 @@ import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { findChromium } from '../scripts/chromium';
 import { startTestServer } from '../server/testing';
+import { loadFigures, overBudget, type LoadFigures, type LoadedFile } from './first-load';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const APP_DIR = join(ROOT, 'dist/app/browser');
@@ -22,6 +23,22 @@ export interface LighthouseRun {
   cls: number;
   /** Ids of the accessibility audits that failed, for the table. */
   a11yFailures: string[];
+  /** What the page itself fetched (the workers' own fetches aside), as received. */
+  load: LoadFigures;
+}
+
+interface RequestItem {
+  url: string;
+  transferSize?: number;
+  resourceType?: string;
+  sessionTargetType?: string;
+}
+
+/** The page's own requests from Lighthouse's network list (not the workers', not inline data), as received. */
+export function pageFiles(items: readonly RequestItem[]): LoadedFile[] {
+  return items
+    .filter((r) => (r.sessionTargetType ?? 'page') === 'page' && !r.url.startsWith('data:'))
+    .map((r) => ({ url: r.url, type: (r.resourceType ?? 'other').toLowerCase(), bytes: r.transferSize ?? 0 }));
 }
 
 function median(xs: number[]): number {
@@ -30,7 +47,7 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
-async function once(url: string, chromePath: string): Promise<LighthouseRun> {
+export async function lighthouseOnce(url: string, chromePath: string): Promise<LighthouseRun> {
   // --no-sandbox: as playwright-core starts it (the benchmarks may run as root in a container)
   const chrome = await launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'] });
   try {
@@ -52,6 +69,7 @@ async function once(url: string, chromePath: string): Promise<LighthouseRun> {
       tbtMs: audit('total-blocking-time'),
       cls: audit('cumulative-layout-shift'),
       a11yFailures: a11yRefs.filter((r) => r.weight > 0 && lhr.audits[r.id]?.score === 0).map((r) => r.id),
+      load: loadFigures(pageFiles((lhr.audits['network-requests']?.details as { items?: RequestItem[] } | undefined)?.items ?? [])),
     };
   } finally {
     await chrome.kill();
@@ -65,9 +83,9 @@ export async function runLighthouseBench(): Promise<Record<string, number>> {
   try {
     const url = new URL('/login', server.url).href;
     // one unmeasured run, so the server's compressed copies exist before measuring
-    await once(url, chromePath);
+    await lighthouseOnce(url, chromePath);
     const runs: LighthouseRun[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await once(url, chromePath));
+    for (let i = 0; i < RUNS; i++) runs.push(await lighthouseOnce(url, chromePath));
     const pick = (f: (r: LighthouseRun) => number) => median(runs.map(f));
     const figures = {
       lh_perf: pick((r) => r.perf),
@@ -75,6 +93,9 @@ export async function runLighthouseBench(): Promise<Record<string, number>> {
       lh_lcp_ms: Math.round(pick((r) => r.lcpMs)),
       lh_tbt_ms: Math.round(pick((r) => r.tbtMs)),
       lh_cls: Math.round(pick((r) => r.cls) * 1000) / 1000,
+      lh_js_kb: pick((r) => r.load.scriptKb),
+      lh_js_files: pick((r) => r.load.scriptFiles),
+      lh_all_kb: pick((r) => r.load.allKb),
     };
     const failures = [...new Set(runs.flatMap((r) => r.a11yFailures))];
     console.table({
@@ -83,7 +104,16 @@ export async function runLighthouseBench(): Promise<Record<string, number>> {
       'LCP (ms)': { value: figures.lh_lcp_ms, note: 'simulated slow 4G, 4x CPU slowdown' },
       'TBT (ms)': { value: figures.lh_tbt_ms, note: '' },
       CLS: { value: figures.lh_cls, note: `each run: ${runs.map((r) => r.cls.toFixed(3)).join(', ')}` },
+      'JS on /login (kB)': { value: figures.lh_js_kb, note: `as received, ${figures.lh_js_files} files` },
+      'all files of /login (kB)': { value: figures.lh_all_kb, note: 'as received' },
     });
+    // the first-load budget: the median run's figures, as every file counted
+    const over = overBudget({ scriptKb: figures.lh_js_kb, scriptFiles: figures.lh_js_files, allKb: figures.lh_all_kb, allFiles: 0 });
+    if (over.length) {
+      // the other benchmarks still run and report; the bench as a whole then fails
+      console.error(`bench/lighthouse: over the first-load budget (bench/first-load.ts): ${over.join('; ')}`);
+      process.exitCode = 1;
+    }
     return figures;
   } finally {
     await server.close();

@@ -32,4 +32,5 @@ console.log(
       .map((k) => `${k}=${fmt(figures[k])}`)
       .join(' '),
 );
-process.exit(0);
+// a benchmark over its budget has set a failing exit code
+process.exit(process.exitCode ?? 0);

@@ -4,8 +4,10 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { paths } from '../src/shared/store-layout';
+import { COL, paths } from '../src/shared/store-layout';
 import { exactText, useHarness, type Harness } from './harness';
+import { crearPeludo, elegirFecha, elegirOpcion, enDias, tratamientos, type Peludo } from './tratamientos-helpers';
+import { petOf, pickDate, storedVisits } from './visits-helpers';
 
 const harness = useHarness();
 const PASSWORD = 'clave-secreta-1';
@@ -57,6 +59,29 @@ interface Case {
 }
 
 const existing = { email: '', uid: '' };
+
+/** "Guardar" of an add treatment form, filled for a pet of its own: one entry stored. */
+function tratamiento(ruta: 'nueva' | 'add-desp', tipo: string, header: string, coleccion: typeof COL.vacunas | typeof COL.desparasitacion): Case {
+  let pet: Peludo | null = null;
+  return {
+    name: `"Guardar" on ${ruta}: one entry, one alert`,
+    async arrange(h, page) {
+      pet = await crearPeludo(await h.signInApi(existing.email, PASSWORD), 'Canino', 'Doble');
+      await h.signIn(page, existing.email, PASSWORD);
+      await h.open(page, `/${ruta}/${pet.id}`);
+      await elegirOpcion(h, page, 'Tipo', tipo);
+      await elegirFecha(h, page, 'Fecha de Aplicación', enDias(-1));
+      await elegirFecha(h, page, 'Próxima Aplicación', enDias(90));
+    },
+    button: 'Guardar',
+    request: null,
+    alerts: [header],
+    async check(h) {
+      await expect.poll(async () => (await tratamientos(h, coleccion, pet!.id)).length).toBeGreaterThan(0);
+      expect(await tratamientos(h, coleccion, pet!.id)).toHaveLength(1);
+    },
+  };
+}
 
 const CASES: Case[] = [
   {
@@ -119,6 +144,41 @@ const CASES: Case[] = [
     request: null,
     alerts: ['Agregar con código'],
   },
+  tratamiento('nueva', 'Rabia', 'Vacunas', COL.vacunas),
+  tratamiento('add-desp', 'Interna', 'Desparasitación', COL.desparasitacion),
+  ...(['add-grooming', 'editar-groom'] as const).map((route): Case => {
+    const pet = { id: '' };
+    return {
+      name: `"Guardar" on ${route}: one confirmation, one visit`,
+      async arrange(h, page) {
+        const a = await h.registerAccount('Visitas', h.uniqueEmail('doblevisita'), PASSWORD);
+        pet.id = await petOf(a);
+        if (route === 'editar-groom') {
+          const visit = { fecha_creacion: '2026-01-15T10:00:00.000Z', Bano: true, Peluqueria: false, Otros: false, Fecha: '2026-01-15', Lugar: 'Patitas' };
+          await a.writeDoc(paths.record(COL.visitasGrooming, pet.id, 'D1'), { ...visit, Costo: 20, Experiencia: 6, Comentarios: '' });
+          await h.signIn(page, a.email, PASSWORD);
+          await h.open(page, `/grooming/${pet.id}`);
+          await h.screen(page).locator('button.visita').click();
+          await h.screen(page).locator('ion-card.detalles ion-button', { hasText: 'Editar' }).click();
+          await page.waitForURL('**/editar-groom/**');
+        } else {
+          await h.signIn(page, a.email, PASSWORD);
+          await h.open(page, `/add-grooming/${pet.id}`);
+          await pickDate(h, page, 'Fecha', '2026-04-02');
+        }
+        await h.fill(page, 'Lugar:', 'Spa');
+        await h.screen(page).locator('ion-checkbox', { hasText: 'Otros' }).click();
+      },
+      button: 'Guardar',
+      request: null,
+      alerts: ['Visitas de cuidado y belleza'],
+      async check(h) {
+        const stored = [...(await storedVisits(h, COL.visitasGrooming, pet.id)).values()];
+        expect(stored).toHaveLength(1);
+        expect(stored[0]).toMatchObject({ Lugar: 'Spa', Otros: true });
+      },
+    };
+  }),
 ];
 
 describe('a double tap acts once', () => {

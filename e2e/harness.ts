@@ -7,7 +7,7 @@
  * row (e2e/hosted-side.ts): the app built on the hosted backend, against the Firebase emulators.
  */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -92,7 +92,8 @@ export class Harness {
     if (!existsSync(join(APP_DIR, 'index.html'))) {
       throw new Error('the app is not built: run `npm run build` (or `npm run test:e2e`, which builds first)');
     }
-    const server = await startTestServer({ appDir: APP_DIR });
+    // its data outlives a stop (serverDown/serverBack); removed by close()
+    const server = await startTestServer({ appDir: APP_DIR, keepData: true });
     try {
       return new Harness(server, await launchChromium(), server.url, server.dataDir);
     } catch (err) {
@@ -401,7 +402,6 @@ export class Harness {
       .map((n) => readFileSync(join(dir, n), 'utf8'));
   }
 
-  /** Stops the server (the browser stays), e.g. to check an offline start. */
   /** Waits until the caching worker is active and holds every file its manifest lists, as after a real visit. */
   async appCached(page: Page): Promise<void> {
     await page.evaluate(async () => navigator.serviceWorker.ready);
@@ -420,10 +420,26 @@ export class Harness {
     );
   }
 
+  /** Stops the server (the browser stays), e.g. to check an offline start. */
   async stopServer(): Promise<void> {
     await this.hosted?.close();
     await this.server?.close();
     this.server = null;
+  }
+
+  /**
+   * The server goes out of reach (the device offline, for its open socket too, which the browser's
+   * offline mode leaves open) and comes back with `serverBack` at the same address and data.
+   */
+  async serverDown(): Promise<void> {
+    if (this.hosted) throw new Error('serverDown: only on the embedded row');
+    await this.server?.close();
+    this.server = null;
+  }
+
+  async serverBack(): Promise<void> {
+    if (this.server) return;
+    this.server = await startTestServer({ appDir: APP_DIR, dataDir: this.dataDir, port: Number(new URL(this.url).port) });
   }
 
   /** Saves a picture of every open page; used on failure. */
@@ -462,6 +478,7 @@ export class Harness {
     await this.hosted?.close();
     await this.server?.close();
     this.server = null;
+    if (this.dataDir) rmSync(this.dataDir, { recursive: true, force: true });
   }
 }
 

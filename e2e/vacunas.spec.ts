@@ -238,6 +238,7 @@ describe('vaccination card', () => {
     await h.fill(page, 'Costo:', '12,345');
     await h.tap(page, 'Guardar');
     expect(await h.alertText(page)).toMatchObject({ header: 'Error', message: MENSAJE_COSTO_INVALIDO, buttons: ['OK'] });
+    await h.shot(page, 'nueva-costo-ilegible');
     await h.checkA11y(page, 'add vaccine, unreadable cost');
     await h.clickAlertButton(page, 'OK');
     expect(await h.fieldValue(page, 'Costo:')).toBe('12,345');

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '../src/shared/store-layout';
 import { Accounts } from './accounts';
-import { HashQueue } from './limits';
+import { clientKey, HashQueue } from './limits';
 import { DB_FILE, openDatabase } from './db';
 import type { MailMessage } from './mail';
 import { dumpState } from './spec-helpers';
@@ -349,5 +349,17 @@ describe('the password hash queue', () => {
     expect((await Promise.all(runs)).map((r) => r?.value)).toEqual(['flood0', 'flood1', 'flood2', 'flood3', 'signIn', 'otherSignUp']);
     expect(order).toEqual(['flood0', 'signIn', 'flood1', 'otherSignUp', 'flood2', 'flood3']);
     expect(q.size).toEqual({ running: 0, waiting: 0 });
+  });
+});
+
+describe('the client an address limit counts', () => {
+  it.each([
+    ['IPv4', '203.0.113.9', '203.0.113.9'],
+    ['IPv4 mapped into IPv6', '::ffff:203.0.113.9', '203.0.113.9'],
+    ['IPv6, by its /64', '2001:db8:aa:bb:1:2:3:4', '2001:db8:aa:bb::/64'],
+    ['another address of the same /64, written short', '2001:0db8:00aa:bb::9', '2001:db8:aa:bb::/64'],
+    ['another /64', '2001:db8:aa:bc::9', '2001:db8:aa:bc::/64'],
+  ])('%s: %s -> %s', (_label, address, key) => {
+    expect(clientKey(address)).toBe(key);
   });
 });

@@ -183,6 +183,11 @@ export class SignInThrottle {
 
   private prune(now: number): void {
     for (const [key, a] of this.byKey) if (a.inFlight === 0 && now - a.last >= this.opts.forgetMs) this.byKey.delete(key);
+    // still too many within the day: the longest untouched go first, so memory stays bounded
+    for (const [key, a] of this.byKey) {
+      if (this.byKey.size <= 50_000) break;
+      if (a.inFlight === 0) this.byKey.delete(key);
+    }
   }
 }
 

@@ -486,12 +486,13 @@ const rows: Row[] = [
       const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => guess(i)));
       const serial: Array<[number, string, number]> = [];
       for (let i = 20; i < 40; i++) serial.push(await guess(i));
+      // the owner, from a client with no failures, is never locked out by them
+      const [status, , ms] = await postFrom(s.url, '127.0.0.31', '/api/auth/signin', { email: 'duena@example.com', password: 'la-buena-1' });
+      expect(status).toBe(200);
       const codes = [...burst, ...serial].map((r) => r[1]);
       const tried = codes.filter((c) => c === 'auth/wrong-password').length;
       expect(tried).toBeLessThanOrEqual(3);
       expect(codes.filter((c) => c === 'auth/too-many-requests')).toHaveLength(40 - tried);
-      const [status, , ms] = await postFrom(s.url, '127.0.0.31', '/api/auth/signin', { email: 'duena@example.com', password: 'la-buena-1' });
-      expect(status).toBe(200);
       return `${tried} tried, ${40 - tried} refused; the owner signed in from another client in ${ms.toFixed(0)} ms`;
     },
   },

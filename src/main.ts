@@ -8,7 +8,7 @@ import { provideBackend } from './app/backend/tokens';
 import { DeviceLocalKeys } from './app/platform/local-keys';
 import { CapacitorPushService } from './app/platform/push';
 import { provideIonic } from './app/ionic/providers';
-import { provideWorkerRegistration } from './app/shared-ui/worker-registration';
+import { afterFirstScreen, provideWorkerRegistration } from './app/shared-ui/worker-registration';
 import { environment } from './environments/environment';
 import type { DeploymentSettings } from './environments/settings';
 
@@ -21,28 +21,48 @@ function workerScript(settings: DeploymentSettings): string {
   return `combined-sw.js?lib=${encodeURIComponent(lib)}&cfg=${encodeURIComponent(JSON.stringify(settings.firebase))}`;
 }
 
-bootstrapApplication(AppComponent, {
-  providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
-    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonic(),
-    // route parameters reach the pages as their inputs (`id_recibido`)
-    provideRouter(routes, withComponentInputBinding()),
-    provideBackend(environment, {
-      localKeys: () => new DeviceLocalKeys(),
-      push: () => new CapacitorPushService(),
-    }),
-    // Always registered, development builds included: offline start and web push both need it.
-    provideWorkerRegistration(workerScript(environment), 30_000),
-  ],
-})
+/** The install links (manifest, home-screen icon), fetched by the browser as soon as they are in the page. */
+function addInstallLinks(): void {
+  for (const [rel, href] of [
+    ['manifest', 'manifest.webmanifest'],
+    ['apple-touch-icon', 'assets/icons/icon-192x192.png'],
+  ]) {
+    const link = document.createElement('link');
+    link.rel = rel!;
+    link.href = href!;
+    document.head.append(link);
+  }
+}
+
+function start() {
+  return bootstrapApplication(AppComponent, {
+    providers: [
+      provideZoneChangeDetection({ eventCoalescing: true }),
+      { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+      provideIonic(),
+      // route parameters reach the pages as their inputs (`id_recibido`)
+      provideRouter(routes, withComponentInputBinding()),
+      provideBackend(environment, {
+        localKeys: () => new DeviceLocalKeys(),
+        push: () => new CapacitorPushService(),
+      }),
+      // Always registered, development builds included: offline start and web push both need it.
+      provideWorkerRegistration(workerScript(environment), 30_000),
+    ],
+  });
+}
+
+const pause = () => new Promise<void>((go) => setTimeout(go));
+
+// Start-up in short tasks rather than one long one that keeps the page from answering a tap:
+// evaluating the bundle, then the shell, then the first screen (the sign-in route's own pause).
+pause()
+  .then(start)
   .then(async (appRef) => {
+    await afterFirstScreen(appRef);
+    addInstallLinks();
     // Web versions of the camera view, photo action sheet and toast, for when the app runs in a
-    // browser: a lazy chunk fetched once the app has settled, so the first screen does not wait.
-    await appRef.whenStable();
-    await new Promise<void>((idle) =>
-      typeof requestIdleCallback === 'function' ? requestIdleCallback(() => idle(), { timeout: 2_000 }) : setTimeout(idle, 200),
-    );
+    // browser: a lazy chunk, fetched once the first screen is up so that it does not wait.
     const { defineCustomElements } = await import('@ionic/pwa-elements/loader');
     await defineCustomElements(window);
   })

@@ -65,11 +65,11 @@ function fieldOf(v: SchemaFailure): string {
 function schemaError(err: FastifyError, req: FastifyRequest | undefined): HttpError {
   const failures = (err.validation ?? []) as SchemaFailure[];
   const bad = new Set(failures.map(fieldOf));
-  for (const [field, error] of req?.routeOptions.config.fieldErrors ?? []) if (bad.has(field)) return error();
+  for (const [field, error] of req?.routeOptions?.config?.fieldErrors ?? []) if (bad.has(field)) return error();
   const extra = failures.find((v) => v.keyword === 'additionalProperties');
   if (extra) return new HttpError(400, 'invalid-argument', `Campo no admitido: ${fieldOf(extra)}`);
   if (failures.some((v) => v.instancePath === '' && v.keyword === 'type')) return new HttpError(400, 'invalid-argument', 'Se espera un objeto JSON');
-  return new HttpError(400, 'invalid-argument', 'Cuerpo no válido');
+  return new HttpError(400, 'invalid-argument', 'Solicitud no válida');
 }
 
 /** Fastify's own failures (body, content type, schema) in the server's words. */

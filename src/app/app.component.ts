@@ -1,5 +1,5 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/common';
 import { defineCustomElement as ionApp } from '@ionic/core/components/ion-app.js';
@@ -13,7 +13,7 @@ import { defineCustomElement as ionItem } from '@ionic/core/components/ion-item.
 import { defineCustomElement as ionList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as ionRow } from '@ionic/core/components/ion-row.js';
 import { defineCustomElement as ionSplitPane } from '@ionic/core/components/ion-split-pane.js';
-import { filter } from 'rxjs';
+import { filter, map } from 'rxjs';
 import { AUTH_GATEWAY } from './backend/tokens';
 import { MenuElements } from './menu-elements';
 import { LOCAL_KEY } from '../shared/store-layout';
@@ -39,6 +39,9 @@ const SIN_MENU = new Set(['', 'login', 'registro', 'restablecer']);
   selector: 'app-root',
   templateUrl: 'app.component.html',
   styleUrls: ['app.component.scss'],
+  // Default while any page still relies on zone.js's global checks: the pages live in this view
+  // eslint-disable-next-line @angular-eslint/prefer-on-push-component-change-detection
+  changeDetection: ChangeDetectionStrategy.Default,
   imports: [IonRouterOutlet, MenuElements],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
@@ -47,37 +50,40 @@ export class AppComponent {
   private readonly nav = inject(NavController);
   private readonly keys = inject(LocalKeyChanges);
 
-  appPages: AppPage[] = [{ title: 'Mis Peludos', url: '/home', icon: 'paw' }];
-  owner = '';
-  menuActivo = false;
+  readonly appPages: readonly AppPage[] = [{ title: 'Mis Peludos', url: '/home', icon: 'paw' }];
+  private readonly router = inject(Router);
+  /** The menu is on only on screens with a title bar; its code loads the first time it is. */
+  readonly menuActivo = toSignal(
+    this.router.events.pipe(
+      filter((e): e is NavigationEnd => e instanceof NavigationEnd),
+      map((e) => !SIN_MENU.has(firstSegment(e.urlAfterRedirects))),
+    ),
+    { initialValue: false },
+  );
+  private readonly nombreGuardado = toSignal(this.keys.watch(LOCAL_KEY.ownerName), { initialValue: this.keys.get(LOCAL_KEY.ownerName) });
+  /** Bumped when the menu opens: the greeting is read again then. */
+  private readonly aperturas = signal(0);
+  readonly owner = computed(() => {
+    this.aperturas();
+    this.nombreGuardado();
+    return this.keys.get(LOCAL_KEY.ownerName) ?? '';
+  });
   private yendoALogin = false;
 
   constructor() {
-    const destroyRef = inject(DestroyRef);
-    this.keys
-      .watch(LOCAL_KEY.ownerName)
-      .pipe(takeUntilDestroyed(destroyRef))
-      .subscribe((name) => (this.owner = name ?? ''));
-    const router = inject(Router);
     // An account withdrawn while a screen that needs one shows (the server no longer knows the
     // remembered session, or it is another account's): back to the sign-in screen, as root.
     const stop = this.auth.onAuthStateChanged((user) => {
-      if (SIN_MENU.has(firstSegment(router.url))) return;
+      if (SIN_MENU.has(firstSegment(this.router.url))) return;
       if (user && user.uid === this.keys.get(LOCAL_KEY.uid)) return;
       this.irALogin();
     });
-    destroyRef.onDestroy(stop);
-    router.events
-      .pipe(
-        filter((e): e is NavigationEnd => e instanceof NavigationEnd),
-        takeUntilDestroyed(destroyRef),
-      )
-      .subscribe((e) => (this.menuActivo = !SIN_MENU.has(firstSegment(e.urlAfterRedirects))));
+    inject(DestroyRef).onDestroy(stop);
   }
 
   /** The greeting is read again whenever the menu opens. */
   leerOwner(): void {
-    this.owner = this.keys.get(LOCAL_KEY.ownerName) ?? '';
+    this.aperturas.update((n) => n + 1);
   }
 
   abrir(page: AppPage): void {

@@ -1,11 +1,17 @@
 import type { Routes } from '@angular/router';
+import { LoginPage } from './login/login.page';
 import { requireAccount } from './shared-ui/require-account';
+
+/** Lets the browser paint and answer input before the route's screen is drawn. */
+const nextTask = () => new Promise<boolean>((go) => setTimeout(() => go(true)));
 
 // Matched in this order.
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   { path: 'home', canActivate: [requireAccount], loadChildren: () => import('./home/home.module').then((m) => m.HomePageModule) },
-  { path: 'login', loadChildren: () => import('./login/login.module').then((m) => m.LoginPageModule) },
+  // The one screen in the first load: every visit that is not a remembered account starts on it.
+  // Drawn in a task of its own after the shell's, as the lazy hop it had used to give it.
+  { path: 'login', component: LoginPage, canActivate: [nextTask] },
   { path: 'registro', loadComponent: () => import('./registro/registro.page').then((m) => m.RegistroPage) },
   { path: 'restablecer', loadComponent: () => import('./restablecer/restablecer.page').then((m) => m.RestablecerPage) },
   { path: 'add-peludo', canActivate: [requireAccount], loadChildren: () => import('./add-peludo/add-peludo.module').then((m) => m.AddPeludoPageModule) },

@@ -24,5 +24,5 @@ addIcons({ paw, power });
  * this file defines the elements and the menu's icons. Stencil takes over the properties Angular
  * set on `<ion-menu>` before it was defined (`disabled`).
  */
-@Directive({ selector: '[menuElements]' })
+@Directive({ selector: '[appMenuElements]' })
 export class MenuElements {}

@@ -1,47 +1,57 @@
-import { Component, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { NavController } from '@ionic/angular/common';
+import { defineCustomElement as ionButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as ionContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as ionIcon } from '@ionic/core/components/ion-icon.js';
+import { defineCustomElement as ionInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as ionItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as ionList } from '@ionic/core/components/ion-list.js';
 import { addIcons } from 'ionicons';
-import { warning } from './warning-icon';
 import type { AuthUser } from '../../shared/ports';
 import { AUTH_GATEWAY, SETTINGS } from '../backend/tokens';
+import { defineIonicElements } from '../ionic/elements';
+import { IonicFormElement } from '../ionic/form-element';
+import { CuentaLogoComponent } from '../shared-ui/cuenta-logo.component';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { UiService } from '../shared-ui/ui.service';
 import { alertaIngreso } from './login.alerts';
+import { warning } from './warning-icon';
 
+defineIonicElements([ionContent, ionList, ionItem, ionInput, ionButton, ionIcon]);
+addIcons({ warning });
+
+/**
+ * The sign-in screen. Its route is the one screen in the first load (every visit that is not a
+ * remembered account starts here), so it imports only what it shows.
+ */
 @Component({
   selector: 'app-login',
   templateUrl: 'login.page.html',
-  standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [FormsModule, IonicFormElement, CuentaLogoComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class LoginPage implements OnInit, OnDestroy {
+export class LoginPage {
   private readonly auth = inject(AUTH_GATEWAY);
   private readonly keys = inject(LocalKeyChanges);
   private readonly ui = inject(UiService);
   private readonly nav = inject(NavController);
   readonly privacyPolicyUrl = inject(SETTINGS).privacyPolicyUrl;
 
-  mail = '';
-  password = '';
+  readonly mail = signal('');
+  readonly password = signal('');
 
-  private dejarDeEscuchar: (() => void) | null = null;
   /** Another account screen is open on top of this one (registration, reset). */
   private cubierta = false;
   /** A sign-in was reported while covered: forward once this screen shows again. */
   private pendienteHome = false;
 
   constructor() {
-    addIcons({ warning });
-  }
-
-  ngOnInit(): void {
-    this.dejarDeEscuchar = this.auth.onAuthStateChanged((user) => {
+    const stop = this.auth.onAuthStateChanged((user) => {
       if (user) this.alIngresar(user);
     });
-  }
-
-  ngOnDestroy(): void {
-    this.dejarDeEscuchar?.();
-    this.dejarDeEscuchar = null;
+    inject(DestroyRef).onDestroy(stop);
   }
 
   ionViewWillEnter(): void {
@@ -60,10 +70,11 @@ export class LoginPage implements OnInit, OnDestroy {
   async login(): Promise<void> {
     // a second tap (or Enter) while a sign-in is in flight does nothing: one request, one alert
     await this.ui.once(async () => {
+      const mail = this.mail();
       void this.ui.loading('Ingresando a Kanuvi');
       try {
-        const user = await this.auth.signIn(this.mail, this.password);
-        this.keys.signedIn(user, this.mail);
+        const user = await this.auth.signIn(mail, this.password());
+        this.keys.signedIn(user, mail);
         await this.ui.dismissLoading();
       } catch (err) {
         await this.ui.dismissLoading();

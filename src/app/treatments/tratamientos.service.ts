@@ -15,8 +15,6 @@ import { PetDataService, leerUnaVez } from '../pet-data.service';
 import { reglaAgregar, reglaEliminar, type ChainEntry, type ChosenEntry, type NewTreatment, type TreatmentWrite } from './cadena';
 import type { TreatmentCollection } from './catalogo';
 
-// how long the add rule waits for its one read before the save is given up (and the user told)
-
 /** Issues the writes in order in this very turn; returns their outcomes, which nobody needs to await. */
 export function emitirEscrituras(store: DocumentStore, collection: TreatmentCollection, petId: string, writes: readonly TreatmentWrite[]): Promise<unknown>[] {
   return writes.map((w) => {
@@ -39,7 +37,7 @@ export class TratamientosService {
 
   /**
    * Reads the pet's entries once, then issues the add rule's writes. Rejects (and writes nothing)
-   * when the read fails or does not come within READ_TIMEOUT_MS; resolves once the writes are
+   * when the read fails or does not come within leerUnaVez's wait; resolves once the writes are
    * issued, not when they are stored.
    */
   async agregar(collection: TreatmentCollection, petId: string, nueva: NewTreatment): Promise<void> {

@@ -73,6 +73,8 @@ export interface AuthOptions {
   onSessionChange(): void;
   /** Remembers the signed-in account across restarts; none in Node callers. */
   memory?: AccountMemory;
+  /** Told at once of every change of the account the device counts as signed in (the store's writes belong to it). */
+  onUser?(user: AuthUser | null): void;
 }
 
 /**
@@ -102,6 +104,7 @@ export class EmbeddedAuth implements AuthGateway {
     this.retryMs = o.retryMinMs;
     this.signOutPending = o.memory?.read() === SIGN_OUT_PENDING;
     this.user = this.signOutPending ? null : remembered(o.memory);
+    if (this.user) o.onUser?.(this.user);
   }
 
   signIn(email: string, password: string): Promise<AuthUser> {
@@ -188,6 +191,7 @@ export class EmbeddedAuth implements AuthGateway {
     this.retry = null;
     this.retryMs = this.o.retryMinMs;
     this.user = user;
+    this.o.onUser?.(user);
     this.o.onSessionChange();
     for (const l of [...this.listeners]) this.call(l, user);
   }
@@ -244,6 +248,7 @@ export class EmbeddedAuth implements AuthGateway {
     this.user = user;
     const same = before !== undefined && (before === user || (before && user && before.uid === user.uid && before.email === user.email));
     if (same) return;
+    this.o.onUser?.(user);
     for (const l of [...this.listeners]) this.call(l, user);
   }
 

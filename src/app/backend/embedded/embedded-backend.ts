@@ -5,10 +5,12 @@
  * this module never imports, and asks for the cookie jar).
  */
 import type { Backend } from '../../../shared/ports';
+import { autoId } from '../../../shared/ids';
 import { WS_PATH } from '../../../shared/wire';
 import { EmbeddedAuth, webStorageMemory, type AccountMemory } from './auth';
 import { Connection, type SocketLike } from './connection';
 import { Http } from './http';
+import { WriteJournal, webLocks, type AppCopies, type JournalStorage } from './journal';
 import { EmbeddedPhotos } from './photos';
 import { EmbeddedStore } from './store';
 
@@ -31,6 +33,18 @@ export interface EmbeddedBackendOptions {
    * where there is one (browsers, the phone web view), none elsewhere (Node callers).
    */
   accountMemory?: AccountMemory | null;
+  /**
+   * Where unconfirmed writes are kept so that they are sent after a restart: by default the page's
+   * localStorage and Web Locks where there are (browsers, the phone web view), none elsewhere.
+   */
+  pendingWrites?: PendingWritesPlace | null;
+}
+
+export interface PendingWritesPlace {
+  storage: JournalStorage;
+  copies: AppCopies;
+  /** This copy of the app's name among the others (a fresh one by default). */
+  copyId?: string;
 }
 
 export type EmbeddedBackend = Backend & { close(): void };
@@ -46,7 +60,8 @@ export function createEmbeddedBackend(opts: EmbeddedBackendOptions): EmbeddedBac
   const wsUrl = new URL(WS_PATH, baseUrl + '/');
   wsUrl.protocol = wsUrl.protocol === 'https:' ? 'wss:' : 'ws:';
 
-  const store = new EmbeddedStore();
+  const kept = opts.pendingWrites === undefined ? defaultPendingWrites() : opts.pendingWrites;
+  const store = new EmbeddedStore(kept ? new WriteJournal(kept.storage, kept.copies, kept.copyId ?? autoId()) : null);
   const conn = new Connection({
     url: wsUrl.href,
     open: (url) => {
@@ -64,6 +79,7 @@ export function createEmbeddedBackend(opts: EmbeddedBackendOptions): EmbeddedBac
     retryMinMs: backoff.minMs,
     retryMaxMs: backoff.maxMs,
     onSessionChange: () => conn.restart(),
+    onUser: (user) => store.setOwner(user?.uid ?? null),
     memory: (opts.accountMemory === undefined ? defaultMemory() : opts.accountMemory) ?? undefined,
   });
   const photos = new EmbeddedPhotos(http);
@@ -78,6 +94,20 @@ export function createEmbeddedBackend(opts: EmbeddedBackendOptions): EmbeddedBac
       conn.close();
     },
   };
+}
+
+function pageStorage(): Storage | null {
+  try {
+    return (globalThis as { localStorage?: Storage }).localStorage ?? null;
+  } catch {
+    return null; // storage refused (private mode, sandboxed frame)
+  }
+}
+
+function defaultPendingWrites(): PendingWritesPlace | null {
+  const storage = pageStorage();
+  if (!storage) return null;
+  return { storage, copies: webLocks((globalThis as { navigator?: Navigator }).navigator?.locks) };
 }
 
 function defaultMemory(): AccountMemory | null {

@@ -1,12 +1,15 @@
 /**
  * The adapter's socket protocol against a scripted server: what it sends, in which order, and
- * what its streams show in between. The real server is covered by test/store-contract.
+ * what its streams show in between, and what it keeps on the device across restarts. The real
+ * server is covered by test/store-contract.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { StoreError, type DocEntry, type DocSnapshot } from '../../../shared/ports';
+import { StoreError, type AuthUser, type DocEntry, type DocSnapshot } from '../../../shared/ports';
 import type { ClientFrame, ServerFrame } from '../../../shared/wire';
+import { webStorageMemory } from './auth';
 import type { SocketLike } from './connection';
 import { createEmbeddedBackend, type EmbeddedBackend, type WebSocketConstructor } from './embedded-backend';
+import type { AppCopies, JournalStorage } from './journal';
 
 const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
 
@@ -27,10 +30,11 @@ class FakeSocket implements SocketLike {
   close(): void {
     this.readyState = 3;
   }
-  // the scripted server's side
-  accept(): void {
+  // the scripted server's side: open, then the hello naming the socket's session, as the server does
+  accept(uid: string | null = null): void {
     this.readyState = 1;
     this.onopen?.({});
+    this.push({ t: 'hello', uid });
   }
   push(frame: ServerFrame | string): void {
     this.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) });
@@ -246,5 +250,263 @@ describe('embedded store over a scripted socket', () => {
     expect(s.readyState).toBe(3);
     await tick(20);
     expect(sockets).toHaveLength(1);
+  });
+});
+
+// ---- the writes kept on the device
+
+const ANA: AuthUser = { uid: 'uid-ana', email: 'ana@example.com' };
+const BEA: AuthUser = { uid: 'uid-bea', email: 'bea@example.com' };
+const VISITAS = 'peludos/p1/VisitasVete';
+
+class MemoryStorage implements JournalStorage {
+  readonly data = new Map<string, string>();
+  get length() {
+    return this.data.size;
+  }
+  key(i: number) {
+    return [...this.data.keys()][i] ?? null;
+  }
+  getItem(k: string) {
+    return this.data.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    this.data.set(k, v);
+  }
+  removeItem(k: string) {
+    this.data.delete(k);
+  }
+  /** The kept writes, entry by entry. */
+  kept(): Record<string, { owner: string; path: string }[]> {
+    const out: Record<string, { owner: string; path: string }[]> = {};
+    for (const [k, v] of this.data) {
+      if (k.startsWith('kanuvi_pendientes.'))
+        out[k.slice('kanuvi_pendientes.'.length)] = (JSON.parse(v) as { writes: { owner: string; path: string }[] }).writes;
+    }
+    return out;
+  }
+}
+
+/** Web Locks of one browser: a copy of the app holds its lock until it goes. */
+class FakeLocks implements AppCopies {
+  readonly knowsOpenCopies = true;
+  readonly held = new Set<string>();
+  hold(name: string) {
+    this.held.add(name);
+  }
+  async claim(name: string, take: () => void) {
+    await tick();
+    if (this.held.has(name)) return false;
+    this.held.add(name);
+    try {
+      take();
+    } finally {
+      this.held.delete(name);
+    }
+    return true;
+  }
+}
+
+/** One device: its storage, its locks, and the account the server signs in (no session check answers: offline). */
+class Device {
+  readonly storage = new MemoryStorage();
+  readonly locks = new FakeLocks();
+  private readonly apps: { b: EmbeddedBackend; copyId: string }[] = [];
+
+  constructor(signedIn: AuthUser | null) {
+    if (signedIn) this.storage.setItem('kanuvi_cuenta', JSON.stringify(signedIn));
+  }
+
+  readonly fetch = (async (url: string, init?: RequestInit) => {
+    const path = new URL(url).pathname;
+    if (path === '/api/auth/signin') {
+      const email = (JSON.parse(String(init?.body)) as { email: string }).email;
+      return new Response(JSON.stringify({ user: email === BEA.email ? BEA : ANA }), { status: 200 });
+    }
+    if (path === '/api/auth/signout') return new Response('{}', { status: 200 });
+    throw new TypeError('Failed to fetch'); // the session check: no answer
+  }) as typeof fetch;
+
+  /** Opens a copy of the app (a tab, the phone app) on this device. */
+  open(copyId: string) {
+    const socks: FakeSocket[] = [];
+    const Ctor = function (url: string, _p?: unknown, options?: { headers?: Record<string, string> }) {
+      const s = new FakeSocket(url, options);
+      socks.push(s);
+      return s;
+    } as unknown as WebSocketConstructor;
+    const b = createEmbeddedBackend({
+      baseUrl: 'http://kanuvi.test:8100/',
+      WebSocket: Ctor,
+      fetch: this.fetch,
+      reconnect: { minMs: 1, maxMs: 5 },
+      pingMs: 60_000,
+      accountMemory: webStorageMemory(this.storage),
+      pendingWrites: { storage: this.storage, copies: this.locks, copyId },
+    });
+    this.apps.push({ b, copyId });
+    return {
+      b,
+      socks,
+      /** Waits for the next socket and opens it with the session of `uid`. */
+      async online(uid: string | null): Promise<FakeSocket> {
+        const fresh = () => socks.at(-1)?.readyState === 0;
+        for (let i = 0; i < 200 && !fresh(); i++) await tick(2);
+        expect(fresh()).toBe(true);
+        const s = socks.at(-1)!;
+        s.accept(uid);
+        await tick(5); // any writes left behind taken over
+        return s;
+      },
+      /** The app goes (closed, killed): its lock goes with it; what it kept stays on the device. */
+      gone: () => {
+        b.close();
+        this.locks.held.delete(`kanuvi-copia-${copyId}`);
+      },
+    };
+  }
+
+  closeAll() {
+    for (const a of this.apps.splice(0)) a.b.close();
+  }
+}
+
+const devices: Device[] = [];
+afterEach(() => devices.splice(0).forEach((d) => d.closeAll()));
+function device(signedIn: AuthUser | null = ANA): Device {
+  const d = new Device(signedIn);
+  devices.push(d);
+  return d;
+}
+
+const writesOf = (s: FakeSocket) => s.sent.filter((f) => f.t === 'set' || f.t === 'add' || f.t === 'update' || f.t === 'delete');
+
+describe('unconfirmed writes kept on the device', () => {
+  /** The first run of the app: a visit saved offline, then the app closed before the connection came back. */
+  function savedOfflineThenClosed(d: Device): { docId: Promise<string> } {
+    const first = d.open('primera');
+    const docId = first.b.store.add(VISITAS, { Motivo: 'Vacuna' });
+    docId.catch(() => undefined); // the closed app rejects it; the device still has it
+    const written = first.b.store.update('peludos/p1', { Nombre: 'Rocky' });
+    written.catch(() => undefined);
+    expect(d.storage.kept()['primera']?.map((w) => w.path)).toEqual([expect.stringMatching(/^peludos\/p1\/VisitasVete\//), 'peludos/p1']);
+    first.gone();
+    return { docId };
+  }
+
+  it('are sent in order by the next run once it is online, shown in its streams meanwhile, and forgotten once confirmed', async () => {
+    const d = device();
+    savedOfflineThenClosed(d);
+    const next = d.open('segunda');
+    const r = record<DocEntry[]>(next.b.store.watchCollection(VISITAS));
+    const s = await next.online(ANA.uid);
+    const [add, update] = writesOf(s) as [Extract<ClientFrame, { t: 'add' }>, Extract<ClientFrame, { t: 'update' }>];
+    expect([add.t, update.t, writesOf(s).length]).toEqual(['add', 'update', 2]);
+    // the store's own answer comes without the visit yet: the kept write shows over it
+    s.push({ t: 'col', id: s.of('sub')[0].id, docs: [] });
+    expect(r.values.at(-1)).toEqual([{ id: add.docId, fields: { Motivo: 'Vacuna' } }]);
+    // the entry of the run that has gone is now this run's
+    expect(Object.keys(d.storage.kept())).toEqual(['segunda']);
+    s.push({ t: 'delta', id: s.of('sub')[0].id, changes: [{ id: add.docId, fields: { Motivo: 'Vacuna' } }] });
+    s.push({ t: 'ack', w: add.w });
+    s.push({ t: 'ack', w: update.w });
+    await tick();
+    expect(d.storage.kept()).toEqual({});
+    expect(r.values.at(-1)).toEqual([{ id: add.docId, fields: { Motivo: 'Vacuna' } }]);
+  });
+
+  it('a kept write the server refuses is dropped from the device and rolled back from the streams', async () => {
+    const d = device();
+    savedOfflineThenClosed(d);
+    const next = d.open('segunda');
+    const r = record<DocEntry[]>(next.b.store.watchCollection(VISITAS));
+    const s = await next.online(ANA.uid);
+    s.push({ t: 'col', id: s.of('sub')[0].id, docs: [] });
+    const [add, update] = writesOf(s) as { w: number }[];
+    expect(r.values.at(-1)).toHaveLength(1);
+    s.push({ t: 'nack', w: add!.w, code: 'permission-denied', message: 'No tienes acceso' });
+    expect(r.values.at(-1)).toEqual([]);
+    expect(d.storage.kept()['segunda']?.map((w) => w.path)).toEqual(['peludos/p1']);
+    s.push({ t: 'ack', w: update!.w });
+    expect(d.storage.kept()).toEqual({});
+  });
+
+  it.each<[string, AuthUser | null]>([
+    ['another account', BEA],
+    ['nobody', null],
+  ])('are never sent while %s is signed in, and go once their account is back', async (_case, other) => {
+    const d = device();
+    savedOfflineThenClosed(d);
+    d.storage.setItem('kanuvi_cuenta', other ? JSON.stringify(other) : '');
+    const next = d.open('segunda');
+    const r = record<DocEntry[]>(next.b.store.watchCollection(VISITAS));
+    const s1 = await next.online(other?.uid ?? null);
+    s1.push({ t: 'col', id: s1.of('sub')[0].id, docs: [] });
+    expect(writesOf(s1)).toEqual([]);
+    expect(r.values).toEqual([[]]); // not shown to another account either
+    expect(d.storage.kept()['segunda']?.map((w) => w.owner)).toEqual([ANA.uid, ANA.uid]);
+
+    await next.b.auth.signIn(ANA.email, 'secreto');
+    const s2 = await next.online(ANA.uid);
+    expect(writesOf(s2).map((f) => f.t)).toEqual(['add', 'update']);
+  });
+
+  it('a switch of account in one run: the earlier account’s unconfirmed write leaves the streams, is not resent, and goes when it is back', async () => {
+    const d = device();
+    const app = d.open('una');
+    const r = record<DocSnapshot>(app.b.store.watchDocument('peludos/p1'));
+    const s1 = await app.online(ANA.uid);
+    s1.push({ t: 'doc', id: s1.of('sub')[0].id, exists: true, fields: { Nombre: 'Rocky' } });
+    const written = app.b.store.update('peludos/p1', { Nombre: 'Roco' });
+    expect(writesOf(s1)).toHaveLength(1);
+    expect(r.values.at(-1)?.fields).toEqual({ Nombre: 'Roco' });
+
+    await app.b.auth.signIn(BEA.email, 'secreto'); // no ack came: the write is still unconfirmed
+    expect(r.values.at(-1)?.fields).toEqual({ Nombre: 'Rocky' });
+    const s2 = await app.online(BEA.uid);
+    s2.push({ t: 'doc', id: s2.of('sub')[0].id, exists: true, fields: { Nombre: 'Rocky' } });
+    expect(writesOf(s2)).toEqual([]);
+    expect(r.values.at(-1)?.fields).toEqual({ Nombre: 'Rocky' });
+
+    await app.b.auth.signIn(ANA.email, 'secreto');
+    const s3 = await app.online(ANA.uid);
+    const [again] = writesOf(s3) as [Extract<ClientFrame, { t: 'update' }>];
+    expect(again).toMatchObject({ t: 'update', path: 'peludos/p1', fields: { Nombre: 'Roco' } });
+    s3.push({ t: 'ack', w: again.w });
+    await expect(written).resolves.toBeUndefined();
+    expect(d.storage.kept()).toEqual({});
+  });
+
+  it('two copies open at once never send each other’s writes; one that has gone is taken over by exactly one', async () => {
+    const d = device();
+    const a = d.open('a');
+    const b = d.open('b');
+    a.b.store.set('c/de-a', { n: 1 }).catch(() => undefined);
+    b.b.store.set('c/de-b', { n: 2 }).catch(() => undefined);
+    const sa = await a.online(ANA.uid);
+    const sb = await b.online(ANA.uid);
+    expect(writesOf(sa).map((f) => (f as { path: string }).path)).toEqual(['c/de-a']);
+    expect(writesOf(sb).map((f) => (f as { path: string }).path)).toEqual(['c/de-b']);
+
+    // a third copy wrote offline and went; both open copies look when their socket comes back
+    const c = d.open('c');
+    c.b.store.set('c/de-c', { n: 3 }).catch(() => undefined);
+    c.gone();
+    sa.die();
+    sb.die();
+    const [sa2, sb2] = await Promise.all([a.online(ANA.uid), b.online(ANA.uid)]);
+    const sentOfC = [...writesOf(sa2), ...writesOf(sb2)].filter((f) => (f as { path: string }).path === 'c/de-c');
+    expect(sentOfC).toHaveLength(1);
+    expect(Object.keys(d.storage.kept()).sort()).toEqual(['a', 'b']);
+  });
+
+  it('an unreadable entry is dropped without stopping the app', async () => {
+    const d = device();
+    d.storage.setItem('kanuvi_pendientes.rota', '{"v":1,"writes":[{"owner":1}]');
+    const app = d.open('nueva');
+    record(app.b.store.watchDocument('c/d'));
+    const s = await app.online(ANA.uid);
+    expect(writesOf(s)).toEqual([]);
+    expect(d.storage.getItem('kanuvi_pendientes.rota')).toBeNull();
   });
 });

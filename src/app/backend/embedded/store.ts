@@ -5,6 +5,11 @@
  * What a stream shows is the server's state with those writes applied, so a write shows at once
  * in every stream it touches, stays while the server's frames catch up (they arrive before the
  * ack, already holding it), and is rolled back if the server refuses it.
+ *
+ * Every write belongs to the account signed in when it was made, and is sent only on a socket
+ * whose session is that account (the server names it in its hello): after a sign-out or a switch
+ * of account, the writes of the one before leave the streams and wait, unsent, until it is back.
+ * With a journal, the unconfirmed writes are also kept on the device and sent after a restart.
  */
 import { Observable, type Subscriber } from 'rxjs';
 import { StoreError, type DocEntry, type DocSnapshot, type DocumentStore, type StoreErrorCode, type StoreFields } from '../../../shared/ports';
@@ -13,6 +18,7 @@ import { MAX_DOC_BYTES, decodeFields, encodeFields, parsePath, splitDocPath, typ
 import { autoId, byteLength } from '../../../shared/ids';
 import type { Connection } from './connection';
 import { parseServerFrame } from './frames';
+import type { JournalWrite, WriteJournal } from './journal';
 import { applyPending, copyColView, copyDocView, sameColView, sameDocView, type PendingOp } from './view';
 
 const STORE_CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
@@ -37,6 +43,11 @@ export function asStoreError(e: unknown): StoreError {
 
 type PendingWrite = PendingOp & {
   readonly w: number;
+  /** The account that made it (null: made signed out, never kept on the device). */
+  readonly owner: string | null;
+  readonly at: number;
+  readonly addId: string | undefined;
+  readonly wire: WireFields | undefined;
   readonly docPath: string;
   readonly parent: string;
   readonly id: string;
@@ -74,14 +85,23 @@ const colKey = (path: string) => `c:${path}`;
 export class EmbeddedStore implements DocumentStore {
   private readonly watches = new Map<string, Watch>();
   private readonly bySub = new Map<number, Watch>();
-  /** Unconfirmed writes; a Map keeps issue order. */
-  private readonly pending = new Map<number, PendingWrite>();
+  /** Unconfirmed writes of every account, in issue order. */
+  private pending: PendingWrite[] = [];
+  /** The signed-in account's unconfirmed writes by document and by collection: what the views apply. */
   private readonly pendingByDoc = new Map<string, PendingWrite[]>();
   private readonly pendingByParent = new Map<string, Set<string>>();
   private nextSub = 1;
   private nextW = 1;
   private closed = false;
   private conn!: Connection;
+  /** The account signed in on this device, whose writes the streams show. */
+  private owner: string | null = null;
+  /** The account of the open socket's session; undefined until its hello. */
+  private socketUid: string | null | undefined = undefined;
+
+  constructor(private readonly journal: WriteJournal | null = null) {
+    if (journal) void this.adoptLeftBehind();
+  }
 
   /** The connection is made by the caller with this store's hooks (see hooks()). */
   attach(conn: Connection): void {
@@ -90,10 +110,11 @@ export class EmbeddedStore implements DocumentStore {
 
   hooks() {
     return {
-      wanted: () => !this.closed && (this.watches.size > 0 || this.pending.size > 0),
+      wanted: () => !this.closed && (this.watches.size > 0 || this.pending.some((p) => p.owner === this.owner)),
       onOpen: () => this.resync(),
       onText: (text: string) => this.onFrame(parseServerFrame(text)),
       onDown: () => {
+        this.socketUid = undefined;
         this.bySub.clear();
         for (const w of this.watches.values()) w.subId = null;
       },
@@ -140,52 +161,160 @@ export class EmbeddedStore implements DocumentStore {
     } catch (e) {
       return Promise.reject(asStoreError(e));
     }
-    const w = this.nextW++;
-    const { parent, id } = splitDocPath(path);
-    let frame: ClientFrame;
-    if (op === 'delete') frame = { t: 'delete', w, path };
-    else if (addId !== undefined) frame = { t: 'add', w, path: parent, docId: addId, fields: wire! };
-    else frame = { t: op, w, path, fields: wire! };
-
     return new Promise<void>((resolve, reject) => {
-      const p = {
-        ...(op === 'delete' ? { op } : { op, fields: local! }),
-        w,
-        docPath: path,
-        parent,
-        id,
-        frame,
-        resolve,
-        reject,
-      } as PendingWrite;
-      this.pending.set(w, p);
-      let list = this.pendingByDoc.get(path);
-      if (!list) {
-        this.pendingByDoc.set(path, (list = []));
-        let ids = this.pendingByParent.get(parent);
-        if (!ids) this.pendingByParent.set(parent, (ids = new Set()));
-        ids.add(id);
-      }
-      list.push(p);
-      this.refreshFor(path, parent);
-      if (!this.conn.send(frame)) this.conn.ensure();
+      const p = this.pendingWrite({ owner: this.owner, at: Date.now(), op, path, addId, fields: wire }, local, resolve, reject);
+      this.pending.push(p);
+      this.index(p);
+      this.refreshFor(p.docPath, p.parent);
+      if (p.owner !== null) this.persist();
+      this.sendWrite(p);
     });
   }
 
-  private settle(w: number): PendingWrite | undefined {
-    const p = this.pending.get(w);
-    if (!p) return undefined;
-    this.pending.delete(w);
-    const list = this.pendingByDoc.get(p.docPath)!;
-    list.splice(list.indexOf(p), 1);
+  private pendingWrite(
+    j: Omit<JournalWrite, 'owner'> & { owner: string | null },
+    local: StoreFields | undefined,
+    resolve: () => void,
+    reject: (e: StoreError) => void,
+  ): PendingWrite {
+    const w = this.nextW++;
+    const { parent, id } = splitDocPath(j.path);
+    let frame: ClientFrame;
+    if (j.op === 'delete') frame = { t: 'delete', w, path: j.path };
+    else if (j.addId !== undefined) frame = { t: 'add', w, path: parent, docId: j.addId, fields: j.fields! };
+    else frame = { t: j.op, w, path: j.path, fields: j.fields! };
+    return {
+      ...(j.op === 'delete' ? { op: j.op } : { op: j.op, fields: local! }),
+      w,
+      owner: j.owner,
+      at: j.at,
+      addId: j.addId,
+      wire: j.fields,
+      docPath: j.path,
+      parent,
+      id,
+      frame,
+      resolve,
+      reject,
+    } as PendingWrite;
+  }
+
+  /** Sends a write now if the open socket is its account's; otherwise its account's next hello does. */
+  private sendWrite(p: PendingWrite): void {
+    if (this.socketUid === undefined || this.socketUid !== p.owner) {
+      if (p.owner === this.owner) this.conn.ensure();
+      return;
+    }
+    if (!this.conn.send(p.frame)) this.conn.ensure();
+  }
+
+  /** Adds a write of the signed-in account to what the views apply. */
+  private index(p: PendingWrite): void {
+    if (p.owner !== this.owner) return;
+    let list = this.pendingByDoc.get(p.docPath);
+    if (!list) {
+      this.pendingByDoc.set(p.docPath, (list = []));
+      let ids = this.pendingByParent.get(p.parent);
+      if (!ids) this.pendingByParent.set(p.parent, (ids = new Set()));
+      ids.add(p.id);
+    }
+    list.push(p);
+  }
+
+  private unindex(p: PendingWrite): void {
+    const list = this.pendingByDoc.get(p.docPath);
+    const at = list?.indexOf(p) ?? -1;
+    if (!list || at < 0) return;
+    list.splice(at, 1);
     if (list.length === 0) {
       this.pendingByDoc.delete(p.docPath);
       const ids = this.pendingByParent.get(p.parent)!;
       ids.delete(p.id);
       if (ids.size === 0) this.pendingByParent.delete(p.parent);
     }
+  }
+
+  private settle(w: number): PendingWrite | undefined {
+    const at = this.pending.findIndex((p) => p.w === w);
+    if (at < 0) return undefined;
+    const p = this.pending[at]!;
+    this.pending.splice(at, 1);
+    this.unindex(p);
     this.refreshFor(p.docPath, p.parent);
+    if (p.owner !== null) this.persist();
     return p;
+  }
+
+  // ---- accounts and the device's copy
+
+  /**
+   * The account now signed in on the device. The writes of any other account leave the streams
+   * (they stay queued, and on the device, for when it is back); this one's come back into them.
+   */
+  setOwner(uid: string | null): void {
+    if (this.closed || uid === this.owner) return;
+    const touched = new Set(this.pending.filter((p) => p.owner === this.owner || p.owner === uid).map((p) => p.docPath));
+    this.owner = uid;
+    this.reindex();
+    for (const path of touched) this.refreshFor(path, splitDocPath(path).parent);
+    if (this.pending.some((p) => p.owner === uid)) this.conn.ensure();
+  }
+
+  private reindex(): void {
+    this.pendingByDoc.clear();
+    this.pendingByParent.clear();
+    for (const p of this.pending) this.index(p);
+  }
+
+  /** This copy's unconfirmed writes of signed-in accounts, onto the device. */
+  private persist(): void {
+    this.journal?.save(
+      this.pending
+        .filter((p): p is PendingWrite & { owner: string } => p.owner !== null)
+        .map((p) => ({
+          owner: p.owner,
+          at: p.at,
+          op: p.op,
+          path: p.docPath,
+          ...(p.addId !== undefined ? { addId: p.addId } : {}),
+          ...(p.wire !== undefined ? { fields: p.wire } : {}),
+        })),
+    );
+  }
+
+  /** Writes kept on the device by a copy of the app that has gone (this one's last run, a closed tab): sent from here now. */
+  private async adoptLeftBehind(): Promise<void> {
+    await this.journal?.adoptLeftBehind((writes) => {
+      if (this.closed) return;
+      const adopted: PendingWrite[] = [];
+      for (const j of writes) {
+        let local: StoreFields | undefined;
+        try {
+          parsePath(j.path, 'doc');
+          local = j.fields === undefined ? undefined : decodeFields(j.fields);
+        } catch (e) {
+          console.debug('almacén: escritura pendiente ilegible descartada', e instanceof Error ? e.message : e);
+          continue;
+        }
+        // nobody waits for these any more: a refusal is only rolled back
+        const p = this.pendingWrite(
+          j,
+          local,
+          () => {},
+          (e) => console.debug(`almacén: el servidor rechazó una escritura pendiente (${e.code})`),
+        );
+        adopted.push(p);
+      }
+      if (adopted.length === 0) return;
+      // in the order they were made among this copy's own (left behind first when the clock cannot tell)
+      this.pending = [...adopted, ...this.pending].sort((a, b) => a.at - b.at);
+      this.reindex();
+      this.persist();
+      for (const p of adopted) this.refreshFor(p.docPath, p.parent);
+      const sendable = adopted.filter((p) => p.owner === this.socketUid);
+      if (this.socketUid !== undefined && sendable.length > 0) for (const p of sendable) this.sendWrite(p);
+      else if (adopted.some((p) => p.owner === this.owner)) this.conn.ensure();
+    });
   }
 
   // ---- watches
@@ -244,14 +373,22 @@ export class EmbeddedStore implements DocumentStore {
   }
 
   /**
-   * A fresh socket: subscribe first, then resend the unconfirmed writes in order. The fresh
-   * snapshots replace the old server state; writes sent after them arrive as ordinary changes,
-   * so a resent write never disappears from a stream between its ack and the new snapshot.
+   * A fresh socket: subscribe first; its hello then says whose session it carries, and the
+   * unconfirmed writes of that account are resent in order. The fresh snapshots replace the old
+   * server state; writes sent after them arrive as ordinary changes, so a resent write never
+   * disappears from a stream between its ack and the new snapshot.
    */
   private resync(): void {
+    this.socketUid = undefined;
     this.bySub.clear();
     for (const w of this.watches.values()) this.openWatch(w);
-    for (const p of this.pending.values()) this.conn.send(p.frame);
+  }
+
+  private hello(uid: string | null): void {
+    this.socketUid = uid;
+    for (const p of this.pending) if (p.owner === uid) this.conn.send(p.frame);
+    // a copy of the app that has gone since the last look may have left writes behind
+    if (this.journal?.copies.knowsOpenCopies) void this.adoptLeftBehind();
   }
 
   // ---- server frames
@@ -306,8 +443,11 @@ export class EmbeddedStore implements DocumentStore {
       case 'error':
         console.debug(`almacén: el servidor rechazó una trama (${f.code})`);
         return;
+      case 'hello':
+        this.hello(f.uid);
+        return;
       default:
-        return; // hello, pong
+        return; // pong
     }
   }
 
@@ -367,8 +507,9 @@ export class EmbeddedStore implements DocumentStore {
     if (this.closed) return;
     this.closed = true;
     const err = new StoreError('unavailable', 'El cliente del almacén está cerrado');
-    for (const p of this.pending.values()) p.reject(err);
-    this.pending.clear();
+    // what is kept on the device stays there for the next start
+    for (const p of this.pending) p.reject(err);
+    this.pending = [];
     this.pendingByDoc.clear();
     this.pendingByParent.clear();
     const watches = [...this.watches.values()];

@@ -26,6 +26,8 @@ import {
   initializeFirestore,
   memoryLocalCache,
   onSnapshot,
+  persistentLocalCache,
+  persistentMultipleTabManager,
   setDoc,
   terminate,
   Timestamp as FsTimestamp,
@@ -61,8 +63,13 @@ export interface HostedBackend extends Backend {
  */
 export function createHostedBackend(firebase: FirebaseSettings, appName?: string): HostedBackend {
   const app = initializeApp({ ...firebase }, appName);
-  // Memory cache only: the store runs without offline persistence.
-  const firestore = initializeFirestore(app, { localCache: memoryLocalCache() });
+  // Where there is IndexedDB (browsers, the phone web view) the SDK keeps its cache and the writes
+  // the server has not confirmed on the device, so a save the app called stored is sent after a
+  // restart; its queue is per account, so they go only under the account that made them. The
+  // multi-tab manager lets every open tab share that one cache instead of failing in the second.
+  // Node callers (tests, scripts) have no IndexedDB and keep it in memory.
+  const localCache = typeof indexedDB === 'undefined' ? memoryLocalCache() : persistentLocalCache({ tabManager: persistentMultipleTabManager() });
+  const firestore = initializeFirestore(app, { localCache });
   // initializeAuth rather than getAuth: getAuth also loads the popup/redirect resolver, which
   // stalls inside phone web views. The first available persistence wins, so a browser or phone
   // keeps the sign-in across restarts and Node falls back to memory.
