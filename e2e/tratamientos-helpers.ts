@@ -1,8 +1,8 @@
 /** What the vaccination and deworming journeys share: a pet made through the store, and the screens read as a user sees them. */
 import type { Page } from 'playwright-core';
-import { idLibre } from '../src/app/add-peludo/alta-id';
+import { idLibre } from '../src/app/pets/alta-id';
 import { COL, isoUtcText, paths, type PetProfile, type TreatmentRecord } from '../src/shared/store-layout';
-import { escriturasAlta, formularioInicial, perfilNuevo } from '../src/app/add-peludo/peludo-form';
+import { escriturasAlta, formularioInicial, perfilNuevo } from '../src/app/pets/peludo-form';
 import type { Especie } from '../src/app/treatments/catalogo';
 import type { Account, Harness } from './harness';
 
