@@ -134,6 +134,7 @@ export class StoreCore {
     }
 
     let wire = checkedWire(fieldsArg);
+    let read: DocReader = this.read;
     if (op === 'update') {
       if (before === null) {
         // a missing code answers like a code of someone else
@@ -142,10 +143,13 @@ export class StoreCore {
         checkDocAccess(caller, 'read', segments, null, this.read);
         throw new StoreError('not-found', `No existe el documento ${path}`);
       }
-      wire = checkedWire({ ...(JSON.parse(before) as WireFields), ...wire.fields });
+      const old = JSON.parse(before) as WireFields;
+      wire = checkedWire({ ...old, ...wire.fields });
+      // the rules read the document being updated from what was parsed already (a profile may be 1 MB)
+      read = withDoc(this.read, path, old);
     }
     // add with an id already stored is a resend of the same add: it replaces, like set
-    checkDocAccess(caller, 'write', segments, wire.fields, this.read);
+    checkDocAccess(caller, 'write', segments, wire.fields, read);
     const text = wire.text;
     if (text === before) return null;
     const me = caller!;
@@ -242,6 +246,13 @@ export class StoreCore {
     }
     return { revoked, docTail: encode.docTail(c.text), deltaTail: encode.deltaTail(c.id, c.text) };
   }
+}
+
+/** A reader that answers one document from what was parsed already. */
+function withDoc(read: StoreReader, path: string, fields: WireFields): DocReader {
+  const r = ((p: string) => (p === path ? fields : read(p))) as DocReader;
+  r.access = read.access;
+  return r;
 }
 
 /** A reader that answers one pet's access facts from what was read already. */
