@@ -13,7 +13,7 @@ import type { Browser, Page, Request } from 'playwright-core';
 import WebSocket from 'ws';
 import { launchChromium, PHONE } from '../e2e/browser';
 import { startTestServer } from '../server/testing';
-import { formularioInicial, perfilNuevo, resumen } from '../src/app/add-peludo/peludo-form';
+import { formularioInicial, perfilNuevo, resumen } from '../src/app/pets/peludo-form';
 import { createEmbeddedBackend, type WebSocketConstructor } from '../src/app/backend/embedded/embedded-backend';
 import { longLocalTimeText, paths } from '../src/shared/store-layout';
 

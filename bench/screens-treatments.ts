@@ -17,7 +17,7 @@ import { createEmbeddedBackend, type WebSocketConstructor } from '../src/app/bac
 import { creationStamp, petIdFor } from '../src/shared/ids';
 import { COL, isoUtcText, longLocalTimeText, paths } from '../src/shared/store-layout';
 import { entradaInicial, esquemaInicial } from '../src/app/treatments/catalogo';
-import { formularioInicial, perfilNuevo, resumen } from '../src/app/add-peludo/peludo-form';
+import { formularioInicial, perfilNuevo, resumen } from '../src/app/pets/peludo-form';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const APP_DIR = join(ROOT, 'dist/app/browser');

@@ -16,7 +16,7 @@ import WebSocket from 'ws';
 import { launchChromium, PHONE } from '../e2e/browser';
 import { createEmbeddedBackend, type WebSocketConstructor } from '../src/app/backend/embedded/embedded-backend';
 import { startTestServer } from '../server/testing';
-import { formularioInicial, perfilNuevo, resumen } from '../src/app/add-peludo/peludo-form';
+import { formularioInicial, perfilNuevo, resumen } from '../src/app/pets/peludo-form';
 import { COL, longLocalTimeText, paths } from '../src/shared/store-layout';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));

@@ -238,6 +238,60 @@ describe('pet detail', () => {
     expect(await contadores(page)).toMatchObject({ 'Controles 👨‍⚕️': '2', 'Cirugías 😷': '1' });
   });
 
+  it.each([320, 360, 390])('the tally table fits the card at %i px: every heading and count whole inside it', async (width) => {
+    const h = harness();
+    const a = await cuenta(`ancho${width}`);
+    const { id } = await crearPeludo(a, { Nombre_peludo: 'Milo', Sexo: 'Macho' });
+    // two-digit counts in every column: the widest the cells get in everyday use
+    for (const [i, tipo] of ['Urgencia', 'Consulta', 'Control', 'Cirugia'].flatMap((t) => Array<string>(10).fill(t)).entries()) {
+      await a.writeDoc(paths.record('VisitasVete', id, `v${i}`), { ...visita('2026-01-10', tipo, `Motivo ${i}`) });
+    }
+    const page = await h.newPage({ viewport: { width, height: 800 } });
+    await h.signIn(page, a.email, a.password);
+    await abrirDetalle(page, 'Milo');
+    await expect.poll(async () => (await contadores(page))['Cirugías 😷']).toBe('10');
+    const medida = await h
+      .screen(page)
+      .locator('ion-card.medica')
+      .evaluate((card) => {
+        const caja = card.getBoundingClientRect();
+        const table = card.querySelector('table.tallies')!;
+        const celdas = Array.from(table.querySelectorAll('th, td'), (c) => {
+          const r = c.getBoundingClientRect();
+          // the text as drawn: a heading cut by its cell or by the card is narrower than its words
+          const texto = document.createRange();
+          texto.selectNodeContents(c);
+          const t = texto.getBoundingClientRect();
+          // and its word is never split over two lines
+          const nodo = Array.from(c.childNodes).find((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')!;
+          const inicio = nodo.textContent!.search(/\S/);
+          const palabra = document.createRange();
+          palabra.setStart(nodo, inicio);
+          palabra.setEnd(nodo, inicio + nodo.textContent!.slice(inicio).search(/\s|$/));
+          const lineas = new Set(Array.from(palabra.getClientRects(), (x) => Math.round(x.top))).size;
+          return { text: (c as HTMLElement).innerText.trim(), left: r.left, right: r.right, textLeft: t.left, textRight: t.right, lineas };
+        });
+        return { left: caja.left, right: caja.right, table: table.getBoundingClientRect().right, viewport: innerWidth, celdas };
+      });
+    expect(medida.right).toBeLessThanOrEqual(medida.viewport);
+    expect(medida.table).toBeLessThanOrEqual(medida.right);
+    for (const c of medida.celdas) {
+      // half a pixel of rounding either way
+      expect(c.textLeft, c.text).toBeGreaterThanOrEqual(Math.max(c.left, medida.left) - 0.5);
+      expect(c.textRight, c.text).toBeLessThanOrEqual(Math.min(c.right, medida.right) + 0.5);
+      expect(c.lineas, `${c.text}: its word on one line`).toBe(1);
+    }
+    if (process.env['E2E_SHOTS'])
+      await h
+        .screen(page)
+        .locator('table.tallies')
+        .screenshot({ path: `e2e/screenshots/screens/tallies-${width}.png` });
+    if (width === 320) {
+      await h.shot(page, 'detalle-contadores-320');
+      await h.checkA11y(page, 'detalle a 320 px');
+    }
+  });
+
   it('the edit button hands the profile with its age text and the pet id over', async () => {
     const h = harness();
     const a = await cuenta('handoff');
@@ -528,6 +582,26 @@ describe('add pet', () => {
     const res = await page.request.get(FOTO_DEFAULT);
     expect(res.status()).toBe(200);
     expect(res.headers()['content-type']).toBe('image/jpeg');
+  });
+
+  it('the back button after the save does not reopen the used form: no second pet can come from it', async () => {
+    const h = harness();
+    const a = await cuenta('atras');
+    await crearPeludo(a, { Nombre_peludo: 'Primera' });
+    const page = await entrar(a);
+    await abrirAlta(page);
+    await h.fill(page, 'Nombre', 'Segunda');
+    await elegir(page, 'Especie', 'Felino');
+    await guardar(page);
+    await h.clickAlertButton(page, 'OK');
+    await page.waitForURL('**/home');
+    await h.screen(page).locator('ion-item.peludo', { hasText: 'Segunda' }).waitFor();
+    await page.goBack();
+    // wherever back leads, it is not the form: no second pet can come from it
+    await h.settled(page);
+    expect(new URL(page.url()).pathname).not.toBe('/add-peludo');
+    expect(await h.screen(page).locator('kanuvi-peludo-form').count()).toBe(0);
+    expect((await peludosDe(a)).map(([, f]) => f['Nombre_peludo']).sort()).toEqual(['Primera', 'Segunda']);
   });
 
   it('a missing name or species: the "Error" alert, nothing written, the form as it was', async () => {
@@ -863,7 +937,7 @@ describe('edit pet', () => {
     expect(await h.readDoc(paths.peludo(uno.id))).toEqual({ ...uno.profile });
   });
 
-  it('back to the edit screen after a save (the back button, a reload) shows what was saved; a second save keeps it', async () => {
+  it('the back button after a save passes the used form by; the form opened again (detail, reload) shows what was saved', async () => {
     const h = harness();
     const a = await cuenta('vuelve');
     const { id } = await crearPeludo(a, { Nombre_peludo: 'Copo', Color: 'blanco' });
@@ -873,7 +947,14 @@ describe('edit pet', () => {
     await guardar(page);
     await h.clickAlertButton(page, 'OK');
     await page.waitForURL('**/home');
+    await h.settled(page);
+    // back lands on the pet's detail, live with the new name, not on the form with the old one
     await page.goBack();
+    await page.waitForURL('**/detalle-peludo/**');
+    await h.settled(page);
+    await expect.poll(() => h.screen(page).locator('ion-card.basica ion-card-title').innerText()).toBe('Copo de Nieve');
+    expect(await h.screen(page).locator('kanuvi-peludo-form').count()).toBe(0);
+    await h.tap(page, 'Editar');
     await page.waitForURL('**/editar/**');
     await h.settled(page);
     await expect.poll(() => h.fieldValue(page, 'Nombre:')).toBe('Copo de Nieve');
@@ -887,5 +968,43 @@ describe('edit pet', () => {
     await expect.poll(async () => (await h.readDoc(paths.peludo(id)))?.['Color']).toBe('gris');
     expect(await h.readDoc(paths.peludo(id))).toMatchObject({ Nombre_peludo: 'Copo de Nieve', Color: 'gris' });
     await expect.poll(() => h.screen(page).locator('ion-item.peludo h2').allInnerTexts()).toEqual(['Copo de Nieve']);
+  });
+
+  it('two holders editing at once: the later save keeps the breed the earlier one set, and wins the field both changed', async () => {
+    const h = harness();
+    const owner = await cuenta('simultaneo');
+    const b = await cuenta('simultaneob');
+    const { id, profile } = await crearPeludo(owner, { Nombre_peludo: 'Tango', Raza: 'criolla', Color: 'blanco', Alergias: 'polen' });
+    await compartir(owner, id, profile, b, nuevoCodigo());
+    // each in their own browser, both with the edit form open on the same profile
+    const pa = await entrar(owner);
+    const pb = await entrar(b);
+    await abrirEdicion(pa, 'Tango');
+    await abrirEdicion(pb, 'Tango');
+
+    await h.fill(pa, 'Raza', 'galgo');
+    await h.fill(pa, 'Color:', 'negro');
+    await guardar(pa);
+    await h.clickAlertButton(pa, 'OK');
+    await pa.waitForURL('**/home');
+    await expect.poll(async () => (await h.readDoc(paths.peludo(id)))?.['Raza']).toBe('galgo');
+
+    await h.fill(pb, 'Color:', 'canela');
+    await h.fill(pb, 'Nombre:', 'Tango II');
+    await guardar(pb);
+    await h.clickAlertButton(pb, 'OK');
+    await pb.waitForURL('**/home');
+    await expect.poll(async () => (await h.readDoc(paths.peludo(id)))?.['Editado_por']).toBe(b.email);
+    expect(await h.readDoc(paths.peludo(id))).toEqual({
+      ...profile,
+      Raza: 'galgo',
+      Color: 'canela',
+      Nombre_peludo: 'Tango II',
+      Edad: 'Edad desconocida',
+      Fecha_edicion: expect.stringMatching(ISO_UTC),
+      Editado_por: b.email,
+    });
+    const want = { Nombre_peludo: 'Tango II', Fecha_de_nacimiento: '', Imagen: FOTO_DEFAULT, id };
+    await expect.poll(() => resumenes(id, [owner, b])).toEqual({ [owner.name]: want, [b.name]: want });
   });
 });

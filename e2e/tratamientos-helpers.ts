@@ -1,8 +1,8 @@
 /** What the vaccination and deworming journeys share: a pet made through the store, and the screens read as a user sees them. */
 import type { Page } from 'playwright-core';
-import { idLibre } from '../src/app/add-peludo/alta-id';
+import { idLibre } from '../src/app/pets/alta-id';
 import { COL, isoUtcText, paths, type PetProfile, type TreatmentRecord } from '../src/shared/store-layout';
-import { escriturasAlta, formularioInicial, perfilNuevo } from '../src/app/add-peludo/peludo-form';
+import { escriturasAlta, formularioInicial, perfilNuevo } from '../src/app/pets/peludo-form';
 import type { Especie } from '../src/app/treatments/catalogo';
 import type { Account, Harness } from './harness';
 
@@ -198,9 +198,12 @@ export async function tocarEliminar(h: Harness, page: Page, group: string, title
     .click();
 }
 
-/** The browser's back button, then the address and the title of the screen on top once it shows. */
+/**
+ * The browser's back button, then the address and the title of the screen on top once the app has
+ * done what the back button started (a back that changes nothing has nothing to wait for).
+ */
 export async function atras(h: Harness, page: Page): Promise<{ path: string; title: string }> {
   await page.goBack();
-  await h.settled(page);
+  await h.nothingUntil(page, null, () => h.settled(page));
   return { path: new URL(page.url()).pathname, title: (await h.screen(page).locator('ion-title').innerText()).trim() };
 }

@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { paths, type PerPetCollection } from '../src/shared/store-layout';
-import { formularioInicial, perfilNuevo, resumen } from '../src/app/add-peludo/peludo-form';
+import { formularioInicial, perfilNuevo, resumen } from '../src/app/pets/peludo-form';
 import type { Account, Harness } from './harness';
 
 const FOTO = 'assets/fotodefault.jpg';

@@ -1,19 +1,34 @@
-import { Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
+import { defineCustomElement as ionButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as ionContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as ionHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as ionMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { DOCUMENT_STORE, SETTINGS } from '../backend/tokens';
-import { LocalKeyChanges } from '../shared-ui/local-key-changes';
+import { IonBackButton } from '../ionic/back-button';
+import { defineIonicElements } from '../ionic/elements';
 import { PetDataService, leerUnaVez } from '../pet-data.service';
+import { idLibre, type AltaId } from '../pets/alta-id';
+import { PeludoFormComponent } from '../pets/peludo-form.component';
+import { MENSAJE_FALTA_ALTA, escriturasAlta, faltaNombreOEspecie, formularioInicial, type PeludoForm } from '../pets/peludo-form';
+import { FormModel } from '../shared-ui/form-model';
+import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { UiService } from '../shared-ui/ui.service';
 import { StoreError } from '../../shared/ports';
 import { LOCAL_KEY, isoUtcText } from '../../shared/store-layout';
-import { idLibre, type AltaId } from './alta-id';
-import { MENSAJE_FALTA_ALTA, escriturasAlta, faltaNombreOEspecie, formularioInicial, type PeludoForm } from './peludo-form';
+
+// The header; the form defines its own elements.
+defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle, ionContent]);
 
 @Component({
   selector: 'app-add-peludo',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonBackButton, PeludoFormComponent],
   templateUrl: 'add-peludo.page.html',
-  styleUrls: ['peludo-form.scss'],
-  standalone: false,
+  styleUrls: ['../pets/pantalla-form.scss'],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AddPeludoPage {
   private readonly firestoreservice = inject(PetDataService);
@@ -23,7 +38,7 @@ export class AddPeludoPage {
   private readonly nav = inject(NavController);
 
   /** The form; every value starts at its default each time the screen opens. */
-  f: PeludoForm = formularioInicial(inject(SETTINGS).defaultPhotoUrl);
+  readonly form = new FormModel<PeludoForm>(formularioInicial(inject(SETTINGS).defaultPhotoUrl));
 
   /** Fixed by the first photo upload (the photo object is named by it) or by the save. */
   private alta: AltaId | null = null;
@@ -35,9 +50,9 @@ export class AddPeludoPage {
   addpeludo(): Promise<boolean> {
     const mail = this.keys.get(LOCAL_KEY.mail) ?? '';
     const uid = this.keys.get(LOCAL_KEY.uid) ?? '';
-    return this.ui.save({
+    return this.form.guardar(this.ui, {
       loading: 'Creando la información de tu peludo',
-      validate: () => (faltaNombreOEspecie(this.f) ? MENSAJE_FALTA_ALTA : null),
+      validate: () => (faltaNombreOEspecie(this.form.valor()) ? MENSAJE_FALTA_ALTA : null),
       write: async () => {
         const ahora = new Date();
         const fijadoAntes = this.alta !== null || this.altaEnCurso !== null;
@@ -45,7 +60,7 @@ export class AddPeludoPage {
         // the creation text is the save moment; when the id is fixed by this save, the stamp's
         // moment (the next free second if the save moment's id was taken), so both tell one moment
         const creationText = isoUtcText(fijadoAntes ? ahora : alta.at);
-        for (const w of escriturasAlta(this.f, { mail, uid }, { petId: alta.petId, stamp: alta.stamp, creationText })) {
+        for (const w of escriturasAlta(this.form.valor(), { mail, uid }, { petId: alta.petId, stamp: alta.stamp, creationText })) {
           this.store.set(w.path, w.fields).catch((err: unknown) => console.debug(`add-peludo: ${w.path} not written`, err));
         }
       },
@@ -54,7 +69,8 @@ export class AddPeludoPage {
         message:
           'Datos almacenados para construir la historia clínica de tu peludo. Ahora, podrás registrar datos de vacunas, desparasitación, visitas al vete, etc',
       },
-      then: () => this.nav.navigateRoot('/home').catch((err: unknown) => console.debug('add-peludo: home not opened', err)),
+      // the used form leaves the history: the back button cannot reopen it for a second pet
+      then: () => this.nav.navigateBack('/home', { replaceUrl: true }).catch((err: unknown) => console.debug('add-peludo: home not opened', err)),
     });
   }
 

@@ -1,19 +1,60 @@
-import { Component, inject, type OnDestroy, type OnInit } from '@angular/core';
-import { ActivatedRoute } from '@angular/router';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { NavController } from '@ionic/angular/common';
+import { defineCustomElement as ionButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as ionButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as ionCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as ionCardContent } from '@ionic/core/components/ion-card-content.js';
+import { defineCustomElement as ionCardHeader } from '@ionic/core/components/ion-card-header.js';
+import { defineCustomElement as ionCardSubtitle } from '@ionic/core/components/ion-card-subtitle.js';
+import { defineCustomElement as ionCardTitle } from '@ionic/core/components/ion-card-title.js';
+import { defineCustomElement as ionContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as ionHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as ionIcon } from '@ionic/core/components/ion-icon.js';
+import { defineCustomElement as ionItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as ionLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as ionList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as ionMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineCustomElement as ionNote } from '@ionic/core/components/ion-note.js';
+import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { bug, colorFilter, cut, medkit, paw, shareSocial } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
+import { filter, switchMap, take, tap } from 'rxjs';
 import { DOCUMENT_STORE, SETTINGS } from '../backend/tokens';
-import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { fechaCorta } from '../calculos';
+import { defineIonicElements } from '../ionic/elements';
 import { AlertController } from '../ionic/overlays';
 import { PetDataService, leerUnaVez } from '../pet-data.service';
-import { HandOff } from '../shared-ui/hand-off';
+import { CargandoComponent } from '../shared-ui/cargando.component';
 import { lecturaPeludoFallida } from '../shared-ui/errors';
+import { HandOff } from '../shared-ui/hand-off';
+import { CARGANDO, comoLectura, leerPorId, valorDe } from '../shared-ui/lectura';
+import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { UiService } from '../shared-ui/ui.service';
-import { LOCAL_KEY, paths, type PetProfile, type RecordEntry, type ShareCodeRecord, type VetVisit } from '../../shared/store-layout';
+import { LOCAL_KEY, paths, type PetProfile, type ShareCodeRecord } from '../../shared/store-layout';
 import { chipShow, codigoLibre, resumenVisitas, siNo } from './detalle-rules';
+
+defineIonicElements([
+  ionHeader,
+  ionToolbar,
+  ionButtons,
+  ionMenuButton,
+  ionTitle,
+  ionContent,
+  ionCard,
+  ionCardHeader,
+  ionCardSubtitle,
+  ionCardTitle,
+  ionCardContent,
+  ionList,
+  ionItem,
+  ionLabel,
+  ionNote,
+  ionButton,
+  ionIcon,
+]);
+addIcons({ paw, colorFilter, bug, medkit, cut, shareSocial });
 
 const OK = 'ok';
 const MENSAJE_COMPARTIR = 'Puedes compartir el perfil de tu peludo con otro usuario de Kanuvi, los dos podrán aportar para mantenerlo actualizado';
@@ -24,11 +65,13 @@ const MENSAJE_SIN_CODIGO = 'No se pudo crear el código. Revisa tu conexión e i
 
 @Component({
   selector: 'app-detalle-peludo',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [CargandoComponent],
   templateUrl: 'detalle-peludo.page.html',
   styleUrls: ['detalle-peludo.page.scss'],
-  standalone: false,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class DetallePeludoPage implements OnInit, OnDestroy {
+export class DetallePeludoPage {
   private readonly firestoreservice = inject(PetDataService);
   private readonly store = inject(DOCUMENT_STORE);
   private readonly keys = inject(LocalKeyChanges);
@@ -36,92 +79,55 @@ export class DetallePeludoPage implements OnInit, OnDestroy {
   private readonly ui = inject(UiService);
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(NavController);
-  private readonly route = inject(ActivatedRoute);
   readonly fotoDefault = inject(SETTINGS).defaultPhotoUrl;
   readonly fecha = fechaCorta;
 
-  id_peludo = '';
-  detalle_pelu: PetProfile | null = null;
-  tattoo_show = 'No';
-  ester_show = 'No';
-  chip_show = 'No';
-  isDataAvailable = false;
-  /** Null until the visits have arrived: neither visit line shows before. */
-  cant_visitas: number | null = null;
-  arreglo_vgroom: RecordEntry<VetVisit>[] = [];
-  last_date = '';
-  consultas = 0;
-  controles = 0;
-  urgencias = 0;
-  cirugias = 0;
-  arreglo_cirugias: RecordEntry<VetVisit>[] = [];
+  /** The pet id of the route. */
+  readonly id_recibido = input.required<string>();
   authmail = '';
 
+  /** The profile, live; null while no profile exists under the id (the spinner stays). */
+  private readonly perfil = leerPorId(this.id_recibido, (id) =>
+    this.firestoreservice.getdetpeludos(id).pipe(
+      // a pet this account does not hold (a typed address, another family's pet): say so and go home
+      tap({ error: (err: unknown) => void this.perfilNoLeido(err) }),
+    ),
+  );
+  /** The vet visits, live, watched from the profile's first delivery on. */
+  private readonly visitas = toSignal(
+    toObservable(computed(() => valorDe(this.perfil()) != null)).pipe(
+      filter(Boolean),
+      take(1),
+      switchMap(() =>
+        comoLectura(
+          this.firestoreservice.getVisitasVete(this.id_recibido()).pipe(tap({ error: (err: unknown) => console.debug('detalle: visits not watched', err) })),
+        ),
+      ),
+    ),
+    { initialValue: CARGANDO },
+  );
+
   /** Whether the store has answered for the profile, even with no profile under this id. */
-  perfilRespondido = false;
-  private readonly subs = new Subscription();
-  private visitasAbiertas = false;
+  readonly perfilRespondido = computed(() => this.perfil().estado !== 'cargando');
+  /** The profile as the cards show it, `Edad` being the age text. */
+  readonly detalle_pelu = computed((): PetProfile | null => {
+    const p = valorDe(this.perfil());
+    return p ? { ...p, Edad: this.firestoreservice.calculoEdad(p.Fecha_de_nacimiento) } : null;
+  });
+  readonly lineas = computed(() => {
+    const p = this.detalle_pelu();
+    return p ? { tattoo_show: siNo(p.Tatuaje), ester_show: siNo(p.Esterilizado), chip_show: chipShow(p) } : null;
+  });
+  /** The tallies; null until the visits have arrived (neither visit line shows before). */
+  readonly resumen = computed(() => {
+    const v = valorDe(this.visitas());
+    return v ? resumenVisitas(v) : null;
+  });
 
-  constructor() {
-    addIcons({ paw, colorFilter, bug, medkit, cut, shareSocial });
-  }
-
-  ngOnInit(): void {
-    this.id_peludo = this.route.snapshot.paramMap.get('id_recibido') ?? '';
-    this.subs.add(
-      this.firestoreservice.getdetpeludos(this.id_peludo).subscribe({
-        next: (p) => {
-          this.perfilRespondido = true;
-          // no profile under this id: the spinner stays
-          if (p) this.mostrarPerfil(p);
-        },
-        error: (err: unknown) => {
-          console.debug('detalle: profile not watched', err);
-          void this.perfilNoLeido(err);
-        },
-      }),
-    );
-  }
-
-  /** A pet this account does not hold (a typed address, another family's pet): say so and go home. */
   private async perfilNoLeido(err: unknown): Promise<void> {
+    console.debug('detalle: profile not watched', err);
     await this.ui.alert(lecturaPeludoFallida(err));
     await this.nav.navigateRoot('/home').catch((e: unknown) => console.debug('detalle: home not opened', e));
-  }
-
-  ngOnDestroy(): void {
-    this.subs.unsubscribe();
-  }
-
-  private mostrarPerfil(p: PetProfile): void {
-    this.tattoo_show = siNo(p.Tatuaje);
-    this.ester_show = siNo(p.Esterilizado);
-    this.chip_show = chipShow(p);
-    this.detalle_pelu = { ...p, Edad: this.firestoreservice.calculoEdad(p.Fecha_de_nacimiento) };
-    if (!this.visitasAbiertas) {
-      this.visitasAbiertas = true;
-      this.subs.add(
-        this.firestoreservice.getVisitasVete(this.id_peludo).subscribe({
-          next: (list) => this.mostrarVisitas(list),
-          error: (err: unknown) => console.debug('detalle: visits not watched', err),
-        }),
-      );
-    }
-    this.isDataAvailable = true;
-  }
-
-  private mostrarVisitas(list: RecordEntry<VetVisit>[]): void {
-    const r = resumenVisitas(list);
-    this.cant_visitas = r.cant_visitas;
-    if (r.cant_visitas > 0) {
-      this.arreglo_vgroom = r.arreglo_vgroom;
-      this.last_date = r.last_date;
-    }
-    this.consultas = r.consultas;
-    this.controles = r.controles;
-    this.urgencias = r.urgencias;
-    this.cirugias = r.cirugias;
-    this.arreglo_cirugias = r.arreglo_cirugias;
   }
 
   Editar(): void {
@@ -142,9 +148,10 @@ export class DetallePeludoPage implements OnInit, OnDestroy {
 
   /** Hands the profile as shown (with the age text) to the screen it opens. */
   private abrir(ruta: string): void {
-    if (!this.detalle_pelu) return;
-    this.handOff.putPeludo(this.id_peludo, this.detalle_pelu);
-    this.nav.navigateForward([ruta, this.id_peludo]).catch((err: unknown) => console.debug(`detalle: ${ruta} not opened`, err));
+    const p = this.detalle_pelu();
+    if (!p) return;
+    this.handOff.putPeludo(this.id_recibido(), p);
+    this.nav.navigateForward([ruta, this.id_recibido()]).catch((err: unknown) => console.debug(`detalle: ${ruta} not opened`, err));
   }
 
   async Compartir(): Promise<void> {
@@ -193,7 +200,7 @@ export class DetallePeludoPage implements OnInit, OnDestroy {
       return;
     }
     const record: ShareCodeRecord = {
-      Pet_id: this.id_peludo,
+      Pet_id: this.id_recibido(),
       Correo_toshare: this.authmail,
       Owner: this.keys.get(LOCAL_KEY.mail) ?? '',
     };

@@ -1,9 +1,9 @@
 /**
- * The edit save's pure rules: the whole-document replacement built from the working copy, whether
- * the holders' summaries must be rewritten, and whose summaries they are.
+ * The edit save's pure rules: the whole-document replacement built from the latest stored profile
+ * and this user's changes, whether the holders' summaries must be rewritten, and whose they are.
  */
 import type { PetProfile, RecordEntry, ShareGrant } from '../../shared/store-layout';
-import { formularioInicial, resumen, type PeludoForm } from '../add-peludo/peludo-form';
+import { formularioInicial, type PeludoForm } from '../pets/peludo-form';
 
 /** The 21 fields taken from the working copy, in the order stored. */
 export const CAMPOS_EDITADOS = [
@@ -58,13 +58,33 @@ export function perfilEditado(copia: PetProfile, edicion: { texto: string; mail:
   return out as unknown as PetProfile;
 }
 
-/** Whether name, birth date or photo differ from the screen-open copy (exact values). */
-export function cambiaResumen(copia: Copia, abierta: Copia): boolean {
-  return (['Nombre_peludo', 'Fecha_de_nacimiento', 'Imagen'] as const).some((k) => copia[k] !== abierta[k]);
+/** The form's fields, taken from a working copy. */
+export function camposDelForm(copia: PetProfile): PeludoForm {
+  const f = formularioInicial('');
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(f) as (keyof PeludoForm)[]) out[k] = copia[k];
+  return out as unknown as PeludoForm;
 }
 
-export function resumenEditado(copia: PetProfile, petId: string) {
-  return resumen(copia, petId);
+/**
+ * What this save writes before its own stamp: the profile as stored now with only this user's
+ * changes laid over it, so a field another holder saved meanwhile is kept unless this user changed
+ * it too (then the later save, this one, wins). `Edad` goes back as handed over, the age text
+ * shown when the edit began. With no stored profile to read, the working copy stands.
+ */
+export function perfilFusionado(ultimo: Partial<PetProfile> | null, copia: PetProfile, cambios: Partial<PeludoForm>): PetProfile {
+  const out: Record<string, unknown> = {};
+  for (const k of CAMPOS_EDITADOS) {
+    if (k in cambios) out[k] = cambios[k as keyof PeludoForm];
+    else if (k === 'Edad' || !ultimo || ultimo[k] === undefined) out[k] = copia[k];
+    else out[k] = ultimo[k];
+  }
+  return out as unknown as PetProfile;
+}
+
+/** Whether this user changed name, birth date or photo (the fields of the holders' summaries). */
+export function cambiaResumen(cambios: Partial<PeludoForm>): boolean {
+  return (['Nombre_peludo', 'Fecha_de_nacimiento', 'Imagen'] as const).some((k) => k in cambios);
 }
 
 /**

@@ -1,11 +1,30 @@
-import { Component, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NavController, Platform } from '@ionic/angular/common';
 import type { ReorderEndCustomEvent } from '@ionic/core/components';
+import { defineCustomElement as ionButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as ionButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as ionContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as ionFab } from '@ionic/core/components/ion-fab.js';
+import { defineCustomElement as ionFabButton } from '@ionic/core/components/ion-fab-button.js';
+import { defineCustomElement as ionHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as ionIcon } from '@ionic/core/components/ion-icon.js';
+import { defineCustomElement as ionItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as ionLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as ionList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as ionMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineCustomElement as ionReorder } from '@ionic/core/components/ion-reorder.js';
+import { defineCustomElement as ionReorderGroup } from '@ionic/core/components/ion-reorder-group.js';
+import { defineCustomElement as ionThumbnail } from '@ionic/core/components/ion-thumbnail.js';
+import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { add, code } from 'ionicons/icons';
-import { Subscription, take } from 'rxjs';
+import { EMPTY, catchError, map, take, tap } from 'rxjs';
 import { DOCUMENT_STORE, PUSH_SERVICE, SETTINGS } from '../backend/tokens';
+import { defineIonicElements } from '../ionic/elements';
 import { PetDataService, leerUnaVez } from '../pet-data.service';
+import { CargandoComponent } from '../shared-ui/cargando.component';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { sinAcceso } from '../shared-ui/errors';
 import { UiService } from '../shared-ui/ui.service';
@@ -37,13 +56,36 @@ const ALERTA_CODIGO_SIN_CONEXION = {
 
 const OK = 'ok';
 
+// Every element the screen shows, defined with it, so their code loads with this screen.
+defineIonicElements([
+  ionHeader,
+  ionToolbar,
+  ionButtons,
+  ionMenuButton,
+  ionTitle,
+  ionContent,
+  ionList,
+  ionReorderGroup,
+  ionReorder,
+  ionItem,
+  ionThumbnail,
+  ionLabel,
+  ionButton,
+  ionIcon,
+  ionFab,
+  ionFabButton,
+]);
+addIcons({ add, code });
+
 @Component({
   selector: 'app-home',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [CargandoComponent],
   templateUrl: 'home.page.html',
   styleUrls: ['home.page.scss'],
-  standalone: false,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class HomePage implements OnInit, OnDestroy {
+export class HomePage {
   private readonly firestoreservice = inject(PetDataService);
   private readonly store = inject(DOCUMENT_STORE);
   private readonly keys = inject(LocalKeyChanges);
@@ -51,40 +93,45 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly platform = inject(Platform);
   private readonly ui = inject(UiService);
   private readonly nav = inject(NavController);
+  private readonly destroyRef = inject(DestroyRef);
   readonly fotoDefault = inject(SETTINGS).defaultPhotoUrl;
 
-  arreglo_peludos: PeludoEnLista[] = [];
-  cant_pelus = 0;
-  /** Whether the list has come from the store at least once. */
-  recibido = false;
-  correo_guardado = '';
+  /** The signed-in account's e-mail, read once when the screen is created. */
+  readonly correo_guardado = this.keys.get(LOCAL_KEY.mail) ?? '';
   cod_rx = '';
 
-  private readonly subs = new Subscription();
-  private readonly pushListeners: Array<() => void> = [];
+  /** The order a drag left on screen, until the next delivery. */
+  private readonly reordenado = signal<PeludoEnLista[] | null>(null);
+  /** Each delivery of the summaries, newest pet first with its age text; null before the first. */
+  private readonly entregado = toSignal(
+    this.firestoreservice.getMisPeludos().pipe(
+      tap((list) => {
+        // each delivery shows the stored order again
+        this.reordenado.set(null);
+        if (list.length === 0) void this.welcome();
+      }),
+      map((list) => porIdDescendente(list.map((s): PeludoEnLista => ({ ...s, Edad: this.firestoreservice.calculoEdad(s.Fecha_de_nacimiento) })))),
+      catchError((err: unknown) => {
+        console.debug('home: pet summaries not watched', err);
+        return EMPTY;
+      }),
+    ),
+    { initialValue: null },
+  );
+  /** Whether the list has come from the store at least once. */
+  readonly recibido = computed(() => this.entregado() !== null);
+  /** How many summaries the last delivery held. */
+  readonly cant_pelus = computed(() => this.entregado()?.length ?? 0);
+  /** The rows as shown. */
+  readonly arreglo_peludos = computed(() => this.reordenado() ?? this.entregado() ?? []);
+
   private destruida = false;
   private bienvenidaAbierta = false;
 
   constructor() {
-    addIcons({ add, code });
-  }
-
-  ngOnInit(): void {
-    this.correo_guardado = this.keys.get(LOCAL_KEY.mail) ?? '';
+    this.destroyRef.onDestroy(() => (this.destruida = true));
     this.iniciarPush();
     this.registrarUso();
-    this.subs.add(
-      this.firestoreservice.getMisPeludos().subscribe({
-        next: (list) => this.mostrar(list),
-        error: (err: unknown) => console.debug('home: pet summaries not watched', err),
-      }),
-    );
-  }
-
-  ngOnDestroy(): void {
-    this.destruida = true;
-    this.subs.unsubscribe();
-    this.pushListeners.splice(0).forEach((off) => off());
   }
 
   Detalle(id: string): void {
@@ -97,7 +144,7 @@ export class HomePage implements OnInit, OnDestroy {
 
   /** The new order lives on screen only; the next delivery shows the stored order again. */
   onItemReorder(ev: ReorderEndCustomEvent): void {
-    this.arreglo_peludos = ev.detail.complete(this.arreglo_peludos) as PeludoEnLista[];
+    this.reordenado.set(ev.detail.complete([...this.arreglo_peludos()]) as PeludoEnLista[]);
   }
 
   async welcome(): Promise<void> {
@@ -204,10 +251,8 @@ export class HomePage implements OnInit, OnDestroy {
       .then(() => {
         if (this.destruida) return;
         // Notifications cause nothing in the app and refreshed tokens are not stored.
-        this.pushListeners.push(
-          this.push.onNotification(() => {}),
-          this.push.onTokenRefresh(() => {}),
-        );
+        this.destroyRef.onDestroy(this.push.onNotification(() => {}));
+        this.destroyRef.onDestroy(this.push.onTokenRefresh(() => {}));
         this.getToken();
       })
       .catch((err: unknown) => console.debug('home: platform not ready', err));
@@ -215,17 +260,15 @@ export class HomePage implements OnInit, OnDestroy {
 
   /** The account record's first delivery only: later changes of the record start nothing. */
   private registrarUso(): void {
-    this.subs.add(
-      this.firestoreservice
-        .getMisDetalles()
-        .pipe(take(1))
-        .subscribe({
-          next: (record) => {
-            if (record) this.anotarUso(record);
-          },
-          error: (err: unknown) => console.debug('home: account record not read', err),
-        }),
-    );
+    this.firestoreservice
+      .getMisDetalles()
+      .pipe(take(1), takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (record) => {
+          if (record) this.anotarUso(record);
+        },
+        error: (err: unknown) => console.debug('home: account record not read', err),
+      });
   }
 
   private anotarUso(record: AccountRecord): void {
@@ -240,13 +283,6 @@ export class HomePage implements OnInit, OnDestroy {
         web: false,
       })
       .catch((err: unknown) => console.debug('home: account record not updated', err));
-  }
-
-  private mostrar(list: PetSummary[]): void {
-    this.recibido = true;
-    this.cant_pelus = list.length;
-    this.arreglo_peludos = porIdDescendente(list.map((s) => ({ ...s, Edad: this.firestoreservice.calculoEdad(s.Fecha_de_nacimiento) })));
-    if (list.length === 0) void this.welcome();
   }
 
   private ir(move: () => Promise<boolean>): void {

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, EventEmitter, Input, Output, inject, type OnInit } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { Platform } from '@ionic/angular/common';
 import { defineCustomElement as ionAvatar } from '@ionic/core/components/ion-avatar.js';
 import { defineCustomElement as ionButton } from '@ionic/core/components/ion-button.js';
@@ -13,6 +13,7 @@ import { paths } from '../../shared/store-layout';
 import { ALERTA_FOTO_FALLIDA, TEXTOS_FOTO, caminoFoto, esImagen, tipoDeFoto, type CaminoFoto, type PantallaFoto } from './foto-rules';
 
 defineIonicElements([ionAvatar, ionButton, ionIcon]);
+addIcons({ camera });
 
 type Fuente = 'galeria' | 'camara';
 
@@ -23,45 +24,36 @@ type Fuente = 'galeria' | 'camara';
  */
 @Component({
   selector: 'kanuvi-pet-photo',
-  standalone: true,
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'pet-photo.component.html',
   styleUrls: ['pet-photo.component.scss'],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class PetPhotoComponent implements OnInit {
+export class PetPhotoComponent {
   private readonly platform = inject(Platform);
   private readonly photos = inject(PHOTO_STORAGE);
   private readonly ui = inject(UiService);
   private readonly sheets = inject(ActionSheetController);
   readonly fotoDefault = inject(SETTINGS).defaultPhotoUrl;
 
-  @Input({ required: true }) pantalla!: PantallaFoto;
+  readonly pantalla = input.required<PantallaFoto>();
   /** The id the photo object is named by; the add screen fixes it on the first upload. */
-  @Input({ required: true }) petId!: () => Promise<string>;
-  @Input() imagen = '';
-  @Output() readonly imagenChange = new EventEmitter<string>();
+  readonly petId = input.required<() => Promise<string>>();
+  /** The form's `Imagen` (two-way bound): the upload hands the new address back. */
+  readonly imagen = input('');
+  readonly imagenChange = output<string>();
 
-  isDesktop = true;
-  NoDesktop = false;
+  /** Decided once, when the screen opens. */
+  private readonly camino: CaminoFoto = caminoFoto({
+    pwa: this.platform.is('pwa'),
+    desktop: this.platform.is('desktop'),
+    mobile: this.platform.is('mobile'),
+    hybrid: this.platform.is('hybrid'),
+  });
+  readonly isDesktop = this.camino === 'escritorio';
+  readonly NoDesktop = !this.isDesktop;
 
-  constructor() {
-    addIcons({ camera });
-  }
-
-  get textos() {
-    return TEXTOS_FOTO[this.pantalla];
-  }
-
-  ngOnInit(): void {
-    const camino: CaminoFoto = caminoFoto({
-      pwa: this.platform.is('pwa'),
-      desktop: this.platform.is('desktop'),
-      mobile: this.platform.is('mobile'),
-      hybrid: this.platform.is('hybrid'),
-    });
-    this.isDesktop = camino === 'escritorio';
-    this.NoDesktop = !this.isDesktop;
-  }
+  readonly textos = computed(() => TEXTOS_FOTO[this.pantalla()]);
 
   async selectImage(): Promise<void> {
     const fuente = await this.ui.once(async () => {
@@ -128,12 +120,11 @@ export class PetPhotoComponent implements OnInit {
 
   async uploadImage(data: Blob, contentType: string): Promise<void> {
     await this.ui.once(async () => {
-      await this.ui.loading(this.textos.cargando);
+      await this.ui.loading(this.textos().cargando);
       try {
-        const name = paths.photo(await this.petId());
+        const name = paths.photo(await this.petId()());
         await this.photos.upload(name, data, contentType);
         const url = await this.photos.downloadUrl(name);
-        this.imagen = url;
         this.imagenChange.emit(url);
         await this.ui.dismissLoading();
       } catch (err) {
