@@ -360,23 +360,25 @@ async function fieldLook(page: Page, label: string): Promise<{ label: number; li
 /** A focused button as drawn: its text against its background with Ionic's focus wash, and its ring. */
 async function buttonLook(page: Page, text: string): Promise<{ text: number; ring: string }> {
   const h = harness();
-  await h.a11yViolations(page);
-  const look = await h
+  const button = h
     .screen(page)
     .locator('ion-button')
-    .filter({ hasText: exactText(text) })
-    .evaluate((b) => {
-      const native = b.shadowRoot!.querySelector('.button-native')!;
-      const after = getComputedStyle(native, '::after');
-      return {
-        focused: b.classList.contains('ion-focused'),
-        color: getComputedStyle(native).color,
-        background: getComputedStyle(native).backgroundColor,
-        wash: after.backgroundColor,
-        washOpacity: Number(after.opacity),
-        ring: getComputedStyle(native).outlineStyle,
-      };
-    });
+    .filter({ hasText: exactText(text) });
+  // Ionic marks keyboard focus with its class a moment after the focus moves
+  await page.waitForFunction((b) => b?.classList.contains('ion-focused') === true, await button.elementHandle());
+  await h.a11yViolations(page);
+  const look = await button.evaluate((b) => {
+    const native = b.shadowRoot!.querySelector('.button-native')!;
+    const after = getComputedStyle(native, '::after');
+    return {
+      focused: b.classList.contains('ion-focused'),
+      color: getComputedStyle(native).color,
+      background: getComputedStyle(native).backgroundColor,
+      wash: after.backgroundColor,
+      washOpacity: Number(after.opacity),
+      ring: getComputedStyle(native).outlineStyle,
+    };
+  });
   expect(look.focused).toBe(true);
   const base = over(parseColour(look.background), WHITE);
   const wash = parseColour(look.wash);

@@ -11,7 +11,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:f
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import WebSocket from 'ws';
@@ -113,9 +113,57 @@ export class Harness {
     });
     this.contexts.add(context);
     context.on('close', () => this.contexts.delete(context));
-    const page = await context.newPage();
-    page.on('pageerror', (err) => console.error(`[page error] ${err.message}`));
-    return page;
+    // every page of the context, also those a test opens itself, so `quiet` knows what it waits for
+    context.on('page', (p) => {
+      p.on('pageerror', (err) => console.error(`[page error] ${err.message}`));
+      traffic.set(p, new Traffic(p));
+    });
+    return context.newPage();
+  }
+
+  /**
+   * Resolves once the app has nothing in flight: every request it made answered, every store
+   * read and write it sent over the socket answered, no finite animation running, and it stays so
+   * across two drawn frames. The event that "nothing more is coming" waits for, instead of a sleep.
+   * (On the hosted row the store's answers come over the SDK's long-lived channel, which is not
+   * counted: there the requests and animations are what it waits for.)
+   */
+  async quiet(page: Page, timeoutMs = 15_000): Promise<void> {
+    const t = traffic.get(page);
+    if (!t) throw new Error('quiet: a page not opened through the harness');
+    const deadline = Date.now() + timeoutMs;
+    let stableRounds = 0;
+    while (stableRounds < 2) {
+      await page
+        .evaluate(
+          () =>
+            new Promise<boolean>((done) =>
+              requestAnimationFrame(() =>
+                requestAnimationFrame(() =>
+                  setTimeout(
+                    () => done(document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity)),
+                    0,
+                  ),
+                ),
+              ),
+            ),
+        )
+        .then((still) => {
+          stableRounds = still && t.idle() ? stableRounds + 1 : 0;
+        });
+      if (stableRounds < 2 && Date.now() > deadline) throw new Error(`quiet: after ${timeoutMs} ms the app still waits for ${t.describe()}`);
+    }
+  }
+
+  /**
+   * "Nothing happens until X": waits for `until` (the event after which the app would have acted:
+   * a response, a timer run on `page.clock`), lets the app finish what it started (`quiet`), and
+   * then `check` must hold.
+   */
+  async nothingUntil<T>(page: Page, until: Promise<unknown> | null, check: () => Promise<T> | T): Promise<T> {
+    await until;
+    await this.quiet(page);
+    return check();
   }
 
   /** Opens the app at `path` and waits until a screen is showing. */
@@ -479,6 +527,68 @@ export class Harness {
     await this.server?.close();
     this.server = null;
     if (this.dataDir) rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+const traffic = new WeakMap<Page, Traffic>();
+
+/** What a page has asked and not had answered yet: requests, and the store's reads and writes over its socket. */
+class Traffic {
+  private readonly requests = new Set<Request>();
+  private readonly sockets = new Map<object, { writes: Set<number>; reads: Set<number> }>();
+
+  constructor(page: Page) {
+    page.on('request', (r) => {
+      if (Traffic.counted(r.url(), r.method(), r.resourceType())) this.requests.add(r);
+    });
+    page.on('requestfinished', (r) => this.requests.delete(r));
+    page.on('requestfailed', (r) => this.requests.delete(r));
+    page.on('websocket', (ws) => {
+      const own = { writes: new Set<number>(), reads: new Set<number>() };
+      this.sockets.set(ws, own);
+      ws.on('framesent', ({ payload }) => {
+        const f = Traffic.frame(payload);
+        if (f?.t === 'sub' && typeof f.id === 'number') own.reads.add(f.id);
+        else if (f?.t === 'unsub' && typeof f.id === 'number') own.reads.delete(f.id);
+        else if (typeof f?.w === 'number') own.writes.add(f.w);
+      });
+      ws.on('framereceived', ({ payload }) => {
+        const f = Traffic.frame(payload);
+        if ((f?.t === 'ack' || f?.t === 'nack') && typeof f.w === 'number') own.writes.delete(f.w);
+        else if ((f?.t === 'doc' || f?.t === 'col' || f?.t === 'suberr') && typeof f.id === 'number') own.reads.delete(f.id);
+      });
+      ws.on('close', () => this.sockets.delete(ws));
+    });
+  }
+
+  /** Long-lived streams (the hosted SDK's listen channel, server-sent events) are not waited for. */
+  private static counted(url: string, method: string, type: string): boolean {
+    if (type === 'eventsource' || type === 'websocket') return false;
+    return !(method === 'GET' && /\/google\.firestore\.v1\.Firestore\/(Listen|Write)\/channel/.test(url));
+  }
+
+  private static frame(payload: string | Buffer): { t?: string; id?: unknown; w?: unknown } | null {
+    try {
+      return JSON.parse(typeof payload === 'string' ? payload : payload.toString('utf8')) as { t?: string };
+    } catch {
+      return null;
+    }
+  }
+
+  idle(): boolean {
+    if (this.requests.size > 0) return false;
+    for (const s of this.sockets.values()) if (s.writes.size > 0 || s.reads.size > 0) return false;
+    return true;
+  }
+
+  describe(): string {
+    let writes = 0;
+    let reads = 0;
+    for (const s of this.sockets.values()) {
+      writes += s.writes.size;
+      reads += s.reads.size;
+    }
+    return `${this.requests.size} request(s) (${[...this.requests].map((r) => new URL(r.url()).pathname).join(', ')}), ${reads} store read(s), ${writes} store write(s)`;
   }
 }
 

@@ -69,9 +69,10 @@ describe('side menu', () => {
     await page.waitForFunction(async () => !(await (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen()));
     const session = await page.evaluate(async () => (await fetch('/api/auth/session')).json());
     expect(session.user ?? null).toBeNull();
+    const answered = page.waitForResponse('**/api/auth/session');
     await page.reload();
-    await page.waitForTimeout(1_500); // a signed-in account would be forwarded by now
-    expect(new URL(page.url()).pathname).toBe('/login');
+    // once the session check has answered and the app has acted on it, a signed-in account would be on my pets
+    await h.nothingUntil(page, answered, () => expect(new URL(page.url()).pathname).toBe('/login'));
     await h.screen(page).locator('ion-button', { hasText: 'Ingresar' }).waitFor();
     // the local keys are never removed
     expect((await h.localKeys(page))['uid_local']).toBe(account.uid);

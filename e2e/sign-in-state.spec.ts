@@ -75,10 +75,11 @@ describe('screens that need an account', () => {
     await signOutByMenu(page);
     await move(page);
     await loginAsRoot(page);
-    // and it stays there: nobody to forward
-    await page.waitForTimeout(800);
-    expect(new URL(page.url()).pathname).toBe('/login');
-    expect(await page.locator('ion-title', { hasText: 'Mis Peludos' }).count()).toBe(0);
+    // and it stays there once the app has done what it started: nobody to forward
+    await h.nothingUntil(page, null, async () => {
+      expect(new URL(page.url()).pathname).toBe('/login');
+      expect(await page.locator('ion-title', { hasText: 'Mis Peludos' }).count()).toBe(0);
+    });
   });
 
   it('a typed address of a screen needing an account, never signed in, shows the sign-in screen', async () => {
@@ -119,9 +120,10 @@ describe('the account remembered on the device', () => {
     await page.goto('/');
     await page.waitForURL('**/home');
     await h.screen(page).locator('ion-item.peludo', { hasText: 'Kira' }).waitFor();
-    await page.waitForTimeout(800);
-    expect(new URL(page.url()).pathname).toBe('/home');
-    expect(await h.screen(page).locator('kanuvi-cargando').count()).toBe(0);
+    await h.nothingUntil(page, null, async () => {
+      expect(new URL(page.url()).pathname).toBe('/home');
+      expect(await h.screen(page).locator('kanuvi-cargando').count()).toBe(0);
+    });
   });
 
   it.each([
@@ -153,11 +155,14 @@ describe('the account remembered on the device', () => {
     const a = await h.registerAccount('Sin Perfil', h.uniqueEmail('sinperfil'), PASSWORD);
     const page = await h.newPage();
     await h.signIn(page, a.email, PASSWORD);
+    await page.clock.install();
     await h.open(page, `/detalle-peludo/${a.email}-11111111`);
     await h.settled(page);
-    await page.waitForTimeout(7_000);
-    expect(await h.screen(page).locator('kanuvi-cargando ion-spinner').count()).toBe(1);
-    expect(await avisoEspera(page).innerText()).toBe('');
+    // the server has answered; then the page's clock runs past the waiting line's 6 s
+    await h.nothingUntil(page, page.clock.runFor(7_000), async () => {
+      expect(await h.screen(page).locator('kanuvi-cargando ion-spinner').count()).toBe(1);
+      expect(await avisoEspera(page).innerText()).toBe('');
+    });
   });
 
   it('is withdrawn when the server no longer knows the session: back to the sign-in screen, as root', async () => {
@@ -170,13 +175,12 @@ describe('the account remembered on the device', () => {
     await page.context().clearCookies(); // the session ended elsewhere (expired, signed out on the server)
     await page.reload();
     await loginAsRoot(page);
-    await page.waitForTimeout(800);
-    expect(new URL(page.url()).pathname).toBe('/login');
+    await h.nothingUntil(page, null, () => expect(new URL(page.url()).pathname).toBe('/login'));
     // and the next start, offline, does not bring the withdrawn account back
     await serverUnreachable(page);
     await page.reload();
-    await page.waitForTimeout(1_000);
-    expect(new URL(page.url()).pathname).toBe('/login');
+    await loginAsRoot(page);
+    await h.nothingUntil(page, null, () => expect(new URL(page.url()).pathname).toBe('/login'));
   });
 });
 
@@ -196,11 +200,10 @@ describe('switching accounts', () => {
     const sinRegistro = h.uniqueEmail('sinregistro');
     await h.client().auth.createAccount(sinRegistro, PASSWORD);
     await h.signIn(page, sinRegistro, PASSWORD);
-    await page.waitForTimeout(800);
+    await h.quiet(page);
     if (await page.locator('ion-alert').count()) await h.clickAlertButton(page, 'OK');
     await openMenu(page);
-    await page.waitForTimeout(500);
-    expect((await page.locator('ion-menu .saludo').innerText()).trim()).toBe('Hola ,');
+    await h.nothingUntil(page, null, async () => expect((await page.locator('ion-menu .saludo').innerText()).trim()).toBe('Hola ,'));
     expect((await h.localKeys(page))['owner_name_local']).toBe('');
   });
 });
@@ -234,9 +237,10 @@ describe('a share code whose pet has gone', () => {
     await h.alertText(page);
     await page.locator('ion-alert input').fill(code);
     await h.clickAlertButton(page, 'Ok');
-    await page.waitForTimeout(1_500);
-    expect(await page.locator('ion-alert').count()).toBe(0);
-    expect(await h.screen(page).locator('ion-item.peludo').count()).toBe(0);
+    await h.nothingUntil(page, null, async () => {
+      expect(await page.locator('ion-alert').count()).toBe(0);
+      expect(await h.screen(page).locator('ion-item.peludo').count()).toBe(0);
+    });
     expect(await h.readDoc(paths.miPeludo(b.uid, petId))).toBeNull();
     expect(await h.readDoc(paths.peludo(petId))).toBeNull();
   });

@@ -4,11 +4,14 @@
  * and closes them. What a frame means is the store core's (store-core.ts); frames are parsed and
  * encoded by wire-protocol.ts; open watches live in the subscription index.
  *
- * Frames of every socket go into one queue in arrival order; the queue is handled at the end of
- * the event-loop turn in ONE transaction (group commit), each write still checked on its own, so
- * a refused write gets its own nack while the others commit. After the commit, in queue order,
- * each write's watch frames go to every subscribed socket (the writer's too) and then its ack.
- * A subscription taken in the same batch sees exactly the writes queued before it.
+ * Frames of each socket wait in that socket's inbox, in order; at the end of the event-loop turn
+ * the sockets with frames waiting take turns, one frame each, in ONE transaction (group commit),
+ * each write still checked on its own, so a refused write gets its own nack while the others
+ * commit. A batch ends after FLUSH_BUDGET_MS of work and the rest waits for the next turn, so one
+ * socket's burst of costly frames (small updates of a 1 MB document) cannot hold up the others.
+ * After the commit, in the order they were handled, each write's watch frames go to every
+ * subscribed socket (the writer's too) and then its ack. A subscription taken in the same batch
+ * sees exactly the writes handled before it.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -36,6 +39,8 @@ export const MAX_UNSENT_BYTES = 4 * 1024 * 1024;
 export const MAX_SNAPSHOT_BYTES = MAX_UNSENT_BYTES;
 /** A socket whose session ended and that does not close is cut after this long. */
 const ENDED_GRACE_MS = 1_000;
+/** Work in one batch transaction before the frames left wait for the next event-loop turn. */
+const FLUSH_BUDGET_MS = 10;
 /** Watchers of one change past which each distinct frame is encoded once and shared. */
 const SHARED_FRAME_WATCHERS = 8;
 
@@ -66,6 +71,9 @@ interface Conn {
   subs: Map<number, Sub<Conn>>;
   /** Watch ids taken in the batch being handled, not yet delivered. */
   pending: Set<number>;
+  /** Frames waiting to be handled, in order, from `inboxHead` on. */
+  inbox: ClientRequest[];
+  inboxHead: number;
   /** Bytes of frames built for this socket in the batch being handled. */
   batchBytes: number;
   /** Frames (header, payload, ...) of this flush, written in one go at its end. */
@@ -79,7 +87,7 @@ interface Conn {
   closed: boolean;
 }
 
-type Queued = { conn: Conn; req: ClientRequest };
+type Handled = { conn: Conn; req: ClientRequest };
 type After = () => void;
 const nothing: After = () => {};
 
@@ -110,7 +118,9 @@ export class Hub {
   private readonly byUid = new Map<string, number>();
   private readonly byAddress = new Map<string, number>();
   private anonymous = 0;
-  private queue: Queued[] = [];
+  /** Sockets with frames in their inbox, in the order of their next turn. */
+  private ready: Conn[] = [];
+  private queued = 0;
   private flushScheduled = false;
   private readonly pinger: NodeJS.Timeout;
   /** Sockets with frames waiting in their outbox during a flush. */
@@ -180,6 +190,8 @@ export class Hub {
       address,
       subs: new Map(),
       pending: new Set(),
+      inbox: [],
+      inboxHead: 0,
       batchBytes: 0,
       out: null,
       outBytes: 0,
@@ -240,12 +252,12 @@ export class Hub {
 
   /** Figures for tests and leak checks. */
   stats(): { sockets: number; docWatches: number; colWatches: number; queued: number } {
-    return { sockets: this.conns.size, ...this.index.counts(), queued: this.queue.length };
+    return { sockets: this.conns.size, ...this.index.counts(), queued: this.queued };
   }
 
   async close(): Promise<void> {
     clearInterval(this.pinger);
-    if (this.queue.length) this.flush();
+    while (this.ready.length) this.flush();
     if (this.commits)
       this.log(`tramas por transacción: ${this.committedFrames} en ${this.commits} (${(this.committedFrames / this.commits).toFixed(1)} de media)`);
     for (const conn of this.conns) conn.ws.close(1001, 'El servidor se detiene');
@@ -341,30 +353,67 @@ export class Hub {
     const m = parseClientMessage(data, isBinary);
     if (m.t === 'refuse') return this.send(conn, m.answer);
     if (m.t === 'ping') return this.send(conn, encode.pong);
-    this.queue.push({ conn, req: m.request });
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
+    if (conn.inbox.length === conn.inboxHead) this.ready.push(conn);
+    conn.inbox.push(m.request);
+    this.queued++;
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  /** The next frame of a socket's inbox. */
+  private take(conn: Conn): ClientRequest {
+    const req = conn.inbox[conn.inboxHead++];
+    if (conn.inboxHead === conn.inbox.length) {
+      conn.inbox = [];
+      conn.inboxHead = 0;
+    }
+    this.queued--;
+    return req;
+  }
+
+  /** Takes frames in turns, one per socket, until none is left or the batch's time is up. */
+  private takeBatch(handle: (conn: Conn, req: ClientRequest) => void): void {
+    const deadline = performance.now() + FLUSH_BUDGET_MS;
+    while (this.ready.length) {
+      const turn = this.ready;
+      this.ready = [];
+      for (let i = 0; i < turn.length; i++) {
+        const conn = turn[i];
+        handle(conn, this.take(conn));
+        if (conn.inboxHead < conn.inbox.length) this.ready.push(conn);
+        if (performance.now() > deadline) {
+          // the sockets whose turn had not come yet go first next time
+          this.ready = turn.slice(i + 1).concat(this.ready);
+          return;
+        }
+      }
     }
   }
 
   private flush(): void {
     this.flushScheduled = false;
-    const batch = this.queue;
-    this.queue = [];
-    if (batch.length === 0) return;
-    this.commits++;
-    this.committedFrames += batch.length;
+    if (this.ready.length === 0) return;
+    const batch: Handled[] = [];
     let afters: After[] = [];
     try {
       this.core.batch(() => {
-        // a frame of a socket whose session ended (or that is being cut) is refused unread
-        for (const q of batch) afters.push(q.conn.ended || q.conn.over ? nothing : this.handle(q.conn, q.req));
+        this.takeBatch((conn, req) => {
+          batch.push({ conn, req });
+          // a frame of a socket whose session ended (or that is being cut) is refused unread
+          afters.push(conn.ended || conn.over ? nothing : this.handle(conn, req));
+        });
       });
     } catch (err) {
       this.log(`error al guardar: ${(err as Error).message}`);
       afters = batch.map((q) => this.failAfter(q.conn, q.req));
     }
+    this.commits++;
+    this.committedFrames += batch.length;
     for (const q of batch) q.conn.batchBytes = 0;
     this.flushing = true;
     try {
@@ -373,6 +422,7 @@ export class Hub {
       this.flushing = false;
       this.drainOutboxes();
     }
+    if (this.ready.length) this.schedule();
   }
 
   /** What a frame gets when the whole batch could not be committed. */

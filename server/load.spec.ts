@@ -308,6 +308,30 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'small updates of a 1 MB profile',
+    bound:
+      '100 one-field updates of the account’s 1 MB profile sent at once (over a second of work): another account’s read sent meanwhile answers within 250 ms',
+    on: 'store',
+    async run(s) {
+      const a = await TestClient.signUp(s.url, 'pesada@example.com');
+      const pet = await sharedPet(a, [], { Notas: 'x'.repeat(1_040_000) });
+      const probe = await TestClient.signUp(s.url, 'sonda-pesada@example.com');
+      const t0 = performance.now();
+      const edits = Promise.all(Array.from({ length: 100 }, (_, i) => a.update(paths.peludo(pet), { Nombre_peludo: `Luna ${i}` })));
+      // sent once the server is busy with the burst
+      await new Promise((r) => setTimeout(r, 5));
+      const p0 = performance.now();
+      await probe.get(paths.user(probe.uid!));
+      const wait = performance.now() - p0;
+      await edits;
+      const burst = performance.now() - t0;
+      a.close();
+      probe.close();
+      expect(wait).toBeLessThan(250);
+      return `the read answered in ${wait.toFixed(0)} ms; the 100 updates took ${burst.toFixed(0)} ms`;
+    },
+  },
+  {
     name: 'first answer of a large collection',
     bound:
       'a 40 MB collection of the account’s own, watched from 5 sockets that never read and one that does: refused with resource-exhausted, RSS grows < 100 MiB and is within 50 MiB of the start once they close',

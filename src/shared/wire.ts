@@ -30,7 +30,9 @@
  * A write that changes nothing (same fields, delete of a missing doc) sends no watch frames.
  * When the socket's session ends (sign-out, password reset, expiry) the server closes it with
  * code 4001. Frames over MAX_FRAME_BYTES close the socket (1009); MAX_FRAME_BYTES bounds what
- * the client sends: a `col` snapshot of a large collection may be longer.
+ * the client sends: a `col` snapshot may be longer, up to 4 MiB; the watch of a larger collection
+ * gets a suberr "resource-exhausted". A write past the account's byte quota gets a nack
+ * "resource-exhausted" (a photo upload past it, 413).
  */
 import { byteLength, checkId, MAX_ID_BYTES } from './ids';
 import { StoreError, Timestamp, type StoreFields, type StoreValue } from './ports';
