@@ -28,6 +28,26 @@ function reason(err: unknown): string {
   }
 }
 
+/** What a writer waits on while the pipe is full (nothing ever wakes it: a plain sleep). */
+const PAUSE = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Every byte of the text, whatever the descriptor takes at a time: standard output may be a
+ * non-blocking pipe (another program reading the backup), which takes part of a line or, while
+ * its reader is behind, nothing at all (EAGAIN) until the reader catches up.
+ */
+function writeAll(fd: number, text: string): void {
+  const bytes = Buffer.from(text);
+  let done = 0;
+  while (done < bytes.length) {
+    try {
+      done += writeSync(fd, bytes, done);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') throw err;
+      Atomics.wait(PAUSE, 0, 0, 5);
+    }
+  }
+}
 const dataDir = resolve(process.env['KANUVI_DATA'] || './data');
 const toStdout = file === '-';
 const tmp = `${file}.tmp-${process.pid}`;
@@ -39,7 +59,7 @@ try {
   try {
     // one read transaction: a consistent picture even while the server keeps writing
     db.transaction(() => {
-      count = exportDocs(db, (line) => writeSync(fd, line + '\n'));
+      count = exportDocs(db, (line) => writeAll(fd, line + '\n'));
     })();
   } finally {
     if (!toStdout) closeSync(fd);
