@@ -28,6 +28,23 @@ function reason(err: unknown): string {
   }
 }
 
+/**
+ * Writes all of `text`: a pipe on stdout may be non-blocking, so a write can take part of it, or
+ * none (EAGAIN) while the reader is slow; it is retried until every byte is out.
+ */
+function writeAll(fd: number, text: string): void {
+  let buf = Buffer.from(text);
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  while (buf.length > 0) {
+    try {
+      buf = buf.subarray(writeSync(fd, buf));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') throw err;
+      Atomics.wait(pause, 0, 0, 5);
+    }
+  }
+}
+
 const dataDir = resolve(process.env['KANUVI_DATA'] || './data');
 const toStdout = file === '-';
 const tmp = `${file}.tmp-${process.pid}`;
@@ -39,7 +56,7 @@ try {
   try {
     // one read transaction: a consistent picture even while the server keeps writing
     db.transaction(() => {
-      count = exportDocs(db, (line) => writeSync(fd, line + '\n'));
+      count = exportDocs(db, (line) => writeAll(fd, line + '\n'));
     })();
   } finally {
     if (!toStdout) closeSync(fd);
