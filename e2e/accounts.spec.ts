@@ -425,6 +425,10 @@ describe('focus colours on the sign-in screen (4.5:1 for text, 3:1 for the field
     const page = await h.newPage();
     await h.open(page, '/login');
     await h.settled(page);
+    // Ionic starts its keyboard-focus tracking in an idle callback after the app loads (a chunk of
+    // its own): a Tab before that gets no focus class, however long one waits for it
+    await page.evaluate(() => new Promise((idle) => requestIdleCallback(idle)));
+    await h.quiet(page);
     await h.screen(page).locator('ion-input[label="Contraseña"] input').focus();
     for (let i = 0; i < tabs; i++) await page.keyboard.press('Tab');
     expect(await h.focused(page)).toBe(`button ${button}`);

@@ -90,12 +90,27 @@ async function openHost(): Promise<Page> {
   return page;
 }
 
+/** Ends once no finite animation runs (the dialog's opening, the wheel's scroll), looking into shadow roots too. */
+const animationsEnded = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity));
+/** The day the wheel's day column stands on, once it has settled there (the column sits in the picker's shadow root). */
+const wheelDay = (page: Page, day: number) =>
+  expect
+    .poll(() =>
+      picker(page)
+        .locator('ion-picker-column')
+        .first()
+        .evaluate((el) => Number((el as HTMLElement & { value?: unknown }).value)),
+    )
+    .toBe(day);
 const model = async (page: Page) => JSON.parse(await page.locator('#modelo').innerText()) as Record<string, string>;
 const field = (page: Page, label: string) => page.getByRole('button', { name: new RegExp(`^${label}`) });
 const picker = (page: Page) => page.locator('ion-modal.fecha-modal.show-modal ion-datetime');
 const pickerButton = async (page: Page, text: string) => {
   await picker(page).locator('ion-buttons ion-button', { hasText: text }).click();
   await page.waitForFunction(() => !document.querySelector('ion-modal.fecha-modal.show-modal'));
+  // without zone.js the page draws its change in a later frame: two frames on, what it shows is settled
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 };
 
 function today(): string {
@@ -128,7 +143,7 @@ describe('the date field', () => {
     await field(page, 'Fecha de Nacimiento').click();
     await picker(page).waitFor({ state: 'visible' });
     await expect(picker(page).locator('ion-buttons ion-button').allTextContents()).resolves.toEqual(['Cancelar', 'OK']);
-    await page.waitForTimeout(400); // the opening animation
+    await animationsEnded(page);
     await page.screenshot({ path: join(SHOTS, 'fecha-picker.png') });
     await pickerButton(page, 'Cancelar');
     expect((await model(page))['nacimiento']).toBe('');
@@ -157,11 +172,12 @@ describe('the date field', () => {
     // one day on with the keyboard: the day column is the first of the wheel
     await field(page, 'Próximo Control').click();
     await picker(page).waitFor({ state: 'visible' });
-    await page.waitForTimeout(400);
+    await animationsEnded(page);
+    await wheelDay(page, 5);
     const dayColumn = picker(page).locator('ion-picker-column').first();
     await dayColumn.locator('.picker-opts').focus();
     await page.keyboard.press('ArrowDown');
-    await page.waitForTimeout(400);
+    await wheelDay(page, 6);
     await pickerButton(page, 'OK');
     expect((await model(page))['proximo']).toBe('2024-01-06');
     await expect(field(page, 'Próximo Control').innerText()).resolves.toContain('06/ene/2024');

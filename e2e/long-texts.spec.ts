@@ -35,3 +35,38 @@ describe('a very long pet name', () => {
     ).toBe(1);
   });
 });
+
+describe('a very long pet name on the pet screens, at 320 px', () => {
+  const UNA_PALABRA = `Firulais${'Maximiliano'.repeat(5)}`;
+  it.each([
+    ['words', NOMBRE_LARGO],
+    ['one word with no space to wrap at', UNA_PALABRA],
+  ])('%s: the my-pets row and the detail card keep it inside them', async (_caso, nombre) => {
+    const h = harness();
+    const a = await h.registerAccount('Dueña', h.uniqueEmail('largo'), PASSWORD);
+    await crearPeludo(a, 'Felino', nombre);
+    const page = await h.newPage({ viewport: { width: 320, height: 700 } });
+    await h.signIn(page, a.email, PASSWORD);
+    /** The text's drawn box against its container's and the screen's. */
+    const dentro = (texto: string, caja: string) =>
+      h
+        .screen(page)
+        .locator(texto)
+        .first()
+        .evaluate((el, sel) => {
+          const r = document.createRange();
+          r.selectNodeContents(el);
+          const t = r.getBoundingClientRect();
+          const c = el.closest(sel)!.getBoundingClientRect();
+          return { izquierda: t.left >= c.left - 0.5, derecha: t.right <= c.right + 0.5, pantalla: c.right <= innerWidth };
+        }, caja);
+    const fila = h.screen(page).locator('ion-item.peludo h2');
+    await expect.poll(() => fila.innerText()).toBe(nombre);
+    expect(await dentro('ion-item.peludo h2', 'ion-item')).toEqual({ izquierda: true, derecha: true, pantalla: true });
+    await h.screen(page).locator('ion-item.peludo').click();
+    await page.waitForURL('**/detalle-peludo/**');
+    await h.settled(page);
+    await h.screen(page).locator('ion-card.basica ion-card-title').waitFor();
+    expect(await dentro('ion-card.basica ion-card-title', 'ion-card')).toEqual({ izquierda: true, derecha: true, pantalla: true });
+  });
+});

@@ -7,6 +7,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useHarness, type Harness } from './harness';
 import { crearPeludo, PASSWORD } from './tratamientos-helpers';
+import { COL } from '../src/shared/store-layout';
+import { openAs, petOf, pickDate, storedVisits } from './visits-helpers';
 
 const harness = useHarness();
 
@@ -105,4 +107,34 @@ describe('an action that needs a read, offline', () => {
     },
     120_000,
   );
+});
+
+describe("a save with the app's other files out of reach (opened offline before the caching worker kept them)", () => {
+  it('the grooming add form confirms on the first tap, and stores one visit', async () => {
+    const h = harness();
+    const a = await h.registerAccount('Dueña', h.uniqueEmail('sincache'), PASSWORD);
+    const petId = await petOf(a);
+    const page = await openAs(h, a, `/add-grooming/${petId}`);
+    await h.fill(page, 'Lugar:', 'Estética Canina');
+    await pickDate(h, page, 'Fecha', '2026-04-02');
+    await h.screen(page).locator('ion-checkbox', { hasText: 'Otros' }).click();
+    // the store still answers; only the files this screen did not load already are gone
+    await page.route(/\.js(\?.*)?$/, (route) => route.abort('internetdisconnected'));
+
+    const alerts = page.locator('ion-alert .alert-wrapper');
+    // the user taps again while nothing shows, up to three times
+    for (let tap = 0, stored = 0; tap < 3 && (await alerts.count()) === 0; tap++) {
+      await h.tap(page, 'Guardar');
+      await expect
+        .poll(async () => (await alerts.count()) > 0 || (await storedVisits(h, COL.visitasGrooming, petId)).size > stored, { timeout: 15_000 })
+        .toBe(true);
+      stored = (await storedVisits(h, COL.visitasGrooming, petId)).size;
+    }
+    expect(await h.alertText(page)).toMatchObject({
+      header: 'Visitas de cuidado y belleza',
+      message: 'Visita almacenada para construir la historia de tu peludo.',
+    });
+    await h.clickAlertButton(page, 'OK');
+    expect((await storedVisits(h, COL.visitasGrooming, petId)).size).toBe(1);
+  }, 90_000);
 });

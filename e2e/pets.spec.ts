@@ -970,6 +970,43 @@ describe('edit pet', () => {
     await expect.poll(() => h.screen(page).locator('ion-item.peludo h2').allInnerTexts()).toEqual(['Copo de Nieve']);
   });
 
+  it('offline, a save that cannot read the stored profile says so and keeps the form; back online it goes through', async () => {
+    const h = harness();
+    const a = await cuenta('sinred');
+    const { id } = await crearPeludo(a, { Nombre_peludo: 'Nieve', Raza: 'criolla' });
+    // as the app stands after a visit: its caching worker holds every file
+    const page = await h.newPage({ serviceWorkers: true });
+    await h.signIn(page, a.email, a.password);
+    await h.appCached(page);
+    // opened by its address, so no screen below holds the profile's stream
+    await h.open(page, `/editar/${id}`);
+    await h.settled(page);
+    await expect.poll(() => h.fieldValue(page, 'Nombre:')).toBe('Nieve');
+    await h.fill(page, 'Raza', 'husky');
+    await page.context().setOffline(true);
+    await guardar(page);
+    expect(await h.alertText(page, 25_000)).toMatchObject({ header: 'Error', message: 'No se pudo guardar. Revisa tu conexión e inténtalo de nuevo.' });
+    await h.clickAlertButton(page, 'OK');
+    await h.noLoading(page);
+    expect(new URL(page.url()).pathname).toBe(`/editar/${id}`);
+    expect(await h.fieldValue(page, 'Raza')).toBe('husky');
+    expect((await h.readDoc(paths.peludo(id)))!['Raza']).toBe('criolla');
+    await page.context().setOffline(false);
+    await expect
+      .poll(
+        async () => {
+          await guardar(page);
+          const seen = await h.alertText(page, 25_000);
+          await h.clickAlertButton(page, seen.buttons[0]!);
+          return seen.header;
+        },
+        { timeout: 60_000, interval: 1_000 },
+      )
+      .toBe('Mis Peludos');
+    await page.waitForURL('**/home');
+    await expect.poll(async () => (await h.readDoc(paths.peludo(id)))?.['Raza'], { timeout: 30_000 }).toBe('husky');
+  }, 120_000);
+
   it('two holders editing at once: the later save keeps the breed the earlier one set, and wins the field both changed', async () => {
     const h = harness();
     const owner = await cuenta('simultaneo');

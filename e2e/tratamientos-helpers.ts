@@ -198,9 +198,12 @@ export async function tocarEliminar(h: Harness, page: Page, group: string, title
     .click();
 }
 
-/** The browser's back button, then the address and the title of the screen on top once it shows. */
+/**
+ * The browser's back button, then the address and the title of the screen on top once the app has
+ * done what the back button started (a back that changes nothing has nothing to wait for).
+ */
 export async function atras(h: Harness, page: Page): Promise<{ path: string; title: string }> {
   await page.goBack();
-  await h.settled(page);
+  await h.nothingUntil(page, null, () => h.settled(page));
   return { path: new URL(page.url()).pathname, title: (await h.screen(page).locator('ion-title').innerText()).trim() };
 }

@@ -517,6 +517,34 @@ describe('vet visit form: costs and the history after a save', () => {
     expect(norte).toMatchObject({ Costo: 12.5, Editado_por: a.email });
   });
 
+  it('opened from its list with the server out of reach, the add form confirms at once (the list has read the pet) and the visit is stored once it is back', async () => {
+    const h = harness();
+    const { a, petId } = await owner('sinred');
+    const page = await openAs(h, a, `/visitas/${petId}`);
+    await listShown(h, page);
+    // the form, its overlay and its alert loaded once while online (as the caching worker would have them)
+    await openAddForm(page);
+    await guardar(h, page, { header: 'Error', message: FALTA_ADD });
+    await h.noLoading(page);
+    await h.screen(page).locator('ion-back-button').click();
+    await atPath(page, `/visitas/${petId}`);
+    await listShown(h, page);
+
+    await h.serverDown();
+    await openAddForm(page);
+    await fillRequired(page, { Lugar: 'Sin red', Tipo: 'Control', Fecha: '2026-02-03', Motivo: 'Revisión' });
+    await h.tap(page, 'Guardar');
+    // well inside the read's own wait: the list's delivery answers it
+    expect(await h.alertText(page, 5_000)).toMatchObject({ ...GUARDADA, buttons: ['OK'] });
+    await h.clickAlertButton(page, 'OK');
+    await atPath(page, `/visitas/${petId}`);
+    await expect.poll(() => lines(h, page)).toEqual([{ lugar: 'Sin red', fecha: '03.02.2026' }]);
+    await h.serverBack();
+    await expect
+      .poll(async () => [...(await storedVisits(h, COL.visitasVete, petId)).values()].map((v) => v['Lugar']), { timeout: 20_000 })
+      .toEqual(['Sin red']);
+  });
+
   it('the back button after a save never reopens the add form: one save, one visit', async () => {
     const h = harness();
     const { a, petId } = await owner('atrasadd');

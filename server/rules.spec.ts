@@ -5,7 +5,7 @@ import { DB_FILE } from './db';
 import { StoreError } from '../src/shared/ports';
 import type { WireFields } from '../src/shared/wire';
 import { paths } from '../src/shared/store-layout';
-import { checkDocAccess, type DocReader } from './rules';
+import { accessPetOfPath, checkDocAccess, petOfPath, touchesShareCode, type DocReader } from './rules';
 import { dumpState, makeFamily, profile, summary, type Family } from './spec-helpers';
 import { outcome, RawSocket, TestClient } from './test-client';
 import { lastOutboxMail } from './spec-helpers';
@@ -245,5 +245,24 @@ describe('a socket whose session ended', () => {
       raw.destroy();
       c.close();
     }
+  });
+});
+
+describe('which paths the rules stand on', () => {
+  // [path, the pet it belongs to, the pet whose access a write of it changes, a share-code touch]
+  it.each([
+    ['peludos/p1', 'p1', 'p1', false],
+    ['peludos/p1/Compartido_con/u1', 'p1', 'p1', true],
+    ['peludos/p1/Compartido_con', 'p1', null, true],
+    ['Vacunas/p1/Todas/r1', 'p1', null, false],
+    ['VisitasGrooming/p1/Todas', 'p1', null, false],
+    ['Pets_compartidos/abc12', null, null, true],
+    ['users/u1/MisPeludos/p1', null, null, false],
+    // segments, not prefixes: a collection whose name starts like one of the pet collections
+    ['peludosX/p1', null, null, false],
+    ['Vacunas2/p1/Todas/r1', null, null, false],
+    ['peludos', null, null, false],
+  ])('%s', (path, pet, accessPet, codeTouch) => {
+    expect([petOfPath(path), accessPetOfPath(path), touchesShareCode(path.split('/'))]).toEqual([pet, accessPet, codeTouch]);
   });
 });

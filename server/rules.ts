@@ -266,12 +266,17 @@ const PET_PATHS = new Set<string>([COL.peludos, ...PER_PET_COLLECTIONS]);
 
 /** The pet a path belongs to (profile, grants, per-pet records and their collections), or null. */
 export function petOfPath(path: string): string | null {
-  const seg = path.split('/');
-  return seg.length >= 2 && PET_PATHS.has(seg[0]) ? seg[1] : null;
+  // asked for every watch a change reaches: read without splitting the path
+  const cut = path.indexOf('/');
+  if (cut < 0 || !PET_PATHS.has(path.slice(0, cut))) return null;
+  const end = path.indexOf('/', cut + 1);
+  return end < 0 ? path.slice(cut + 1) : path.slice(cut + 1, end);
 }
 
 /** The pet whose access a written path changes (its profile or one of its grants), or null. */
 export function accessPetOfPath(path: string): string | null {
+  // most writes are not under peludos/: told apart without splitting the path
+  if (!path.startsWith(`${COL.peludos}/`)) return null;
   const seg = path.split('/');
   if (seg[0] !== COL.peludos) return null;
   if (seg.length === 2 || (seg.length === 4 && seg[2] === COL.compartidoCon)) return seg[1];

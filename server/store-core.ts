@@ -6,11 +6,21 @@
  */
 import { StoreError } from '../src/shared/ports';
 import { checkId } from '../src/shared/ids';
-import { COL } from '../src/shared/store-layout';
 import { checkedWire, parsePath, splitDocPath, type WireFields } from '../src/shared/wire';
 import type { DocTable, StoredRow, StoreReader } from './db';
 import { WindowCounter } from './limits';
-import { checkDocAccess, checkListAccess, CodeRefusal, holds, isShareCodePath, type Caller, type DocReader, type PetAccess } from './rules';
+import {
+  accessPetOfPath,
+  checkDocAccess,
+  checkListAccess,
+  CodeRefusal,
+  holds,
+  isShareCodePath,
+  touchesShareCode,
+  type Caller,
+  type DocReader,
+  type PetAccess,
+} from './rules';
 import type { Sub, SubscriptionIndex } from './subscriptions';
 import { encode } from './wire-protocol';
 
@@ -56,15 +66,6 @@ export function storeError(err: unknown): StoreError {
 
 const MiB = 1024 * 1024;
 
-/** Whether a written path is one that access to a pet stands on (the profile or a grant). */
-export function accessPet(path: string): string | null {
-  // most writes are not under peludos/: told apart without splitting the path
-  if (!path.startsWith(`${COL.peludos}/`)) return null;
-  const seg = path.split('/');
-  if (seg.length === 2 || (seg.length === 4 && seg[2] === COL.compartidoCon)) return seg[1];
-  return null;
-}
-
 export class StoreCore {
   /** Share-code lookups of missing codes and refused touches of others' codes, per account. */
   readonly codeMisses: WindowCounter;
@@ -103,7 +104,7 @@ export class StoreCore {
     }
     // writes of a share code or of a grant (which names one) touch a code: they count toward the
     // same limit as lookups of missing codes
-    const codeTouch = caller !== null && (isShareCodePath(segments) || (segments[0] === COL.peludos && segments[2] === COL.compartidoCon));
+    const codeTouch = caller !== null && touchesShareCode(segments);
     if (codeTouch) this.checkCodeLimit(caller.uid);
     try {
       return this.apply(op, fieldsArg, path, segments, caller);
@@ -227,7 +228,7 @@ export class StoreCore {
    */
   fanout<O>(c: Change, index: SubscriptionIndex<O>): Fanout<O> {
     const revoked: Fanout<O>['revoked'] = [];
-    const pet = accessPet(c.path);
+    const pet = accessPetOfPath(c.path);
     const byUid = pet === null ? undefined : index.petWatchers(pet);
     if (pet !== null && byUid) {
       const facts = this.docs.access(pet);

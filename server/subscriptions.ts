@@ -4,8 +4,7 @@
  * per account rather than once per watch. It holds no sockets: `owner` is whatever the socket
  * layer hands in.
  */
-import { COL, PER_PET_COLLECTIONS } from '../src/shared/store-layout';
-import type { Caller } from './rules';
+import { petOfPath, type Caller } from './rules';
 
 export interface Sub<O> {
   owner: O;
@@ -15,16 +14,6 @@ export interface Sub<O> {
   /** Document path or collection path. */
   path: string;
   caller: Caller;
-}
-
-const PER_PET = new Set<string>([COL.peludos, ...PER_PET_COLLECTIONS]);
-
-/** The pet a watched path belongs to (profile, grants, per-pet records), or null. */
-export function petOfPath(path: string): string | null {
-  const cut = path.indexOf('/');
-  if (cut < 0 || !PER_PET.has(path.slice(0, cut))) return null;
-  const end = path.indexOf('/', cut + 1);
-  return end < 0 ? path.slice(cut + 1) : path.slice(cut + 1, end);
 }
 
 export class SubscriptionIndex<O> {

@@ -1,4 +1,4 @@
-import { provideZoneChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter, withComponentInputBinding } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/common';
@@ -37,7 +37,8 @@ function addInstallLinks(): void {
 function start() {
   return bootstrapApplication(AppComponent, {
     providers: [
-      provideZoneChangeDetection({ eventCoalescing: true }),
+      // every screen's state is a signal (or an observable through toSignal): no zone.js
+      provideZonelessChangeDetection(),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideIonic(),
       // route parameters reach the pages as their inputs (`id_recibido`)

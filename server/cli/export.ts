@@ -28,23 +28,26 @@ function reason(err: unknown): string {
   }
 }
 
+/** What a writer waits on while the pipe is full (nothing ever wakes it: a plain sleep). */
+const PAUSE = new Int32Array(new SharedArrayBuffer(4));
+
 /**
- * Writes all of `text`: a pipe on stdout may be non-blocking, so a write can take part of it, or
- * none (EAGAIN) while the reader is slow; it is retried until every byte is out.
+ * Every byte of the text, whatever the descriptor takes at a time: standard output may be a
+ * non-blocking pipe (another program reading the backup), which takes part of a line or, while
+ * its reader is behind, nothing at all (EAGAIN) until the reader catches up.
  */
 function writeAll(fd: number, text: string): void {
-  let buf = Buffer.from(text);
-  const pause = new Int32Array(new SharedArrayBuffer(4));
-  while (buf.length > 0) {
+  const bytes = Buffer.from(text);
+  let done = 0;
+  while (done < bytes.length) {
     try {
-      buf = buf.subarray(writeSync(fd, buf));
+      done += writeSync(fd, bytes, done);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') throw err;
-      Atomics.wait(pause, 0, 0, 5);
+      Atomics.wait(PAUSE, 0, 0, 5);
     }
   }
 }
-
 const dataDir = resolve(process.env['KANUVI_DATA'] || './data');
 const toStdout = file === '-';
 const tmp = `${file}.tmp-${process.pid}`;

@@ -39,9 +39,7 @@ const SIN_MENU = new Set(['', 'login', 'registro', 'restablecer']);
   selector: 'app-root',
   templateUrl: 'app.component.html',
   styleUrls: ['app.component.scss'],
-  // Default while any page still relies on zone.js's global checks: the pages live in this view
-  // eslint-disable-next-line @angular-eslint/prefer-on-push-component-change-detection
-  changeDetection: ChangeDetectionStrategy.Default,
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonRouterOutlet, MenuElements],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })

@@ -9,6 +9,8 @@ import {
   type LoadingOptions,
   type ToastOptions,
 } from '@ionic/core/components';
+import { defineCustomElement as ionAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as ionLoading } from '@ionic/core/components/ion-loading.js';
 
 interface CoreController<Opts, El> {
   create(opts: Opts): Promise<El>;
@@ -17,10 +19,32 @@ interface CoreController<Opts, El> {
 }
 
 /**
- * The overlay controllers screens inject, in place of the wrappers' ones. Each overlay's element
- * code is loaded the first time one is created, not with the app: the sign-in screen can be used
- * before any alert or loading overlay has been needed. Ionic's `create` itself waits until the
- * element is defined.
+ * The overlay controllers screens inject, in place of the wrappers' ones.
+ *
+ * Alerts and the loading overlay are in the first load: the sign-in screen and every save show
+ * them, and a screen that has loaded must be able to, even when no other file of the app can be
+ * fetched (offline before the caching worker kept them). Fetched on demand, a save offline then
+ * showed nothing, yet its writes went out on every tap.
+ */
+class OverlayController<Opts, El> {
+  constructor(private readonly core: CoreController<Opts, El>) {}
+
+  create(opts: Opts): Promise<El> {
+    return this.core.create(opts);
+  }
+
+  dismiss(data?: unknown, role?: string, id?: string): Promise<boolean> {
+    return this.core.dismiss(data, role, id);
+  }
+
+  getTop(): Promise<El | undefined> {
+    return this.core.getTop();
+  }
+}
+
+/**
+ * Action sheets and toasts, which no save needs, load their element code the first time one is
+ * created. Ionic's `create` itself waits until the element is defined.
  */
 class LazyOverlayController<Opts, El> {
   private defined: Promise<void> | null = null;
@@ -51,16 +75,18 @@ class LazyOverlayController<Opts, El> {
 }
 
 @Injectable({ providedIn: 'root' })
-export class AlertController extends LazyOverlayController<AlertOptions, HTMLIonAlertElement> {
+export class AlertController extends OverlayController<AlertOptions, HTMLIonAlertElement> {
   constructor() {
-    super(alertController, () => import('@ionic/core/components/ion-alert.js'));
+    ionAlert();
+    super(alertController);
   }
 }
 
 @Injectable({ providedIn: 'root' })
-export class LoadingController extends LazyOverlayController<LoadingOptions, HTMLIonLoadingElement> {
+export class LoadingController extends OverlayController<LoadingOptions, HTMLIonLoadingElement> {
   constructor() {
-    super(loadingController, () => import('@ionic/core/components/ion-loading.js'));
+    ionLoading();
+    super(loadingController);
   }
 }
 

@@ -1,5 +1,5 @@
 import { Location } from '@angular/common';
-import { Component, ElementRef, HostAttributeToken, NgZone, ViewChild, ViewContainerRef, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, HostAttributeToken, NgZone, ViewChild, ViewContainerRef, inject } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonRouterOutlet as IonRouterOutletBase } from '@ionic/angular/common';
 import { defineCustomElement as ionRouterOutlet } from '@ionic/core/components/ion-router-outlet.js';
@@ -15,11 +15,10 @@ ionRouterOutlet();
  * renders of a page come from its own signals and events. Without zone.js Angular's NgZone is a
  * no-op, so the base class's `run`/`runOutsideAngular` just call through.
  */
-// The pages are created inside this component's view. While any page still relies on a global
-// check (Default change detection), this view must be checked with the shell's, so it stays Default.
-// eslint-disable-next-line @angular-eslint/prefer-on-push-component-change-detection
 @Component({
   selector: 'ion-router-outlet',
+  // the pages, created in this view, are OnPush themselves and mark their own way to the root
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: '<ng-container #outletContent><ng-content></ng-content></ng-container>',
 })
 export class IonRouterOutlet extends IonRouterOutletBase {
