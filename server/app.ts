@@ -36,11 +36,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (!Number.isSafeInteger(scryptN) || scryptN < 2 || (scryptN & (scryptN - 1)) !== 0) {
     throw new Error(`El costo de scrypt N debe ser una potencia de dos: ${scryptN}`);
   }
+  // set, or once listening the loopback address: addresses sent out never come from a request
+  let publicUrl = options.publicUrl ? publicOrigin(options.publicUrl) : '';
   const dataDir = resolve(options.dataDir);
   const db = openDatabase(dataDir);
   const docs = new DocTable(db);
-  // set, or once listening the loopback address: addresses sent out never come from a request
-  let publicUrl = options.publicUrl ? publicOrigin(options.publicUrl) : '';
   const checkHost = hostChecker(() => publicUrl);
   const mailer = createMailer({ dataDir, smtpUrl: options.smtpUrl, from: options.mailFrom, log });
   const accounts = new Accounts(db, { scryptN, mailer, publicUrl: () => publicUrl, signUpsPerHour: options.signUpsPerHour });

@@ -101,3 +101,30 @@ describe('export and import', () => {
     expect(r.out.trim().split('\n')).toEqual([`no se pudo exportar a ${join(dir, 'falta', 'copia.jsonl')}: la carpeta no existe. No se escribió nada.`]);
   });
 });
+
+describe('export to a slow reader', () => {
+  it('writes every line through a pipe whose reader pauses (a full non-blocking pipe is waited out)', async () => {
+    const data = join(temp(), 'data');
+    const lines = Array.from({ length: 4 }, (_, i) => ({ path: `users/u1/MisPeludos/p${i}`, fields: { texto: String(i).repeat(1_000_000) } }));
+    const file = join(temp(), 'in.jsonl');
+    writeFileSync(file, asLines(lines));
+    expect(cli('import', file, data).status).toBe(0);
+    const { spawn } = await import('node:child_process');
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/cli/export.ts'), '-'], {
+      cwd: ROOT,
+      env: { ...process.env, KANUVI_DATA: data },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const chunks: Buffer[] = [];
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => chunks.push(d));
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    // the pipe fills while nobody reads
+    child.stdout.pause();
+    await new Promise((r) => setTimeout(r, 1_500));
+    child.stdout.resume();
+    const code = await new Promise<number | null>((r) => child.on('close', r));
+    expect({ code, stderr: stderr.includes('exportados 4') ? 'ok' : stderr }).toEqual({ code: 0, stderr: 'ok' });
+    expect(Buffer.concat(chunks).toString()).toBe(asLines(lines));
+  }, 30_000);
+});

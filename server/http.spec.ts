@@ -272,6 +272,15 @@ describe('the public address', () => {
     if (status === 421) expect(JSON.parse(res.body).error.code).toBe('permission-denied');
   });
 
+  it.each([
+    ['a name without a scheme', 'kanuvi.example'],
+    ['a path after the origin', 'https://kanuvi.example/app'],
+    ['another scheme', 'ftp://kanuvi.example'],
+    ['a user in the address', 'https://yo@kanuvi.example'],
+  ])('refuses to start with %s as its public address', async (_label, publicUrl) => {
+    await expect(startTestServer({ appDir, publicUrl })).rejects.toThrow(/KANUVI_PUBLIC_URL/);
+  });
+
   it('builds photo addresses on the public address whatever Host the request named', async () => {
     const c = await TestClient.signUp(pub.url, 'publica@example.com');
     const name = paths.photo(`${c.email}-1`);

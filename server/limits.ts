@@ -11,7 +11,7 @@ export class WindowCounter {
   constructor(
     readonly max: number,
     readonly windowMs: number,
-    private readonly now: () => number = Date.now,
+    private readonly now: Clock,
   ) {}
 
   private recent(key: string): number[] {
