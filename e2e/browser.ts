@@ -1,5 +1,5 @@
 /** The system Chromium, started the same way by the journeys and the benchmarks (no test runner here). */
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium';
 
 /** A phone-sized screen, as most users see the app. */
@@ -21,4 +21,20 @@ export function chromiumPath(): string {
 
 export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+}
+
+/**
+ * Marks the current history entry and returns the mark. The router keeps an entry's other state
+ * when the browser comes back to it, so finding the mark again means the very same entry, not a
+ * new one with the same address.
+ */
+export async function marcarEntrada(page: Page): Promise<string> {
+  const marca = `entrada-${Math.random().toString(36).slice(2)}`;
+  await page.evaluate((m) => history.replaceState({ ...(history.state as object), marcaDePrueba: m }, ''), marca);
+  return marca;
+}
+
+/** The mark `marcarEntrada` left on the current history entry, or null. */
+export async function marcaDeEntrada(page: Page): Promise<string | null> {
+  return page.evaluate(() => (history.state as { marcaDePrueba?: string } | null)?.marcaDePrueba ?? null);
 }

@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { COL } from '../src/shared/store-layout';
+import { marcaDeEntrada, marcarEntrada } from './browser';
 import { useHarness } from './harness';
 import {
   abrir,
@@ -150,6 +151,7 @@ describe('deworming history', () => {
     const p = await crearPeludo(a, 'Canino', 'Duque');
     const page = await h.newPage();
     await abrir(h, page, a, `/desparasitacion/${p.id}`, p);
+    const lista = await marcarEntrada(page);
     await h.screen(page).getByRole('button', { name: 'Agregar desparasitación' }).click();
     await page.waitForURL(`**/add-desp/${p.id}`);
     await h.settled(page);
@@ -167,7 +169,9 @@ describe('deworming history', () => {
     expect(cards.find((c) => c.title === 'Bravecto')!.lines).toContain('Costo: 1.234.567');
     expect((await tratamientos(h, COL.desparasitacion, p.id)).map((t) => t.fields['Costo'])).toEqual([1234567]);
 
-    expect(await atras(h, page)).toEqual({ path: `/desparasitacion/${p.id}`, title: 'Desparasitación' });
+    // the save went back to the list's own entry: the form left none behind, so back never reopens it
+    expect(await marcaDeEntrada(page)).toBe(lista);
+    expect((await atras(h, page)).path).not.toBe(`/add-desp/${p.id}`);
     expect(await page.locator('app-add-desp').count()).toBe(0);
   });
 

@@ -144,6 +144,8 @@ describe('my pets screen', () => {
     }
     const page = await signedInWithPets(a);
     await expect.poll(async () => (await rows(page)).map((r) => r.name)).toEqual(['Tres', 'Dos', 'Uno']);
+    // the entry's own write (the use record) may land after the rows: wait for it, so only the drag is judged
+    await expect.poll(async () => (await a.readDoc(paths.user(a.uid)))?.['web']).toBe(false);
     const before = await h.exportDocs();
     const handles = h.screen(page).locator('ion-reorder');
     const from = (await handles.nth(2).boundingBox())!;

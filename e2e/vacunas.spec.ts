@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { MENSAJE_COSTO_INVALIDO } from '../src/app/shared-ui/costo';
 import { COL } from '../src/shared/store-layout';
+import { marcaDeEntrada, marcarEntrada } from './browser';
 import { useHarness } from './harness';
 import {
   abrir,
@@ -227,6 +228,7 @@ describe('vaccination card', () => {
     const page = await h.newPage();
     await abrir(h, page, a, `/vacunas/${p.id}`, p);
     await cardsWhen(page, (c) => c.length === 7);
+    const lista = await marcarEntrada(page);
     await h.screen(page).getByRole('button', { name: 'Agregar vacuna' }).click();
     await page.waitForURL(`**/nueva/${p.id}`);
     await h.settled(page);
@@ -252,8 +254,9 @@ describe('vaccination card', () => {
     expect(cards.find((c) => c.group === 'con-refuerzo')!.lines).toContain('Costo: 12,50');
     expect((await tratamientos(h, COL.vacunas, p.id)).map((t) => t.fields['Costo'])).toEqual([12.5]);
 
-    // the form's history entry was replaced: back stays off the used form, and no second save can follow
-    expect(await atras(h, page)).toEqual({ path: `/vacunas/${p.id}`, title: 'Vacunas' });
+    // the save went back to the list's own entry: the form left none behind, so back never reopens it
+    expect(await marcaDeEntrada(page)).toBe(lista);
+    expect((await atras(h, page)).path).not.toBe(`/nueva/${p.id}`);
     expect(await page.locator('app-nueva').count()).toBe(0);
   });
 

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { StoreFields } from '../src/shared/ports';
 import { COL, paths } from '../src/shared/store-layout';
 import { MENSAJE_COSTO_GRANDE, MENSAJE_COSTO_INVALIDO } from '../src/app/shared-ui/costo';
+import { marcaDeEntrada, marcarEntrada } from './browser';
 import { useHarness, type Account } from './harness';
 import {
   ISO_UTC,
@@ -550,15 +551,18 @@ describe('vet visit form: costs and the history after a save', () => {
     const { a, petId } = await owner('atrasadd');
     const page = await openAs(h, a, `/visitas/${petId}`);
     await listShown(h, page);
+    const lista = await marcarEntrada(page);
     await openAddForm(page);
     await fillRequired(page, { Lugar: 'Clínica', Tipo: 'Control', Fecha: '2026-02-03', Motivo: 'Revisión' });
     await guardar(h, page, GUARDADA);
     await atPath(page, `/visitas/${petId}`);
     await listShown(h, page);
+    // the save went back to the list's own entry: the form left none behind
+    expect(await marcaDeEntrada(page)).toBe(lista);
     await page.goBack();
     await h.settled(page);
-    expect(pathOf(page)).toBe(`/visitas/${petId}`);
-    expect(await h.screen(page).locator('ion-title').innerText()).toBe('Visitas a la Vete');
+    expect(pathOf(page)).not.toBe(`/add-visita/${petId}`);
+    expect(await page.locator('app-add-visita').count()).toBe(0);
     expect((await storedVisits(h, COL.visitasVete, petId)).size).toBe(1);
   });
 

@@ -76,8 +76,9 @@ interface Conn {
   inboxHead: number;
   /** Bytes of frames built for this socket in the batch being handled. */
   batchBytes: number;
-  /** Frames (header, payload, ...) of this flush, written in one go at its end. */
-  out: Buffer[] | null;
+  /** Frames of this flush and their UTF-8 lengths, framed and written in one go at its end. */
+  out: Array<string | Buffer> | null;
+  outLengths: number[];
   outBytes: number;
   /** Past its unsent-bytes bound: dropped after the batch, its other frames ignored. */
   over: boolean;
@@ -91,16 +92,24 @@ type Handled = { conn: Conn; req: ClientRequest };
 type After = () => void;
 const nothing: After = () => {};
 
-/** The header of one unmasked, final text frame of `length` bytes. */
-function textFrameHeader(length: number): Buffer {
-  if (length < 126) return Buffer.from([0x81, length]);
-  if (length < 65536) return Buffer.from([0x81, 126, length >> 8, length & 255]);
-  const head = Buffer.alloc(10);
-  head[0] = 0x81;
-  head[1] = 127;
-  head.writeBigUInt64BE(BigInt(length), 2);
-  return head;
+/** Writes the header of one unmasked, final text frame of `length` bytes; returns where it ends. */
+function writeTextFrameHeader(buf: Buffer, at: number, length: number): number {
+  buf[at] = 0x81;
+  if (length < 126) {
+    buf[at + 1] = length;
+    return at + 2;
+  }
+  if (length < 65536) {
+    buf[at + 1] = 126;
+    buf.writeUInt16BE(length, at + 2);
+    return at + 4;
+  }
+  buf[at + 1] = 127;
+  buf.writeBigUInt64BE(BigInt(length), at + 2);
+  return at + 10;
 }
+
+const headerLength = (length: number) => (length < 126 ? 2 : length < 65536 ? 4 : 10);
 
 function bump(map: Map<string, number>, key: string, by: number): void {
   const n = (map.get(key) ?? 0) + by;
@@ -194,6 +203,7 @@ export class Hub {
       inboxHead: 0,
       batchBytes: 0,
       out: null,
+      outLengths: [],
       outBytes: 0,
       over: false,
       ended: false,
@@ -321,24 +331,34 @@ export class Hub {
       else ws.send(frame, { binary: false });
       return;
     }
-    const payload = typeof frame === 'string' ? Buffer.from(frame) : frame;
+    const length = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length;
     if (conn.out === null) {
       conn.out = [];
       this.outboxes.push(conn);
     }
-    const head = textFrameHeader(payload.length);
-    conn.out.push(head, payload);
-    conn.outBytes += head.length + payload.length;
+    conn.out.push(frame);
+    conn.outLengths.push(length);
+    conn.outBytes += headerLength(length) + length;
   }
 
-  /** Writes every outbox of the flush, one write per socket. */
+  /** Writes every outbox of the flush: its frames framed into one buffer, one write per socket. */
   private drainOutboxes(): void {
     for (const conn of this.outboxes) {
       const out = conn.out!;
+      const lengths = conn.outLengths;
+      const total = conn.outBytes;
       conn.out = null;
+      conn.outLengths = [];
       conn.outBytes = 0;
       if (conn.over || conn.socket.destroyed || conn.ws.readyState !== WebSocket.OPEN) continue;
-      conn.socket.write(Buffer.concat(out));
+      const buf = Buffer.allocUnsafe(total);
+      let at = 0;
+      for (let i = 0; i < out.length; i++) {
+        at = writeTextFrameHeader(buf, at, lengths[i]);
+        const frame = out[i];
+        at += typeof frame === 'string' ? buf.write(frame, at, 'utf8') : frame.copy(buf, at);
+      }
+      conn.socket.write(buf);
     }
     this.outboxes = [];
   }

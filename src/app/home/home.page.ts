@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, type Signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NavController, Platform } from '@ionic/angular/common';
 import type { ReorderEndCustomEvent } from '@ionic/core/components';
@@ -103,21 +103,7 @@ export class HomePage {
   /** The order a drag left on screen, until the next delivery. */
   private readonly reordenado = signal<PeludoEnLista[] | null>(null);
   /** Each delivery of the summaries, newest pet first with its age text; null before the first. */
-  private readonly entregado = toSignal(
-    this.firestoreservice.getMisPeludos().pipe(
-      tap((list) => {
-        // each delivery shows the stored order again
-        this.reordenado.set(null);
-        if (list.length === 0) void this.welcome();
-      }),
-      map((list) => porIdDescendente(list.map((s): PeludoEnLista => ({ ...s, Edad: this.firestoreservice.calculoEdad(s.Fecha_de_nacimiento) })))),
-      catchError((err: unknown) => {
-        console.debug('home: pet summaries not watched', err);
-        return EMPTY;
-      }),
-    ),
-    { initialValue: null },
-  );
+  private readonly entregado: Signal<PeludoEnLista[] | null>;
   /** Whether the list has come from the store at least once. */
   readonly recibido = computed(() => this.entregado() !== null);
   /** How many summaries the last delivery held. */
@@ -130,8 +116,24 @@ export class HomePage {
 
   constructor() {
     this.destroyRef.onDestroy(() => (this.destruida = true));
+    // in this order: the push registration, the account record's use, then the summaries
     this.iniciarPush();
     this.registrarUso();
+    this.entregado = toSignal(
+      this.firestoreservice.getMisPeludos().pipe(
+        tap((list) => {
+          // each delivery shows the stored order again
+          this.reordenado.set(null);
+          if (list.length === 0) void this.welcome();
+        }),
+        map((list) => porIdDescendente(list.map((s): PeludoEnLista => ({ ...s, Edad: this.firestoreservice.calculoEdad(s.Fecha_de_nacimiento) })))),
+        catchError((err: unknown) => {
+          console.debug('home: pet summaries not watched', err);
+          return EMPTY;
+        }),
+      ),
+      { initialValue: null },
+    );
   }
 
   Detalle(id: string): void {

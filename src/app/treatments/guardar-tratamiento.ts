@@ -4,9 +4,9 @@
  * reopens a form already saved).
  */
 import { Injectable, inject } from '@angular/core';
-import { NavController } from '@ionic/angular/common';
 import { Timestamp } from '../../shared/ports';
 import type { FormModel } from '../shared-ui/form-model';
+import { TrasGuardar } from '../shared-ui/tras-guardar';
 import { UiService } from '../shared-ui/ui.service';
 import type { NewTreatment } from './cadena';
 import type { TreatmentCollection } from './catalogo';
@@ -26,7 +26,7 @@ export interface GuardadoTratamiento<T> {
 export class GuardarTratamiento {
   private readonly tratamientos = inject(TratamientosService);
   private readonly ui = inject(UiService);
-  private readonly nav = inject(NavController);
+  private readonly seguir = inject(TrasGuardar);
 
   /** Resolves true when the save went through (the list is then on its way). */
   guardar<T extends object>(form: FormModel<T>, petId: string, g: GuardadoTratamiento<T>): Promise<boolean> {
@@ -35,7 +35,7 @@ export class GuardarTratamiento {
       validate: () => g.problema(form.valor()),
       write: () => this.tratamientos.agregar(g.coleccion, petId, g.entrada(form.valor(), Timestamp.now())),
       done: g.done,
-      then: () => this.nav.navigateForward([g.ruta, petId], { replaceUrl: true }).catch((err: unknown) => console.debug(`${g.ruta}: navigation failed`, err)),
+      then: () => this.seguir.ir([g.ruta, petId]),
     });
   }
 }

@@ -20,6 +20,7 @@ import { PetDataService, leerUnaVez } from '../pet-data.service';
 import { FormModel } from '../shared-ui/form-model';
 import { HandOff, type HandedVisit, type VisitKind, type VisitOf } from '../shared-ui/hand-off';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
+import { TrasGuardar } from '../shared-ui/tras-guardar';
 import { UiService } from '../shared-ui/ui.service';
 import { COL, LOCAL_KEY, isoUtcText, paths } from '../../shared/store-layout';
 import { FORMULARIOS, formDesde, formInicial, problemaVisita, registroVisita, type FormDe, type Variante, type VarianteDatos } from './visit-records';
@@ -51,6 +52,7 @@ export function formularioDeVisita<K extends VisitKind>(kind: K, variante: Varia
   const keys = inject(LocalKeyChanges);
   const handOff = inject(HandOff);
   const ui = inject(UiService);
+  const seguir = inject(TrasGuardar);
   addIcons({ paw });
 
   const textos = FORMULARIOS[kind];
@@ -105,7 +107,7 @@ export function formularioDeVisita<K extends VisitKind>(kind: K, variante: Varia
         validate: () => problemaVisita(kind, variante, valores()),
         write: () => escribir(f, valores()),
         done: textos.hecho,
-        then: aLaLista,
+        then: () => seguir.ir(lista()),
       });
     },
   };
