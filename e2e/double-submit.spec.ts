@@ -43,9 +43,6 @@ async function doubleTap(h: Harness, page: Page, text: string): Promise<void> {
     .dblclick();
 }
 
-/** Time for a second request or alert to show, were one coming. */
-const AFTER = 1_200;
-
 interface Case {
   name: string;
   /** Opens the screen and fills it; returns nothing, the page is ready for the taps. */
@@ -195,7 +192,8 @@ describe('a double tap acts once', () => {
     const before = { requests: requests.length, alerts: (await alerts(page)).length };
     await doubleTap(h, page, c.button);
     await page.locator('ion-alert:not(.overlay-hidden) .alert-wrapper').first().waitFor({ state: 'visible' });
-    await page.waitForTimeout(AFTER);
+    // a second request or alert, were one coming, has started by now: the app answered and drawn
+    await h.quiet(page);
     expect(requests.slice(before.requests).filter((r) => r.startsWith('/api/auth/'))).toEqual(c.request ? [c.request] : []);
     expect((await alerts(page)).slice(before.alerts)).toEqual(c.alerts);
     expect(await page.locator('ion-alert').count()).toBe(1);
@@ -216,7 +214,7 @@ describe('a double tap acts once', () => {
       .filter({ hasText: exactText('Ingresar') })
       .click({ force: true });
     await page.locator('ion-alert:not(.overlay-hidden) .alert-wrapper').first().waitFor({ state: 'visible' });
-    await page.waitForTimeout(AFTER);
+    await h.quiet(page);
     expect(requests.filter((r) => r === '/api/auth/signin')).toHaveLength(1);
     expect(await alerts(page)).toEqual(['Error al ingresar']);
   });

@@ -67,10 +67,9 @@ async function typeCode(page: Page, code: string, button: 'Ok' | 'Cancelar', a11
   await h.clickAlertButton(page, button);
 }
 
-/** No alert shows up within a moment (an alert opens within milliseconds of its cause). */
+/** No alert shows up once the app has done what the last action started (its requests, reads and writes answered). */
 async function staysQuiet(page: Page): Promise<void> {
-  await page.waitForTimeout(1_200);
-  expect(await page.locator('ion-alert').count()).toBe(0);
+  await harness().nothingUntil(page, null, async () => expect(await page.locator('ion-alert').count()).toBe(0));
 }
 
 describe('my pets screen', () => {

@@ -362,9 +362,10 @@ describe('sharing', () => {
     await dialogoCorreo(page);
     await page.locator('ion-alert input').fill(b.email);
     await h.clickAlertButton(page, 'Cancelar');
-    await page.waitForTimeout(800);
-    expect(await page.locator('ion-alert').count()).toBe(0);
-    expect(await codigos()).toHaveLength(before);
+    await h.nothingUntil(page, null, async () => {
+      expect(await page.locator('ion-alert').count()).toBe(0);
+      expect(await codigos()).toHaveLength(before);
+    });
 
     await dialogoCorreo(page);
     await page.locator('ion-alert input').fill(b.email.toUpperCase());
@@ -746,9 +747,10 @@ describe('photo', () => {
     await abrirAlta(page);
     const before = await h.exportDocs();
     await elegirArchivo(page, 'notas.txt', 'text/plain', Buffer.from('no soy una foto'));
-    await page.waitForTimeout(600);
-    expect(await page.locator('ion-loading, ion-alert').count()).toBe(0);
-    expect(await fotoForm(page).getAttribute('src')).toBe(FOTO_DEFAULT);
+    await h.nothingUntil(page, null, async () => {
+      expect(await page.locator('ion-loading, ion-alert').count()).toBe(0);
+      expect(await fotoForm(page).getAttribute('src')).toBe(FOTO_DEFAULT);
+    });
 
     await elegirArchivo(page, 'peludo.png', 'image/png', PNG);
     await expect.poll(() => fotoForm(page).getAttribute('src')).toMatch(/\/files\//);
@@ -847,8 +849,7 @@ describe('edit pet', () => {
     const especie = screen.locator('ion-select[label="Especie"]');
     expect(await especie.evaluate((e) => [(e as HTMLIonSelectElement).value, (e as HTMLIonSelectElement).disabled])).toEqual(['Canino', true]);
     await especie.click({ force: true });
-    await page.waitForTimeout(400);
-    expect(await page.locator('ion-popover').count()).toBe(0);
+    await h.nothingUntil(page, null, async () => expect(await page.locator('ion-popover').count()).toBe(0));
     await h.shot(page, 'editar-abierto');
     await h.checkA11y(page, 'editar, abierto');
 
@@ -913,8 +914,10 @@ describe('edit pet', () => {
     await page.waitForURL('**/home');
     await expect.poll(async () => (await h.readDoc(paths.peludo(id)))?.['Raza']).toBe('siamés');
     expect(await h.readDoc(paths.peludo(id))).toMatchObject({ Editado_por: b.email, Nombre_peludo: 'Copo' });
-    await page.waitForTimeout(500);
-    expect(await resumenes(id, [owner, b])).toEqual({ [owner.name]: { ...marca, Nombre_peludo: 'Copo' }, [b.name]: marca });
+    // once the app's writes are answered, the summaries are as they will stay
+    await h.nothingUntil(page, null, async () =>
+      expect(await resumenes(id, [owner, b])).toEqual({ [owner.name]: { ...marca, Nombre_peludo: 'Copo' }, [b.name]: marca }),
+    );
   });
 
   it('a profile handed over for another pet is not written under this one: the stored profile is edited', async () => {
