@@ -6,9 +6,9 @@
  */
 export const FIRST_LOAD_BUDGET = {
   /** Every script the sign-in screen fetches, in kB (1000 bytes) as received. */
-  scriptKb: 170,
+  scriptKb: 163,
   /** Every file it fetches (document, scripts, styles, images, manifest, session check), in kB as received. */
-  allKb: 190,
+  allKb: 183,
 } as const;
 
 export interface LoadedFile {

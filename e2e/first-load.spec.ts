@@ -21,8 +21,8 @@ it('the sign-in screen, with all it fetches once up, stays within its budget', a
   const files = recordFiles(page);
   await h.open(page, '/login');
   await h.screen(page).locator('ion-button', { hasText: 'Ingresar' }).waitFor();
-  // what waits for the first screen: the install links, then the web camera elements
-  await page.waitForFunction(() => document.querySelector('link[rel="manifest"]') !== null && customElements.get('pwa-toast') !== undefined);
+  // what waits for the first screen: the install links (the web camera elements wait for a screen past sign-in)
+  await page.waitForFunction(() => document.querySelector('link[rel="manifest"]') !== null);
   await page.waitForLoadState('networkidle');
   const list = await files();
   const figures = loadFigures(list);
@@ -30,4 +30,16 @@ it('the sign-in screen, with all it fetches once up, stays within its budget', a
   expect(overBudget(figures), `${JSON.stringify(figures)}\n${scripts.join('\n')}`).toEqual([]);
   // the sign-in screen itself is in the first load: no route chunk of its own
   expect(figures.scriptKb).toBeGreaterThan(FIRST_LOAD_BUDGET.scriptKb / 2);
+});
+
+it('the web camera elements load once a screen past the sign-in ones shows, not for the sign-in screen', async () => {
+  const h = harness();
+  const a = await h.registerAccount('Cámara', h.uniqueEmail('camara'), 'clave-secreta-1');
+  const page = await h.newPage();
+  await h.open(page, '/login');
+  await page.waitForFunction(() => document.querySelector('link[rel="manifest"]') !== null);
+  await page.waitForLoadState('networkidle');
+  expect(await page.evaluate(() => customElements.get('pwa-camera-modal') === undefined)).toBe(true);
+  await h.signIn(page, a.email, a.password);
+  await page.waitForFunction(() => customElements.get('pwa-camera-modal') !== undefined);
 });

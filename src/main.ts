@@ -1,8 +1,9 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { RouteReuseStrategy, provideRouter, withComponentInputBinding } from '@angular/router';
+import { NavigationEnd, RouteReuseStrategy, Router, provideRouter, withComponentInputBinding } from '@angular/router';
+import { filter, firstValueFrom } from 'rxjs';
 import { IonicRouteStrategy } from '@ionic/angular/common';
-import { AppComponent } from './app/app.component';
+import { AppComponent, esIngreso } from './app/app.component';
 import { routes } from './app/app.routes';
 import { provideBackend } from './app/backend/tokens';
 import { DeviceLocalKeys } from './app/platform/local-keys';
@@ -63,7 +64,12 @@ pause()
     await afterFirstScreen(appRef);
     addInstallLinks();
     // Web versions of the camera view, photo action sheet and toast, for when the app runs in a
-    // browser: a lazy chunk, fetched once the first screen is up so that it does not wait.
+    // browser: a lazy chunk, fetched once a screen past the sign-in ones shows (none of those
+    // takes a photo), so the sign-in screen neither waits for it nor fetches it.
+    const router = appRef.injector.get(Router);
+    if (esIngreso(router.url)) {
+      await firstValueFrom(router.events.pipe(filter((e) => e instanceof NavigationEnd && !esIngreso(e.urlAfterRedirects))));
+    }
     const { defineCustomElements } = await import('@ionic/pwa-elements/loader');
     await defineCustomElements(window);
   })

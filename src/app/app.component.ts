@@ -54,7 +54,7 @@ export class AppComponent {
   readonly menuActivo = toSignal(
     this.router.events.pipe(
       filter((e): e is NavigationEnd => e instanceof NavigationEnd),
-      map((e) => !SIN_MENU.has(firstSegment(e.urlAfterRedirects))),
+      map((e) => !esIngreso(e.urlAfterRedirects)),
     ),
     { initialValue: false },
   );
@@ -72,7 +72,7 @@ export class AppComponent {
     // An account withdrawn while a screen that needs one shows (the server no longer knows the
     // remembered session, or it is another account's): back to the sign-in screen, as root.
     const stop = this.auth.onAuthStateChanged((user) => {
-      if (SIN_MENU.has(firstSegment(this.router.url))) return;
+      if (esIngreso(this.router.url)) return;
       if (user && user.uid === this.keys.get(LOCAL_KEY.uid)) return;
       this.irALogin();
     });
@@ -111,6 +111,11 @@ export class AppComponent {
       .catch((err: unknown) => console.debug('shell: navigation failed', err))
       .finally(() => (this.yendoALogin = false));
   }
+}
+
+/** Whether `url` is one of the screens before sign-in (sign-in, registration, reset). */
+export function esIngreso(url: string): boolean {
+  return SIN_MENU.has(firstSegment(url));
 }
 
 function firstSegment(url: string): string {
