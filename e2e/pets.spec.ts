@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { paths, type PetProfile, type VetVisit } from '../src/shared/store-layout';
 import { WHITE, contrast, over, parseColour } from './colours';
+import { marcaDeEntrada, marcarEntrada } from './browser';
 import { useHarness, type Account } from './harness';
 
 const harness = useHarness();
@@ -590,6 +591,7 @@ describe('add pet', () => {
     const a = await cuenta('atras');
     await crearPeludo(a, { Nombre_peludo: 'Primera' });
     const page = await entrar(a);
+    const misPeludos = await marcarEntrada(page);
     await abrirAlta(page);
     await h.fill(page, 'Nombre', 'Segunda');
     await elegir(page, 'Especie', 'Felino');
@@ -597,6 +599,8 @@ describe('add pet', () => {
     await h.clickAlertButton(page, 'OK');
     await page.waitForURL('**/home');
     await h.screen(page).locator('ion-item.peludo', { hasText: 'Segunda' }).waitFor();
+    // back on the very entry the form was opened from: the form left none behind
+    expect(await marcaDeEntrada(page)).toBe(misPeludos);
     await page.goBack();
     // wherever back leads, it is not the form: no second pet can come from it
     await h.settled(page);

@@ -1,5 +1,4 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { NavController } from '@ionic/angular/common';
 import { defineCustomElement as ionButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as ionContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as ionHeader } from '@ionic/core/components/ion-header.js';
@@ -15,6 +14,7 @@ import { PeludoFormComponent } from '../pets/peludo-form.component';
 import { MENSAJE_FALTA_ALTA, escriturasAlta, faltaNombreOEspecie, formularioInicial, type PeludoForm } from '../pets/peludo-form';
 import { FormModel } from '../shared-ui/form-model';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
+import { TrasGuardar } from '../shared-ui/tras-guardar';
 import { UiService } from '../shared-ui/ui.service';
 import { StoreError } from '../../shared/ports';
 import { LOCAL_KEY, isoUtcText } from '../../shared/store-layout';
@@ -35,7 +35,7 @@ export class AddPeludoPage {
   private readonly store = inject(DOCUMENT_STORE);
   private readonly keys = inject(LocalKeyChanges);
   private readonly ui = inject(UiService);
-  private readonly nav = inject(NavController);
+  private readonly seguir = inject(TrasGuardar);
 
   /** The form; every value starts at its default each time the screen opens. */
   readonly form = new FormModel<PeludoForm>(formularioInicial(inject(SETTINGS).defaultPhotoUrl));
@@ -70,7 +70,7 @@ export class AddPeludoPage {
           'Datos almacenados para construir la historia clínica de tu peludo. Ahora, podrás registrar datos de vacunas, desparasitación, visitas al vete, etc',
       },
       // the used form leaves the history: the back button cannot reopen it for a second pet
-      then: () => this.nav.navigateBack('/home', { replaceUrl: true }).catch((err: unknown) => console.debug('add-peludo: home not opened', err)),
+      then: () => this.seguir.ir('/home'),
     });
   }
 

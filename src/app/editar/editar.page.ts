@@ -16,6 +16,7 @@ import { CargandoComponent } from '../shared-ui/cargando.component';
 import { FormModel } from '../shared-ui/form-model';
 import { HandOff } from '../shared-ui/hand-off';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
+import { TrasGuardar } from '../shared-ui/tras-guardar';
 import { UiService } from '../shared-ui/ui.service';
 import { LOCAL_KEY, isoUtcText, paths, type PetProfile } from '../../shared/store-layout';
 import { cambiaResumen, camposDelForm, copiaDeTrabajo, otrosTitulares, perfilEditado, perfilFusionado } from './editar-rules';
@@ -44,6 +45,7 @@ export class EditarPage implements OnInit {
   private readonly handOff = inject(HandOff);
   private readonly ui = inject(UiService);
   private readonly nav = inject(NavController);
+  private readonly seguir = inject(TrasGuardar);
   private readonly fotoDefault = inject(SETTINGS).defaultPhotoUrl;
 
   /** The pet id of the route. */
@@ -115,7 +117,7 @@ export class EditarPage implements OnInit {
       },
       done: { header: 'Mis Peludos', message: 'Datos almacenados para construir la historia clínica de tu peludo.' },
       // the used form leaves the history: the back button cannot reopen it with the values from before
-      then: () => this.nav.navigateBack('/home', { replaceUrl: true }).catch((err: unknown) => console.debug('editar: home not opened', err)),
+      then: () => this.seguir.ir('/home'),
     });
   }
 }
