@@ -89,6 +89,11 @@ describe('UiService.save', () => {
       { write: () => Promise.reject(new StoreError('permission-denied', 'denegado')) },
       SAVE_DENIED_MESSAGE,
     ],
+    [
+      'a read of a typed address that can name no pet',
+      { write: () => Promise.reject(new StoreError('invalid-argument', 'Id de peludo inválido')) },
+      SAVE_DENIED_MESSAGE,
+    ],
   ])('%s: an "Error" alert, nothing written, no move, false', async (_label, over, message) => {
     const { ui, log, alerts } = setup();
     await expect(ui.save(flow(log, over))).resolves.toBe(false);

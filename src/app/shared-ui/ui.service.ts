@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { AlertButton, AlertInput } from '@ionic/core/components';
-import { errorCode } from './errors';
+import { sinAcceso } from './errors';
 import { AlertController, LoadingController } from '../ionic/overlays';
 
 export interface AlertSpec {
@@ -91,7 +91,7 @@ export class UiService {
       } catch (err) {
         console.debug('ui: save could not start its writes', err);
         await this.dismissLoading();
-        const message = errorCode(err) === 'permission-denied' ? SAVE_DENIED_MESSAGE : SAVE_FAILED_MESSAGE;
+        const message = sinAcceso(err) ? SAVE_DENIED_MESSAGE : SAVE_FAILED_MESSAGE;
         await this.alert({ header: 'Error', message, buttons: ['OK'] });
         return false;
       }
