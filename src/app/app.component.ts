@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/common';
@@ -51,13 +51,16 @@ export class AppComponent {
   readonly appPages: readonly AppPage[] = [{ title: 'Mis Peludos', url: '/home', icon: 'paw' }];
   private readonly router = inject(Router);
   /** The menu is on only on screens with a title bar; its code loads the first time it is. */
-  readonly menuActivo = toSignal(
+  private readonly url = toSignal(
     this.router.events.pipe(
       filter((e): e is NavigationEnd => e instanceof NavigationEnd),
-      map((e) => !esIngreso(e.urlAfterRedirects)),
+      map((e) => e.urlAfterRedirects),
     ),
-    { initialValue: false },
+    { initialValue: '' },
   );
+  readonly menuActivo = computed(() => !esIngreso(this.url()));
+  /** The account the auth last reported: undefined until it has reported once, null when none. */
+  private readonly cuenta = signal<{ uid: string } | null | undefined>(undefined);
   private readonly nombreGuardado = toSignal(this.keys.watch(LOCAL_KEY.ownerName), { initialValue: this.keys.get(LOCAL_KEY.ownerName) });
   /** Bumped when the menu opens: the greeting is read again then. */
   private readonly aperturas = signal(0);
@@ -71,12 +74,16 @@ export class AppComponent {
   constructor() {
     // An account withdrawn while a screen that needs one shows (the server no longer knows the
     // remembered session, or it is another account's): back to the sign-in screen, as root.
-    const stop = this.auth.onAuthStateChanged((user) => {
-      if (esIngreso(this.router.url)) return;
-      if (user && user.uid === this.keys.get(LOCAL_KEY.uid)) return;
-      this.irALogin();
-    });
+    // Judged again when a navigation ends too: a withdrawal reported while the first navigation
+    // still runs (the address not yet known) would otherwise be missed for good.
+    const stop = this.auth.onAuthStateChanged((user) => this.cuenta.set(user ? { uid: user.uid } : null));
     inject(DestroyRef).onDestroy(stop);
+    effect(() => {
+      const cuenta = this.cuenta();
+      if (cuenta === undefined || esIngreso(this.url())) return;
+      if (cuenta && cuenta.uid === this.keys.get(LOCAL_KEY.uid)) return;
+      untracked(() => this.irALogin());
+    });
   }
 
   /** The greeting is read again whenever the menu opens. */
