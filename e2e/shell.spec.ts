@@ -24,12 +24,19 @@ describe('side menu', () => {
     expect((await menu.locator('ion-toolbar ion-title').innerText()).trim()).toBe('Menu');
     await expect.poll(async () => (await menu.locator('.saludo').innerText()).trim()).toBe('Hola Carla Gómez,');
     const rows = menu.locator('ion-menu-toggle');
-    expect(await rows.count()).toBe(1);
-    expect((await rows.locator('ion-item').innerText()).trim()).toBe('Mis Peludos');
-    expect(await rows.locator('ion-item ion-icon').getAttribute('name')).toBe('paw');
-    expect(await rows.locator('ion-item + br + ion-button').count()).toBe(1);
-    expect((await rows.locator('ion-button').innerText()).trim()).toBe('Cerrar Sesión');
-    expect(await rows.locator('ion-button ion-icon').getAttribute('name')).toBe('power');
+    const entradas: [title: string, icon: string][] = [
+      ['Mis Peludos', 'paw'],
+      ['Próximos', 'calendar'],
+    ];
+    expect(await rows.count()).toBe(entradas.length);
+    for (const [i, [title, icon]] of entradas.entries()) {
+      const row = rows.nth(i);
+      expect((await row.locator('ion-item').innerText()).trim()).toBe(title);
+      expect(await row.locator('ion-item ion-icon').getAttribute('name')).toBe(icon);
+      expect(await row.locator('ion-item + br + ion-button').count()).toBe(1);
+      expect((await row.locator('ion-button').innerText()).trim()).toBe('Cerrar Sesión');
+      expect(await row.locator('ion-button ion-icon').getAttribute('name')).toBe('power');
+    }
     expect((await menu.locator('.version').innerText()).trim()).toBe('v 2.2');
     await h.shot(page, 'menu');
     await h.checkA11y(page, 'menú abierto');
@@ -64,7 +71,7 @@ describe('side menu', () => {
     await h.signIn(page, email, PASSWORD);
     await h.clickAlertButton(page, 'OK');
     await openMenu(page);
-    await page.locator('ion-menu ion-button', { hasText: 'Cerrar Sesión' }).click();
+    await page.locator('ion-menu ion-button', { hasText: 'Cerrar Sesión' }).first().click();
     await page.waitForURL('**/login');
     await page.waitForFunction(async () => !(await (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen()));
     const session = await page.evaluate(async () => (await fetch('/api/auth/session')).json());

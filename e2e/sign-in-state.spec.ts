@@ -23,7 +23,7 @@ async function openMenu(page: Page): Promise<void> {
 
 async function signOutByMenu(page: Page): Promise<void> {
   await openMenu(page);
-  await page.locator('ion-menu ion-button', { hasText: 'Cerrar Sesión' }).click();
+  await page.locator('ion-menu ion-button', { hasText: 'Cerrar Sesión' }).first().click();
   await page.waitForURL('**/login');
   await harness().settled(page);
 }
@@ -193,7 +193,7 @@ describe('switching accounts', () => {
     await h.clickAlertButton(page, 'OK');
     await openMenu(page);
     await expect.poll(async () => (await page.locator('ion-menu .saludo').innerText()).trim()).toBe('Hola Ana Previa,');
-    await page.locator('ion-menu ion-button', { hasText: 'Cerrar Sesión' }).click();
+    await page.locator('ion-menu ion-button', { hasText: 'Cerrar Sesión' }).first().click();
     await page.waitForURL('**/login');
 
     // an account whose record was never written (its registration's write was lost)

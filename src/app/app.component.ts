@@ -48,7 +48,10 @@ export class AppComponent {
   private readonly nav = inject(NavController);
   private readonly keys = inject(LocalKeyChanges);
 
-  readonly appPages: readonly AppPage[] = [{ title: 'Mis Peludos', url: '/home', icon: 'paw' }];
+  readonly appPages: readonly AppPage[] = [
+    { title: 'Mis Peludos', url: '/home', icon: 'paw' },
+    { title: 'Próximos', url: '/proximos', icon: 'calendar' },
+  ];
   private readonly router = inject(Router);
   /** The menu is on only on screens with a title bar; its code loads the first time it is. */
   private readonly url = toSignal(

@@ -1,5 +1,5 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, type Signal } from '@angular/core';
-import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { NavController, Platform } from '@ionic/angular/common';
 import type { ReorderEndCustomEvent } from '@ionic/core/components';
 import { defineCustomElement as ionButton } from '@ionic/core/components/ion-button.js';
@@ -20,10 +20,12 @@ import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-titl
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { add, code } from 'ionicons/icons';
-import { EMPTY, catchError, map, take, tap } from 'rxjs';
+import { EMPTY, catchError, filter, map, of, switchMap, take, tap, timer } from 'rxjs';
 import { DOCUMENT_STORE, PUSH_SERVICE, SETTINGS } from '../backend/tokens';
 import { defineIonicElements } from '../ionic/elements';
 import { PetDataService, leerUnaVez } from '../pet-data.service';
+import { porVencer } from '../reminders/vencimientos';
+import { VencimientosService } from '../reminders/vencimientos-vivos';
 import { CargandoComponent } from '../shared-ui/cargando.component';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { sinAcceso } from '../shared-ui/errors';
@@ -94,6 +96,7 @@ export class HomePage {
   private readonly ui = inject(UiService);
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly vencimientos = inject(VencimientosService);
   readonly fotoDefault = inject(SETTINGS).defaultPhotoUrl;
 
   /** The signed-in account's e-mail, read once when the screen is created. */
@@ -110,6 +113,8 @@ export class HomePage {
   readonly cant_pelus = computed(() => this.entregado()?.length ?? 0);
   /** The rows as shown. */
   readonly arreglo_peludos = computed(() => this.reordenado() ?? this.entregado() ?? []);
+  /** How many dates are due or come due within 15 days ("N por vencer"); 0 until they are known. */
+  readonly porVencer: Signal<number>;
 
   private destruida = false;
   private bienvenidaAbierta = false;
@@ -134,6 +139,26 @@ export class HomePage {
       ),
       { initialValue: null },
     );
+    // The pets' records are watched only once the list is drawn, from the summaries this screen
+    // already holds: the first draw waits for nothing more than it did.
+    const resumenes = toObservable(this.entregado).pipe(filter((l): l is PeludoEnLista[] => l !== null));
+    this.porVencer = toSignal(
+      resumenes.pipe(
+        take(1),
+        switchMap(() => timer(0)),
+        switchMap(() => this.vencimientos.vivos(resumenes)),
+        map((v) => porVencer(v.items)),
+        catchError((err: unknown) => {
+          console.debug('home: due dates not watched', err);
+          return of(0);
+        }),
+      ),
+      { initialValue: 0 },
+    );
+  }
+
+  Proximos(): void {
+    this.ir(() => this.nav.navigateForward('/proximos'));
   }
 
   Detalle(id: string): void {

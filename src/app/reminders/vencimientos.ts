@@ -16,6 +16,9 @@ export const SECCION = { vencidas: 'Vencidas', pronto: 'Próximos 15 días', des
 export type Seccion = (typeof SECCION)[keyof typeof SECCION];
 export const SECCIONES: readonly Seccion[] = [SECCION.vencidas, SECCION.pronto, SECCION.despues];
 
+/** What the list says when nothing comes due. */
+export const SIN_PROXIMOS = 'No hay fechas próximas. Cuando registres una vacuna o desparasitación con próxima aplicación, aparecerá aquí.';
+
 /** How far ahead "Más adelante" reaches, in calendar days; later dates are left out. */
 export const DIAS_ADELANTE = 60;
 

@@ -1,0 +1,113 @@
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { NavController } from '@ionic/angular/common';
+import { defineCustomElement as ionAvatar } from '@ionic/core/components/ion-avatar.js';
+import { defineCustomElement as ionButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as ionContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as ionHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as ionItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as ionLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as ionList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as ionMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { catchError, of } from 'rxjs';
+import { SETTINGS } from '../backend/tokens';
+import { fechaCorta } from '../calculos';
+import { IonBackButton } from '../ionic/back-button';
+import { defineIonicElements } from '../ionic/elements';
+import { PetDataService, leerUnaVez } from '../pet-data.service';
+import { CLASE, SIN_PROXIMOS, cuandoTexto, nombreVencimiento, porSeccion, type Vencimiento } from '../reminders/vencimientos';
+import { VencimientosService, type VencimientosVivos } from '../reminders/vencimientos-vivos';
+import { CargandoComponent } from '../shared-ui/cargando.component';
+import { lecturaPeludoFallida } from '../shared-ui/errors';
+import { HandOff } from '../shared-ui/hand-off';
+import { UiService } from '../shared-ui/ui.service';
+import { badgeVigencia, type Badge } from '../treatments/lista';
+
+defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle, ionContent, ionList, ionItem, ionAvatar, ionLabel]);
+
+/** The screen each kind of item opens for its pet. */
+const RUTA = { [CLASE.vacuna]: 'vacunas', [CLASE.desparasitacion]: 'desparasitacion', [CLASE.control]: 'visitas' } as const;
+
+interface Fila {
+  readonly clave: string;
+  readonly petId: string;
+  readonly ruta: string;
+  readonly foto: string;
+  readonly peludo: string;
+  readonly que: string;
+  readonly fecha: string;
+  readonly cuando: string;
+  readonly badge: Badge | null;
+}
+
+/** What comes due for every pet of the account: overdue, within 15 days, and later (up to 60 days). */
+@Component({
+  selector: 'app-proximos',
+  templateUrl: 'proximos.page.html',
+  styleUrls: ['proximos.page.scss'],
+  imports: [IonBackButton, CargandoComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+})
+export class ProximosPage {
+  private readonly data = inject(PetDataService);
+  private readonly handOff = inject(HandOff);
+  private readonly ui = inject(UiService);
+  private readonly nav = inject(NavController);
+  readonly fotoDefault = inject(SETTINGS).defaultPhotoUrl;
+  readonly vacio = SIN_PROXIMOS;
+
+  private readonly vivos = toSignal(
+    inject(VencimientosService)
+      .vivos()
+      .pipe(
+        catchError((err: unknown) => {
+          console.debug('proximos: pets not watched', err);
+          return of<VencimientosVivos>({ peludos: [], items: [] });
+        }),
+      ),
+    { initialValue: null },
+  );
+
+  /** The sections as drawn; null until the first delivery. */
+  readonly secciones = computed(() => {
+    const v = this.vivos();
+    if (!v) return null;
+    const porId = new Map(v.peludos.map((p) => [p.id, p]));
+    const fila = (i: Vencimiento): Fila => ({
+      clave: `${i.petId}/${i.clase}/${i.recordId}`,
+      petId: i.petId,
+      ruta: RUTA[i.clase],
+      foto: porId.get(i.petId)?.Imagen || this.fotoDefault,
+      peludo: porId.get(i.petId)?.Nombre_peludo ?? '',
+      que: nombreVencimiento(i),
+      fecha: fechaCorta(i.fecha),
+      cuando: cuandoTexto(i.dias),
+      badge: badgeVigencia(i.vigencia),
+    });
+    return porSeccion(v.items).map((s) => ({ seccion: s.seccion, filas: s.items.map(fila) }));
+  });
+
+  /** Hands the pet's profile (read once, with its age) to the screen it opens, as the detail screen does. */
+  async abrir(f: Fila): Promise<void> {
+    await this.ui.once(async () => {
+      let perfil;
+      try {
+        perfil = await leerUnaVez(this.data.getdetpeludos(f.petId));
+      } catch (err) {
+        console.debug('proximos: profile not read', err);
+        await this.ui.alert(lecturaPeludoFallida(err));
+        return;
+      }
+      if (perfil) this.handOff.putPeludo(f.petId, { ...perfil, Edad: this.data.calculoEdad(perfil.Fecha_de_nacimiento) });
+      await this.nav.navigateForward([f.ruta, f.petId]).catch((err: unknown) => console.debug('proximos: navigation failed', err));
+    });
+  }
+
+  fotoRota(ev: Event): void {
+    const img = ev.target as HTMLImageElement;
+    if (!img.src.endsWith(this.fotoDefault)) img.src = this.fotoDefault;
+  }
+}
