@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { calculoEdad, calculoVigencia, DAY_MS, FIFTEEN_DAYS_MS, fechaCorta, readInstant, sortByKey } from './calculos';
 import { fechaVisible } from './shared-ui/fecha-texto';
 
@@ -67,6 +67,38 @@ describe('calculoVigencia', () => {
     ['null', null, 'Vencida'],
   ])('%s gives "%s"', (_label, value, expected) => {
     expect(calculoVigencia(value, NOW)).toBe(expected);
+  });
+});
+
+describe('calculoVigencia where the phone is: a date alone lasts to the end of that local day', () => {
+  const zonaDeLaMaquina = process.env['TZ'];
+  afterEach(() => {
+    if (zonaDeLaMaquina === undefined) delete process.env['TZ'];
+    else process.env['TZ'] = zonaDeLaMaquina;
+  });
+  // [label, zone of the phone, next date, now (with its own offset), expected]
+  it.each([
+    ['west of UTC, the evening before the due day', 'America/Bogota', '2027-01-12', '2027-01-11T20:00:00-05:00', 'Próxima a vencerse'],
+    ['west of UTC, the due day itself, late at night', 'America/Bogota', '2027-01-12', '2027-01-12T23:59:59.999-05:00', 'Próxima a vencerse'],
+    ['west of UTC, the next local midnight', 'America/Bogota', '2027-01-12', '2027-01-13T00:00:00-05:00', 'Vencida'],
+    ['west of UTC, 15 days before the end of the due day', 'America/Bogota', '2027-01-27', '2027-01-13T00:00:00-05:00', 'Próxima a vencerse'],
+    ['west of UTC, one millisecond earlier', 'America/Bogota', '2027-01-27', '2027-01-12T23:59:59.999-05:00', 'Bien'],
+    ['west of UTC, midday 15 days before', 'America/Bogota', '2027-01-27', '2027-01-12T12:00:00-05:00', 'Bien'],
+    ['east of UTC, the due day after 09:00', 'Asia/Tokyo', '2027-01-12', '2027-01-12T23:30:00+09:00', 'Próxima a vencerse'],
+    ['east of UTC, the next local midnight', 'Asia/Tokyo', '2027-01-12', '2027-01-13T00:00:00+09:00', 'Vencida'],
+    [
+      'a time with a zone keeps its instant: one millisecond before',
+      'America/Bogota',
+      '2027-01-12T10:00:00-03:00',
+      '2027-01-12T07:59:59.999-05:00',
+      'Próxima a vencerse',
+    ],
+    ['a time with a zone keeps its instant: at it', 'America/Bogota', '2027-01-12T10:00:00-03:00', '2027-01-12T08:00:00-05:00', 'Vencida'],
+    ['a local time without a zone is that local moment', 'America/Bogota', '2027-01-12T10:00', '2027-01-12T10:00:00-05:00', 'Vencida'],
+    ['no booster stays good', 'America/Bogota', '2222-12-31', '2027-01-12T10:00:00-05:00', 'Bien'],
+  ])('%s (%s)', (_label, zona, proxima, ahora, expected) => {
+    process.env['TZ'] = zona;
+    expect(calculoVigencia(proxima, Date.parse(ahora))).toBe(expected);
   });
 });
 

@@ -25,6 +25,8 @@ export interface FechaLeida {
   instant: number;
   /** Whether the text names its zone ("Z" or an offset). */
   zoned: boolean;
+  /** Whether the text goes on with a time of day (a date alone does not). */
+  timed: boolean;
 }
 
 // a calendar date, then optionally a time of day and a zone, as the pickers and ISO UTC texts write them
@@ -44,7 +46,7 @@ export function leerFecha(text: unknown): FechaLeida | null {
   if (m[4] !== undefined && (Number(m[4]) > 23 || Number(m[5]) > 59 || Number(m[6] ?? 0) > 59)) return null;
   const instant = Date.parse(text.trim());
   if (Number.isNaN(instant)) return null;
-  return { year, month, day, instant, zoned: m[7] !== undefined };
+  return { year, month, day, instant, zoned: m[7] !== undefined, timed: m[4] !== undefined };
 }
 
 /** A stored date text as an instant, or null when it cannot be read (see leerFecha). */
@@ -68,10 +70,24 @@ export function calculoEdad(fechaNacimiento: unknown, now: number = Date.now()):
   return `${Math.floor(days / 30)} mes(es)`;
 }
 
+/**
+ * The moment a next-application date runs out: a date alone lasts to the end of that day where the
+ * phone is (it runs out at the next local midnight), a text with a time keeps its own instant.
+ */
+export function finDeVigencia(proximaAplicacion: unknown): number | null {
+  const f = leerFecha(proximaAplicacion);
+  if (!f) return null;
+  if (f.timed) return f.instant;
+  const fin = new Date(0);
+  fin.setFullYear(f.year, f.month - 1, f.day + 1);
+  fin.setHours(0, 0, 0, 0);
+  return fin.getTime();
+}
+
 /** Validity of a next-application date; absent means the type was never registered. */
 export function calculoVigencia(proximaAplicacion: unknown, now: number = Date.now()): Vigencia {
   if (proximaAplicacion === undefined) return VIGENCIA.noRegistra;
-  const due = readInstant(proximaAplicacion);
+  const due = finDeVigencia(proximaAplicacion);
   if (due === null) return VIGENCIA.vencida;
   const ahead = due - now;
   if (ahead > FIFTEEN_DAYS_MS) return VIGENCIA.bien;
