@@ -225,6 +225,9 @@ export class Harness {
   /** Signs in through the screen and waits for the my-pets screen. */
   async signIn(page: Page, email: string, password: string): Promise<void> {
     if (!/\/login$/.test(new URL(page.url()).pathname)) await this.open(page, '/login');
+    // the address changes before the screen does: coming back from registration, the fields
+    // typed into must be the sign-in screen's, not those of the screen still on top
+    await page.locator('ion-router-outlet > app-login.ion-page:not(.ion-page-hidden)').waitFor();
     await this.fill(page, 'Correo', email);
     await this.fill(page, 'Contraseña', password);
     await this.tap(page, 'Ingresar');

@@ -11,7 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { paths, type PetProfile, type VetVisit } from '../src/shared/store-layout';
 import { WHITE, contrast, over, parseColour } from './colours';
 import { marcaDeEntrada, marcarEntrada } from './browser';
-import { useHarness, type Account } from './harness';
+import { exactText, useHarness, type Account } from './harness';
 
 const harness = useHarness();
 const PASSWORD = 'clave-secreta-1';
@@ -334,6 +334,28 @@ describe('sharing', () => {
   async function codigos(): Promise<[string, Record<string, unknown>][]> {
     return [...(await harness().exportDocs())].filter(([p]) => p.startsWith('Pets_compartidos/')).map(([p, f]) => [p.slice('Pets_compartidos/'.length), f]);
   }
+
+  it('a double tap on the address dialog\'s "Ok" makes one code and stays on the detail: the second tap opens no screen below', async () => {
+    const h = harness();
+    const a = await cuenta('doblecomparte');
+    const b = await cuenta('doblerecibe');
+    const { id } = await crearPeludo(a, { Nombre_peludo: 'Duna' });
+    const page = await entrar(a);
+    await abrirDetalle(page, 'Duna');
+    const before = (await codigos()).length;
+    await dialogoCorreo(page);
+    await page.locator('ion-alert input').fill(b.email);
+    await page
+      .locator('ion-alert:not(.overlay-hidden) .alert-button')
+      .filter({ hasText: exactText('Ok') })
+      .dblclick();
+    await expect.poll(async () => (await h.alertText(page)).message, { timeout: 15_000 }).toMatch(/siguiente código/);
+    await h.clickAlertButton(page, 'Ok');
+    await h.quiet(page);
+    expect(decodeURIComponent(new URL(page.url()).pathname)).toBe(`/detalle-peludo/${id}`);
+    expect(await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').count()).toBe(1);
+    expect(await codigos()).toHaveLength(before + 1);
+  });
 
   it('an empty address, then cancelling, store nothing; a code is redeemed by the named account only', async () => {
     const h = harness();

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import type { AlertButton, AlertInput } from '@ionic/core/components';
 import { sinAcceso } from './errors';
@@ -28,6 +29,9 @@ export interface SaveFlow {
   then: () => unknown;
 }
 
+/** The class the page root carries while an action runs (global.scss turns the screens' taps off). */
+export const OCUPADO = 'kanuvi-ocupado';
+
 /** Shown when a save could not even start its writes (a read it needs failed). */
 export const SAVE_FAILED_MESSAGE = 'No se pudo guardar. Revisa tu conexión e inténtalo de nuevo.';
 /** Shown when that read was refused: the account does not hold the pet (a typed address). */
@@ -48,6 +52,7 @@ export interface AlertResult {
 export class UiService {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly alertCtrl = inject(AlertController);
+  private readonly document = inject(DOCUMENT, { optional: true });
   private overlay: Promise<HTMLIonLoadingElement> | null = null;
   /** The action now in flight (a save, a sign-in, a dialog): a second tap is dropped. */
   private inFlight: Promise<unknown> | null = null;
@@ -65,10 +70,14 @@ export class UiService {
     if (this.inFlight) return undefined;
     const running = (async () => action())();
     this.inFlight = running;
+    // While it runs the screens take no taps (the dialogs and the menu, outside them, still do): the
+    // second tap of a double tap falls through a closing dialog onto whatever button lies below it.
+    this.document?.documentElement.classList.add(OCUPADO);
     try {
       return await running;
     } finally {
       this.inFlight = null;
+      this.document?.documentElement.classList.remove(OCUPADO);
     }
   }
 
