@@ -12,7 +12,7 @@ async function openMenu(page: import('playwright-core').Page): Promise<void> {
 }
 
 describe('side menu', () => {
-  it('greets the account by name and lists its entries, each with a sign-out button below', async () => {
+  it('greets the account by name and lists its entries, with one sign-out button below them', async () => {
     const h = harness();
     const email = h.uniqueEmail('menu');
     await h.registerAccount('Carla Gómez', email, PASSWORD);
@@ -23,7 +23,7 @@ describe('side menu', () => {
     const menu = page.locator('ion-menu');
     expect((await menu.locator('ion-toolbar ion-title').innerText()).trim()).toBe('Menu');
     await expect.poll(async () => (await menu.locator('.saludo').innerText()).trim()).toBe('Hola Carla Gómez,');
-    const rows = menu.locator('ion-menu-toggle');
+    const rows = menu.locator('ion-menu-toggle ion-item');
     const entradas: [title: string, icon: string][] = [
       ['Mis Peludos', 'paw'],
       ['Próximos', 'calendar'],
@@ -31,12 +31,16 @@ describe('side menu', () => {
     expect(await rows.count()).toBe(entradas.length);
     for (const [i, [title, icon]] of entradas.entries()) {
       const row = rows.nth(i);
-      expect((await row.locator('ion-item').innerText()).trim()).toBe(title);
-      expect(await row.locator('ion-item ion-icon').getAttribute('name')).toBe(icon);
-      expect(await row.locator('ion-item + br + ion-button').count()).toBe(1);
-      expect((await row.locator('ion-button').innerText()).trim()).toBe('Cerrar Sesión');
-      expect(await row.locator('ion-button ion-icon').getAttribute('name')).toBe('power');
+      expect((await row.innerText()).trim()).toBe(title);
+      expect(await row.locator('ion-icon').getAttribute('name')).toBe(icon);
     }
+    const salir = menu.locator('ion-menu-toggle ion-button');
+    expect(await salir.count()).toBe(1);
+    expect((await salir.innerText()).trim()).toBe('Cerrar Sesión');
+    expect(await salir.locator('ion-icon').getAttribute('name')).toBe('power');
+    // below the last entry
+    const ultima = (await rows.last().boundingBox())!;
+    expect((await salir.boundingBox())!.y).toBeGreaterThanOrEqual(ultima.y + ultima.height);
     expect((await menu.locator('.version').innerText()).trim()).toBe('v 2.2');
     await h.shot(page, 'menu');
     await h.checkA11y(page, 'menú abierto');
