@@ -495,8 +495,12 @@ describe('unconfirmed writes kept on the device', () => {
     sa.die();
     sb.die();
     const [sa2, sb2] = await Promise.all([a.online(ANA.uid), b.online(ANA.uid)]);
-    const sentOfC = [...writesOf(sa2), ...writesOf(sb2)].filter((f) => (f as { path: string }).path === 'c/de-c');
-    expect(sentOfC).toHaveLength(1);
+    const sentOfC = () => [...writesOf(sa2), ...writesOf(sb2)].filter((f) => (f as { path: string }).path === 'c/de-c');
+    // the takeover ends when the gone copy's entry leaves the device and its write is sent: waited
+    // for, not timed (a loaded machine may take longer than the few milliseconds `online` allows)
+    for (let i = 0; i < 500 && (sentOfC().length === 0 || 'c' in d.storage.kept()); i++) await tick(2);
+    await tick(5);
+    expect(sentOfC()).toHaveLength(1);
     expect(Object.keys(d.storage.kept()).sort()).toEqual(['a', 'b']);
   });
 
