@@ -22,7 +22,7 @@ import { createEmbeddedBackend, type EmbeddedBackend, type WebSocketConstructor 
 import type { DocEntry, StoreFields } from '../src/shared/ports';
 import { WS_PATH, encodeFields } from '../src/shared/wire';
 import { DOCS_SCHEMA } from '../server/db';
-import { spawnTestServer, type SpawnedServer } from '../server/testing';
+import { spawnTestServer, workerMessage, type SpawnedServer } from '../server/testing';
 
 const WRITES = 20_000;
 const FANOUT_WATCHERS = 100;
@@ -118,18 +118,8 @@ async function preparedWrites(server: SpawnedServer, a: { uid: string; cookie: s
       workerData: { port: server.port, cookie: a.cookie, wsPath: WS_PATH, stream: Buffer.concat(frames), writes: per },
     });
   });
-  const next = (w: Worker, t: string) =>
-    new Promise<Record<string, number>>((ok, fail) => {
-      const on = (m: Record<string, number> & { t: string }) => {
-        if (m.t !== t) return;
-        w.off('message', on);
-        ok(m);
-      };
-      w.on('message', on);
-      w.once('error', fail);
-    });
-  await Promise.all(workers.map((w) => next(w, 'ready')));
-  const done = Promise.all(workers.map((w) => next(w, 'done')));
+  await Promise.all(workers.map((w) => workerMessage(w, 'ready')));
+  const done = Promise.all(workers.map((w) => workerMessage(w, 'done')));
   for (const w of workers) w.postMessage('go');
   const ends = await done;
   await Promise.all(workers.map((w) => w.terminate()));

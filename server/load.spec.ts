@@ -11,7 +11,7 @@ import { paths } from '../src/shared/store-layout';
 import { SESSION_COOKIE, WS_PATH, type WireFields } from '../src/shared/wire';
 import { dumpState, profile } from './spec-helpers';
 import { outcome, RawSocket, TestClient } from './test-client';
-import { spawnTestServer, type SpawnedServer } from './testing';
+import { spawnTestServer, workerMessage, type SpawnedServer } from './testing';
 
 function rssMiB(server: SpawnedServer): number {
   const status = readFileSync(`/proc/${server.proc.pid}/status`, 'utf8');
@@ -139,22 +139,12 @@ async function watchersOnWorkers(url: string, cookies: string[], path: string, w
         workerData: { url, wsPath: WS_PATH, cookies: cookies.slice(i * per, (i + 1) * per), path, watches, marker },
       }),
   );
-  const next = (w: Worker, t: string) =>
-    new Promise<Record<string, number>>((ok, fail) => {
-      const on = (m: Record<string, number> & { t: string }) => {
-        if (m.t !== t) return;
-        w.off('message', on);
-        ok(m);
-      };
-      w.on('message', on);
-      w.once('error', fail);
-    });
-  await Promise.all(workers.map((w) => next(w, 'ready')));
+  await Promise.all(workers.map((w) => workerMessage(w, 'ready')));
   return {
     /** When the last watch of every worker saw the marked change (time origin plus now). */
-    seen: () => Promise.all(workers.map((w) => next(w, 'seen'))).then((ms) => Math.max(...ms.map((m) => m['at']))),
+    seen: () => Promise.all(workers.map((w) => workerMessage(w, 'seen'))).then((ms) => Math.max(...ms.map((m) => m['at']))),
     close: async () => {
-      await Promise.all(workers.map((w) => (w.postMessage('close'), next(w, 'closed'))));
+      await Promise.all(workers.map((w) => (w.postMessage('close'), workerMessage(w, 'closed'))));
       await Promise.all(workers.map((w) => w.terminate()));
     },
   };

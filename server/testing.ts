@@ -3,6 +3,7 @@
  * child process (for kill/restart). Used by the server's own suites, the store contract suite
  * and the browser journeys.
  */
+import type { Worker } from 'node:worker_threads';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -14,6 +15,19 @@ import type { ServerOptions } from './options';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 /** Low hashing cost: tests create many accounts. */
+/** The next message of type `t` a load worker posts (`{ t: 'ready' }`, `{ t: 'done', ... }`); a worker error fails it. */
+export function workerMessage(w: Worker, t: string): Promise<Record<string, number>> {
+  return new Promise((ok, fail) => {
+    const on = (m: Record<string, number> & { t: string }) => {
+      if (m.t !== t) return;
+      w.off('message', on);
+      ok(m);
+    };
+    w.on('message', on);
+    w.once('error', fail);
+  });
+}
+
 export const TEST_SCRYPT_N = 1024;
 /** Tests create every account, and open every socket, from one address. */
 export const TEST_SIGNUPS_PER_HOUR = 100_000;

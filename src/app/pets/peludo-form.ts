@@ -7,27 +7,8 @@ import type { StoreFields } from '../../shared/ports';
 import type { PantallaFoto } from '../pet-photo/foto-rules';
 import { paths, type PetProfile, type PetSummary } from '../../shared/store-layout';
 
-/** The 18 values the form edits (and `Edad`, which has no control). */
-export interface PeludoForm {
-  Nombre_peludo: string;
-  Sexo: string;
-  Especie: string;
-  Color: string;
-  Raza: string;
-  Fecha_de_nacimiento: string;
-  Edad: string;
-  Microchip: boolean;
-  Microchip_Number: string;
-  Tatuaje: boolean;
-  Partos: boolean;
-  Numero_partos: number | null;
-  Fecha_de_parto: string;
-  Esterilizado: boolean;
-  Enfermedades: string;
-  Alergias: string;
-  Medicamentos: string;
-  Imagen: string;
-}
+/** The 18 values the form edits (and `Edad`, which has no control): the profile without what its save stamps. */
+export type PeludoForm = Omit<PetProfile, 'Owner' | 'id_owner' | 'Fecha_creacion' | 'Fecha_edicion' | 'Editado_por'>;
 
 export const SEXOS = ['Macho', 'Hembra'] as const;
 
