@@ -17,6 +17,8 @@ export const COL = {
   visitasGrooming: 'VisitasGrooming',
   todas: 'Todas',
   devices: 'Devices',
+  recordatorios: 'Recordatorios',
+  suscripciones: 'Suscripciones',
 } as const;
 
 /** The per-pet record collections: `<name>/<pet id>/Todas/<record id>`. */
@@ -38,6 +40,11 @@ export const paths = {
   record: (collection: PerPetCollection, petId: string, recordId: string) => `${collection}/${petId}/${COL.todas}/${recordId}`,
   device: (email: string) => `${COL.devices}/${email}`,
   photo: (petId: string) => `${PHOTO_FOLDER}/${petId}`,
+  /** The account's reminder settings (own account only). */
+  recordatorios: (uid: string) => `${COL.recordatorios}/${uid}`,
+  /** The web push subscriptions of the account's browsers (own account only). */
+  suscripciones: (uid: string) => `${COL.recordatorios}/${uid}/${COL.suscripciones}`,
+  suscripcion: (uid: string, id: string) => `${COL.recordatorios}/${uid}/${COL.suscripciones}/${id}`,
 };
 
 /** Keys of the device's local key-value storage. Never removed by the app. */
@@ -196,6 +203,38 @@ export interface DeviceRecord {
   mail_user: string;
   Token: string;
   cuando: string;
+}
+
+/** Days before a due date that a reminder may be sent: 15, 7, 1 and the same day. */
+export const DIAS_ANTICIPACION = [15, 7, 1, 0] as const;
+export type DiaAnticipacion = (typeof DIAS_ANTICIPACION)[number];
+
+/** The account's reminder settings, `Recordatorios/<uid>`. */
+export interface ReminderSettings {
+  /** Whether this account wants reminders on the phones it signs in on (local notifications). */
+  Telefono: boolean;
+  /** Which anticipations remind, among DIAS_ANTICIPACION. */
+  Dias: DiaAnticipacion[];
+  /** Local hour (0..23) from which a day's reminders are sent. */
+  Hora: number;
+  /** Remind overdue items once a week. */
+  Semanal: boolean;
+  /** IANA time zone of the device that saved the settings: the sender counts days and hours there. */
+  Zona: string;
+}
+
+export const AJUSTES_RECORDATORIO_INICIALES: Omit<ReminderSettings, 'Zona'> = { Telefono: false, Dias: [15, 1], Hora: 9, Semanal: false };
+
+/**
+ * One browser's web push subscription, `Recordatorios/<uid>/Suscripciones/<id>`; the id is derived
+ * from the endpoint, so the same browser subscribing again rewrites its own record.
+ */
+export interface WebPushRecord {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  /** ISO UTC text of when it was saved. */
+  Creada: string;
 }
 
 /** A record entry as PetDataService hands it out: the document id and its fields. */

@@ -1,0 +1,40 @@
+/**
+ * What the reminder sender reads and writes, whichever backend holds the data: the embedded
+ * server reads its SQLite store, the hosted scheduled job reads Firestore with the admin SDK.
+ * The sender itself (which reminders are due now, for whom, and the sent log) is written once,
+ * against these ports.
+ */
+import type { ReminderSettings, WebPushRecord } from '../../shared/store-layout';
+import type { RegistrosPeludo } from './vencimientos';
+
+/** A pet as the sender sees it: its records and every account that holds it right now. */
+export interface PeludoParaAvisos {
+  readonly registros: RegistrosPeludo;
+  readonly nombre: string;
+  /** The creator (id_owner) and every account with a grant, by uid. */
+  readonly titulares: readonly string[];
+}
+
+export interface FuenteDeAvisos {
+  /** Every pet, one at a time (a scan never holds the whole store). */
+  peludos(): AsyncIterable<PeludoParaAvisos>;
+  /** The account's settings, or null when it never saved any. */
+  ajustes(uid: string): Promise<ReminderSettings | null>;
+  /** The account's browser subscriptions, with their record ids. */
+  suscripciones(uid: string): Promise<readonly { id: string; sub: WebPushRecord }[]>;
+  /** Drops a subscription the push service says is gone (404/410). */
+  quitarSuscripcion(uid: string, id: string): Promise<void>;
+  /**
+   * The sent log. `reservar` claims a key before sending and answers false when it was already
+   * claimed (so two senders, or a restart, never send it twice).
+   */
+  reservar(clave: string, uid: string, now: number): Promise<boolean>;
+}
+
+/** The outcome of one push to one subscription. */
+export type ResultadoPush = 'enviado' | 'ya-no-existe' | 'fallo';
+
+/** Sends one Web Push message (VAPID-signed, encrypted) to one subscription. */
+export interface EnvioPush {
+  enviar(sub: WebPushRecord, payload: string): Promise<ResultadoPush>;
+}
