@@ -48,6 +48,11 @@ export const routes: Routes = [
     loadComponent: () => import('./editar-visita-vet/editar-visita-vet.page').then((m) => m.EditarVisitaVetPage),
   },
   { path: 'proximos', canActivate: [requireAccount], loadComponent: () => import('./proximos/proximos.page').then((m) => m.ProximosPage) },
+  {
+    path: 'titulares/:id_recibido',
+    canActivate: [requireAccount],
+    loadComponent: () => import('./titulares/titulares.page').then((m) => m.TitularesPage),
+  },
   // Any other address (typed, or a screen named without its id) goes to my pets, whose guard sends a signed-out visitor to sign-in.
   { path: '**', redirectTo: 'home' },
 ];
