@@ -7,7 +7,6 @@ import { defineCustomElement as ionHeader } from '@ionic/core/components/ion-hea
 import { defineCustomElement as ionItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as ionLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as ionList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as ionListHeader } from '@ionic/core/components/ion-list-header.js';
 import { defineCustomElement as ionMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as ionNote } from '@ionic/core/components/ion-note.js';
 import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
@@ -25,7 +24,7 @@ import { UiService } from '../shared-ui/ui.service';
 import { LOCAL_KEY, paths } from '../../shared/store-layout';
 import { codigosDe, codigosPendientes, titulares, type CodigoPendiente, type Titular } from './titulares-rules';
 
-defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle, ionContent, ionList, ionListHeader, ionItem, ionLabel, ionNote, ionButton]);
+defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle, ionContent, ionList, ionItem, ionLabel, ionNote, ionButton]);
 
 const NO_SE_PUDO = 'Revisa tu conexión e inténtalo de nuevo.';
 
