@@ -18,6 +18,7 @@ import {
   type TreatmentRecord,
   type VetVisit,
   type GroomingVisit,
+  type AttachmentRecord,
 } from '../shared/store-layout';
 
 /** How long a read that an action needs first is waited for before the action is given up (and the user told). */
@@ -71,6 +72,11 @@ export class PetDataService {
 
   getVisitasGrooming(petId: string): Observable<RecordEntry<GroomingVisit>[]> {
     return this.records<GroomingVisit>(COL.visitasGrooming, petId);
+  }
+
+  /** Every attachment of the pet (its records' and its own), ascending by id. */
+  getAdjuntos(petId: string): Observable<RecordEntry<AttachmentRecord>[]> {
+    return this.records<AttachmentRecord>(COL.adjuntos, petId);
   }
 
   /** A code that cannot name a record (empty, or holding "/") is simply not found. */
