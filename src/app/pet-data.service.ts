@@ -18,6 +18,9 @@ import {
   type TreatmentRecord,
   type VetVisit,
   type GroomingVisit,
+  type WeightRecord,
+  type MedicationCourse,
+  type DoseRecord,
   type AttachmentRecord,
 } from '../shared/store-layout';
 
@@ -72,6 +75,19 @@ export class PetDataService {
 
   getVisitasGrooming(petId: string): Observable<RecordEntry<GroomingVisit>[]> {
     return this.records<GroomingVisit>(COL.visitasGrooming, petId);
+  }
+
+  getPesos(petId: string): Observable<RecordEntry<WeightRecord>[]> {
+    return this.records<WeightRecord>(COL.pesos, petId);
+  }
+
+  getMedicaciones(petId: string): Observable<RecordEntry<MedicationCourse>[]> {
+    return this.records<MedicationCourse>(COL.medicaciones, petId);
+  }
+
+  /** Every registered dose of the pet; ids are `<course id>_<yyyyMMddHHmm>`. */
+  getDosis(petId: string): Observable<RecordEntry<DoseRecord>[]> {
+    return this.records<DoseRecord>(COL.dosis, petId);
   }
 
   /** Every attachment of the pet (its records' and its own), ascending by id. */
