@@ -48,6 +48,7 @@ export const routes: Routes = [
     loadComponent: () => import('./editar-visita-vet/editar-visita-vet.page').then((m) => m.EditarVisitaVetPage),
   },
   { path: 'proximos', canActivate: [requireAccount], loadComponent: () => import('./proximos/proximos.page').then((m) => m.ProximosPage) },
+  { path: 'gastos/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./gastos/gastos.page').then((m) => m.GastosPage) },
   // Any other address (typed, or a screen named without its id) goes to my pets, whose guard sends a signed-out visitor to sign-in.
   { path: '**', redirectTo: 'home' },
 ];
