@@ -413,6 +413,11 @@ const ATTACKS: Attack[] = [
     (k) => outcome(k.a.store.set(paths.suscripcion(k.a.account.uid, 'mala'), { endpoint: SUSCRIPCION['endpoint'], p256dh: SUSCRIPCION['p256dh'], Creada: '' })),
     'permission-denied',
   ],
+  // the reminder sender's log: only the scheduled job writes it, past the rules
+  ['owner reads a sent-reminder entry', (k) => outcome(readDoc(k.a, 'Avisos_enviados/x')), 'permission-denied'],
+  ['owner lists the sent-reminder log', (k) => outcome(readCol(k.a, 'Avisos_enviados')), 'permission-denied'],
+  ['owner writes a sent-reminder entry', (k) => outcome(k.a.store.set('Avisos_enviados/x', { uid: k.a.account.uid })), 'permission-denied'],
+  ['owner deletes a sent-reminder entry', (k) => outcome(k.a.store.delete('Avisos_enviados/x')), 'permission-denied'],
   // outside the layout
   ['a collection outside the layout', (k) => outcome(k.a.store.set('Secretos/x', { a: 1 })), 'permission-denied'],
   ['a path below a grant', (k) => outcome(k.a.store.set(`${paths.grant(k.pet, k.a.account.uid)}/mas/x`, { a: 1 })), 'permission-denied'],
