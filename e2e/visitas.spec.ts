@@ -140,6 +140,7 @@ describe('vet visits list', () => {
       'Experiencia:',
       'Comentarios:',
       'Muy bien',
+      'Agregar medicación',
       'Editar',
     ]);
     expect(card).toMatchObject({ stars: 5, thumbsDown: 0 });

@@ -1,6 +1,5 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
-import { defineCustomElement as ionButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as ionHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as ionButtons } from '@ionic/core/components/ion-buttons.js';
@@ -13,7 +12,7 @@ import { IonBackButton } from '../ionic/back-button';
 import { listaDeVisitas } from '../visits/visit-list';
 import { DetalleVisitaDirective, VisitListMarcoComponent } from '../visits/visit-list-marco.component';
 
-defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle, ionContent, ionButton]);
+defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle, ionContent]);
 
 /** The pet's vet visits, latest first; a line unfolds into the visit's details. */
 @Component({
