@@ -140,6 +140,8 @@ describe('vet visits list', () => {
       'Experiencia:',
       'Comentarios:',
       'Muy bien',
+      'Adjuntos (0)',
+      'Agregar adjunto',
       'Agregar medicación',
       'Editar',
     ]);

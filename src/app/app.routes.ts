@@ -54,6 +54,7 @@ export const routes: Routes = [
     canActivate: [requireAccount],
     loadComponent: () => import('./medicacion/medicacion.page').then((m) => m.MedicacionPage),
   },
+  { path: 'gastos/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./gastos/gastos.page').then((m) => m.GastosPage) },
   // Any other address (typed, or a screen named without its id) goes to my pets, whose guard sends a signed-out visitor to sign-in.
   { path: '**', redirectTo: 'home' },
 ];
