@@ -19,7 +19,7 @@ import { defineCustomElement as ionNote } from '@ionic/core/components/ion-note.
 import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
-import { bug, cash, colorFilter, cut, medkit, paw, people, shareSocial } from 'ionicons/icons';
+import { barbell, bug, cash, colorFilter, cut, medical, medkit, paw, people, shareSocial } from 'ionicons/icons';
 import { filter, switchMap, take, tap } from 'rxjs';
 import { DOCUMENT_STORE, SETTINGS } from '../backend/tokens';
 import { fechaCorta } from '../calculos';
@@ -35,6 +35,7 @@ import { UiService } from '../shared-ui/ui.service';
 import { LOCAL_KEY, paths, type PetProfile, type ShareCodeIndexEntry, type ShareCodeRecord } from '../../shared/store-layout';
 import { venceCodigo } from '../pets/codigos';
 import { chipShow, codigoLibre, resumenVisitas, siNo } from './detalle-rules';
+import { ultimoPesoTexto } from '../weights/pesos';
 import { AdjuntosComponent } from '../attachments/adjuntos.component';
 
 defineIonicElements([
@@ -56,7 +57,7 @@ defineIonicElements([
   ionButton,
   ionIcon,
 ]);
-addIcons({ paw, colorFilter, bug, medkit, cut, shareSocial, cash, people });
+addIcons({ paw, colorFilter, bug, medkit, cut, shareSocial, cash, barbell, medical, people });
 
 const OK = 'ok';
 const MENSAJE_COMPARTIR = 'Puedes compartir el perfil de tu peludo con otro usuario de Kanuvi, los dos podrán aportar para mantenerlo actualizado';
@@ -103,6 +104,13 @@ export class DetallePeludoPage {
     ),
     { initialValue: CARGANDO },
   );
+
+  /** The latest weighing, live ("12,4 kg el 02.12.2026"); null while there is none or it cannot be read. */
+  private readonly pesos = leerPorId(this.id_recibido, (id) => this.firestoreservice.getPesos(id));
+  readonly ultimoPeso = computed(() => {
+    const v = valorDe(this.pesos());
+    return v ? ultimoPesoTexto(v) : null;
+  });
 
   /** Whether the store has answered for the profile, even with no profile under this id. */
   readonly perfilRespondido = computed(() => this.perfil().estado !== 'cargando');
@@ -152,6 +160,12 @@ export class DetallePeludoPage {
   }
   Titulares(): void {
     this.nav.navigateForward(['titulares', this.id_recibido()]).catch((err: unknown) => console.debug('detalle: titulares not opened', err));
+  }
+  Peso(): void {
+    this.abrir('pesos');
+  }
+  Medicacion(): void {
+    this.abrir('medicacion');
   }
   Gastos(): void {
     this.abrir('gastos');
