@@ -142,8 +142,12 @@ export function checkDocAccess(caller: Caller | null, op: DocOp, segments: reado
       return checkGrant(me, op, docId, leaf, after, read);
     }
     if (PER_PET.has(col) && sub === COL.todas) {
-      if (holds(me.uid, docId, read)) return;
-      throw denied('Solo quien tiene este peludo puede ver o cambiar sus registros');
+      if (!holds(me.uid, docId, read)) throw denied('Solo quien tiene este peludo puede ver o cambiar sus registros');
+      // a dose says who gave it: only that account can say so
+      if (col === COL.dosis && op === 'write' && lower(after?.['Hecho_por']) !== me.email) {
+        throw denied('Una dosis se registra a nombre de la cuenta que la registra');
+      }
+      return;
     }
     if (col === COL.recordatorios && sub === COL.suscripciones) {
       if (docId !== me.uid) throw denied('Solo la propia cuenta puede usar sus recordatorios');

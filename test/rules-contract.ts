@@ -62,6 +62,18 @@ function profile(owner: SignedIn, name: string): StoreFields {
   };
 }
 
+function dose(by: SignedIn, Estado: string): StoreFields {
+  return {
+    Medicacion: 'curso1',
+    Programada: '2026-12-01T08:00',
+    Estado,
+    Hecho_en: '2026-12-01T08:03:00.000Z',
+    Hecho_por: by.account.email,
+    Nombre_quien: 'X',
+    Nota: '',
+  };
+}
+
 function summary(pet: string, name: string): StoreFields {
   return { Nombre_peludo: name, Fecha_de_nacimiento: '', Imagen: 'assets/fotodefault.jpg', id: pet };
 }
@@ -114,6 +126,8 @@ async function makeCast(env: ContractEnv): Promise<Cast> {
   await a.store.set(paths.peludo(pet), profile(a, 'Luna'));
   await a.store.set(paths.miPeludo(a.account.uid, pet), summary(pet, 'Luna'));
   await a.store.set(record, { Tipo: 'Rabia', Estado: 'No Registra' });
+  await a.store.set(paths.record('Medicaciones', pet, 'curso1'), { Nombre: 'Amoxicilina', Horarios: ['08:00'], Inicio: '2026-12-01', Dias: 7, Activo: true });
+  await a.store.set(paths.record('Dosis', pet, 'curso1_202612010800'), dose(a, 'Dada'));
   await a.store.set(paths.shareCode(code), { Pet_id: pet, Correo_toshare: b.account.email.toUpperCase(), Owner: a.account.email });
   await b.store.set(paths.grant(pet, b.account.uid), { acceso: true, mail: b.account.email, codigo: code });
   await b.store.set(paths.miPeludo(b.account.uid, pet), summary(pet, 'Luna'));
@@ -130,7 +144,7 @@ async function makeCast(env: ContractEnv): Promise<Cast> {
 
 /** What every attack must leave as it was, as the accounts allowed to see it see it. */
 async function picture(k: Cast): Promise<string> {
-  const [prof, rec, listA, listB, listC, grants, code, victim, ajustes, subs] = await Promise.all([
+  const [prof, rec, listA, listB, listC, grants, code, victim, ajustes, subs, health] = await Promise.all([
     readDoc(k.a, paths.peludo(k.pet)),
     readDoc(k.a, k.record),
     readCol(k.a, paths.misPeludos(k.a.account.uid)),
@@ -141,8 +155,9 @@ async function picture(k: Cast): Promise<string> {
     readDoc(k.v, paths.peludo(k.victimPet)),
     readDoc(k.a, paths.recordatorios(k.a.account.uid)),
     readCol(k.a, paths.suscripciones(k.a.account.uid)),
+    Promise.all([paths.records('Pesos', k.pet), paths.records('Medicaciones', k.pet), paths.records('Dosis', k.pet)].map((p) => readCol(k.a, p))),
   ]);
-  return JSON.stringify({ prof, rec, listA, listB, listC, grants, code, victim, ajustes, subs });
+  return JSON.stringify({ prof, rec, listA, listB, listC, grants, code, victim, ajustes, subs, health });
 }
 
 type Attack = [label: string, run: (k: Cast) => Promise<Outcome>, expected: Outcome];
@@ -306,6 +321,34 @@ const ATTACKS: Attack[] = [
     'permission-denied',
   ],
   ['reading another e-mail’s device', (k) => outcome(readDoc(k.c, paths.device(k.a.account.email))), 'permission-denied'],
+  // the health log: weights, medication courses and doses are the family's only
+  ['stranger lists the weights', (k) => outcome(readCol(k.c, paths.records('Pesos', k.pet))), 'permission-denied'],
+  ['stranger adds a weight', (k) => outcome(k.c.store.add(paths.records('Pesos', k.pet), { Fecha: '2026-12-01', Peso_kg: 9 })), 'permission-denied'],
+  ['stranger lists the medication courses', (k) => outcome(readCol(k.c, paths.records('Medicaciones', k.pet))), 'permission-denied'],
+  ['stranger ends a course', (k) => outcome(k.c.store.update(paths.record('Medicaciones', k.pet, 'curso1'), { Activo: false })), 'permission-denied'],
+  ['stranger lists the doses', (k) => outcome(readCol(k.c, paths.records('Dosis', k.pet))), 'permission-denied'],
+  ['stranger reads a dose', (k) => outcome(readDoc(k.c, paths.record('Dosis', k.pet, 'curso1_202612010800'))), 'permission-denied'],
+  [
+    'stranger registers a dose in its own name',
+    (k) => outcome(k.c.store.set(paths.record('Dosis', k.pet, 'curso1_202612010800'), dose(k.c, 'Dada'))),
+    'permission-denied',
+  ],
+  [
+    'holder registers a dose in another holder’s name',
+    (k) => outcome(k.b.store.set(paths.record('Dosis', k.pet, 'curso1_202612010800'), dose(k.a, 'Dada'))),
+    'permission-denied',
+  ],
+  [
+    'holder changes who gave a dose',
+    (k) => outcome(k.b.store.update(paths.record('Dosis', k.pet, 'curso1_202612010800'), { Hecho_por: k.a.account.email })),
+    'permission-denied',
+  ],
+  [
+    'holder registers a dose without saying who',
+    (k) => outcome(k.b.store.set(paths.record('Dosis', k.pet, 'curso1_202612010900'), { Estado: 'Dada' })),
+    'permission-denied',
+  ],
+  ['stranger deletes a dose', (k) => outcome(k.c.store.delete(paths.record('Dosis', k.pet, 'curso1_202612010800'))), 'permission-denied'],
   // reminder settings and browser subscriptions: own account only, fields checked
   ['stranger reads another account’s reminder settings', (k) => outcome(readDoc(k.c, paths.recordatorios(k.a.account.uid))), 'permission-denied'],
   ['a holder rewrites another holder’s reminder settings', (k) => outcome(k.b.store.set(paths.recordatorios(k.a.account.uid), AJUSTES)), 'permission-denied'],
@@ -370,6 +413,11 @@ const ATTACKS: Attack[] = [
     (k) => outcome(k.a.store.set(paths.suscripcion(k.a.account.uid, 'mala'), { endpoint: SUSCRIPCION['endpoint'], p256dh: SUSCRIPCION['p256dh'], Creada: '' })),
     'permission-denied',
   ],
+  // the reminder sender's log: only the scheduled job writes it, past the rules
+  ['owner reads a sent-reminder entry', (k) => outcome(readDoc(k.a, 'Avisos_enviados/x')), 'permission-denied'],
+  ['owner lists the sent-reminder log', (k) => outcome(readCol(k.a, 'Avisos_enviados')), 'permission-denied'],
+  ['owner writes a sent-reminder entry', (k) => outcome(k.a.store.set('Avisos_enviados/x', { uid: k.a.account.uid })), 'permission-denied'],
+  ['owner deletes a sent-reminder entry', (k) => outcome(k.a.store.delete('Avisos_enviados/x')), 'permission-denied'],
   // outside the layout
   ['a collection outside the layout', (k) => outcome(k.a.store.set('Secretos/x', { a: 1 })), 'permission-denied'],
   ['a path below a grant', (k) => outcome(k.a.store.set(`${paths.grant(k.pet, k.a.account.uid)}/mas/x`, { a: 1 })), 'permission-denied'],
@@ -487,6 +535,35 @@ export function describeRulesContract(name: string, makeEnv: MakeEnv, skip?: str
         await k.b.store.set(own, summary('viejo', 'Viejo'));
         await k.b.store.delete(own);
         expect((await readDoc(k.b, own)).exists).toBe(false);
+      });
+
+      it('every holder reads and writes the weights, courses and doses; the second tick of a dose rewrites the same document', async () => {
+        const peso = await k.b.store.add(paths.records('Pesos', k.pet), {
+          Fecha: '2026-12-02',
+          Peso_kg: 12.4,
+          Condicion_corporal: null,
+          Registrado_por: k.b.account.email,
+        });
+        expect((await readCol(k.a, paths.records('Pesos', k.pet))).map((d) => d.fields['Peso_kg'])).toContain(12.4);
+        await k.a.store.delete(paths.record('Pesos', k.pet, peso));
+        const curso = paths.record('Medicaciones', k.pet, 'curso2');
+        await k.b.store.set(curso, {
+          Nombre: 'Meloxicam',
+          Horarios: ['08:00', '20:00'],
+          Inicio: '2026-12-02',
+          Dias: 5,
+          Activo: true,
+          Creado_por: k.b.account.email,
+        });
+        await k.a.store.update(curso, { Activo: false });
+        expect((await readDoc(k.b, curso)).fields?.['Activo']).toBe(false);
+        const dosis = paths.record('Dosis', k.pet, 'curso2_202612022000');
+        await k.a.store.set(dosis, { ...dose(k.a, 'Dada'), Medicacion: 'curso2', Programada: '2026-12-02T20:00' });
+        await k.b.store.set(dosis, { ...dose(k.b, 'Dada'), Medicacion: 'curso2', Programada: '2026-12-02T20:00', Hecho_por: k.b.account.email.toUpperCase() });
+        const doses = await readCol(k.a, paths.records('Dosis', k.pet));
+        expect(doses.filter((d) => d.id === 'curso2_202612022000').map((d) => String(d.fields['Hecho_por']).toLowerCase())).toEqual([k.b.account.email]);
+        await k.b.store.delete(dosis);
+        await k.b.store.delete(curso);
       });
 
       it('the creator reads its future pet as absent and creates it (address in capitals); the prefix squatter cannot', async () => {
