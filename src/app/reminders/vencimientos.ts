@@ -50,10 +50,15 @@ export interface Vencimiento {
  * or in the IANA zone `zona` (the reminder sender counts in each holder's own zone).
  */
 export function diasHasta(fecha: string, now: number, zona?: string): number | null {
+  const dia = diaDeFecha(fecha, zona);
+  return dia === null ? null : Math.round((dia - diaCivil(now, zona)) / DAY_MS);
+}
+
+/** The calendar day a stored date falls on (as midnight UTC of that date), where the phone is or in `zona`. */
+export function diaDeFecha(fecha: string, zona?: string): number | null {
   const f = leerFecha(fecha);
   if (!f) return null;
-  const dia = f.zoned ? diaCivil(f.instant, zona) : Date.UTC(f.year, f.month - 1, f.day);
-  return Math.round((dia - diaCivil(now, zona)) / DAY_MS);
+  return f.zoned ? diaCivil(f.instant, zona) : Date.UTC(f.year, f.month - 1, f.day);
 }
 
 /** The calendar day an instant falls on (as midnight UTC of that date), where the phone is or in `zona`. */
