@@ -6,7 +6,6 @@
  */
 import { InjectionToken, inject } from '@angular/core';
 import type { DeploymentSettings } from '../../environments/settings';
-import { Http, NetworkError, errorOf } from './embedded/http';
 import { SETTINGS } from './tokens';
 
 export interface CalendarioRemoto {
@@ -45,20 +44,28 @@ export function recordatoriosRemotos(settings: DeploymentSettings, fetchFn: type
       calendario: null,
     };
   }
-  const http = new Http((settings.embeddedUrl || globalThis.location.origin).replace(/\/+$/, ''), fetchFn, false);
+  // plain fetch, not the embedded adapter's client: this file rides in the screens' chunks
+  const base = (settings.embeddedUrl || globalThis.location.origin).replace(/\/+$/, '');
   const pedir = async (method: string, path: string, fallo: string) => {
-    let res;
+    let res: Response;
+    let body: unknown = null;
     try {
-      res = await http.request(method, path, method === 'POST' ? { json: {} } : {});
+      res = await fetchFn(base + path, {
+        method,
+        credentials: 'include',
+        headers: method === 'POST' ? { Accept: 'application/json', 'Content-Type': 'application/json' } : { Accept: 'application/json' },
+        body: method === 'POST' ? '{}' : undefined,
+      });
+      body = await res.json().catch(() => null);
     } catch (err) {
-      if (err instanceof NetworkError) throw new RecordatoriosError(SIN_CONEXION);
-      throw err;
+      console.debug('recordatorios: no answer', method, path, err);
+      throw new RecordatoriosError(SIN_CONEXION);
     }
     if (!res.ok) {
-      console.debug('recordatorios: server refused', method, path, res.status, errorOf(res.body)?.code);
+      console.debug('recordatorios: server refused', method, path, res.status);
       throw new RecordatoriosError(fallo);
     }
-    return (res.body ?? {}) as Record<string, unknown>;
+    return (body ?? {}) as Record<string, unknown>;
   };
   return {
     clavePublica: async () => {

@@ -82,8 +82,14 @@ export class RecordatoriosPage {
   readonly listo = computed(() => this.guardados().listo);
   readonly ajustes = computed<Ajustes>(() => ajustesVigentes(this.guardados().ajustes));
 
-  /** This browser's subscription, as the push manager has it (null: none). */
-  private readonly suscripcion = toSignal(this.swPush.isEnabled ? this.swPush.subscription.pipe(startWith(null)) : of(null), { initialValue: null });
+  /** This browser's subscription as the push manager had it when the screen opened (null: none). */
+  private readonly alAbrir = toSignal(this.swPush.isEnabled ? this.swPush.subscription.pipe(startWith(null)) : of(null), { initialValue: null });
+  /** What this screen made or ended since (undefined: nothing yet). */
+  private readonly cambiada = signal<PushSubscription | null | undefined>(undefined);
+  private readonly suscripcion = computed(() => {
+    const c = this.cambiada();
+    return c === undefined ? this.alAbrir() : c;
+  });
   /** Whether the signed-in account holds this browser's subscription (another account's does not count). */
   private readonly registrada = toSignal(
     toObservable(this.suscripcion).pipe(
@@ -171,7 +177,8 @@ export class RecordatoriosPage {
     try {
       // a subscription left by another account (or an older key) is ended: a fresh one reaches this account only
       const anterior = this.suscripcion();
-      if (anterior) await this.swPush.unsubscribe().catch((err: unknown) => console.debug('recordatorios: old subscription kept', err));
+      if (anterior) await anterior.unsubscribe().catch((err: unknown) => console.debug('recordatorios: old subscription kept', err));
+      this.cambiada.set(null);
       sub = await this.swPush.requestSubscription({ serverPublicKey: clave });
     } catch (err) {
       console.debug('recordatorios: not subscribed', err);
@@ -182,11 +189,13 @@ export class RecordatoriosPage {
       await sub.unsubscribe().catch(() => false);
       return fallo(MENSAJE.suscripcionFallida);
     }
+    this.cambiada.set(sub);
     const uid = this.uid();
     this.guardar({});
     this.store.set(paths.suscripcion(uid, idSuscripcion(registro.endpoint)), { ...registro }).catch((err: unknown) => {
       console.debug('recordatorios: subscription not saved', err);
       this.mensajeNavegador.set(MENSAJE.noGuardado);
+      this.cambiada.set(null);
       void sub.unsubscribe().catch(() => false);
     });
     this.mensajeNavegador.set(MENSAJE.navegadorActivo);
@@ -202,7 +211,8 @@ export class RecordatoriosPage {
       console.debug('recordatorios: subscription record not deleted', err);
       this.mensajeNavegador.set(MENSAJE.noGuardado);
     });
-    await this.swPush.unsubscribe().catch((err: unknown) => console.debug('recordatorios: not unsubscribed', err));
+    await sub.unsubscribe().catch((err: unknown) => console.debug('recordatorios: not unsubscribed', err));
+    this.cambiada.set(null);
     return true;
   }
 
