@@ -228,4 +228,45 @@ describe('Exportar calendario', () => {
     // the file states the date the screen shows
     expect(await h.screen(page).locator('ion-item.fila', { hasText: 'Vacuna Rabia' }).locator('.fecha').innerText()).toBe(corta(enDias(20)));
   });
+
+  it('makes the account’s subscribable address, and renewing it, once confirmed, ends the old one', async () => {
+    const h = harness();
+    const a = await h.registerAccount('Vera', h.uniqueEmail('rec-feed'), PASSWORD);
+    const toby = await crearPeludo(a, 'Canino', 'Toby');
+    await escribirEntrada(a, COL.vacunas, toby.id, 'rabia-1', vacuna(enDias(10)));
+    const page = await h.newPage();
+    await h.signIn(page, a.email, a.password);
+    await h.open(page, '/proximos');
+    await h.settled(page);
+    await h.tap(page, 'Crear enlace');
+    const url = h.screen(page).locator('p.url');
+    await url.waitFor();
+    const primera = await url.innerText();
+    expect(primera).toMatch(/^http:\/\/.+\.ics$/);
+    const feed = await fetch(primera);
+    expect(feed.headers.get('content-type')).toMatch(/^text\/calendar/);
+    expect(await feed.text()).toContain(`DTSTART;VALUE=DATE:${enDias(10).replace(/-/g, '')}`);
+    await h.shot(page, 'proximos-enlace');
+    await h.checkA11y(page, 'próximos, con la dirección del calendario');
+
+    // renewing asks first; "Cancelar" keeps the address
+    await h.tap(page, 'Renovar enlace');
+    expect(await h.alertText(page)).toMatchObject({ header: 'Renovar enlace', buttons: ['Cancelar', 'Ok'] });
+    await h.checkA11y(page, 'próximos, renovar el enlace');
+    await h.clickAlertButton(page, 'Cancelar');
+    expect(await url.innerText()).toBe(primera);
+    expect((await fetch(primera)).status).toBe(200);
+
+    await h.tap(page, 'Renovar enlace');
+    await h.clickAlertButton(page, 'Ok');
+    await expect.poll(() => url.innerText()).not.toBe(primera);
+    expect((await fetch(await url.innerText())).status).toBe(200);
+    expect((await fetch(primera)).status).toBe(404);
+
+    // another visit knows the address is there, without showing it (only its hash is kept)
+    await h.open(page, '/proximos');
+    await h.settled(page);
+    await h.screen(page).locator('ion-button.renovar', { hasText: 'Renovar enlace' }).waitFor();
+    expect(await h.screen(page).locator('p.url').count()).toBe(0);
+  });
 });
