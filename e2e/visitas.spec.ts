@@ -140,6 +140,8 @@ describe('vet visits list', () => {
       'Experiencia:',
       'Comentarios:',
       'Muy bien',
+      'Adjuntos (0)',
+      'Agregar adjunto',
       'Editar',
     ]);
     expect(card).toMatchObject({ stars: 5, thumbsDown: 0 });

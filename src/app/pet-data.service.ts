@@ -23,6 +23,7 @@ import {
   type DoseRecord,
   type ReminderSettings,
   type WebPushRecord,
+  type AttachmentRecord,
 } from '../shared/store-layout';
 
 /** How long a read that an action needs first is waited for before the action is given up (and the user told). */
@@ -99,6 +100,11 @@ export class PetDataService {
   /** Every registered dose of the pet; ids are `<course id>_<yyyyMMddHHmm>`. */
   getDosis(petId: string): Observable<RecordEntry<DoseRecord>[]> {
     return this.records<DoseRecord>(COL.dosis, petId);
+  }
+
+  /** Every attachment of the pet (its records' and its own), ascending by id. */
+  getAdjuntos(petId: string): Observable<RecordEntry<AttachmentRecord>[]> {
+    return this.records<AttachmentRecord>(COL.adjuntos, petId);
   }
 
   /** A code that cannot name a record (empty, or holding "/") is simply not found. */

@@ -19,7 +19,7 @@ import { defineCustomElement as ionNote } from '@ionic/core/components/ion-note.
 import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
-import { bug, colorFilter, cut, medkit, paw, shareSocial } from 'ionicons/icons';
+import { bug, cash, colorFilter, cut, medkit, paw, shareSocial } from 'ionicons/icons';
 import { filter, switchMap, take, tap } from 'rxjs';
 import { DOCUMENT_STORE, SETTINGS } from '../backend/tokens';
 import { fechaCorta } from '../calculos';
@@ -34,6 +34,7 @@ import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { UiService } from '../shared-ui/ui.service';
 import { LOCAL_KEY, paths, type PetProfile, type ShareCodeRecord } from '../../shared/store-layout';
 import { chipShow, codigoLibre, resumenVisitas, siNo } from './detalle-rules';
+import { AdjuntosComponent } from '../attachments/adjuntos.component';
 
 defineIonicElements([
   ionHeader,
@@ -54,7 +55,7 @@ defineIonicElements([
   ionButton,
   ionIcon,
 ]);
-addIcons({ paw, colorFilter, bug, medkit, cut, shareSocial });
+addIcons({ paw, colorFilter, bug, medkit, cut, shareSocial, cash });
 
 const OK = 'ok';
 const MENSAJE_COMPARTIR = 'Puedes compartir el perfil de tu peludo con otro usuario de Kanuvi, los dos podrán aportar para mantenerlo actualizado';
@@ -66,7 +67,7 @@ const MENSAJE_SIN_CODIGO = 'No se pudo crear el código. Revisa tu conexión e i
 @Component({
   selector: 'app-detalle-peludo',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [CargandoComponent],
+  imports: [CargandoComponent, AdjuntosComponent],
   templateUrl: 'detalle-peludo.page.html',
   styleUrls: ['detalle-peludo.page.scss'],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -144,6 +145,9 @@ export class DetallePeludoPage {
   }
   Grooming(): void {
     this.abrir('grooming');
+  }
+  Gastos(): void {
+    this.abrir('gastos');
   }
 
   /** Hands the profile as shown (with the age text) to the screen it opens. */
