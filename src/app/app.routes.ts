@@ -50,6 +50,12 @@ export const routes: Routes = [
   { path: 'proximos', canActivate: [requireAccount], loadComponent: () => import('./proximos/proximos.page').then((m) => m.ProximosPage) },
   // its own route file: Angular's push client is provided there, never at the root
   { path: 'recordatorios', canActivate: [requireAccount], loadChildren: () => import('./recordatorios/recordatorios.routes').then((m) => m.routes) },
+  { path: 'pesos/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./pesos/pesos.page').then((m) => m.PesosPage) },
+  {
+    path: 'medicacion/:id_recibido',
+    canActivate: [requireAccount],
+    loadComponent: () => import('./medicacion/medicacion.page').then((m) => m.MedicacionPage),
+  },
   { path: 'gastos/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./gastos/gastos.page').then((m) => m.GastosPage) },
   // Any other address (typed, or a screen named without its id) goes to my pets, whose guard sends a signed-out visitor to sign-in.
   { path: '**', redirectTo: 'home' },
