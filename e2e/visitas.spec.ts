@@ -142,6 +142,7 @@ describe('vet visits list', () => {
       'Muy bien',
       'Adjuntos (0)',
       'Agregar adjunto',
+      'Agregar medicación',
       'Editar',
     ]);
     expect(card).toMatchObject({ stars: 5, thumbsDown: 0 });

@@ -48,6 +48,12 @@ export const routes: Routes = [
     loadComponent: () => import('./editar-visita-vet/editar-visita-vet.page').then((m) => m.EditarVisitaVetPage),
   },
   { path: 'proximos', canActivate: [requireAccount], loadComponent: () => import('./proximos/proximos.page').then((m) => m.ProximosPage) },
+  { path: 'pesos/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./pesos/pesos.page').then((m) => m.PesosPage) },
+  {
+    path: 'medicacion/:id_recibido',
+    canActivate: [requireAccount],
+    loadComponent: () => import('./medicacion/medicacion.page').then((m) => m.MedicacionPage),
+  },
   { path: 'gastos/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./gastos/gastos.page').then((m) => m.GastosPage) },
   // Any other address (typed, or a screen named without its id) goes to my pets, whose guard sends a signed-out visitor to sign-in.
   { path: '**', redirectTo: 'home' },

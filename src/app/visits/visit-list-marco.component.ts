@@ -96,6 +96,9 @@ export class VisitListMarcoComponent {
   readonly agregar = output<void>();
   /** "Editar" on an entry: the entry as shown, with its unfold flag. */
   readonly editar = output<VisitaEnLista<VisitKind>>();
+  /** A second action of the details card, left of "Editar" (the vet list's "Agregar medicación"); none when null. */
+  readonly accion = input<string | null>(null);
+  readonly accionada = output<VisitaEnLista<VisitKind>>();
 
   /** The ids of the visits unfolded in the delivery they were unfolded in: a new delivery folds them all. */
   private readonly unfolded = signal<{ en: readonly VisitaEnLista<VisitKind>[] | null; ids: ReadonlySet<string> }>({ en: null, ids: new Set() });
