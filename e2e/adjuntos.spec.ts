@@ -238,4 +238,51 @@ describe('each record has its own attachments', () => {
     await h.shot(page, 'adjuntos-peludo');
     await h.checkA11y(page, 'pet detail, its attachments unfolded');
   });
+
+  it('deleting a vaccination removes its attachments with their files; the other entries keep theirs', async () => {
+    const h = harness();
+    const a = await h.registerAccount('Dueño', h.uniqueEmail('adjborra'), PASSWORD);
+    const petId = await petOf(a);
+    const rabia = {
+      Tipo: 'Rabia',
+      Estado: 'Last',
+      Fecha_de_Aplicacion: '2026-01-10',
+      Proxima_Aplicacion: '2027-01-10',
+      Lugar: 'Vet',
+      Costo: 0,
+      Sin_Refuerzo: false,
+    };
+    await a.writeDoc(paths.record(COL.vacunas, petId, 'Rabia'), { Tipo: 'Rabia', Estado: 'Registra', Fecha_de_Aplicacion: '2026-01-01T12:00:00.000Z' });
+    await a.writeDoc(paths.record(COL.vacunas, petId, 'rabia1'), rabia);
+    await a.writeDoc(paths.record(COL.vacunas, petId, 'parvo1'), { ...rabia, Tipo: 'Parvovirosis' });
+    const c = h.client();
+    await c.auth.signIn(a.email, a.password);
+    for (const [id, registro] of [
+      ['cert1', 'rabia1'],
+      ['cert2', 'parvo1'],
+    ]) {
+      await c.photos.upload(paths.adjuntoObjeto(petId, id), PDF, 'application/pdf');
+      await a.writeDoc(paths.adjunto(petId, id), {
+        Coleccion: 'Vacunas',
+        Registro: registro,
+        Nombre_archivo: `${id}.pdf`,
+        Tipo_contenido: 'application/pdf',
+        Tamano: PDF.length,
+        Categoria: 'Certificado',
+        Subido_por: a.email,
+        fecha_creacion: '2026-01-10T10:00:00.000Z',
+        Archivo: paths.adjuntoObjeto(petId, id),
+        Miniatura: '',
+      });
+    }
+    const page = await openAs(h, a, `/vacunas/${petId}`);
+    const card = h.screen(page).locator('kanuvi-tratamiento-card', { has: page.locator('h3', { hasText: 'Rabia' }) });
+    await expect.poll(() => card.locator('kanuvi-adjuntos .cabecera').innerText()).toBe('Adjuntos (1)');
+    await card.locator('button.eliminar').click();
+    await h.alertText(page);
+    await h.clickAlertButton(page, 'OK');
+    await expect.poll(async () => [...(await storedAttachments(petId)).keys()], { timeout: 15_000 }).toEqual(['cert2']);
+    expect(await objectStored(a, paths.adjuntoObjeto(petId, 'cert1'))).toBe(false);
+    expect(await objectStored(a, paths.adjuntoObjeto(petId, 'cert2'))).toBe(true);
+  });
 });

@@ -10,10 +10,10 @@ import { autoId } from '../../shared/ids';
 import { StoreError } from '../../shared/ports';
 import { LOCAL_KEY, isoUtcText, paths, type AttachmentRecord, type CategoriaAdjunto, type ColeccionAdjunto, type RecordEntry } from '../../shared/store-layout';
 import { DOCUMENT_STORE, PHOTO_STORAGE } from '../backend/tokens';
-import { PetDataService } from '../pet-data.service';
+import { PetDataService, leerUnaVez } from '../pet-data.service';
 import { errorCode } from '../shared-ui/errors';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
-import { revisarArchivo, tieneMiniatura } from './adjuntos-rules';
+import { adjuntosDe, revisarArchivo, tieneMiniatura } from './adjuntos-rules';
 import { hacerMiniatura } from './miniatura';
 
 export type Adjunto = RecordEntry<AttachmentRecord>;
@@ -112,6 +112,19 @@ export class AdjuntosService {
   async eliminar(petId: string, a: Adjunto): Promise<void> {
     await this.quitarObjetos(a.datavac, true);
     await this.store.delete(paths.adjunto(petId, a.v_id));
+  }
+
+  /**
+   * Removes every attachment of a record that goes (a deleted vaccination or deworming), so its
+   * files neither linger unseen nor count against the account's space. Failures are only logged.
+   */
+  async quitarDeRegistro(petId: string, coleccion: ColeccionAdjunto, registro: string): Promise<void> {
+    try {
+      const todos = await leerUnaVez(this.lista(petId));
+      for (const a of adjuntosDe(todos, coleccion, registro)) await this.eliminar(petId, a);
+    } catch (err) {
+      console.debug('adjuntos: attachments of a removed record not removed', err);
+    }
   }
 
   private async quitarObjetos(r: Pick<AttachmentRecord, 'Archivo' | 'Miniatura'>, fallar = false): Promise<void> {
