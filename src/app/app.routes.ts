@@ -53,6 +53,8 @@ export const routes: Routes = [
     canActivate: [requireAccount],
     loadComponent: () => import('./titulares/titulares.page').then((m) => m.TitularesPage),
   },
+  // its own route file: Angular's push client is provided there, never at the root
+  { path: 'recordatorios', canActivate: [requireAccount], loadChildren: () => import('./recordatorios/recordatorios.routes').then((m) => m.routes) },
   { path: 'pesos/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./pesos/pesos.page').then((m) => m.PesosPage) },
   {
     path: 'medicacion/:id_recibido',

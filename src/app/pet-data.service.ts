@@ -22,6 +22,8 @@ import {
   type WeightRecord,
   type MedicationCourse,
   type DoseRecord,
+  type ReminderSettings,
+  type WebPushRecord,
   type AttachmentRecord,
 } from '../shared/store-layout';
 
@@ -69,6 +71,16 @@ export class PetDataService {
   /** The account's pet summaries, ascending by pet id as the store delivers them. */
   getMisPeludos(): Observable<PetSummary[]> {
     return this.forAccount((uid) => this.store.watchCollection(paths.misPeludos(uid)).pipe(map((docs) => docs.map((d) => d.fields as unknown as PetSummary))));
+  }
+
+  /** The account's reminder settings, or null before it saves any. */
+  getAjustesRecordatorio(): Observable<ReminderSettings | null> {
+    return this.forAccount((uid) => this.doc<ReminderSettings>(paths.recordatorios(uid)));
+  }
+
+  /** Whether the account holds this browser's web push subscription (its record id). */
+  getSuscripcion(id: string): Observable<WebPushRecord | null> {
+    return this.forAccount((uid) => this.doc<WebPushRecord>(paths.suscripcion(uid, id)));
   }
 
   getdetpeludos(petId: string): Observable<PetProfile | null> {

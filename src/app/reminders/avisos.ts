@@ -228,8 +228,11 @@ export async function enviarAvisos(fuente: FuenteDeAvisos, push: EnvioPush, now:
   return resumen;
 }
 
+/** An error for the log: a source's message may name a document path, and pet ids are e-mails. */
 function motivo(e: unknown): string {
-  return e instanceof Error ? e.name + (e.message ? `: ${e.message.slice(0, 200)}` : '') : 'error';
+  if (!(e instanceof Error)) return 'error';
+  const texto = e.message.slice(0, 200).replace(/[^\s/"'@]+@[^\s/"']+/g, '<correo>');
+  return texto ? `${e.name}: ${texto}` : e.name;
 }
 
 /** At most `n` tasks at once, the rest queued in order. */
