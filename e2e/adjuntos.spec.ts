@@ -93,6 +93,7 @@ describe('attachments of a vet visit', () => {
       message: '¿Qué es «radiografia.png»?',
       buttons: ['Certificado', 'Resultado de laboratorio', 'Receta', 'Otro', 'Cancelar'],
     });
+    await h.shot(page, 'adjuntos-categoria');
     await h.checkA11y(page, 'attachment category dialog');
     await h.clickAlertButton(page, 'Resultado de laboratorio');
 
@@ -174,6 +175,7 @@ describe('attachments of a vet visit', () => {
       await h.clickAlertButton(page, 'Otro');
     }
     expect(await h.alertText(page, 15_000)).toEqual({ header: 'Error', subHeader: '', message, buttons: ['OK'], inputs: [] });
+    await h.shot(page, 'adjuntos-rechazado');
     await h.checkA11y(page, 'attachment refused');
     await h.clickAlertButton(page, 'OK');
     await h.quiet(page);
