@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { defer, firstValueFrom, map, of, throwError, timeout, type Observable } from 'rxjs';
+import { catchError, defer, firstValueFrom, map, of, tap, throwError, timeout, type Observable } from 'rxjs';
 import { DOCUMENT_STORE, LOCAL_KEYS } from './backend/tokens';
 import { StoreError, type DocEntry, type DocSnapshot, type StoreFields } from '../shared/ports';
 import { isValidId } from '../shared/ids';
@@ -13,6 +13,7 @@ import {
   type PetProfile,
   type PetSummary,
   type RecordEntry,
+  type ShareCodeIndexEntry,
   type ShareCodeRecord,
   type ShareGrant,
   type TreatmentRecord,
@@ -21,6 +22,8 @@ import {
   type WeightRecord,
   type MedicationCourse,
   type DoseRecord,
+  type ReminderSettings,
+  type WebPushRecord,
   type AttachmentRecord,
 } from '../shared/store-layout';
 
@@ -36,6 +39,19 @@ export const NO_ANSWER_NOTICE_MS = 6_000;
  */
 export function leerUnaVez<T>(stream: Observable<T>): Promise<T> {
   return firstValueFrom(stream.pipe(timeout(READ_TIMEOUT_MS)));
+}
+
+/**
+ * A live read of a pet refused after it had delivered: the account held the pet and no longer
+ * does (it was removed, or left from another phone). Screens end on it rather than report a fault.
+ */
+export class AccesoRetiradoError extends StoreError {
+  constructor(
+    readonly petId: string,
+    cause: unknown,
+  ) {
+    super('permission-denied', 'Ya no tienes acceso a este peludo.', cause);
+  }
 }
 
 /**
@@ -55,6 +71,16 @@ export class PetDataService {
   /** The account's pet summaries, ascending by pet id as the store delivers them. */
   getMisPeludos(): Observable<PetSummary[]> {
     return this.forAccount((uid) => this.store.watchCollection(paths.misPeludos(uid)).pipe(map((docs) => docs.map((d) => d.fields as unknown as PetSummary))));
+  }
+
+  /** The account's reminder settings, or null before it saves any. */
+  getAjustesRecordatorio(): Observable<ReminderSettings | null> {
+    return this.forAccount((uid) => this.doc<ReminderSettings>(paths.recordatorios(uid)));
+  }
+
+  /** Whether the account holds this browser's web push subscription (its record id). */
+  getSuscripcion(id: string): Observable<WebPushRecord | null> {
+    return this.forAccount((uid) => this.doc<WebPushRecord>(paths.suscripcion(uid, id)));
   }
 
   getdetpeludos(petId: string): Observable<PetProfile | null> {
@@ -106,6 +132,11 @@ export class PetDataService {
     return this.checked(petId, () => this.store.watchCollection(paths.compartidoCon(petId)).pipe(map((docs) => docs.map((d) => toEntry<ShareGrant>(d)))));
   }
 
+  /** The pet's index of the share codes made for it; `v_id` is the code (holders only). */
+  getCodigos(petId: string): Observable<RecordEntry<ShareCodeIndexEntry>[]> {
+    return this.checked(petId, () => this.store.watchCollection(paths.codigos(petId)).pipe(map((docs) => docs.map((d) => toEntry<ShareCodeIndexEntry>(d)))));
+  }
+
   calculoEdad(fechaNacimiento: string | undefined): string {
     return calculoEdad(fechaNacimiento);
   }
@@ -134,7 +165,15 @@ export class PetDataService {
     if (!isValidId(petId)) {
       return throwError(() => new StoreError('invalid-argument', `Id de peludo inválido: "${petId}"`));
     }
-    return open();
+    return defer(() => {
+      let entregado = false;
+      return open().pipe(
+        tap(() => (entregado = true)),
+        catchError((err: unknown) =>
+          throwError(() => (entregado && err instanceof StoreError && err.code === 'permission-denied' ? new AccesoRetiradoError(petId, err) : err)),
+        ),
+      );
+    });
   }
 }
 

@@ -26,4 +26,9 @@ export interface DeploymentSettings {
   messagingLibraryUrl: string;
   /** Version of that library (file names carry no version; the folder does). */
   appVersion: string;
+  /**
+   * Hosted only: the web push public key (base64url) browsers subscribe with; the scheduled sender
+   * holds its private half as a secret. The embedded server serves its own key.
+   */
+  webPushPublicKey?: string;
 }
