@@ -225,7 +225,13 @@ function checkLinkPublic(me: Caller, op: DocOp, token: string, after: WireFields
   if (!linkLive(link)) throw denied('Este enlace ya no es válido.');
   if (!after || Object.keys(after).some((k) => !PUBLIC_FIELDS.includes(k))) throw denied('Campos no admitidos en el enlace');
   const resumen = after['Resumen'];
-  if (!deepEqual(after['Vence'], link!['Vence']) || tsMillis(after['Datos_al']) === null || resumen === null || typeof resumen !== 'object' || Array.isArray(resumen)) {
+  if (
+    !deepEqual(after['Vence'], link!['Vence']) ||
+    tsMillis(after['Datos_al']) === null ||
+    resumen === null ||
+    typeof resumen !== 'object' ||
+    Array.isArray(resumen)
+  ) {
     throw denied('Enlace mal formado');
   }
 }

@@ -365,11 +365,15 @@ const LINK_ATTACKS: LinkAttack[] = [
   ['holder changes what a revoked link shows', (k, l) => outcome(k.a.store.set(paths.enlacePublico(l.revoked.token), linkShown(l.revoked.link, 'Otro')))],
   [
     'holder makes a link show another expiry',
-    (k, l) => outcome(k.a.store.set(paths.enlacePublico(l.live.token), { ...linkShown(l.live.link, 'Luna'), Vence: Timestamp.fromMillis(Date.now() + 30 * DAY) })),
+    (k, l) =>
+      outcome(k.a.store.set(paths.enlacePublico(l.live.token), { ...linkShown(l.live.link, 'Luna'), Vence: Timestamp.fromMillis(Date.now() + 30 * DAY) })),
   ],
   ['signed-in stranger reads what a revoked link showed', (k, l) => outcome(readDoc(k.c, paths.enlacePublico(l.revoked.token)))],
   ['stranger reads the emergency contacts', (k) => outcome(readDoc(k.c, paths.contactos(k.pet)))],
-  ['stranger writes the emergency contacts', (k) => outcome(k.c.store.set(paths.contactos(k.pet), { Veterinario: 'X', Telefono_veterinario: '1', Clinica: '', Contactos: [] }))],
+  [
+    'stranger writes the emergency contacts',
+    (k) => outcome(k.c.store.set(paths.contactos(k.pet), { Veterinario: 'X', Telefono_veterinario: '1', Clinica: '', Contactos: [] })),
+  ],
 ];
 
 export function describeRulesContract(name: string, makeEnv: MakeEnv, skip?: string, photoSkip?: string): void {
@@ -527,7 +531,12 @@ export function describeRulesContract(name: string, makeEnv: MakeEnv, skip?: str
       });
 
       it('holders keep the emergency contacts', async () => {
-        const contacts = { Veterinario: 'Dra. Núñez', Telefono_veterinario: '+56 9 1234', Clinica: 'Clínica Sur', Contactos: [{ Nombre: 'Ana', Telefono: '555' }] };
+        const contacts = {
+          Veterinario: 'Dra. Núñez',
+          Telefono_veterinario: '+56 9 1234',
+          Clinica: 'Clínica Sur',
+          Contactos: [{ Nombre: 'Ana', Telefono: '555' }],
+        };
         await k.b.store.set(paths.contactos(k.pet), contacts);
         expect((await readDoc(k.a, paths.contactos(k.pet))).fields).toEqual(contacts);
       });

@@ -22,7 +22,14 @@ export class EmbeddedLinks implements ReadOnlyLinks {
     try {
       const fields = decodeFields(res.body);
       const { Vence, Datos_al, Resumen } = fields;
-      if (!(Vence instanceof Timestamp) || !(Datos_al instanceof Timestamp) || Resumen === null || typeof Resumen !== 'object' || Array.isArray(Resumen) || Resumen instanceof Timestamp) {
+      if (
+        !(Vence instanceof Timestamp) ||
+        !(Datos_al instanceof Timestamp) ||
+        Resumen === null ||
+        typeof Resumen !== 'object' ||
+        Array.isArray(Resumen) ||
+        Resumen instanceof Timestamp
+      ) {
         throw new Error('campos');
       }
       return { vence: Vence, datosAl: Datos_al, resumen: Resumen };

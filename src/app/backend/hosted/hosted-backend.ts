@@ -385,7 +385,14 @@ class HostedLinks implements ReadOnlyLinks {
     }
     if (!data) return null;
     const { Vence, Datos_al, Resumen } = data;
-    if (!(Vence instanceof Timestamp) || !(Datos_al instanceof Timestamp) || Resumen === null || typeof Resumen !== 'object' || Array.isArray(Resumen) || Resumen instanceof Timestamp) {
+    if (
+      !(Vence instanceof Timestamp) ||
+      !(Datos_al instanceof Timestamp) ||
+      Resumen === null ||
+      typeof Resumen !== 'object' ||
+      Array.isArray(Resumen) ||
+      Resumen instanceof Timestamp
+    ) {
       throw new StoreError('internal', 'El enlace guardado está mal formado');
     }
     return { vence: Vence, datosAl: Datos_al, resumen: Resumen };
