@@ -26,4 +26,9 @@ export interface DeploymentSettings {
   messagingLibraryUrl: string;
   /** Version of that library (file names carry no version; the folder does). */
   appVersion: string;
+  /**
+   * Web address the app is reached at, for read-only links handed to people outside it (a phone
+   * app's own origin means nothing to them); unset or "" means the page's origin.
+   */
+  publicAppUrl?: string;
 }

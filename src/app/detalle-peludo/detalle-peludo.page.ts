@@ -19,7 +19,7 @@ import { defineCustomElement as ionNote } from '@ionic/core/components/ion-note.
 import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
-import { bug, colorFilter, cut, medkit, paw, shareSocial } from 'ionicons/icons';
+import { bug, colorFilter, cut, documentTextOutline, medkit, paw, shareSocial } from 'ionicons/icons';
 import { filter, switchMap, take, tap } from 'rxjs';
 import { DOCUMENT_STORE, SETTINGS } from '../backend/tokens';
 import { fechaCorta } from '../calculos';
@@ -54,7 +54,7 @@ defineIonicElements([
   ionButton,
   ionIcon,
 ]);
-addIcons({ paw, colorFilter, bug, medkit, cut, shareSocial });
+addIcons({ paw, colorFilter, bug, medkit, cut, shareSocial, documentTextOutline });
 
 const OK = 'ok';
 const MENSAJE_COMPARTIR = 'Puedes compartir el perfil de tu peludo con otro usuario de Kanuvi, los dos podrán aportar para mantenerlo actualizado';
@@ -144,6 +144,9 @@ export class DetallePeludoPage {
   }
   Grooming(): void {
     this.abrir('grooming');
+  }
+  Resumen(): void {
+    this.abrir('resumen');
   }
 
   /** Hands the profile as shown (with the age text) to the screen it opens. */
