@@ -103,7 +103,8 @@ class Hoja {
       this.parrafo(t.vacia, 9);
       return;
     }
-    const anchos = anchosColumnas(t);
+    this.fuente(pt, true);
+    const anchos = anchosColumnas(t, (w) => this.doc.getTextWidth(textoPdf(w)), pad);
     const fila = (celdas: readonly string[], bold: boolean, fondo: boolean) => {
       this.fuente(pt, bold);
       const partes = celdas.map((c, i) => this.partir(c, anchos[i] - 2 * pad));
@@ -138,15 +139,21 @@ class Hoja {
   }
 }
 
-/** Column widths in mm: by the length of what they hold, each at least its heading's longest word. */
-function anchosColumnas(t: Tabla): number[] {
+/**
+ * Column widths in mm: each at least its heading's longest word (in bold, so no heading word is
+ * broken), the rest shared by the length of what the columns hold.
+ */
+function anchosColumnas(t: Tabla, palabra: (w: string) => number, pad: number): number[] {
+  const minimos = t.columnas.map((c) => Math.max(...c.split(/\s+/).map(palabra)) + 2 * pad + 0.5);
   const pesos = t.columnas.map((c, i) => {
     let largo = c.length;
     for (const f of t.filas) largo = Math.max(largo, Math.min((f[i] ?? '').length, 60));
     return Math.max(largo, 6);
   });
+  const sobra = ANCHO - minimos.reduce((a, b) => a + b, 0);
+  if (sobra <= 0) return minimos.map((m) => (m / (ANCHO - sobra)) * ANCHO);
   const total = pesos.reduce((a, b) => a + b, 0);
-  return pesos.map((p) => (p / total) * ANCHO);
+  return minimos.map((m, i) => m + (pesos[i] / total) * sobra);
 }
 
 /** A QR code drawn as squares (sharp at any zoom and scan), its top left at x, y, `lado` mm wide. */
