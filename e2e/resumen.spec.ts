@@ -297,7 +297,8 @@ describe('the summary for the vet', () => {
     expect(await h.alertText(page)).toMatchObject({ header: 'Contactos', message: 'Se guardaron los contactos de emergencia.' });
     await h.clickAlertButton(page, 'OK');
     await page.locator('app-tarjeta-emergencia.ion-page:not(.ion-page-hidden)').waitFor();
-    await h.screen(page).getByText('Dra. Núñez · +56 9 8765 4321').waitFor();
+    await h.screen(page).locator('.contactos li').filter({ hasText: 'Veterinario: Dra. Núñez +56 9 8765 4321' }).waitFor();
+    expect(await h.screen(page).locator('.contactos a').first().getAttribute('href')).toBe('tel:+56987654321');
     expect(await a.readDoc(paths.contactos(pet))).toEqual({
       Veterinario: 'Dra. Núñez',
       Telefono_veterinario: '+56 9 8765 4321',

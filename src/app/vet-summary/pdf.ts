@@ -7,7 +7,7 @@ import { jsPDF } from 'jspdf';
 import { generate } from 'lean-qr';
 import { fechaCorta } from '../calculos';
 import { textoPdf } from './pdf-texto';
-import type { Tabla, VistaResumen, VistaTarjeta } from './resumen';
+import { lineaContacto, type Tabla, type VistaResumen, type VistaTarjeta } from './resumen';
 
 /** The read-only link, for its QR code and address on page one. */
 export interface EnlacePdf {
@@ -264,7 +264,7 @@ export function pdfTarjeta(v: VistaTarjeta, foto: string | null): Blob {
   linea(v.especieRaza, 7, false);
   for (const [label, value] of v.datos) linea(`${label}: ${value || '-'}`, 6.2, false, x, ancho, 2);
   y = Math.max(y, 9 + f) + 1;
-  for (const [label, value] of v.contactos) linea(`${label}: ${value}`, 6.2, label === 'Veterinario', m, W - 2 * m, 1);
+  for (const c of v.contactos) linea(`${c.etiqueta}: ${lineaContacto(c)}`, 6.2, c.etiqueta === 'Veterinario', m, W - 2 * m, 1);
   if (v.contactos.length === 0) linea('Sin contactos de emergencia', 6.2, false, m, W - 2 * m);
   return doc.output('blob');
 }

@@ -6,7 +6,7 @@ import { problemaContactos, registroContactos, formDesdeContactos, type FormCont
 import { enlacesVivos, tokenEnlace } from './enlaces';
 import { nombreArchivo } from './entrega';
 import { textoPdf } from './pdf-texto';
-import { desdeInstantanea, instantanea, vistaResumen, vistaTarjeta, type DatosResumen } from './resumen';
+import { desdeInstantanea, instantanea, lineaContacto, vistaResumen, vistaTarjeta, type DatosResumen } from './resumen';
 
 const NOW = Date.parse('2026-06-15T12:00:00Z');
 const dia = (d: number) => new Date(NOW + d * DAY_MS).toISOString().slice(0, 10);
@@ -178,9 +178,9 @@ describe('emergency contacts', () => {
     });
     expect(r).toEqual({ Veterinario: 'Dra. Núñez', Telefono_veterinario: '912345678', Clinica: '', Contactos: [{ Nombre: 'Beto', Telefono: '555 1234' }] });
     expect(formDesdeContactos(r).Contacto1_nombre).toBe('Beto');
-    expect(vistaTarjeta(perfil, r).contactos).toEqual([
-      ['Veterinario', 'Dra. Núñez · 912345678'],
-      ['Beto', '555 1234'],
+    expect(vistaTarjeta(perfil, r).contactos.map((c) => `${c.etiqueta}: ${lineaContacto(c)}`)).toEqual([
+      'Veterinario: Dra. Núñez · 912345678',
+      'Beto: 555 1234',
     ]);
   });
 });

@@ -275,29 +275,40 @@ export function vistaResumen(d: DatosResumen, secciones: readonly string[], now:
   };
 }
 
+export interface ContactoTarjeta {
+  /** "Veterinario", "Clínica", or the person's name. */
+  readonly etiqueta: string;
+  readonly nombre: string;
+  readonly telefono: string;
+}
+
 export interface VistaTarjeta {
   readonly nombre: string;
   readonly foto: string;
   /** "Canino · Labrador" */
   readonly especieRaza: string;
   readonly datos: readonly (readonly [string, string])[];
-  /** Who to call: the vet first, then the contacts, each "Label", "name · phone". */
-  readonly contactos: readonly (readonly [string, string])[];
+  /** Who to call: the vet first, then the clinic and the people. */
+  readonly contactos: readonly ContactoTarjeta[];
 }
 
 const unidos = (...partes: string[]) => partes.filter((p) => p.trim() !== '').join(' · ');
+
+/** A contact as one line: "Dra. Núñez · +56 9 1234". */
+export const lineaContacto = (c: ContactoTarjeta) => unidos(c.nombre, c.telefono);
 
 /** The emergency card: who the pet is, what to watch for, and whom to call. */
 export function vistaTarjeta(p: PerfilResumen, c: Partial<ContactosEmergencia> | null): VistaTarjeta {
   const lineas = lineasPerfil(p, Date.now());
   const de = (label: string) => lineas.find(([l]) => l === label)?.[1] ?? '';
-  const contactos: [string, string][] = [];
-  const vete = unidos(texto(c?.Veterinario), texto(c?.Telefono_veterinario));
-  if (vete) contactos.push(['Veterinario', vete]);
-  if (texto(c?.Clinica).trim()) contactos.push(['Clínica', texto(c?.Clinica)]);
+  const contactos: ContactoTarjeta[] = [];
+  const vete = { etiqueta: 'Veterinario', nombre: texto(c?.Veterinario).trim(), telefono: texto(c?.Telefono_veterinario).trim() };
+  if (vete.nombre || vete.telefono) contactos.push(vete);
+  if (texto(c?.Clinica).trim()) contactos.push({ etiqueta: 'Clínica', nombre: texto(c?.Clinica).trim(), telefono: '' });
   for (const k of Array.isArray(c?.Contactos) ? c.Contactos : []) {
-    const linea = unidos(texto(k?.Telefono));
-    if (texto(k?.Nombre).trim() || linea) contactos.push([texto(k?.Nombre).trim() || 'Contacto', linea]);
+    const nombre = texto(k?.Nombre).trim();
+    const telefono = texto(k?.Telefono).trim();
+    if (nombre || telefono) contactos.push({ etiqueta: nombre || 'Contacto', nombre: '', telefono });
   }
   return {
     nombre: texto(p.Nombre_peludo),

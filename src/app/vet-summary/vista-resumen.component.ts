@@ -94,18 +94,17 @@ import type { VistaResumen } from './resumen';
       margin: 0;
     }
     .dato {
-      display: flex;
-      gap: 4px;
       font-size: 0.9rem;
       line-height: 1.35;
+      overflow-wrap: anywhere;
     }
     dt {
+      display: inline;
       font-weight: 700;
-      flex: none;
     }
     dd {
-      margin: 0;
-      overflow-wrap: anywhere;
+      display: inline;
+      margin: 0 0 0 4px;
     }
     .titulo-tabla {
       margin: 16px 0 6px;
@@ -130,7 +129,12 @@ import type { VistaResumen } from './resumen';
       padding: 4px 6px;
       border-bottom: 1px solid #ddd;
       vertical-align: top;
-      overflow-wrap: anywhere;
+      /* whole words and dates: a narrow screen scrolls the table instead */
+      overflow-wrap: break-word;
+    }
+    td:first-child,
+    th {
+      white-space: nowrap;
     }
     .vacia,
     .nota {
