@@ -4,7 +4,7 @@ import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'android/', 'ios/', 'data/', 'coverage/', 'src/**/*.js'] },
+  { ignores: ['dist/', 'node_modules/', 'functions/lib/', 'android/', 'ios/', 'data/', 'coverage/', 'src/**/*.js'] },
   {
     files: ['**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],

@@ -22,6 +22,11 @@ import { pageRoutes } from './routes/pages';
 import { fileRoutes, FILES_PREFIX, storageRoutes } from './routes/storage';
 import { StaticFiles } from './static-files';
 import { ObjectStore } from './storage';
+import { enviarAvisos, type ResumenEnvio } from '../src/app/reminders/avisos';
+import { CalendarFeeds } from './calendar';
+import { loadVapidKeys, WebPushSender, type VapidKeys } from './push';
+import { SqliteAvisos } from './reminders';
+import { calendarRoutes, FEED_PREFIX, feedRoutes, pushRoutes } from './routes/reminders';
 
 export interface RunningServer {
   url: string;
@@ -29,6 +34,8 @@ export interface RunningServer {
   close(): Promise<void>;
   /** Internals for tests: socket and watch counts. */
   stats(): { sockets: number; docWatches: number; colWatches: number; queued: number };
+  /** One reminder scan now (the timer's work); scans never overlap. */
+  sendReminders(now?: number): Promise<ResumenEnvio>;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -50,6 +57,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const hub = new Hub(docs, log, hubLimits(options));
   objects.quota = (uid, size, replaced) => hub.core.checkPhotoQuota(uid, size, replaced);
   accounts.onSessionsEnded((hashes) => hub.endSessions(hashes));
+  const feeds = new CalendarFeeds(docs);
+  const avisos = new SqliteAvisos(docs, (path) => hub.removeAsServer(path));
+  let vapid: VapidKeys | null = null;
+  try {
+    vapid = loadVapidKeys(dataDir);
+  } catch (err) {
+    // the rest of the server works; browsers are told that avisos cannot be sent now
+    log(`avisos al navegador desactivados: ${(err as Error).message}`);
+  }
 
   const app = Fastify({
     bodyLimit: MAX_JSON_BYTES,
@@ -110,6 +126,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(fileRoutes, { prefix: FILES_PREFIX, ctx });
   await app.register(pageRoutes, { ctx });
   await app.register(linkRoutes, { prefix: '/api/enlaces', ctx, misses: options.linkMisses });
+  const reminderOptions = { ctx, feeds, vapidPublicKey: vapid?.publicKey ?? null };
+  await app.register(pushRoutes, { prefix: '/api/push', ...reminderOptions });
+  await app.register(calendarRoutes, { prefix: '/api/calendario', ...reminderOptions });
+  await app.register(feedRoutes, { prefix: FEED_PREFIX, ...reminderOptions });
 
   // everything no route took: unknown API paths, other methods, and the app's files and routes
   app.setNotFoundHandler(async (req, reply) => {
@@ -173,14 +193,49 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   sweepUnclaimed();
   const sweeper = setInterval(sweepUnclaimed, 3600_000).unref();
 
+  const push = vapid
+    ? new WebPushSender({
+        keys: vapid,
+        subject: options.pushContact ?? (publicUrl.startsWith('https://') ? publicUrl : 'mailto:kanuvi@localhost'),
+        allowLoopback: options.pushAllowLoopback,
+        ca: options.pushCa,
+        log,
+      })
+    : null;
+  let scan: Promise<ResumenEnvio> | null = null;
+  const sendReminders = (now = Date.now()): Promise<ResumenEnvio> => {
+    if (!push) return Promise.resolve({ enviados: 0, quitadas: 0, fallos: 0 });
+    scan ??= (async () => {
+      try {
+        avisos.prune(now);
+        const r = await enviarAvisos(avisos, push, now, { log });
+        if (r.enviados || r.quitadas || r.fallos) log(`recordatorios: ${r.enviados} enviados, ${r.quitadas} suscripciones quitadas, ${r.fallos} fallos`);
+        return r;
+      } finally {
+        scan = null;
+      }
+    })();
+    return scan;
+  };
+  const reminderTimer = options.reminderIntervalMs
+    ? setInterval(() => {
+        sendReminders().catch((err: unknown) => log(`recordatorios: la revisión falló: ${(err as Error).message}`));
+      }, options.reminderIntervalMs).unref()
+    : null;
+
   let closing: Promise<void> | null = null;
   return {
     url,
     port,
     stats: () => hub.stats(),
+    sendReminders,
     close() {
       closing ??= (async () => {
         clearInterval(sweeper);
+        if (reminderTimer) clearInterval(reminderTimer);
+        // a scan under way finishes its pushes before the database closes
+        await scan?.catch(() => undefined);
+        push?.close();
         await hub.close();
         // listened to here rather than through app.listen, so stopped here too
         const stopped = new Promise<void>((r) => server.close(() => r()));

@@ -16,7 +16,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { MAX_FRAME_BYTES } from '../src/shared/wire';
+import { MAX_FRAME_BYTES, splitDocPath } from '../src/shared/wire';
 import type { Session } from './accounts';
 import type { DocTable } from './db';
 import type { Caller } from './rules';
@@ -520,6 +520,19 @@ export class Hub {
       const e = storeError(err);
       return refuse(e.code, e.message);
     }
+  }
+
+  /**
+   * Removes a document as the server itself (the reminder sender dropping a subscription its push
+   * service no longer knows): no caller to check, its watchers told as after any write.
+   */
+  removeAsServer(path: string): void {
+    const { parent, id } = splitDocPath(path);
+    let removed = false;
+    this.core.batch(() => {
+      removed = this.core.docs.remove(path);
+    });
+    if (removed) this.fanout({ path, parent, id, text: null });
   }
 
   /** Sends one change to its watchers, after ending the watches that lost their access. */

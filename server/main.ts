@@ -1,6 +1,6 @@
 /** Entry point: reads the settings from the environment and runs the server until SIGTERM/SIGINT. */
 import { startServer } from './app';
-import { DEFAULT_APP_DIR, DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_PORT, DEFAULT_SCRYPT_N } from './options';
+import { DEFAULT_APP_DIR, DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_PORT, DEFAULT_REMINDER_INTERVAL_MS, DEFAULT_SCRYPT_N } from './options';
 
 function intFrom(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -28,6 +28,10 @@ const server = await startServer({
   socketsPerAddress: process.env['KANUVI_SOCKETS_PER_ADDRESS'] ? intFrom('KANUVI_SOCKETS_PER_ADDRESS', 0) : undefined,
   anonymousSockets: process.env['KANUVI_ANONYMOUS_SOCKETS'] ? intFrom('KANUVI_ANONYMOUS_SOCKETS', 0) : undefined,
   quotaBytes: process.env['KANUVI_QUOTA_BYTES'] ? intFrom('KANUVI_QUOTA_BYTES', 0) : undefined,
+  reminderIntervalMs: intFrom('KANUVI_REMINDER_INTERVAL_MS', DEFAULT_REMINDER_INTERVAL_MS),
+  pushContact: process.env['KANUVI_PUSH_CONTACT'] || undefined,
+  // only for a test's push service on this machine
+  pushAllowLoopback: process.env['KANUVI_PUSH_ALLOW_LOOPBACK'] === '1',
 });
 
 let stopping = false;

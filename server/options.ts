@@ -29,9 +29,18 @@ export interface ServerOptions {
   quotaBytes?: number;
   /** Unknown, expired or revoked read-only links one client address may ask for in 10 minutes (default 30). */
   linkMisses?: number;
+  /** Milliseconds between reminder scans; 0 or absent: no timer (tests start a scan themselves). */
+  reminderIntervalMs?: number;
+  /** The VAPID contact (mailto: or https:); default the public address when it is https. */
+  pushContact?: string;
+  /** Lets web push reach loopback addresses (a test's push service); never for real use. */
+  pushAllowLoopback?: boolean;
+  /** Extra certificate authorities (PEM) trusted for push services (a test's own). */
+  pushCa?: string;
 }
 
 export const DEFAULT_PORT = 8100;
 export const DEFAULT_SCRYPT_N = 131072;
 export const DEFAULT_MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
 export const DEFAULT_APP_DIR = 'dist/app/browser';
+export const DEFAULT_REMINDER_INTERVAL_MS = 900_000;

@@ -7,7 +7,7 @@
 import { StoreError } from '../src/shared/ports';
 import { type WireFields, type WireValue } from '../src/shared/wire';
 import { checkId, isPetIdOf, isValidId } from '../src/shared/ids';
-import { COL, CONTACTOS_ID, ENLACE_MAX_DIAS, ENLACE_PUBLICO_ID, PER_PET_COLLECTIONS, PHOTO_FOLDER, paths } from '../src/shared/store-layout';
+import { COL, CONTACTOS_ID, DIAS_ANTICIPACION, ENLACE_MAX_DIAS, ENLACE_PUBLICO_ID, PER_PET_COLLECTIONS, PHOTO_FOLDER, paths } from '../src/shared/store-layout';
 
 export interface Caller {
   uid: string;
@@ -121,6 +121,10 @@ export function checkDocAccess(caller: Caller | null, op: DocOp, segments: reado
         return checkShareCode(me, op, path, after, read);
       case COL.enlaces:
         return checkLink(me, op, path, after, read);
+      case COL.recordatorios:
+        if (docId !== me.uid) throw denied('Solo la propia cuenta puede usar sus recordatorios');
+        if (op === 'write') checkReminderSettings(after);
+        return;
       default:
         // the per-pet parents (Vacunas/<pet> ...) are never written nor read
         throw denied();
@@ -140,8 +144,17 @@ export function checkDocAccess(caller: Caller | null, op: DocOp, segments: reado
       return checkGrant(me, op, docId, leaf, after, read);
     }
     if (PER_PET.has(col) && sub === COL.todas) {
-      if (holds(me.uid, docId, read)) return;
-      throw denied('Solo quien tiene este peludo puede ver o cambiar sus registros');
+      if (!holds(me.uid, docId, read)) throw denied('Solo quien tiene este peludo puede ver o cambiar sus registros');
+      // a dose says who gave it: only that account can say so
+      if (col === COL.dosis && op === 'write' && lower(after?.['Hecho_por']) !== me.email) {
+        throw denied('Una dosis se registra a nombre de la cuenta que la registra');
+      }
+      return;
+    }
+    if (col === COL.recordatorios && sub === COL.suscripciones) {
+      if (docId !== me.uid) throw denied('Solo la propia cuenta puede usar sus recordatorios');
+      if (op === 'write') checkSubscription(after);
+      return;
     }
     // the pet's index of read-only links and its emergency contacts: holders only
     if (col === COL.peludos && (sub === COL.enlaces || (sub === COL.contactos && leaf === CONTACTOS_ID))) {
@@ -236,6 +249,46 @@ function checkLinkPublic(me: Caller, op: DocOp, token: string, after: WireFields
   }
 }
 
+// ---- reminder settings and browser subscriptions (own account only, fields checked)
+
+const SETTINGS_FIELDS = ['Telefono', 'Dias', 'Hora', 'Semanal', 'Zona'];
+const SUBSCRIPTION_FIELDS = ['endpoint', 'p256dh', 'auth', 'Creada'];
+/** An IANA zone name ("America/Santiago", "Etc/GMT+3", "UTC"); the sender falls back to UTC for an unknown one. */
+export const ZONA_RE = /^[A-Za-z0-9_+/-]{1,64}$/;
+/** The server POSTs to this address: https only, printable ASCII without spaces, of a bounded length. */
+export const ENDPOINT_RE = /^https:\/\/[!-~]+$/;
+export const MAX_ENDPOINT = 2048;
+/** base64url, as the browser's subscription gives its keys (a P-256 point, a 16-byte secret). */
+export const P256DH_RE = /^[A-Za-z0-9_-]{1,128}={0,2}$/;
+export const AUTH_RE = /^[A-Za-z0-9_-]{1,64}={0,2}$/;
+
+function exactFields(after: WireFields | null, names: readonly string[], what: string): WireFields {
+  if (!after) throw denied();
+  const keys = Object.keys(after);
+  if (keys.length !== names.length || !names.every((n) => keys.includes(n))) throw denied(`${what}: campos no admitidos o faltantes`);
+  return after;
+}
+
+function checkReminderSettings(after: WireFields | null): void {
+  const f = exactFields(after, SETTINGS_FIELDS, 'Ajustes de recordatorio');
+  const bad = () => denied('Ajustes de recordatorio mal formados');
+  const dias = f['Dias'];
+  if (!Array.isArray(dias) || dias.length > DIAS_ANTICIPACION.length || new Set(dias).size !== dias.length) throw bad();
+  if (!dias.every((d) => (DIAS_ANTICIPACION as readonly unknown[]).includes(d))) throw bad();
+  const hora = f['Hora'];
+  if (typeof hora !== 'number' || !Number.isInteger(hora) || hora < 0 || hora > 23) throw bad();
+  if (typeof f['Telefono'] !== 'boolean' || typeof f['Semanal'] !== 'boolean') throw bad();
+  if (typeof f['Zona'] !== 'string' || !ZONA_RE.test(f['Zona'])) throw bad();
+}
+
+function checkSubscription(after: WireFields | null): void {
+  const f = exactFields(after, SUBSCRIPTION_FIELDS, 'Suscripción');
+  const ok = (v: WireValue | undefined, re: RegExp) => typeof v === 'string' && re.test(v);
+  if (!ok(f['endpoint'], ENDPOINT_RE) || (f['endpoint'] as string).length > MAX_ENDPOINT || !ok(f['p256dh'], P256DH_RE) || !ok(f['auth'], AUTH_RE))
+    throw denied('Suscripción mal formada');
+  if (typeof f['Creada'] !== 'string' || f['Creada'].length > 64) throw denied('Suscripción mal formada');
+}
+
 const SUMMARY_FIELDS = ['Nombre_peludo', 'Fecha_de_nacimiento', 'Imagen', 'id'] as const;
 
 /**
@@ -319,6 +372,7 @@ export function checkListAccess(caller: Caller | null, segments: readonly string
     if (col === COL.peludos && sub === COL.compartidoCon && holds(me.uid, docId, read)) return;
     if (PER_PET.has(col) && sub === COL.todas && holds(me.uid, docId, read)) return;
     if (col === COL.peludos && sub === COL.enlaces && holds(me.uid, docId, read)) return;
+    if (col === COL.recordatorios && sub === COL.suscripciones && docId === me.uid) return;
   }
   // top-level collections (users, peludos, Pets_compartidos, Devices ...) are never listed
   throw denied('No puedes listar esta colección');

@@ -10,7 +10,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServer } from './app';
+import { startServer, type RunningServer } from './app';
 import type { ServerOptions } from './options';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -50,6 +50,8 @@ export interface TestServer {
   close(): Promise<void>;
   /** Open sockets and watches, for leak checks. */
   stats(): { sockets: number; docWatches: number; colWatches: number; queued: number };
+  /** One reminder scan now, as the server's timer runs it. */
+  sendReminders: RunningServer['sendReminders'];
 }
 
 function tempDataDir(): string {
@@ -76,6 +78,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     port: server.port,
     dataDir,
     stats: () => server.stats(),
+    sendReminders: (now) => server.sendReminders(now),
     async close() {
       await server.close();
       if (!given && !keepData) rmSync(dataDir, { recursive: true, force: true });
@@ -135,7 +138,7 @@ function newestMtime(p: string): number {
 function serverCommand(preferBundle: boolean): string[] {
   const bundle = join(ROOT, 'dist/server/main.mjs');
   if (existsSync(bundle)) {
-    const sources = ['server', 'src/shared'].map((p) => join(ROOT, p));
+    const sources = ['server', 'src/shared', 'src/app'].map((p) => join(ROOT, p));
     const fresh = statSync(bundle).mtimeMs >= Math.max(...sources.map(newestMtime));
     if (fresh || preferBundle) return [bundle];
   }

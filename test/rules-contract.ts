@@ -63,11 +63,33 @@ function profile(owner: SignedIn, name: string): StoreFields {
   };
 }
 
+function dose(by: SignedIn, Estado: string): StoreFields {
+  return {
+    Medicacion: 'curso1',
+    Programada: '2026-12-01T08:00',
+    Estado,
+    Hecho_en: '2026-12-01T08:03:00.000Z',
+    Hecho_por: by.account.email,
+    Nombre_quien: 'X',
+    Nota: '',
+  };
+}
+
 function summary(pet: string, name: string): StoreFields {
   return { Nombre_peludo: name, Fecha_de_nacimiento: '', Imagen: 'assets/fotodefault.jpg', id: pet };
 }
 
 const STAMP = '532026973';
+
+/** Reminder settings and a browser subscription as the reminders screen saves them. */
+const AJUSTES: StoreFields = { Telefono: false, Dias: [15, 1], Hora: 9, Semanal: true, Zona: 'America/Santiago' };
+const SUSCRIPCION: StoreFields = {
+  endpoint: 'https://push.example.net/wpush/v2/gAAAAABk-abc_123',
+  p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
+  auth: 'tBHItJI5svbpez7KI4CCXg',
+  Creada: '2026-12-25T09:00:00.000Z',
+};
+const SUB_ID = 'navegador1';
 const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 
 interface Cast {
@@ -105,6 +127,8 @@ async function makeCast(env: ContractEnv): Promise<Cast> {
   await a.store.set(paths.peludo(pet), profile(a, 'Luna'));
   await a.store.set(paths.miPeludo(a.account.uid, pet), summary(pet, 'Luna'));
   await a.store.set(record, { Tipo: 'Rabia', Estado: 'No Registra' });
+  await a.store.set(paths.record('Medicaciones', pet, 'curso1'), { Nombre: 'Amoxicilina', Horarios: ['08:00'], Inicio: '2026-12-01', Dias: 7, Activo: true });
+  await a.store.set(paths.record('Dosis', pet, 'curso1_202612010800'), dose(a, 'Dada'));
   await a.store.set(paths.shareCode(code), { Pet_id: pet, Correo_toshare: b.account.email.toUpperCase(), Owner: a.account.email });
   await b.store.set(paths.grant(pet, b.account.uid), { acceso: true, mail: b.account.email, codigo: code });
   await b.store.set(paths.miPeludo(b.account.uid, pet), summary(pet, 'Luna'));
@@ -114,12 +138,14 @@ async function makeCast(env: ContractEnv): Promise<Cast> {
   await a.store.set(paths.peludo(otherPet), profile(a, 'Otra'));
   await a.store.set(paths.shareCode(codeForOtherPet), { Pet_id: otherPet, Correo_toshare: c.account.email, Owner: a.account.email });
   await b.store.set(paths.shareCode(ownCode), { Pet_id: pet, Correo_toshare: b.account.email, Owner: b.account.email });
+  await a.store.set(paths.recordatorios(a.account.uid), AJUSTES);
+  await a.store.set(paths.suscripcion(a.account.uid, SUB_ID), SUSCRIPCION);
   return { a, b, c, s, v, pet, code, record, victimPet: `${v.account.email}-1122026101010`, otherPet, codeForOtherPet, ownCode };
 }
 
 /** What every attack must leave as it was, as the accounts allowed to see it see it. */
 async function picture(k: Cast): Promise<string> {
-  const [prof, rec, listA, listB, listC, grants, code, victim] = await Promise.all([
+  const [prof, rec, listA, listB, listC, grants, code, victim, ajustes, subs, health] = await Promise.all([
     readDoc(k.a, paths.peludo(k.pet)),
     readDoc(k.a, k.record),
     readCol(k.a, paths.misPeludos(k.a.account.uid)),
@@ -128,8 +154,11 @@ async function picture(k: Cast): Promise<string> {
     readCol(k.a, paths.compartidoCon(k.pet)),
     readDoc(k.a, paths.shareCode(k.code)),
     readDoc(k.v, paths.peludo(k.victimPet)),
+    readDoc(k.a, paths.recordatorios(k.a.account.uid)),
+    readCol(k.a, paths.suscripciones(k.a.account.uid)),
+    Promise.all([paths.records('Pesos', k.pet), paths.records('Medicaciones', k.pet), paths.records('Dosis', k.pet)].map((p) => readCol(k.a, p))),
   ]);
-  return JSON.stringify({ prof, rec, listA, listB, listC, grants, code, victim });
+  return JSON.stringify({ prof, rec, listA, listB, listC, grants, code, victim, ajustes, subs, health });
 }
 
 type Attack = [label: string, run: (k: Cast) => Promise<Outcome>, expected: Outcome];
@@ -293,6 +322,103 @@ const ATTACKS: Attack[] = [
     'permission-denied',
   ],
   ['reading another e-mail’s device', (k) => outcome(readDoc(k.c, paths.device(k.a.account.email))), 'permission-denied'],
+  // the health log: weights, medication courses and doses are the family's only
+  ['stranger lists the weights', (k) => outcome(readCol(k.c, paths.records('Pesos', k.pet))), 'permission-denied'],
+  ['stranger adds a weight', (k) => outcome(k.c.store.add(paths.records('Pesos', k.pet), { Fecha: '2026-12-01', Peso_kg: 9 })), 'permission-denied'],
+  ['stranger lists the medication courses', (k) => outcome(readCol(k.c, paths.records('Medicaciones', k.pet))), 'permission-denied'],
+  ['stranger ends a course', (k) => outcome(k.c.store.update(paths.record('Medicaciones', k.pet, 'curso1'), { Activo: false })), 'permission-denied'],
+  ['stranger lists the doses', (k) => outcome(readCol(k.c, paths.records('Dosis', k.pet))), 'permission-denied'],
+  ['stranger reads a dose', (k) => outcome(readDoc(k.c, paths.record('Dosis', k.pet, 'curso1_202612010800'))), 'permission-denied'],
+  [
+    'stranger registers a dose in its own name',
+    (k) => outcome(k.c.store.set(paths.record('Dosis', k.pet, 'curso1_202612010800'), dose(k.c, 'Dada'))),
+    'permission-denied',
+  ],
+  [
+    'holder registers a dose in another holder’s name',
+    (k) => outcome(k.b.store.set(paths.record('Dosis', k.pet, 'curso1_202612010800'), dose(k.a, 'Dada'))),
+    'permission-denied',
+  ],
+  [
+    'holder changes who gave a dose',
+    (k) => outcome(k.b.store.update(paths.record('Dosis', k.pet, 'curso1_202612010800'), { Hecho_por: k.a.account.email })),
+    'permission-denied',
+  ],
+  [
+    'holder registers a dose without saying who',
+    (k) => outcome(k.b.store.set(paths.record('Dosis', k.pet, 'curso1_202612010900'), { Estado: 'Dada' })),
+    'permission-denied',
+  ],
+  ['stranger deletes a dose', (k) => outcome(k.c.store.delete(paths.record('Dosis', k.pet, 'curso1_202612010800'))), 'permission-denied'],
+  // reminder settings and browser subscriptions: own account only, fields checked
+  ['stranger reads another account’s reminder settings', (k) => outcome(readDoc(k.c, paths.recordatorios(k.a.account.uid))), 'permission-denied'],
+  ['a holder rewrites another holder’s reminder settings', (k) => outcome(k.b.store.set(paths.recordatorios(k.a.account.uid), AJUSTES)), 'permission-denied'],
+  ['stranger deletes another account’s reminder settings', (k) => outcome(k.c.store.delete(paths.recordatorios(k.a.account.uid))), 'permission-denied'],
+  ['stranger lists another account’s subscriptions', (k) => outcome(readCol(k.c, paths.suscripciones(k.a.account.uid))), 'permission-denied'],
+  ['stranger reads one subscription', (k) => outcome(readDoc(k.c, paths.suscripcion(k.a.account.uid, SUB_ID))), 'permission-denied'],
+  [
+    'stranger plants its endpoint among another account’s subscriptions',
+    (k) => outcome(k.c.store.set(paths.suscripcion(k.a.account.uid, 'otra'), SUSCRIPCION)),
+    'permission-denied',
+  ],
+  ['stranger deletes another account’s subscription', (k) => outcome(k.c.store.delete(paths.suscripcion(k.a.account.uid, SUB_ID))), 'permission-denied'],
+  ['listing every account’s reminder settings', (k) => outcome(readCol(k.a, 'Recordatorios')), 'permission-denied'],
+  ...(
+    [
+      ['an anticipation outside 15/7/1/0', { Dias: [15, 3] }],
+      ['an anticipation given twice', { Dias: [1, 1] }],
+      ['an anticipation as a text', { Dias: ['15'] }],
+      ['the days not a list', { Dias: 15 }],
+      ['an hour of 24', { Hora: 24 }],
+      ['a negative hour', { Hora: -1 }],
+      ['a fractional hour', { Hora: 9.5 }],
+      ['the hour as a text', { Hora: '9' }],
+      ['the phone switch as a text', { Telefono: 'si' }],
+      ['the weekly switch as a number', { Semanal: 1 }],
+      ['a zone of 65 letters', { Zona: 'A'.repeat(65) }],
+      ['a zone with spaces', { Zona: 'America/Santiago de Chile' }],
+      ['an extra field', { Correo: 'x@y.z' }],
+    ] as [string, StoreFields][]
+  ).map(([label, change]): Attack => [
+    `own settings with ${label}`,
+    (k) => outcome(k.a.store.set(paths.recordatorios(k.a.account.uid), { ...AJUSTES, ...change })),
+    'permission-denied',
+  ]),
+  [
+    'own settings without the zone',
+    (k) => outcome(k.a.store.set(paths.recordatorios(k.a.account.uid), { Telefono: false, Dias: [15], Hora: 9, Semanal: false })),
+    'permission-denied',
+  ],
+  ['own settings updated to an hour of 30', (k) => outcome(k.a.store.update(paths.recordatorios(k.a.account.uid), { Hora: 30 })), 'permission-denied'],
+  ...(
+    [
+      // the server POSTs to what users store: only https, of a bounded length
+      ['an http endpoint', { endpoint: 'http://push.example.net/x' }],
+      ['a file endpoint', { endpoint: 'file:///etc/passwd' }],
+      ['an endpoint with a space', { endpoint: 'https://push.example.net/a b' }],
+      ['an endpoint of 2,049 characters', { endpoint: `https://push.example.net/${'a'.repeat(2049 - 25)}` }],
+      ['a key that is not base64url', { p256dh: 'BNc+dre/ALRF' }],
+      ['a key of 129 characters', { p256dh: 'B'.repeat(129) }],
+      ['an auth secret of 65 characters', { auth: 'a'.repeat(65) }],
+      ['an auth secret as a number', { auth: 12 }],
+      ['a creation time as a number', { Creada: 1 }],
+      ['an extra field', { usuario: 'x' }],
+    ] as [string, StoreFields][]
+  ).map(([label, change]): Attack => [
+    `own subscription with ${label}`,
+    (k) => outcome(k.a.store.set(paths.suscripcion(k.a.account.uid, 'mala'), { ...SUSCRIPCION, ...change })),
+    'permission-denied',
+  ]),
+  [
+    'own subscription without its auth secret',
+    (k) => outcome(k.a.store.set(paths.suscripcion(k.a.account.uid, 'mala'), { endpoint: SUSCRIPCION['endpoint'], p256dh: SUSCRIPCION['p256dh'], Creada: '' })),
+    'permission-denied',
+  ],
+  // the reminder sender's log: only the scheduled job writes it, past the rules
+  ['owner reads a sent-reminder entry', (k) => outcome(readDoc(k.a, 'Avisos_enviados/x')), 'permission-denied'],
+  ['owner lists the sent-reminder log', (k) => outcome(readCol(k.a, 'Avisos_enviados')), 'permission-denied'],
+  ['owner writes a sent-reminder entry', (k) => outcome(k.a.store.set('Avisos_enviados/x', { uid: k.a.account.uid })), 'permission-denied'],
+  ['owner deletes a sent-reminder entry', (k) => outcome(k.a.store.delete('Avisos_enviados/x')), 'permission-denied'],
   // outside the layout
   ['a collection outside the layout', (k) => outcome(k.a.store.set('Secretos/x', { a: 1 })), 'permission-denied'],
   ['a path below a grant', (k) => outcome(k.a.store.set(`${paths.grant(k.pet, k.a.account.uid)}/mas/x`, { a: 1 })), 'permission-denied'],
@@ -521,6 +647,35 @@ export function describeRulesContract(name: string, makeEnv: MakeEnv, skip?: str
         expect((await readDoc(k.b, own)).exists).toBe(false);
       });
 
+      it('every holder reads and writes the weights, courses and doses; the second tick of a dose rewrites the same document', async () => {
+        const peso = await k.b.store.add(paths.records('Pesos', k.pet), {
+          Fecha: '2026-12-02',
+          Peso_kg: 12.4,
+          Condicion_corporal: null,
+          Registrado_por: k.b.account.email,
+        });
+        expect((await readCol(k.a, paths.records('Pesos', k.pet))).map((d) => d.fields['Peso_kg'])).toContain(12.4);
+        await k.a.store.delete(paths.record('Pesos', k.pet, peso));
+        const curso = paths.record('Medicaciones', k.pet, 'curso2');
+        await k.b.store.set(curso, {
+          Nombre: 'Meloxicam',
+          Horarios: ['08:00', '20:00'],
+          Inicio: '2026-12-02',
+          Dias: 5,
+          Activo: true,
+          Creado_por: k.b.account.email,
+        });
+        await k.a.store.update(curso, { Activo: false });
+        expect((await readDoc(k.b, curso)).fields?.['Activo']).toBe(false);
+        const dosis = paths.record('Dosis', k.pet, 'curso2_202612022000');
+        await k.a.store.set(dosis, { ...dose(k.a, 'Dada'), Medicacion: 'curso2', Programada: '2026-12-02T20:00' });
+        await k.b.store.set(dosis, { ...dose(k.b, 'Dada'), Medicacion: 'curso2', Programada: '2026-12-02T20:00', Hecho_por: k.b.account.email.toUpperCase() });
+        const doses = await readCol(k.a, paths.records('Dosis', k.pet));
+        expect(doses.filter((d) => d.id === 'curso2_202612022000').map((d) => String(d.fields['Hecho_por']).toLowerCase())).toEqual([k.b.account.email]);
+        await k.b.store.delete(dosis);
+        await k.b.store.delete(curso);
+      });
+
       it('the creator reads its future pet as absent and creates it (address in capitals); the prefix squatter cannot', async () => {
         const pet = `${k.s.account.email.toUpperCase()}-1122026101010`;
         expect((await readDoc(k.s, paths.peludo(pet))).exists).toBe(false);
@@ -539,6 +694,19 @@ export function describeRulesContract(name: string, makeEnv: MakeEnv, skip?: str
         };
         await k.b.store.set(paths.contactos(k.pet), contacts);
         expect((await readDoc(k.a, paths.contactos(k.pet))).fields).toEqual(contacts);
+      });
+
+      it('an account saves, changes and removes its own reminder settings and subscriptions', async () => {
+        const uid = k.b.account.uid;
+        await k.b.store.set(paths.recordatorios(uid), { ...AJUSTES, Dias: [15, 7, 1, 0], Hora: 0, Zona: 'Etc/GMT+3' });
+        await k.b.store.update(paths.recordatorios(uid), { Hora: 23, Dias: [] });
+        expect((await readDoc(k.b, paths.recordatorios(uid))).fields).toEqual({ ...AJUSTES, Dias: [], Hora: 23, Zona: 'Etc/GMT+3' });
+        await k.b.store.set(paths.suscripcion(uid, 's1'), SUSCRIPCION);
+        await k.b.store.set(paths.suscripcion(uid, 's2'), { ...SUSCRIPCION, endpoint: `${String(SUSCRIPCION['endpoint'])}2` });
+        await k.b.store.delete(paths.suscripcion(uid, 's1'));
+        expect((await readCol(k.b, paths.suscripciones(uid))).map((d) => d.id)).toEqual(['s2']);
+        await k.b.store.delete(paths.recordatorios(uid));
+        expect((await readDoc(k.b, paths.recordatorios(uid))).exists).toBe(false);
       });
 
       it.skipIf(photoSkip !== undefined)('the creator uploads the photo before the pet exists', async () => {

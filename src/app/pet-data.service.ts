@@ -20,6 +20,9 @@ import {
   type TreatmentRecord,
   type VetVisit,
   type GroomingVisit,
+  type WeightRecord,
+  type MedicationCourse,
+  type DoseRecord,
 } from '../shared/store-layout';
 
 /** How long a read that an action needs first is waited for before the action is given up (and the user told). */
@@ -73,6 +76,19 @@ export class PetDataService {
 
   getVisitasGrooming(petId: string): Observable<RecordEntry<GroomingVisit>[]> {
     return this.records<GroomingVisit>(COL.visitasGrooming, petId);
+  }
+
+  getPesos(petId: string): Observable<RecordEntry<WeightRecord>[]> {
+    return this.records<WeightRecord>(COL.pesos, petId);
+  }
+
+  getMedicaciones(petId: string): Observable<RecordEntry<MedicationCourse>[]> {
+    return this.records<MedicationCourse>(COL.medicaciones, petId);
+  }
+
+  /** Every registered dose of the pet; ids are `<course id>_<yyyyMMddHHmm>`. */
+  getDosis(petId: string): Observable<RecordEntry<DoseRecord>[]> {
+    return this.records<DoseRecord>(COL.dosis, petId);
   }
 
   /** A code that cannot name a record (empty, or holding "/") is simply not found. */

@@ -22,10 +22,22 @@ export const COL = {
   enlaces: 'Enlaces',
   publico: 'Publico',
   contactos: 'Contactos',
+  pesos: 'Pesos',
+  medicaciones: 'Medicaciones',
+  dosis: 'Dosis',
 } as const;
 
 /** The per-pet record collections: `<name>/<pet id>/Todas/<record id>`. */
-export const PER_PET_COLLECTIONS = [COL.vacunas, COL.desparasitacion, COL.visitasVete, COL.visitasGrooming] as const;
+export const PER_PET_COLLECTIONS = [
+  COL.vacunas,
+  COL.desparasitacion,
+  COL.visitasVete,
+  COL.visitasGrooming,
+  // the health log
+  COL.pesos,
+  COL.medicaciones,
+  COL.dosis,
+] as const;
 export type PerPetCollection = (typeof PER_PET_COLLECTIONS)[number];
 
 /** Folder of the photo objects: one object per pet, named by the pet id. */
@@ -297,6 +309,75 @@ export interface ContactosEmergencia {
   Telefono_veterinario: string;
   Clinica: string;
   Contactos: ContactoEmergencia[];
+}
+
+/** One weighing, `Pesos/<pet>/Todas/<automatic id>`. */
+export interface WeightRecord {
+  /** Picker date text of the day weighed. */
+  Fecha: string;
+  Peso_kg: number;
+  /** Body condition score 1..9, or null when not scored. */
+  Condicion_corporal: number | null;
+  Notas: string;
+  /** ISO UTC text of when it was added. */
+  fecha_creacion: string;
+  /** E-mail of the account that added it. */
+  Registrado_por: string;
+}
+
+/** A medication course, `Medicaciones/<pet>/Todas/<automatic id>`. */
+export interface MedicationCourse {
+  Nombre: string;
+  /** What one dose is ("1 tableta 250 mg"). */
+  Dosis: string;
+  /** Local times of day, "HH:MM", at which a dose is due on every day of the course. */
+  Horarios: string[];
+  /** Picker date text of the first day. */
+  Inicio: string;
+  /** Number of days the course lasts, counting the first. */
+  Dias: number;
+  Indicaciones: string;
+  /** Id of the vet visit it came from, or "". */
+  Visita: string;
+  /** False once the course was ended by hand. */
+  Activo: boolean;
+  /** ISO UTC text of when it was added; carried over by edits. */
+  fecha_creacion: string;
+  /** E-mail of the account that added it. */
+  Creado_por: string;
+}
+
+export const ESTADO_DOSIS = { dada: 'Dada', omitida: 'Omitida' } as const;
+export type EstadoDosis = (typeof ESTADO_DOSIS)[keyof typeof ESTADO_DOSIS];
+
+/**
+ * One scheduled dose, `Dosis/<pet>/Todas/<course id>_<yyyyMMddHHmm>`: the id comes from the
+ * course and the moment of the schedule (local time), so every holder ticking that dose writes
+ * this same document.
+ */
+export interface DoseRecord {
+  /** The course's id. */
+  Medicacion: string;
+  /** Local date and time of the schedule, "yyyy-MM-ddTHH:mm". */
+  Programada: string;
+  Estado: EstadoDosis;
+  /** ISO UTC text of when it was registered. */
+  Hecho_en: string;
+  /** E-mail of the account that registered it. */
+  Hecho_por: string;
+  /** Name of that account, as shown ("Dada por Ana"). */
+  Nombre_quien: string;
+  Nota: string;
+}
+
+/**
+ * The id of a scheduled dose: the course id, "_" and the schedule's local moment as yyyyMMddHHmm.
+ * `programada` is "yyyy-MM-ddTHH:mm" as stored in `Programada`.
+ */
+export function doseId(courseId: string, programada: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(programada);
+  if (!m) throw new RangeError(`Momento de dosis inválido: "${programada}"`);
+  return `${courseId}_${m[1]}${m[2]}${m[3]}${m[4]}${m[5]}`;
 }
 
 /** A record entry as PetDataService hands it out: the document id and its fields. */

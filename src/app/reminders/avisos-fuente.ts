@@ -29,6 +29,11 @@ export interface FuenteDeAvisos {
    * claimed (so two senders, or a restart, never send it twice).
    */
   reservar(clave: string, uid: string, now: number): Promise<boolean>;
+  /**
+   * Gives a reservation back when no subscription took the message (every push failed), so the
+   * next scan tries again. Optional: without it such a reminder is not retried.
+   */
+  liberar?(clave: string): Promise<void>;
 }
 
 /** The outcome of one push to one subscription. */

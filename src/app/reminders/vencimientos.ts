@@ -45,17 +45,41 @@ export interface Vencimiento {
   readonly seccion: Seccion;
 }
 
-/** Calendar days from the local day of `now` to the day a stored date falls on, where the phone is. */
-export function diasHasta(fecha: string, now: number): number | null {
+/**
+ * Calendar days from the local day of `now` to the day a stored date falls on: where the phone is,
+ * or in the IANA zone `zona` (the reminder sender counts in each holder's own zone).
+ */
+export function diasHasta(fecha: string, now: number, zona?: string): number | null {
   const f = leerFecha(fecha);
   if (!f) return null;
-  let dia = Date.UTC(f.year, f.month - 1, f.day);
-  if (f.zoned) {
-    const local = new Date(f.instant);
-    dia = Date.UTC(local.getFullYear(), local.getMonth(), local.getDate());
+  const dia = f.zoned ? diaCivil(f.instant, zona) : Date.UTC(f.year, f.month - 1, f.day);
+  return Math.round((dia - diaCivil(now, zona)) / DAY_MS);
+}
+
+/** The calendar day an instant falls on (as midnight UTC of that date), where the phone is or in `zona`. */
+export function diaCivil(instant: number, zona?: string): number {
+  if (zona === undefined) {
+    const local = new Date(instant);
+    return Date.UTC(local.getFullYear(), local.getMonth(), local.getDate());
   }
-  const hoy = new Date(now);
-  return Math.round((dia - Date.UTC(hoy.getFullYear(), hoy.getMonth(), hoy.getDate())) / DAY_MS);
+  const p = partesEnZona(instant, zona);
+  return Date.UTC(p.year, p.month - 1, p.day);
+}
+
+const formatos = new Map<string, Intl.DateTimeFormat>();
+
+/** Date and hour of an instant in an IANA zone; an unknown zone name throws a RangeError. */
+export function partesEnZona(instant: number, zona: string): { year: number; month: number; day: number; hour: number } {
+  let f = formatos.get(zona);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', { timeZone: zona, year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', hourCycle: 'h23' });
+    formatos.set(zona, f);
+  }
+  const out = { year: 0, month: 0, day: 0, hour: 0 };
+  for (const part of f.formatToParts(instant)) {
+    if (part.type === 'year' || part.type === 'month' || part.type === 'day' || part.type === 'hour') out[part.type] = Number(part.value);
+  }
+  return out;
 }
 
 /** "hoy", "en 12 días", "hace 3 días" (one day: "en 1 día", "hace 1 día"). */

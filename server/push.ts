@@ -1,0 +1,219 @@
+/**
+ * Web Push from the embedded server: the VAPID keys (made once, kept in the data folder), and the
+ * sender's push port over `web-push`, refusing endpoints that lead back into the server's own
+ * network. The endpoints are addresses users stored, so every one is checked on each send, after
+ * DNS resolution and on the very address the connection then uses.
+ */
+import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { Agent } from 'node:https';
+import { BlockList, isIP } from 'node:net';
+import { join } from 'node:path';
+import { generateVAPIDKeys, sendNotification, WebPushError } from 'web-push';
+import type { EnvioPush, ResultadoPush } from '../src/app/reminders/avisos-fuente';
+import type { WebPushRecord } from '../src/shared/store-layout';
+
+export const VAPID_FILE = 'vapid.json';
+
+export interface VapidKeys {
+  /** base64url, uncompressed P-256 point: what browsers take as applicationServerKey. */
+  publicKey: string;
+  privateKey: string;
+}
+
+const B64URL = /^[A-Za-z0-9_-]+$/;
+
+/**
+ * The server's VAPID keys: read from the data folder, or made and written there on first start
+ * with the database's mode (the owner only). Subscriptions are bound to the public key, so the
+ * file is never replaced once written; a damaged one is reported, not overwritten.
+ */
+export function loadVapidKeys(dataDir: string): VapidKeys {
+  const file = join(dataDir, VAPID_FILE);
+  if (!existsSync(file)) {
+    const keys = generateVAPIDKeys();
+    try {
+      // 'wx': a second process starting at the same moment keeps the first one's keys
+      writeFileSync(file, JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey }), { mode: 0o600, flag: 'wx' });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+  chmodSync(file, 0o600);
+  let parsed: Partial<VapidKeys>;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys>;
+  } catch {
+    parsed = {};
+  }
+  const { publicKey, privateKey } = parsed;
+  if (typeof publicKey !== 'string' || typeof privateKey !== 'string' || !B64URL.test(publicKey) || !B64URL.test(privateKey)) {
+    throw new Error(`${file} no tiene claves VAPID válidas`);
+  }
+  if (Buffer.from(publicKey, 'base64url').length !== 65 || Buffer.from(privateKey, 'base64url').length !== 32) {
+    throw new Error(`${file} no tiene claves VAPID válidas`);
+  }
+  return { publicKey, privateKey };
+}
+
+// ---- which addresses a push may go to
+
+const BLOCKED = new BlockList();
+for (const [net, prefix] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.0.2.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
+  ['224.0.0.0', 4],
+  ['240.0.0.0', 4],
+] as const)
+  BLOCKED.addSubnet(net, prefix, 'ipv4');
+for (const [net, prefix] of [
+  ['::', 128],
+  ['::1', 128],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['fec0::', 10],
+  ['ff00::', 8],
+  ['2001:db8::', 32],
+] as const)
+  BLOCKED.addSubnet(net, prefix, 'ipv6');
+
+const LOOPBACK = new BlockList();
+LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
+LOOPBACK.addAddress('::1', 'ipv6');
+
+/** The IPv4 address an IPv6 one carries (mapped, compatible, NAT64, 6to4), or null. */
+function embeddedV4(address: string): string | null {
+  const a = address.toLowerCase();
+  const dotted = /^(?:::ffff:|::|64:ff9b::)(\d{1,3}(?:\.\d{1,3}){3})$/.exec(a);
+  if (dotted) return dotted[1];
+  const hex = /^(?:::ffff:|64:ff9b::)([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(a);
+  const sixToFour = /^2002:([0-9a-f]{1,4}):([0-9a-f]{1,4}):/.exec(a);
+  const m = hex ?? sixToFour;
+  if (!m) return null;
+  const [hi, lo] = [parseInt(m[1], 16), parseInt(m[2], 16)];
+  return `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
+}
+
+/** Whether a push may go to this IP address: not loopback (unless allowed), private, link-local or reserved. */
+export function addressAllowed(address: string, allowLoopback = false): boolean {
+  const family = isIP(address);
+  if (family === 0) return false;
+  const v4 = family === 6 ? embeddedV4(address) : address;
+  if (v4 !== null) {
+    if (allowLoopback && LOOPBACK.check(v4, 'ipv4')) return true;
+    return !BLOCKED.check(v4, 'ipv4');
+  }
+  if (allowLoopback && LOOPBACK.check(address, 'ipv6')) return true;
+  return !BLOCKED.check(address, 'ipv6');
+}
+
+export class RefusedEndpoint extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'RefusedEndpoint';
+  }
+}
+
+type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+
+/** dns.lookup that refuses a name any of whose addresses is not allowed (the connection uses what it answers). */
+export function guardedLookup(allowLoopback: boolean, resolve: typeof dnsLookup = dnsLookup) {
+  return (hostname: string, options: LookupOptions, callback: LookupCallback): void => {
+    resolve(hostname, { ...options, all: true }, (err, addresses) => {
+      if (err) return callback(err, []);
+      const list = addresses as LookupAddress[];
+      if (list.length === 0 || list.some((a) => !addressAllowed(a.address, allowLoopback))) {
+        return callback(Object.assign(new RefusedEndpoint('el destino del aviso es una dirección interna'), { code: 'EREFUSED' }), []);
+      }
+      if (options.all) return callback(null, list);
+      callback(null, list[0].address, list[0].family);
+    });
+  };
+}
+
+/** Checks what can be checked before connecting: https, and a literal IP address (which skips the lookup). */
+export function checkEndpoint(endpoint: string, allowLoopback: boolean): URL {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    throw new RefusedEndpoint('el destino del aviso no es una dirección');
+  }
+  if (url.protocol !== 'https:') throw new RefusedEndpoint('el destino del aviso no es https');
+  if (url.username || url.password) throw new RefusedEndpoint('el destino del aviso lleva credenciales');
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  if (isIP(host) && !addressAllowed(host, allowLoopback)) throw new RefusedEndpoint('el destino del aviso es una dirección interna');
+  return url;
+}
+
+export interface WebPushOptions {
+  keys: VapidKeys;
+  /** The VAPID contact: a mailto: or https: address. */
+  subject: string;
+  /** Lets pushes reach loopback addresses (tests run their push service there). */
+  allowLoopback?: boolean;
+  /** Extra certificate authorities to trust (a test push service's own certificate). */
+  ca?: string;
+  /** Milliseconds a push may take. */
+  timeoutMs?: number;
+  log?: (line: string) => void;
+}
+
+/** Seconds a push service keeps an undelivered reminder: a day, it is about that day. */
+const TTL = 24 * 3600;
+
+export class WebPushSender implements EnvioPush {
+  private readonly agent: Agent;
+
+  constructor(private readonly o: WebPushOptions) {
+    this.agent = new Agent({
+      keepAlive: true,
+      maxSockets: 16,
+      lookup: guardedLookup(o.allowLoopback === true) as never,
+      ...(o.ca ? { ca: o.ca } : {}),
+    });
+  }
+
+  async enviar(sub: WebPushRecord, payload: string): Promise<ResultadoPush> {
+    const log = this.o.log ?? (() => {});
+    try {
+      checkEndpoint(sub.endpoint, this.o.allowLoopback === true);
+      await sendNotification({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, payload, {
+        vapidDetails: { subject: this.o.subject, publicKey: this.o.keys.publicKey, privateKey: this.o.keys.privateKey },
+        TTL,
+        agent: this.agent,
+        timeout: this.o.timeoutMs ?? 10_000,
+      });
+      return 'enviado';
+    } catch (err) {
+      if (err instanceof WebPushError && (err.statusCode === 404 || err.statusCode === 410)) return 'ya-no-existe';
+      // the endpoint holds the subscription's secret path: only the push service's host is told
+      const host = safeHost(sub.endpoint);
+      if (err instanceof WebPushError) log(`recordatorios: ${host} respondió ${err.statusCode}`);
+      else log(`recordatorios: no se pudo enviar a ${host}: ${(err as Error).message?.split('\n')[0]}`);
+      return 'fallo';
+    }
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
+}
+
+function safeHost(endpoint: string): string {
+  try {
+    return new URL(endpoint).host;
+  } catch {
+    return '(dirección no válida)';
+  }
+}

@@ -1,0 +1,206 @@
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { paths, type WebPushRecord } from '../src/shared/store-layout';
+import type { WireFields } from '../src/shared/wire';
+import { DB_FILE } from './db';
+import { startFakePushService, type FakePushService } from './fake-push-service';
+import { VAPID_FILE } from './push';
+import { makeFamily, type Family } from './spec-helpers';
+import { TestClient } from './test-client';
+import { spawnTestServer, startTestServer, type TestServer } from './testing';
+
+const AJUSTES = { Telefono: false, Dias: [15, 1], Hora: 9, Semanal: false, Zona: 'UTC' };
+/** Luna's rabies vaccine runs out on 12.01.2030; at noon UTC 15 days before, its first reminder is due. */
+const VENCE = '2030-01-12';
+const QUINCE_ANTES = Date.parse('2029-12-28T12:00:00Z');
+
+async function vacunaDeLuna(f: Family, fecha = VENCE) {
+  await f.a.set(paths.record('Vacunas', f.pet, 'rabia-1'), { Tipo: 'Rabia', Estado: 'Last', Fecha_de_Aplicacion: '2029-01-12', Proxima_Aplicacion: fecha });
+}
+
+async function suscribir(who: TestClient, sub: WebPushRecord, id = 'navegador', ajustes: WireFields = AJUSTES) {
+  await who.set(paths.recordatorios(who.uid!), ajustes);
+  await who.set(paths.suscripcion(who.uid!, id), { ...sub });
+}
+
+describe('reminders sent by the embedded server to a push service over HTTPS', () => {
+  let push: FakePushService;
+  let server: TestServer;
+  let clave: string | null = null;
+  let f: Family;
+
+  beforeAll(async () => {
+    push = await startFakePushService(() => clave);
+    server = await startTestServer({ pushAllowLoopback: true, pushCa: push.ca });
+    clave = ((await (await fetch(`${server.url}/api/push/clave`)).json()) as { clave: string }).clave;
+    f = await makeFamily(server.url);
+  });
+  afterAll(async () => {
+    f?.close();
+    await server?.close();
+    await push?.close();
+  });
+  afterEach(() => {
+    push.received.splice(0);
+  });
+
+  it('serves its VAPID public key as base64url of a P-256 point', async () => {
+    expect(Buffer.from(clave!, 'base64url')).toHaveLength(65);
+    expect(Buffer.from(clave!, 'base64url')[0]).toBe(4);
+  });
+
+  it('reaches both holders of a shared pet once, signed and encrypted, and never again for the same date', async () => {
+    await vacunaDeLuna(f);
+    await suscribir(f.a, push.subscribe('ana-1'));
+    await suscribir(f.b, push.subscribe('beto-1'));
+    // a stranger with settings and a browser gets nothing of another family's pet
+    await suscribir(f.c, push.subscribe('carla-1'));
+
+    expect(await server.sendReminders(QUINCE_ANTES)).toEqual({ enviados: 2, quitadas: 0, fallos: 0 });
+    expect(push.rejected).toEqual([]);
+    expect(push.received.map((r) => r.id).sort()).toEqual(['ana-1', 'beto-1']);
+    for (const r of push.received) {
+      expect(r.key).toBe(clave);
+      expect(r.payload.notification).toMatchObject({ title: 'Vacuna Rabia de Luna', body: 'vence en 15 días (12.01.2030)' });
+      expect(r.payload.notification.data).toEqual({ onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: '/proximos' } } });
+    }
+    // the next scans of the day find it in the sent log
+    expect(await server.sendReminders(QUINCE_ANTES + 15 * 60_000)).toEqual({ enviados: 0, quitadas: 0, fallos: 0 });
+    expect(await server.sendReminders(QUINCE_ANTES + 8 * 3600_000)).toEqual({ enviados: 0, quitadas: 0, fallos: 0 });
+  });
+
+  it('a changed date re-arms the reminder', async () => {
+    await vacunaDeLuna(f, '2030-01-13');
+    expect((await server.sendReminders(QUINCE_ANTES + 86400_000)).enviados).toBe(2);
+    expect(push.received.map((r) => r.payload.notification.body)).toEqual(['vence en 15 días (13.01.2030)', 'vence en 15 días (13.01.2030)']);
+  });
+
+  it('a subscription its push service answers 410 for is removed from the account, and its other browser still gets the reminder', async () => {
+    await vacunaDeLuna(f, '2030-01-20');
+    await f.a.set(paths.suscripcion(f.a.uid!, 'viejo'), { ...push.subscribe('ana-viejo') });
+    push.goneOnce('ana-viejo');
+    const watch = await f.a.list(paths.suscripciones(f.a.uid!));
+    expect(watch.map((d) => d.id)).toEqual(['navegador', 'viejo']);
+
+    expect(await server.sendReminders(Date.parse('2030-01-05T12:00:00Z'))).toEqual({ enviados: 2, quitadas: 1, fallos: 0 });
+    expect(push.received.map((r) => r.id).sort()).toEqual(['ana-1', 'beto-1']);
+    expect((await f.a.list(paths.suscripciones(f.a.uid!))).map((d) => d.id)).toEqual(['navegador']);
+  });
+
+  it('answers other requests promptly while a scan of many pets runs', async () => {
+    // 300 more pets of A with 20 records each, none due: the scan reads them all (A has a browser)
+    await suscribir(f.a, push.subscribe('ana-1'));
+    const many = Array.from({ length: 300 }, (_, i) => `${f.a.email}-9${i}`);
+    for (const pet of many) {
+      await f.a.set(paths.peludo(pet), { Nombre_peludo: `P${pet}`, Owner: f.a.email!, id_owner: f.a.uid! });
+      for (let r = 0; r < 20; r++) {
+        await f.a.set(paths.record('Vacunas', pet, `v${r}`), {
+          Tipo: `T${r}`,
+          Estado: r % 2 ? 'Old' : 'Last',
+          Fecha_de_Aplicacion: '2029-01-01',
+          Proxima_Aplicacion: '2031-01-01',
+        });
+      }
+    }
+    const started = performance.now();
+    const scan = server.sendReminders(QUINCE_ANTES);
+    let finished = 0;
+    void scan.then(() => (finished = performance.now()));
+    const waits: number[] = [];
+    while (!finished) {
+      const t = performance.now();
+      const r = await fetch(`${f.a.url}/api/push/clave`);
+      await r.arrayBuffer();
+      waits.push(performance.now() - t);
+    }
+    await scan;
+    // the scan took several answers' time, and no answer waited for the scan
+    expect(waits.length).toBeGreaterThan(3);
+    expect(Math.max(...waits)).toBeLessThan(Math.max(100, (finished - started) / 3));
+  }, 120_000);
+});
+
+describe('endpoints inside the server’s own network are refused', () => {
+  it('a subscription to a loopback push service gets nothing when loopback is not allowed, and is kept', async () => {
+    const push = await startFakePushService();
+    const server = await startTestServer({ pushCa: push.ca });
+    const f = await makeFamily(server.url);
+    try {
+      await vacunaDeLuna(f);
+      await suscribir(f.a, push.subscribe('ana'));
+      expect(await server.sendReminders(QUINCE_ANTES)).toEqual({ enviados: 0, quitadas: 0, fallos: 1 });
+      expect(push.received).toEqual([]);
+      expect(push.rejected).toEqual([]);
+      expect((await f.a.list(paths.suscripciones(f.a.uid!))).map((d) => d.id)).toEqual(['navegador']);
+    } finally {
+      f.close();
+      await server.close();
+      await push.close();
+    }
+  });
+});
+
+describe('the VAPID keys and the sent log survive a restart', () => {
+  it('sends a due reminder once from the timer, and nothing again after a restart; the key file is the owner’s only and keeps its key', async () => {
+    let clave: string | null = null;
+    const push = await startFakePushService(() => clave);
+    // the timer runs on the real clock: the vaccine comes due 15 days from today (UTC)
+    const fecha = new Date(Date.now() + 15 * 86400_000).toISOString().slice(0, 10);
+    const server = await spawnTestServer({
+      env: { KANUVI_REMINDER_INTERVAL_MS: '150', KANUVI_PUSH_ALLOW_LOOPBACK: '1', NODE_EXTRA_CA_CERTS: push.caFile },
+    });
+    const keyOf = async () => ((await (await fetch(`${server.url}/api/push/clave`)).json()) as { clave: string }).clave;
+    let f: Family | undefined;
+    try {
+      clave = await keyOf();
+      f = await makeFamily(server.url);
+      await vacunaDeLuna(f, fecha);
+      await suscribir(f.a, push.subscribe('ana'), 'navegador', { ...AJUSTES, Hora: 0 });
+      await push.until(1);
+      await new Promise((r) => setTimeout(r, 600));
+      expect(push.received).toHaveLength(1);
+      expect(push.received[0].payload.notification.body).toMatch(/^vence en 15 días/);
+      f.close();
+      f = undefined;
+
+      // a crash, then a restart: the sent log is in the database
+      await server.kill('SIGKILL');
+      await server.restart();
+      expect(await keyOf()).toBe(clave);
+      await new Promise((r) => setTimeout(r, 1_000));
+      expect(push.received).toHaveLength(1);
+      expect(push.rejected).toEqual([]);
+
+      const mode = (file: string) => statSync(join(server.dataDir, file)).mode & 0o777;
+      expect(mode(VAPID_FILE)).toBe(mode(DB_FILE));
+      expect(mode(VAPID_FILE)).toBe(0o600);
+      // the private key never reaches the log
+      const { privateKey } = JSON.parse(readFileSync(join(server.dataDir, VAPID_FILE), 'utf8')) as { privateKey: string };
+      expect(server.output()).not.toContain(privateKey);
+    } finally {
+      f?.close();
+      await server.close();
+      await push.close();
+    }
+  }, 60_000);
+
+  it('a damaged key file leaves the rest of the server working and says why avisos cannot be sent', async () => {
+    const first = await startTestServer({ keepData: true });
+    await first.close();
+    writeFileSync(join(first.dataDir, VAPID_FILE), '{"publicKey": 1}');
+    const lines: string[] = [];
+    const again = await startTestServer({ dataDir: first.dataDir, log: (l) => lines.push(l) });
+    try {
+      const r = await fetch(`${again.url}/api/push/clave`);
+      expect(r.status).toBe(503);
+      expect(((await r.json()) as { error: { message: string } }).error.message).toBe('Este servidor no puede enviar avisos al navegador ahora');
+      expect(lines.join('\n')).toMatch(/avisos al navegador desactivados/);
+      expect((await fetch(`${again.url}/api/auth/session`)).status).toBe(200);
+      // not overwritten: the subscriptions made with the old key are the owner's to sort out
+      expect(readFileSync(join(first.dataDir, VAPID_FILE), 'utf8')).toBe('{"publicKey": 1}');
+    } finally {
+      await again.close();
+    }
+  });
+});
