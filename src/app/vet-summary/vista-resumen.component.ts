@@ -30,7 +30,7 @@ import type { VistaResumen } from './resumen';
         @if (t.filas.length === 0) {
           <p class="vacia">{{ t.vacia }}</p>
         } @else {
-          <div class="marco-tabla">
+          <div class="marco-tabla" tabindex="0" role="region" [attr.aria-label]="t.titulo">
             <table>
               <thead>
                 <tr>
