@@ -7,6 +7,7 @@ import { runPetScreensBench } from './screens-pets';
 import { runLighthouseBench } from './lighthouse';
 import { runTreatmentScreensBench } from './screens-treatments';
 import { runVisitsBench } from './screens-visits';
+import { runReminderBench } from './reminders';
 
 const figures: Record<string, number> = {};
 for (const [name, run] of [
@@ -17,6 +18,7 @@ for (const [name, run] of [
   ['lighthouse', runLighthouseBench],
   ['treatment screens', runTreatmentScreensBench],
   ['visits', runVisitsBench],
+  ['reminders', runReminderBench],
 ] as const) {
   console.log(`\n== ${name}`);
   Object.assign(figures, await run());

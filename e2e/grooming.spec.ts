@@ -112,7 +112,7 @@ describe('grooming visits list', () => {
     const card = await unfold(h, page, 2);
     expect(await marks(page)).toEqual({ head: ['Baño', 'Peluqueria', 'Otros'], marks: [true, false, true] });
     expect(card).toMatchObject({ stars: 3, thumbsDown: 0 });
-    expect(card.text.slice(-5)).toEqual(['Costo: $', 'Experiencia:', 'Comentarios:', 'Quedó suave', 'Editar']);
+    expect(card.text.slice(-7)).toEqual(['Costo: $', 'Experiencia:', 'Comentarios:', 'Quedó suave', 'Adjuntos (0)', 'Agregar adjunto', 'Editar']);
     await h.shot(page, 'grooming-card');
     await h.checkA11y(page, 'grooming visits, a card unfolded');
 

@@ -15,6 +15,8 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import WebSocket from 'ws';
+import Database from 'better-sqlite3';
+import { DB_FILE } from '../server/db';
 import { startTestServer, type TestServer } from '../server/testing';
 import { launchChromium, PHONE } from './browser';
 import type { Backend, StoreFields } from '../src/shared/ports';
@@ -400,6 +402,20 @@ export class Harness {
       docs.set(path, fields);
     }
     return docs;
+  }
+
+  /** The names of the objects the embedded server stores now (photos and attachments), read from its database. */
+  objectNames(): string[] {
+    if (this.hosted) throw new Error('objectNames: the embedded row only');
+    const db = new Database(join(this.dataDir, DB_FILE), { readonly: true, fileMustExist: true });
+    try {
+      return db
+        .prepare<[], { name: string }>('SELECT name FROM objects ORDER BY name')
+        .all()
+        .map((r) => r.name);
+    } finally {
+      db.close();
+    }
   }
 
   /** Stored document at `path` as the backup has it (no access rules), or null. */

@@ -140,6 +140,9 @@ describe('vet visits list', () => {
       'Experiencia:',
       'Comentarios:',
       'Muy bien',
+      'Adjuntos (0)',
+      'Agregar adjunto',
+      'Agregar medicación',
       'Editar',
     ]);
     expect(card).toMatchObject({ stars: 5, thumbsDown: 0 });

@@ -7,6 +7,7 @@
 import { execFileSync } from 'node:child_process';
 import { createECDH, createDecipheriv, createHmac, createPublicKey, randomBytes, verify, type ECDH } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -81,6 +82,8 @@ export interface FakePushService {
   subscribe(id: string): WebPushRecord;
   /** The next message to this endpoint is answered 410 Gone. */
   goneOnce(id: string): void;
+  /** Messages to this endpoint are answered by `answer` instead (a service that floods or never answers). */
+  answerWith(id: string, answer: (res: ServerResponse) => void): void;
   /** Waits until `n` messages were received. */
   until(n: number, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -117,6 +120,7 @@ export async function startFakePushService(expectedKey: () => string | null = ()
   const ca = readFileSync(caFile, 'utf8');
   const browsers = new Map<string, { ecdh: ECDH; auth: Buffer }>();
   const gone = new Set<string>();
+  const answers = new Map<string, (res: ServerResponse) => void>();
   const received: Received[] = [];
   const rejected: string[] = [];
   let waiters: (() => void)[] = [];
@@ -131,6 +135,8 @@ export async function startFakePushService(expectedKey: () => string | null = ()
         res.writeHead(404).end();
         return;
       }
+      const answer = answers.get(id);
+      if (answer) return answer(res);
       if (gone.delete(id)) {
         res.writeHead(410).end();
         return;
@@ -177,6 +183,9 @@ export async function startFakePushService(expectedKey: () => string | null = ()
     },
     goneOnce(id) {
       gone.add(id);
+    },
+    answerWith(id, answer) {
+      answers.set(id, answer);
     },
     async until(n, timeoutMs = 10_000) {
       const deadline = Date.now() + timeoutMs;

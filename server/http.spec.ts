@@ -212,6 +212,33 @@ describe('photos nobody will claim', () => {
     }
   });
 
+  it('an attachment stays however old (its pet exists), and a removed one leaves its account’s usage', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kanuvi-adjuntos-'));
+    const db = openDatabase(dir);
+    let now = Date.parse('2026-03-05T09:00:00Z');
+    try {
+      const objects = new ObjectStore(db, dir, 1_000_000, undefined, () => now);
+      const pet = 'ana@example.com-532026973';
+      new DocTable(db).put(paths.peludo(pet), 'peludos', pet, JSON.stringify({ Owner: 'ana@example.com', id_owner: 'u1' }), 'u1');
+      const before = new DocTable(db).usage('u1');
+      await objects.put(paths.adjuntoObjeto(pet, 'a1'), 'image/png', png(100) as never, 'u1');
+      await objects.put(paths.adjuntoMiniatura(pet, 'a1'), 'image/png', png(10) as never, 'u1');
+      now += 30 * 24 * HOUR;
+      expect(objects.removeUnclaimed()).toBe(0);
+      expect(objects.get(paths.adjuntoObjeto(pet, 'a1'))).not.toBeNull();
+      expect(new DocTable(db).usage('u1')).toBe(before + 108 + 18);
+      const file = objects.get(paths.adjuntoObjeto(pet, 'a1'))!.file;
+      objects.delete(paths.adjuntoObjeto(pet, 'a1'));
+      objects.delete(paths.adjuntoObjeto(pet, 'a1'));
+      expect(objects.get(paths.adjuntoObjeto(pet, 'a1'))).toBeNull();
+      expect(existsSync(join(dir, OBJECTS_DIR, file))).toBe(false);
+      expect(new DocTable(db).usage('u1')).toBe(before + 18);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('at start, files no object names and objects whose file is gone are removed (a kill mid-upload)', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kanuvi-huerfanos-'));
     const db = openDatabase(dir);

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { addressAllowed, checkEndpoint, guardedLookup, loadVapidKeys } from './push';
+import { startFakePushService } from './fake-push-service';
+import { addressAllowed, checkEndpoint, guardedLookup, loadVapidKeys, WebPushSender } from './push';
 
 describe('which addresses a push may go to', () => {
   it.each<[string, boolean]>([
@@ -99,6 +100,42 @@ describe('VAPID keys', () => {
       expect(loadVapidKeys(dir)).toEqual(first);
       expect(Buffer.from(first.privateKey, 'base64url')).toHaveLength(32);
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a push service that misbehaves', () => {
+  it('one that never answers is given up on, one that floods its answer is cut, and neither holds the sender', async () => {
+    const push = await startFakePushService();
+    const dir = mkdtempSync(join(tmpdir(), 'kanuvi-vapid-'));
+    const sender = new WebPushSender({ keys: loadVapidKeys(dir), subject: 'mailto:kanuvi@localhost', allowLoopback: true, ca: push.ca, timeoutMs: 300 });
+    try {
+      const mudo = push.subscribe('mudo');
+      push.answerWith('mudo', () => {});
+      const chorro = push.subscribe('chorro');
+      let cortado = false;
+      push.answerWith('chorro', (res) => {
+        res.on('close', () => (cortado = true));
+        res.writeHead(201);
+        const block = Buffer.alloc(64 * 1024, 'x');
+        const more = () => {
+          while (!res.destroyed && res.write(block));
+          if (!res.destroyed) res.once('drain', more);
+        };
+        res.on('error', () => {});
+        more();
+      });
+      const t = performance.now();
+      expect(await sender.enviar(mudo, '{}')).toBe('fallo');
+      expect(await sender.enviar(chorro, '{}')).toBe('enviado');
+      expect(performance.now() - t).toBeLessThan(3_000);
+      await expect.poll(() => cortado, { timeout: 3_000 }).toBe(true);
+      // and a well-behaved one still gets through on the same agent
+      expect(await sender.enviar(push.subscribe('bien'), '{"notification":{}}')).toBe('enviado');
+    } finally {
+      sender.close();
+      await push.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

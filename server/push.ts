@@ -6,10 +6,10 @@
  */
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { Agent } from 'node:https';
+import { Agent, request } from 'node:https';
 import { BlockList, isIP } from 'node:net';
 import { join } from 'node:path';
-import { generateVAPIDKeys, sendNotification, WebPushError } from 'web-push';
+import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import type { EnvioPush, ResultadoPush } from '../src/app/reminders/avisos-fuente';
 import type { WebPushRecord } from '../src/shared/store-layout';
 
@@ -169,6 +169,9 @@ export interface WebPushOptions {
   log?: (line: string) => void;
 }
 
+/** Bytes of a push service's answer read before the connection is cut. */
+const MAX_ANSWER_BYTES = 64 * 1024;
+
 /** Seconds a push service keeps an undelivered reminder: a day, it is about that day. */
 const TTL = 24 * 3600;
 
@@ -186,23 +189,42 @@ export class WebPushSender implements EnvioPush {
 
   async enviar(sub: WebPushRecord, payload: string): Promise<ResultadoPush> {
     const log = this.o.log ?? (() => {});
+    // the endpoint holds the subscription's secret path: only the push service's host is told
+    const host = safeHost(sub.endpoint);
     try {
       checkEndpoint(sub.endpoint, this.o.allowLoopback === true);
-      await sendNotification({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, payload, {
+      // web-push signs and encrypts; the request itself is ours, on the guarded agent, with its answer bounded
+      const details = generateRequestDetails({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, payload, {
         vapidDetails: { subject: this.o.subject, publicKey: this.o.keys.publicKey, privateKey: this.o.keys.privateKey },
         TTL,
-        agent: this.agent,
-        timeout: this.o.timeoutMs ?? 10_000,
       });
-      return 'enviado';
+      const status = await this.post(sub.endpoint, details.headers as Record<string, string | number>, details.body);
+      if (status >= 200 && status < 300) return 'enviado';
+      if (status === 404 || status === 410) return 'ya-no-existe';
+      log(`recordatorios: ${host} respondió ${status}`);
+      return 'fallo';
     } catch (err) {
-      if (err instanceof WebPushError && (err.statusCode === 404 || err.statusCode === 410)) return 'ya-no-existe';
-      // the endpoint holds the subscription's secret path: only the push service's host is told
-      const host = safeHost(sub.endpoint);
-      if (err instanceof WebPushError) log(`recordatorios: ${host} respondió ${err.statusCode}`);
-      else log(`recordatorios: no se pudo enviar a ${host}: ${(err as Error).message?.split('\n')[0]}`);
+      log(`recordatorios: no se pudo enviar a ${host}: ${String((err as Error).message).split('\n')[0]}`);
       return 'fallo';
     }
+  }
+
+  /** POSTs and answers the status; a push service's answer is short, so a long one is cut. */
+  private post(endpoint: string, headers: Record<string, string | number>, body: Buffer): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = request(endpoint, { method: 'POST', headers, agent: this.agent, timeout: this.o.timeoutMs ?? 10_000 }, (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+          if (bytes > MAX_ANSWER_BYTES) res.destroy();
+        });
+        res.on('error', () => {});
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('timeout', () => req.destroy(new Error('el servicio de avisos no respondió a tiempo')));
+      req.on('error', reject);
+      req.end(body);
+    });
   }
 
   close(): void {

@@ -1,9 +1,11 @@
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { paths, type WebPushRecord } from '../src/shared/store-layout';
-import type { WireFields } from '../src/shared/wire';
-import { DB_FILE } from './db';
+import { splitDocPath, type WireFields } from '../src/shared/wire';
+import { DB_FILE, DocTable, openDatabase } from './db';
+import { SENT_LOG_DAYS, SqliteAvisos } from './reminders';
 import { startFakePushService, type FakePushService } from './fake-push-service';
 import { VAPID_FILE } from './push';
 import { makeFamily, type Family } from './spec-helpers';
@@ -201,6 +203,83 @@ describe('the VAPID keys and the sent log survive a restart', () => {
       expect(readFileSync(join(first.dataDir, VAPID_FILE), 'utf8')).toBe('{"publicKey": 1}');
     } finally {
       await again.close();
+    }
+  });
+});
+
+describe('the SQLite source', () => {
+  function fixture() {
+    const dir = mkdtempSync(join(tmpdir(), 'kanuvi-avisos-'));
+    const db = openDatabase(dir);
+    const docs = new DocTable(db);
+    const removed: string[] = [];
+    const put = (path: string, fields: object) => {
+      const { parent, id } = splitDocPath(path);
+      docs.transaction(() => docs.put(path, parent, id, JSON.stringify(fields)));
+    };
+    const sub = { endpoint: 'https://push.example.net/1', p256dh: 'k', auth: 'a', Creada: '' };
+    put(paths.peludo('ana@x.com-1'), { Nombre_peludo: 'Luna', id_owner: 'u1' });
+    put(paths.grant('ana@x.com-1', 'u2'), { acceso: true, mail: 'b@x.com', codigo: 'k' });
+    put(paths.record('Vacunas', 'ana@x.com-1', 'v1'), { Tipo: 'Rabia', Estado: 'Last', Proxima_Aplicacion: VENCE });
+    put(paths.suscripcion('u2', 's1'), sub);
+    // nobody of this pet's holders has a browser: its records are not even read
+    put(paths.peludo('otra@x.com-2'), { Nombre_peludo: 'Toby', id_owner: 'u3' });
+    const fuente = new SqliteAvisos(docs, (path) => {
+      removed.push(path);
+      docs.transaction(() => docs.remove(path));
+    });
+    const pets = async () => {
+      const out = [];
+      for await (const p of fuente.peludos()) out.push({ nombre: p.nombre, titulares: p.titulares, vacunas: p.registros.vacunas.map((v) => v.datavac) });
+      return out;
+    };
+    return { db, docs, fuente, pets, removed, close: () => (db.close(), rmSync(dir, { recursive: true, force: true })) };
+  }
+
+  it('names the holders as they stand at the scan: creator and grants; a grant gone is a holder gone', async () => {
+    const f = fixture();
+    try {
+      expect(await f.pets()).toEqual([{ nombre: 'Luna', titulares: ['u1', 'u2'], vacunas: [{ Tipo: 'Rabia', Estado: 'Last', Proxima_Aplicacion: VENCE }] }]);
+      f.docs.transaction(() => f.docs.remove(paths.grant('ana@x.com-1', 'u2')));
+      // the only holder with a browser left: nothing of this pet is read any more
+      expect(await f.pets()).toEqual([]);
+      expect(await f.fuente.suscripciones('u2')).toEqual([{ id: 's1', sub: { endpoint: 'https://push.example.net/1', p256dh: 'k', auth: 'a', Creada: '' } }]);
+      await f.fuente.quitarSuscripcion('u2', 's1');
+      expect(f.removed).toEqual([paths.suscripcion('u2', 's1')]);
+      expect(await f.fuente.suscripciones('u2')).toEqual([]);
+    } finally {
+      f.close();
+    }
+  });
+
+  it('claims a key once, gives it back, and forgets entries older than the log keeps', async () => {
+    const f = fixture();
+    try {
+      const now = Date.parse('2030-01-01T09:00:00Z');
+      expect(await f.fuente.reservar('k1', 'u1', now)).toBe(true);
+      expect(await f.fuente.reservar('k1', 'u1', now + 1)).toBe(false);
+      await f.fuente.liberar('k1');
+      expect(await f.fuente.reservar('k1', 'u1', now + 2)).toBe(true);
+      expect(await f.fuente.reservar('viejo', 'u1', now - (SENT_LOG_DAYS + 1) * 864e5)).toBe(true);
+      expect(f.fuente.prune(now)).toBe(1);
+      expect(await f.fuente.reservar('k1', 'u1', now + 3)).toBe(false);
+      expect(await f.fuente.reservar('viejo', 'u1', now)).toBe(true);
+    } finally {
+      f.close();
+    }
+  });
+
+  it('reads settings a device saved, and none from a document without days or hour', async () => {
+    const f = fixture();
+    try {
+      expect(await f.fuente.ajustes('u1')).toBeNull();
+      const { parent, id } = splitDocPath(paths.recordatorios('u1'));
+      f.docs.transaction(() => f.docs.put(paths.recordatorios('u1'), parent, id, JSON.stringify(AJUSTES)));
+      expect(await f.fuente.ajustes('u1')).toEqual(AJUSTES);
+      f.docs.transaction(() => f.docs.put(paths.recordatorios('u1'), parent, id, JSON.stringify({ Zona: 'UTC' })));
+      expect(await f.fuente.ajustes('u1')).toBeNull();
+    } finally {
+      f.close();
     }
   });
 });

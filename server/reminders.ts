@@ -31,6 +31,7 @@ export class SqliteAvisos implements FuenteDeAvisos {
   private readonly grantsStmt;
   private readonly listStmt;
   private readonly reserveStmt;
+  private readonly claimedStmt;
   private readonly releaseStmt;
   private readonly pruneStmt;
   private readonly anySubStmt;
@@ -45,6 +46,7 @@ export class SqliteAvisos implements FuenteDeAvisos {
     this.pageStmt = db.prepare<[string], { pet: string; owner: string | null }>('SELECT pet, owner FROM pets WHERE pet > ? ORDER BY pet LIMIT ' + PAGE);
     this.grantsStmt = db.prepare<[string], { id: string }>('SELECT id FROM docs WHERE parent = ? ORDER BY id');
     this.listStmt = db.prepare<[string], { id: string; fields: string }>('SELECT id, fields FROM docs WHERE parent = ? ORDER BY id');
+    this.claimedStmt = db.prepare<[string], { x: number }>('SELECT 1 AS x FROM avisos_enviados WHERE clave = ?');
     this.reserveStmt = db.prepare<[string, string, number]>('INSERT OR IGNORE INTO avisos_enviados (clave, uid, enviado) VALUES (?, ?, ?)');
     this.releaseStmt = db.prepare<[string]>('DELETE FROM avisos_enviados WHERE clave = ?');
     this.pruneStmt = db.prepare<[number]>('DELETE FROM avisos_enviados WHERE enviado < ?');
@@ -114,6 +116,8 @@ export class SqliteAvisos implements FuenteDeAvisos {
   }
 
   async reservar(clave: string, uid: string, now: number): Promise<boolean> {
+    // most keys a scan plans were claimed by an earlier scan of the day: told without a write
+    if (this.claimedStmt.get(clave)) return false;
     return this.reserveStmt.run(clave, uid, now).changes === 1;
   }
 

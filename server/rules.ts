@@ -7,7 +7,21 @@
 import { StoreError } from '../src/shared/ports';
 import { type WireFields, type WireValue } from '../src/shared/wire';
 import { checkId, isPetIdOf, isValidId } from '../src/shared/ids';
-import { COL, CONTACTOS_ID, DIAS_ANTICIPACION, ENLACE_MAX_DIAS, ENLACE_PUBLICO_ID, PER_PET_COLLECTIONS, PHOTO_FOLDER, paths } from '../src/shared/store-layout';
+import {
+  ADJUNTO_CONTENT_TYPES,
+  ADJUNTO_MAX_BYTES,
+  ATTACHMENT_FOLDER,
+  CATEGORIAS_ADJUNTO,
+  COL,
+  CONTACTOS_ID,
+  DIAS_ANTICIPACION,
+  ENLACE_MAX_DIAS,
+  ENLACE_PUBLICO_ID,
+  PER_PET_COLLECTIONS,
+  PHOTO_FOLDER,
+  THUMBNAIL_SUFFIX,
+  paths,
+} from '../src/shared/store-layout';
 
 export interface Caller {
   uid: string;
@@ -145,6 +159,7 @@ export function checkDocAccess(caller: Caller | null, op: DocOp, segments: reado
     }
     if (PER_PET.has(col) && sub === COL.todas) {
       if (!holds(me.uid, docId, read)) throw denied('Solo quien tiene este peludo puede ver o cambiar sus registros');
+      if (col === COL.adjuntos && op === 'write') checkAttachment(me, docId, leaf, after);
       // a dose says who gave it: only that account can say so
       if (col === COL.dosis && op === 'write' && lower(after?.['Hecho_por']) !== me.email) {
         throw denied('Una dosis se registra a nombre de la cuenta que la registra');
@@ -247,6 +262,46 @@ function checkLinkPublic(me: Caller, op: DocOp, token: string, after: WireFields
   ) {
     throw denied('Enlace mal formado');
   }
+}
+
+const ATTACHMENT_FIELDS = [
+  'Coleccion',
+  'Registro',
+  'Nombre_archivo',
+  'Tipo_contenido',
+  'Tamano',
+  'Categoria',
+  'Subido_por',
+  'fecha_creacion',
+  'Archivo',
+  'Miniatura',
+] as const;
+const ATTACHMENT_OWNERS = new Set<string>([COL.vacunas, COL.desparasitacion, COL.visitasVete, COL.visitasGrooming, COL.peludos]);
+const ATTACHMENT_TYPES = new Set<string>(ADJUNTO_CONTENT_TYPES);
+const CATEGORIES = new Set<string>(CATEGORIAS_ADJUNTO);
+
+/**
+ * An attachment record names a record of this pet (or the pet), a file of an allowed type and
+ * size, the caller as its uploader, and this pet's own objects for this id: a holder is never
+ * sent to another pet's file, nor is an upload put in someone else's name.
+ */
+function checkAttachment(me: Caller, petId: string, id: string, after: WireFields | null): void {
+  const wrong = (why: string) => denied(`Adjunto mal formado: ${why}`);
+  if (!after) throw wrong('sin campos');
+  if (Object.keys(after).some((k) => !(ATTACHMENT_FIELDS as readonly string[]).includes(k))) throw wrong('campos no admitidos');
+  const text = (k: string) => (typeof after[k] === 'string' ? (after[k] as string) : null);
+  if (!ATTACHMENT_OWNERS.has(text('Coleccion') ?? '') || !isValidId(after['Registro'])) throw wrong('registro');
+  if (text('Coleccion') === COL.peludos && after['Registro'] !== petId) throw wrong('registro');
+  const nombre = text('Nombre_archivo');
+  if (nombre === null || nombre.length === 0 || nombre.length > 255) throw wrong('nombre del archivo');
+  if (!ATTACHMENT_TYPES.has((text('Tipo_contenido') ?? '').toLowerCase())) throw wrong('tipo');
+  const size = after['Tamano'];
+  if (typeof size !== 'number' || !Number.isInteger(size) || size <= 0 || size > ADJUNTO_MAX_BYTES) throw wrong('tamaño');
+  if (!CATEGORIES.has(text('Categoria') ?? '')) throw wrong('categoría');
+  if (lower(after['Subido_por']) !== me.email) throw wrong('quien lo subió');
+  if (text('fecha_creacion') === null) throw wrong('fecha');
+  if (after['Archivo'] !== paths.adjuntoObjeto(petId, id)) throw wrong('archivo');
+  if (after['Miniatura'] !== '' && after['Miniatura'] !== paths.adjuntoMiniatura(petId, id)) throw wrong('miniatura');
 }
 
 // ---- reminder settings and browser subscriptions (own account only, fields checked)
@@ -378,27 +433,47 @@ export function checkListAccess(caller: Caller | null, segments: readonly string
   throw denied('No puedes listar esta colección');
 }
 
-/** The pet id of a photo object name, or an invalid-argument error. */
-export function photoPetId(name: string): string {
+/** What an object name names: a pet's photo, or one attachment file or its thumbnail. */
+export type ObjectKind = { kind: 'photo'; petId: string } | { kind: 'attachment'; petId: string; id: string; thumbnail: boolean };
+
+// an attachment id as the app draws it (an automatic id), then the thumbnail's suffix or nothing
+const ATTACHMENT_ID_RE = new RegExp(`^([A-Za-z0-9]{1,64})(${THUMBNAIL_SUFFIX})?$`);
+
+/** The pet and kind of an object name, or an invalid-argument error. */
+export function objectOf(name: string): ObjectKind {
   const prefix = PHOTO_FOLDER + '/';
-  if (typeof name !== 'string' || !name.startsWith(prefix)) {
-    throw new StoreError('invalid-argument', `El objeto debe llamarse ${prefix}<id del peludo>`);
+  const wrong = () => new StoreError('invalid-argument', `El objeto debe llamarse ${prefix}<id del peludo>`);
+  if (typeof name !== 'string' || !name.startsWith(prefix)) throw wrong();
+  const rest = name.slice(prefix.length).split('/');
+  if (rest.length === 1) {
+    checkId(rest[0]);
+    return { kind: 'photo', petId: rest[0] };
   }
-  const petId = name.slice(prefix.length);
-  checkId(petId);
-  return petId;
+  const m = rest.length === 3 && rest[0] === ATTACHMENT_FOLDER ? ATTACHMENT_ID_RE.exec(rest[2]) : null;
+  if (!m) throw wrong();
+  checkId(rest[1]);
+  return { kind: 'attachment', petId: rest[1], id: m[1], thumbnail: m[2] !== undefined };
+}
+
+/** The pet id of a photo or attachment object name, or an invalid-argument error. */
+export function photoPetId(name: string): string {
+  return objectOf(name).petId;
 }
 
 /**
- * Upload rights (and download-address rights, which are the same): holders of the pet, or the
- * account creating it, whose photo is uploaded before the profile exists.
+ * Upload rights (and download-address rights, which are the same): holders of the pet, or, for
+ * the pet's photo only, the account creating it, whose photo is uploaded before the profile exists.
+ * Deleting is for attachments, by holders; a pet's photo is replaced, never deleted.
  */
-export function checkPhotoAccess(caller: Caller | null, name: string, read: DocReader): void {
+export function checkPhotoAccess(caller: Caller | null, name: string, read: DocReader, op: 'read' | 'write' | 'delete' = 'write'): ObjectKind {
   const me = signedIn(caller);
-  const petId = photoPetId(name);
-  if (holds(me.uid, petId, read)) return;
-  if (isOwnPetId(me, petId) && !petAccess(petId, read).exists) return;
-  throw denied('Solo quien tiene este peludo puede cambiar su foto');
+  const object = objectOf(name);
+  if (object.kind === 'photo' && op === 'delete') throw denied('La foto de un peludo se reemplaza, no se elimina');
+  if (holds(me.uid, object.petId, read)) return object;
+  if (object.kind === 'photo' && isOwnPetId(me, object.petId) && !petAccess(object.petId, read).exists) return object;
+  throw denied(
+    object.kind === 'photo' ? 'Solo quien tiene este peludo puede cambiar su foto' : 'Solo quien tiene este peludo puede ver o cambiar sus adjuntos',
+  );
 }
 
 /** Whether a document path is a share code lookup (the rate-limited kind of read). */

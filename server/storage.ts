@@ -9,7 +9,7 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform, type Writable } from 'node:stream';
-import { PHOTO_FOLDER } from '../src/shared/store-layout';
+import { ADJUNTO_CONTENT_TYPES, IMAGE_CONTENT_TYPES, MINIATURA_CONTENT_TYPES, PHOTO_FOLDER } from '../src/shared/store-layout';
 import type { DB } from './db';
 import { HttpError } from './http-util';
 import type { Clock } from './limits';
@@ -35,7 +35,14 @@ export type QuotaCheck = (account: string, size: number, replaced: number) => vo
 const CONTENT_TYPE_RE = /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*(\s*;\s*[\x20-\x7e]*)?$/;
 
 /** Photo formats a phone or browser takes; SVG is left out, since it can carry script. */
-const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic', 'image/heif', 'image/avif', 'image/bmp']);
+const IMAGE_TYPES = new Set<string>(IMAGE_CONTENT_TYPES);
+/** An attachment: a photo or a PDF (never HTML, SVG or a script, which would run as a page). */
+const ATTACHMENT_TYPES = new Set<string>(ADJUNTO_CONTENT_TYPES);
+/** A thumbnail, as the device's canvas writes it. */
+const THUMBNAIL_TYPES = new Set<string>(MINIATURA_CONTENT_TYPES);
+
+/** Which object an upload goes to: the pet's photo, an attachment file, or its thumbnail. */
+export type ObjectUse = 'photo' | 'attachment' | 'thumbnail';
 
 /** ISO media brands of the photo formats that phones write in a HEIF container. */
 const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs', 'mif1', 'msf1', 'miaf', 'avif', 'avis']);
@@ -68,17 +75,24 @@ export function startsLike(contentType: string, head: Uint8Array): boolean {
     case 'image/avif':
       // an ISO media file: its first box is "ftyp" with the major brand after it
       return ascii(head, 4, 8) === 'ftyp' && HEIF_BRANDS.has(ascii(head, 8, 12));
+    case 'application/pdf':
+      return ascii(head, 0, 5) === '%PDF-';
     default:
       return false;
   }
 }
 
-export function checkContentType(value: string | undefined): string {
+export function checkContentType(value: string | undefined, use: ObjectUse = 'photo'): string {
   if (typeof value !== 'string' || value.length === 0) {
     throw new HttpError(415, 'invalid-argument', 'Falta el Content-Type del archivo');
   }
   if (value.length > 200 || !CONTENT_TYPE_RE.test(value)) throw new HttpError(415, 'invalid-argument', 'Content-Type no válido');
-  if (!IMAGE_TYPES.has(value.split(';')[0].trim().toLowerCase())) {
+  const type = value.split(';')[0].trim().toLowerCase();
+  if (use === 'attachment' && !ATTACHMENT_TYPES.has(type)) {
+    throw new HttpError(415, 'invalid-argument', 'El adjunto debe ser una foto (JPEG, PNG, GIF, WebP, HEIC o AVIF) o un PDF');
+  }
+  if (use === 'thumbnail' && !THUMBNAIL_TYPES.has(type)) throw new HttpError(415, 'invalid-argument', 'La miniatura debe ser JPEG, PNG o WebP');
+  if (use === 'photo' && !IMAGE_TYPES.has(type)) {
     throw new HttpError(415, 'invalid-argument', 'La foto debe ser una imagen (JPEG, PNG, GIF, WebP, HEIC o AVIF)');
   }
   return value;
@@ -141,17 +155,19 @@ export class ObjectStore {
   /**
    * Removes the photos of pet ids that still have no profile a day after their upload (the add-pet
    * screen uploads first and creates the pet right after; a pet never created leaves its photo).
-   * Returns how many went.
+   * Only photos: an attachment (a name with a further "/") is uploaded by a holder of an existing
+   * pet, and stays. Returns how many went.
    */
   removeUnclaimed(): number {
     const prefix = `${PHOTO_FOLDER}/`;
     const gone = this.db
-      .prepare<[number, string, number, string], { file: string }>(
+      .prepare<[number, string, number, string, string], { file: string }>(
         `DELETE FROM objects WHERE substr(name, 1, ?) = ? AND updated <= ?
+           AND instr(substr(name, length(?) + 1), '/') = 0
            AND NOT EXISTS (SELECT 1 FROM pets WHERE pets.pet = substr(objects.name, length(?) + 1))
          RETURNING file`,
       )
-      .all(prefix.length, prefix, this.now() - UNCLAIMED_PHOTO_MS, prefix);
+      .all(prefix.length, prefix, this.now() - UNCLAIMED_PHOTO_MS, prefix, prefix);
     for (const { file } of gone) rmSync(join(this.dir, file), { force: true });
     return gone.length;
   }
@@ -173,9 +189,10 @@ export class ObjectStore {
    * Streams the request body into the object, replacing it, charged to `account`; refuses bodies
    * over the limit or past the account's quota with 413.
    */
-  async put(name: string, contentType: string, req: IncomingMessage, account: string): Promise<void> {
+  async put(name: string, contentType: string, req: IncomingMessage, account: string, maxBytes = this.maxBytes): Promise<void> {
+    const limit = Math.min(maxBytes, this.maxBytes);
     const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > this.maxBytes) {
+    if (Number.isFinite(declared) && declared > limit) {
       req.resume();
       throw new HttpError(413, 'resource-exhausted', 'Archivo demasiado grande');
     }
@@ -185,10 +202,9 @@ export class ObjectStore {
     const file = `${this.fileOf(name)}-${randomBytes(6).toString('hex')}`;
     const tmp = join(this.dir, `.${file}.tmp`);
     let size = 0;
-    const limit = this.maxBytes;
     // the first bytes are held back until they show the claimed type
     let head: Buffer | null = Buffer.alloc(0);
-    const notThatType = () => new HttpError(415, 'invalid-argument', 'El archivo no es una imagen del tipo que dice ser');
+    const notThatType = () => new HttpError(415, 'invalid-argument', 'El archivo no es del tipo que dice ser');
     const counter = new Transform({
       transform(chunk: Buffer, _enc, done) {
         size += chunk.length;
@@ -251,6 +267,17 @@ export class ObjectStore {
       req.resume();
       throw new HttpError(413, 'resource-exhausted', (err as Error).message);
     }
+  }
+
+  /** Removes the object (a missing one is no error); its bytes leave its account's usage. */
+  delete(name: string): void {
+    let gone: { file: string } | undefined;
+    try {
+      gone = this.db.prepare<[string], { file: string }>('DELETE FROM objects WHERE name = ? RETURNING file').get(name);
+    } catch (err) {
+      throw diskError(err) ?? err;
+    }
+    if (gone) rmSync(join(this.dir, gone.file), { force: true });
   }
 
   /** The object when the token is its current one. */

@@ -190,6 +190,8 @@ export async function spawnTestServer(opts: SpawnOptions = {}): Promise<SpawnedS
         KANUVI_SIGNUPS_PER_HOUR: String(TEST_SIGNUPS_PER_HOUR),
         KANUVI_SOCKETS_PER_ADDRESS: String(TEST_SOCKETS_PER_ADDRESS),
         KANUVI_PUBLIC_URL: url,
+        // no reminder scans unless a test asks for them
+        KANUVI_REMINDER_INTERVAL_MS: '0',
         ...opts.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -70,6 +70,10 @@ pause()
     if (esIngreso(router.url)) {
       await firstValueFrom(router.events.pipe(filter((e) => e instanceof NavigationEnd && !esIngreso(e.urlAfterRedirects))));
     }
+    // reminders' own work while an account is in (phone plan, ending a browser's push on sign-out)
+    void import('./app/reminders/sesion-recordatorios')
+      .then((m) => m.arrancarRecordatorios(appRef.injector))
+      .catch((err: unknown) => console.debug('reminders not started', err));
     const { defineCustomElements } = await import('@ionic/pwa-elements/loader');
     await defineCustomElements(window);
   })

@@ -34,4 +34,15 @@ describe('phone projects', () => {
       expect(plist).toMatch(new RegExp(`<key>${key}</key>\\s*<string>Kanuvi [^<]*peludo[^<]*</string>`));
     }
   });
+
+  it('local notifications may be posted on Android, and no exact alarms are asked for (a daily summary needs none)', () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    expect(manifest).toMatch(/<uses-permission android:name="android.permission.POST_NOTIFICATIONS"/);
+    expect(manifest).not.toMatch(/SCHEDULE_EXACT_ALARM|USE_EXACT_ALARM/);
+  });
+
+  it('a shared file (the calendar) can be handed out from the cache folder on Android', () => {
+    expect(read('android/app/src/main/AndroidManifest.xml')).toMatch(/android:authorities="\$\{applicationId\}.fileprovider"/);
+    expect(read('android/app/src/main/res/xml/file_paths.xml')).toMatch(/<cache-path [^>]*path="."/);
+  });
 });

@@ -91,6 +91,24 @@ const SUSCRIPCION: StoreFields = {
 };
 const SUB_ID = 'navegador1';
 const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+const pdf = new TextEncoder().encode('%PDF-1.4\n%%EOF\n');
+
+/** A well-formed attachment record of `pet`, id `id`, uploaded by `who`; `over` changes fields. */
+function attachment(who: SignedIn, pet: string, id: string, over: StoreFields = {}): StoreFields {
+  return {
+    Coleccion: 'VisitasVete',
+    Registro: 'visita1',
+    Nombre_archivo: 'analisis.pdf',
+    Tipo_contenido: 'application/pdf',
+    Tamano: pdf.length,
+    Categoria: 'Resultado de laboratorio',
+    Subido_por: who.account.email,
+    fecha_creacion: '2026-12-25T10:00:00.000Z',
+    Archivo: paths.adjuntoObjeto(pet, id),
+    Miniatura: '',
+    ...over,
+  };
+}
 
 interface Cast {
   a: SignedIn;
@@ -423,9 +441,89 @@ const ATTACKS: Attack[] = [
   ['a collection outside the layout', (k) => outcome(k.a.store.set('Secretos/x', { a: 1 })), 'permission-denied'],
   ['a path below a grant', (k) => outcome(k.a.store.set(`${paths.grant(k.pet, k.a.account.uid)}/mas/x`, { a: 1 })), 'permission-denied'],
   ['listing all pets', (k) => outcome(readCol(k.a, 'peludos')), 'permission-denied'],
+  // attachments: holders only, and a record says what it is and who uploaded it
+  ['stranger lists the attachments', (k) => outcome(readCol(k.c, paths.adjuntos(k.pet))), 'permission-denied'],
+  ['stranger writes an attachment', (k) => outcome(k.c.store.set(paths.adjunto(k.pet, 'adjC'), attachment(k.c, k.pet, 'adjC'))), 'permission-denied'],
+  [
+    'holder points an attachment at another pet’s file',
+    (k) => outcome(k.b.store.set(paths.adjunto(k.pet, 'adjX'), attachment(k.b, k.pet, 'adjX', { Archivo: paths.adjuntoObjeto(k.otherPet, 'adjX') }))),
+    'permission-denied',
+  ],
+  [
+    'holder points an attachment’s thumbnail at another object',
+    (k) => outcome(k.b.store.set(paths.adjunto(k.pet, 'adjX'), attachment(k.b, k.pet, 'adjX', { Miniatura: paths.photo(k.pet) }))),
+    'permission-denied',
+  ],
+  [
+    'holder writes an attachment in another account’s name',
+    (k) => outcome(k.b.store.set(paths.adjunto(k.pet, 'adjX'), attachment(k.b, k.pet, 'adjX', { Subido_por: k.a.account.email }))),
+    'permission-denied',
+  ],
+  [
+    'holder writes an HTML attachment',
+    (k) => outcome(k.b.store.set(paths.adjunto(k.pet, 'adjX'), attachment(k.b, k.pet, 'adjX', { Tipo_contenido: 'text/html' }))),
+    'permission-denied',
+  ],
+  [
+    'holder writes an attachment over 10 MB',
+    (k) => outcome(k.b.store.set(paths.adjunto(k.pet, 'adjX'), attachment(k.b, k.pet, 'adjX', { Tamano: 10 * 1024 * 1024 + 1 }))),
+    'permission-denied',
+  ],
+  [
+    'holder writes an attachment with an unknown category',
+    (k) => outcome(k.b.store.set(paths.adjunto(k.pet, 'adjX'), attachment(k.b, k.pet, 'adjX', { Categoria: 'Factura' }))),
+    'permission-denied',
+  ],
+  [
+    'holder writes an attachment with an extra field',
+    (k) => outcome(k.b.store.set(paths.adjunto(k.pet, 'adjX'), attachment(k.b, k.pet, 'adjX', { Url: 'https://evil.example/x.pdf' }))),
+    'permission-denied',
+  ],
+  [
+    'holder files an attachment of the pet under another pet’s id',
+    (k) => outcome(k.b.store.set(paths.adjunto(k.pet, 'adjX'), attachment(k.b, k.pet, 'adjX', { Coleccion: 'peludos', Registro: k.otherPet }))),
+    'permission-denied',
+  ],
 ];
 
+const ATT = 'adjPdf1';
 const PHOTO_ATTACKS: Attack[] = [
+  // attachment objects: holders only, photos and PDFs only
+  ['stranger uploads an attachment', (k) => outcome(k.c.photos.upload(paths.adjuntoObjeto(k.pet, ATT), pdf, 'application/pdf')), 'permission-denied'],
+  ['stranger asks for an attachment’s address', (k) => outcome(k.c.photos.downloadUrl(paths.adjuntoObjeto(k.pet, 'kept'))), 'permission-denied'],
+  ['stranger deletes an attachment', (k) => outcome(k.c.photos.delete(paths.adjuntoObjeto(k.pet, 'kept'))), 'permission-denied'],
+  [
+    'the creator uploads an attachment before its pet exists',
+    (k) => outcome(k.v.photos.upload(paths.adjuntoObjeto(`${k.v.account.email}-4122026101010`, ATT), pdf, 'application/pdf')),
+    'permission-denied',
+  ],
+  ['holder deletes the pet’s photo', (k) => outcome(k.b.photos.delete(paths.photo(k.pet))), 'permission-denied'],
+  [
+    'holder uploads an HTML attachment',
+    (k) => outcome(k.b.photos.upload(paths.adjuntoObjeto(k.pet, ATT), new TextEncoder().encode('<html><script>x</script>'), 'text/html')),
+    'invalid-argument',
+  ],
+  [
+    'holder uploads an SVG attachment',
+    (k) => outcome(k.b.photos.upload(paths.adjuntoObjeto(k.pet, ATT), new TextEncoder().encode('<svg onload="x()"/>'), 'image/svg+xml')),
+    'invalid-argument',
+  ],
+  [
+    'holder uploads a page that says it is a PDF',
+    (k) => outcome(k.b.photos.upload(paths.adjuntoObjeto(k.pet, ATT), new TextEncoder().encode('<html><script>x</script></html>'), 'application/pdf')),
+    'invalid-argument',
+  ],
+  ['holder uploads a PDF as a thumbnail', (k) => outcome(k.b.photos.upload(paths.adjuntoMiniatura(k.pet, ATT), pdf, 'application/pdf')), 'invalid-argument'],
+  [
+    'holder uploads an attachment over 10 MB',
+    (k) => outcome(k.b.photos.upload(paths.adjuntoObjeto(k.pet, ATT), new Uint8Array(10 * 1024 * 1024 + 1).fill(0x25), 'application/pdf')),
+    'resource-exhausted',
+  ],
+  [
+    'an attachment name that climbs out of its folder',
+    (k) => outcome(k.b.photos.upload(`peludos_pics/adjuntos/${k.pet}/../x`, pdf, 'application/pdf')),
+    'invalid-argument',
+  ],
   ['stranger uploads over the pet’s photo', (k) => outcome(k.c.photos.upload(paths.photo(k.pet), png, 'image/png')), 'permission-denied'],
   ['stranger asks for the photo’s address', (k) => outcome(k.c.photos.downloadUrl(paths.photo(k.pet))), 'permission-denied'],
   ['a code holder uploads over a pet it has not redeemed', (k) => outcome(k.c.photos.upload(paths.photo(k.otherPet), png, 'image/png')), 'permission-denied'],
@@ -694,6 +792,41 @@ export function describeRulesContract(name: string, makeEnv: MakeEnv, skip?: str
         };
         await k.b.store.set(paths.contactos(k.pet), contacts);
         expect((await readDoc(k.a, paths.contactos(k.pet))).fields).toEqual(contacts);
+      });
+
+      it('a holder files an attachment of a visit and of the pet; the other holder lists and removes them', async () => {
+        await k.b.store.set(paths.adjunto(k.pet, 'adjVisita'), attachment(k.b, k.pet, 'adjVisita'));
+        await k.b.store.set(
+          paths.adjunto(k.pet, 'adjPeludo'),
+          attachment(k.b, k.pet, 'adjPeludo', {
+            Coleccion: 'peludos',
+            Registro: k.pet,
+            Tipo_contenido: 'image/png',
+            Categoria: 'Certificado',
+            Miniatura: paths.adjuntoMiniatura(k.pet, 'adjPeludo'),
+          }),
+        );
+        const listed = await readCol(k.a, paths.adjuntos(k.pet));
+        expect(listed.map((d) => [d.id, d.fields['Coleccion']])).toEqual([
+          ['adjPeludo', 'peludos'],
+          ['adjVisita', 'VisitasVete'],
+        ]);
+        await k.a.store.delete(paths.adjunto(k.pet, 'adjVisita'));
+        await k.a.store.delete(paths.adjunto(k.pet, 'adjPeludo'));
+        expect(await readCol(k.b, paths.adjuntos(k.pet))).toEqual([]);
+      });
+
+      it.skipIf(photoSkip !== undefined)('a holder uploads a PDF attachment; another holder opens it and removes it, twice', async () => {
+        const name = paths.adjuntoObjeto(k.pet, 'adjAbrir');
+        await k.b.photos.upload(name, pdf, 'application/pdf');
+        const res = await fetch(await k.a.photos.downloadUrl(name));
+        expect(res.status).toBe(200);
+        expect(res.headers.get('content-type')).toBe('application/pdf');
+        expect(new Uint8Array(await res.arrayBuffer())).toEqual(pdf);
+        await k.a.photos.delete(name);
+        expect(await outcome(k.b.photos.downloadUrl(name))).toBe('not-found');
+        // removing what is gone is no error: a retried deletion goes through
+        expect(await outcome(k.a.photos.delete(name))).toBe('ok');
       });
 
       it('an account saves, changes and removes its own reminder settings and subscriptions', async () => {

@@ -154,6 +154,16 @@ describe.skipIf(emuladores.skip !== undefined)(`reminder source on the hosted st
       expect(doc.data()).toEqual({ uid: 'uidA', enviado: AdminTimestamp.fromMillis(1_000) });
     });
 
+    it('a claim given back (no browser took the reminder) can be claimed again by the next run', async () => {
+      const db = fresco();
+      const fuente = new FuenteFirestore(db);
+      expect(await fuente.reservar(clave, 'uidA', 1_000)).toBe(true);
+      expect(await fuente.reservar(`${clave}-otra`, 'uidA', 1_000)).toBe(true);
+      await fuente.liberar(clave);
+      expect(await fuente.reservar(clave, 'uidA', 2_000)).toBe(true);
+      expect(await fuente.reservar(`${clave}-otra`, 'uidA', 2_000)).toBe(false);
+    });
+
     it('of concurrent claims of one key exactly one wins', async () => {
       const db = fresco();
       const fuentes = Array.from({ length: 6 }, () => new FuenteFirestore(db));

@@ -103,6 +103,10 @@ export class FuenteFirestore implements FuenteDeAvisos {
       throw e;
     }
   }
+
+  async liberar(clave: string): Promise<void> {
+    await this.db.doc(documentoEnviado(clave)).delete();
+  }
 }
 
 /** A stored record without the keys web-push needs cannot be sent to; it is left out. */

@@ -4,7 +4,9 @@
  */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { HttpError } from '../http-util';
-import { checkPhotoAccess, photoPetId } from '../rules';
+import { ADJUNTO_MAX_BYTES } from '../../src/shared/store-layout';
+import { isJsonRequest } from '../http-util';
+import { checkPhotoAccess } from '../rules';
 import { checkContentType } from '../storage';
 import { otherMethods, rawPath, sendJson, signedInOnly, type RouteOptions } from './http';
 
@@ -28,10 +30,9 @@ export const storageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
     const rest = after(req, objectsPrefix);
     if (!rest.endsWith('/url')) throw new HttpError(405, 'invalid-argument', `Use PUT en ${objectsPrefix}…`);
     const name = decodeName(rest.slice(0, -'/url'.length));
-    photoPetId(name);
-    checkPhotoAccess(caller(req), name, ctx.docs.read);
+    const object = checkPhotoAccess(caller(req), name, ctx.docs.read, 'read');
     const obj = objects.get(name);
-    if (!obj) throw new HttpError(404, 'not-found', 'La foto no existe');
+    if (!obj) throw new HttpError(404, 'not-found', object.kind === 'photo' ? 'La foto no existe' : 'El adjunto no existe');
     // absolute, so that <img src> works from any origin; never built from the request's Host
     return sendJson(reply, 200, { url: `${ctx.publicUrl()}${FILES_PREFIX}/${encodeURIComponent(name)}?token=${obj.token}` });
   });
@@ -40,15 +41,27 @@ export const storageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
     const rest = after(req, objectsPrefix);
     if (rest.endsWith('/url')) throw new HttpError(405, 'invalid-argument', `Use GET en ${objectsPrefix}…/url`);
     const name = decodeName(rest);
-    photoPetId(name);
     const who = caller(req);
-    checkPhotoAccess(who, name, ctx.docs.read);
-    const type = checkContentType(req.headers['content-type']);
+    const object = checkPhotoAccess(who, name, ctx.docs.read);
+    const use = object.kind === 'photo' ? 'photo' : object.thumbnail ? 'thumbnail' : 'attachment';
+    const type = checkContentType(req.headers['content-type'], use);
     // the body was left unread by the catch-all parser: it streams into the object
-    await objects.put(name, type, req.raw, who.uid);
+    await objects.put(name, type, req.raw, who.uid, use === 'photo' ? undefined : ADJUNTO_MAX_BYTES);
     return sendJson(reply, 200, {});
   });
-  otherMethods(app, '/o/*', ['PUT', 'GET']);
+
+  // a JSON body, as every state-changing route takes, so that no cross-site form can send it
+  app.delete('/o/*', { preHandler: signedInOnly }, async (req, reply) => {
+    if (!isJsonRequest(req.raw)) {
+      req.raw.resume();
+      throw new HttpError(415, 'invalid-argument', 'Se espera Content-Type: application/json');
+    }
+    const name = decodeName(after(req, objectsPrefix));
+    checkPhotoAccess(caller(req), name, ctx.docs.read, 'delete');
+    objects.delete(name);
+    return sendJson(reply, 200, {});
+  });
+  otherMethods(app, '/o/*', ['PUT', 'GET', 'DELETE']);
 };
 
 export const FILES_PREFIX = '/files';

@@ -48,6 +48,15 @@ export const routes: Routes = [
     loadComponent: () => import('./editar-visita-vet/editar-visita-vet.page').then((m) => m.EditarVisitaVetPage),
   },
   { path: 'proximos', canActivate: [requireAccount], loadComponent: () => import('./proximos/proximos.page').then((m) => m.ProximosPage) },
+  // its own route file: Angular's push client is provided there, never at the root
+  { path: 'recordatorios', canActivate: [requireAccount], loadChildren: () => import('./recordatorios/recordatorios.routes').then((m) => m.routes) },
+  { path: 'pesos/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./pesos/pesos.page').then((m) => m.PesosPage) },
+  {
+    path: 'medicacion/:id_recibido',
+    canActivate: [requireAccount],
+    loadComponent: () => import('./medicacion/medicacion.page').then((m) => m.MedicacionPage),
+  },
+  { path: 'gastos/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./gastos/gastos.page').then((m) => m.GastosPage) },
   { path: 'resumen/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./resumen/resumen.page').then((m) => m.ResumenPage) },
   {
     path: 'tarjeta-emergencia/:id_recibido',

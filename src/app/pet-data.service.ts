@@ -23,6 +23,9 @@ import {
   type WeightRecord,
   type MedicationCourse,
   type DoseRecord,
+  type ReminderSettings,
+  type WebPushRecord,
+  type AttachmentRecord,
 } from '../shared/store-layout';
 
 /** How long a read that an action needs first is waited for before the action is given up (and the user told). */
@@ -58,6 +61,16 @@ export class PetDataService {
     return this.forAccount((uid) => this.store.watchCollection(paths.misPeludos(uid)).pipe(map((docs) => docs.map((d) => d.fields as unknown as PetSummary))));
   }
 
+  /** The account's reminder settings, or null before it saves any. */
+  getAjustesRecordatorio(): Observable<ReminderSettings | null> {
+    return this.forAccount((uid) => this.doc<ReminderSettings>(paths.recordatorios(uid)));
+  }
+
+  /** Whether the account holds this browser's web push subscription (its record id). */
+  getSuscripcion(id: string): Observable<WebPushRecord | null> {
+    return this.forAccount((uid) => this.doc<WebPushRecord>(paths.suscripcion(uid, id)));
+  }
+
   getdetpeludos(petId: string): Observable<PetProfile | null> {
     return this.checked(petId, () => this.doc<PetProfile>(paths.peludo(petId)));
   }
@@ -89,6 +102,11 @@ export class PetDataService {
   /** Every registered dose of the pet; ids are `<course id>_<yyyyMMddHHmm>`. */
   getDosis(petId: string): Observable<RecordEntry<DoseRecord>[]> {
     return this.records<DoseRecord>(COL.dosis, petId);
+  }
+
+  /** Every attachment of the pet (its records' and its own), ascending by id. */
+  getAdjuntos(petId: string): Observable<RecordEntry<AttachmentRecord>[]> {
+    return this.records<AttachmentRecord>(COL.adjuntos, petId);
   }
 
   /** A code that cannot name a record (empty, or holding "/") is simply not found. */

@@ -23,4 +23,6 @@ export const environment: DeploymentSettings = {
   privacyPolicyUrl: 'https://kanuvi.app/privacidad',
   messagingLibraryUrl: 'https://www.gstatic.com/firebasejs/12.19.0',
   appVersion: '2.2',
+  // a hosted deployment puts its web push public key here (the embedded server serves its own)
+  webPushPublicKey: '',
 };

@@ -31,4 +31,9 @@ export interface DeploymentSettings {
    * app's own origin means nothing to them); unset or "" means the page's origin.
    */
   publicAppUrl?: string;
+  /**
+   * Hosted only: the web push public key (base64url) browsers subscribe with; the scheduled sender
+   * holds its private half as a secret. The embedded server serves its own key.
+   */
+  webPushPublicKey?: string;
 }

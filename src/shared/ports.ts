@@ -132,11 +132,13 @@ export interface AuthGateway {
   onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void;
 }
 
-/** Photo objects, replaced by name. */
+/** Photo and attachment objects, replaced by name. */
 export interface PhotoStorage {
   upload(name: string, data: Blob | Uint8Array, contentType: string): Promise<void>;
   /** The object's download address, which carries its own access token. */
   downloadUrl(name: string): Promise<string>;
+  /** Removes the object (removing a missing one is not an error); a pet's photo cannot be removed. */
+  delete(name: string): Promise<void>;
 }
 
 export interface PushNotice {

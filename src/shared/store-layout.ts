@@ -25,6 +25,7 @@ export const COL = {
   pesos: 'Pesos',
   medicaciones: 'Medicaciones',
   dosis: 'Dosis',
+  adjuntos: 'Adjuntos',
 } as const;
 
 /** The per-pet record collections: `<name>/<pet id>/Todas/<record id>`. */
@@ -37,6 +38,8 @@ export const PER_PET_COLLECTIONS = [
   COL.pesos,
   COL.medicaciones,
   COL.dosis,
+  // files of the records and of the pet
+  COL.adjuntos,
 ] as const;
 export type PerPetCollection = (typeof PER_PET_COLLECTIONS)[number];
 
@@ -69,6 +72,17 @@ export const paths = {
   enlaceDelPeludo: (petId: string, token: string) => `${COL.peludos}/${petId}/${COL.enlaces}/${token}`,
   /** The pet's emergency contacts (a document of its own: the edit screen replaces the profile whole). */
   contactos: (petId: string) => `${COL.peludos}/${petId}/${COL.contactos}/${CONTACTOS_ID}`,
+  /** The pet's attachments (every record's and the pet's own), `Adjuntos/<pet>/Todas`. */
+  adjuntos: (petId: string) => `${COL.adjuntos}/${petId}/${COL.todas}`,
+  adjunto: (petId: string, id: string) => `${COL.adjuntos}/${petId}/${COL.todas}/${id}`,
+  /**
+   * An attachment's file object and its thumbnail: `peludos_pics/adjuntos/<pet>/<id>` and `..._mini`.
+   * Not below `peludos_pics/<pet>`, which is the photo object itself: a copy of the bucket on a disk
+   * (a backup) cannot hold a file and a folder of one name. Pet ids always hold an "@", so no photo is
+   * ever named `adjuntos`.
+   */
+  adjuntoObjeto: (petId: string, id: string) => `${PHOTO_FOLDER}/${ATTACHMENT_FOLDER}/${petId}/${id}`,
+  adjuntoMiniatura: (petId: string, id: string) => `${PHOTO_FOLDER}/${ATTACHMENT_FOLDER}/${petId}/${id}${THUMBNAIL_SUFFIX}`,
 };
 
 export const ENLACE_PUBLICO_ID = 'resumen';
@@ -76,6 +90,10 @@ export const CONTACTOS_ID = 'emergencia';
 
 /** The longest a read-only link may live; the app offers 24 hours, 7 days and 30 days. */
 export const ENLACE_MAX_DIAS = 31;
+
+/** Folder of the attachment objects inside PHOTO_FOLDER. */
+export const ATTACHMENT_FOLDER = 'adjuntos';
+export const THUMBNAIL_SUFFIX = '_mini';
 
 /** Keys of the device's local key-value storage. Never removed by the app. */
 export const LOCAL_KEY = {
@@ -384,4 +402,44 @@ export function doseId(courseId: string, programada: string): string {
 export interface RecordEntry<T = Record<string, StoreValue>> {
   v_id: string;
   datavac: T;
+}
+
+// ---- attachments
+
+export const CATEGORIAS_ADJUNTO = ['Certificado', 'Resultado de laboratorio', 'Receta', 'Otro'] as const;
+export type CategoriaAdjunto = (typeof CATEGORIAS_ADJUNTO)[number];
+
+/** The largest attachment file (and thumbnail) either backend stores: 10 MB. */
+export const ADJUNTO_MAX_BYTES = 10 * 1024 * 1024;
+
+/** Photo formats phones and browsers write (no SVG, which can carry script). */
+export const IMAGE_CONTENT_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic', 'image/heif', 'image/avif', 'image/bmp'] as const;
+/** What an attachment may be: a photo or a PDF. */
+export const ADJUNTO_CONTENT_TYPES = [...IMAGE_CONTENT_TYPES, 'application/pdf'] as const;
+/** What the device writes as a thumbnail. */
+export const MINIATURA_CONTENT_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const;
+
+/**
+ * The record an attachment belongs to: a per-pet record (its collection and id), or the pet itself
+ * (`Coleccion` "peludos", `Registro` the pet id).
+ */
+export type ColeccionAdjunto = typeof COL.vacunas | typeof COL.desparasitacion | typeof COL.visitasVete | typeof COL.visitasGrooming | typeof COL.peludos;
+
+/** `Adjuntos/<pet>/Todas/<id>`: one file of a record or of the pet. */
+export interface AttachmentRecord {
+  Coleccion: ColeccionAdjunto;
+  Registro: string;
+  Nombre_archivo: string;
+  Tipo_contenido: string;
+  /** Bytes of the file. */
+  Tamano: number;
+  Categoria: CategoriaAdjunto;
+  /** E-mail (`mail_local`) of the account that uploaded it. */
+  Subido_por: string;
+  /** ISO UTC text of the upload. */
+  fecha_creacion: string;
+  /** Object name of the file. */
+  Archivo: string;
+  /** Object name of the thumbnail, or "" (a PDF, or a photo the device could not decode). */
+  Miniatura: string;
 }

@@ -14,6 +14,10 @@
  *   PUT  /api/storage/o/<encodeURIComponent(name)>  raw bytes, Content-Type of the photo -> {}
  *   GET  /api/storage/o/<encodeURIComponent(name)>/url -> {url}
  *   GET  /files/<encodeURIComponent(name)>?token=<t>  the object's bytes (the token is the access right)
+ *   GET  /api/push/clave                            -> {clave}  the VAPID public key (base64url); 503 when push is off
+ *   GET  /api/calendario                            -> {activo} whether the account has a calendar address
+ *   POST /api/calendario {}                         -> {url}    a new calendar address (the old one stops working)
+ *   GET  /calendario/<token>.ics                    the account's dates as text/calendar (the token is the access right)
  * Failures: an HTTP status and {error: {code, message}}; auth failures carry "auth/..." codes,
  * the others a StoreErrorCode: 400 invalid-argument (also 405 wrong method, 415 missing or non-JSON
  * Content-Type), 401 unauthenticated, 403 permission-denied (also a foreign Origin header),

@@ -17,6 +17,7 @@ import { IonicFormElement } from '../ionic/form-element';
 import { seccionDesparasitacion, tarjetaDesparasitacion, tarjetaDespNoRegistra, type EntradaVista, type Tarjeta } from '../treatments/lista';
 import { ListaMarcoComponent } from '../treatments/lista-marco.component';
 import { listaTratamientos } from '../treatments/lista-viva';
+import { AdjuntosComponent } from '../attachments/adjuntos.component';
 import { TratamientoCardComponent } from '../treatments/tratamiento-card.component';
 
 // Every element the screen shows, defined with it (the cards and the frame around them define their own).
@@ -32,7 +33,7 @@ function seccion(arreglo: readonly EntradaVista[], tipo: string): Tarjeta[] {
   selector: 'app-desparasitacion',
   templateUrl: 'desparasitacion.page.html',
   styleUrls: ['desparasitacion.page.scss'],
-  imports: [FormsModule, IonicFormElement, IonBackButton, ListaMarcoComponent, TratamientoCardComponent],
+  imports: [FormsModule, IonicFormElement, IonBackButton, ListaMarcoComponent, TratamientoCardComponent, AdjuntosComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

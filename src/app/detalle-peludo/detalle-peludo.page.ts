@@ -19,7 +19,7 @@ import { defineCustomElement as ionNote } from '@ionic/core/components/ion-note.
 import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
-import { bug, colorFilter, cut, documentTextOutline, medkit, paw, shareSocial } from 'ionicons/icons';
+import { barbell, bug, cash, colorFilter, cut, documentTextOutline, medical, medkit, paw, shareSocial } from 'ionicons/icons';
 import { filter, switchMap, take, tap } from 'rxjs';
 import { DOCUMENT_STORE, SETTINGS } from '../backend/tokens';
 import { fechaCorta } from '../calculos';
@@ -34,6 +34,8 @@ import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { UiService } from '../shared-ui/ui.service';
 import { LOCAL_KEY, paths, type PetProfile, type ShareCodeRecord } from '../../shared/store-layout';
 import { chipShow, codigoLibre, resumenVisitas, siNo } from './detalle-rules';
+import { ultimoPesoTexto } from '../weights/pesos';
+import { AdjuntosComponent } from '../attachments/adjuntos.component';
 
 defineIonicElements([
   ionHeader,
@@ -54,7 +56,7 @@ defineIonicElements([
   ionButton,
   ionIcon,
 ]);
-addIcons({ paw, colorFilter, bug, medkit, cut, shareSocial, documentTextOutline });
+addIcons({ paw, colorFilter, bug, medkit, cut, shareSocial, cash, barbell, medical, documentTextOutline });
 
 const OK = 'ok';
 const MENSAJE_COMPARTIR = 'Puedes compartir el perfil de tu peludo con otro usuario de Kanuvi, los dos podrán aportar para mantenerlo actualizado';
@@ -66,7 +68,7 @@ const MENSAJE_SIN_CODIGO = 'No se pudo crear el código. Revisa tu conexión e i
 @Component({
   selector: 'app-detalle-peludo',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [CargandoComponent],
+  imports: [CargandoComponent, AdjuntosComponent],
   templateUrl: 'detalle-peludo.page.html',
   styleUrls: ['detalle-peludo.page.scss'],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -107,6 +109,13 @@ export class DetallePeludoPage {
     { initialValue: CARGANDO },
   );
 
+  /** The latest weighing, live ("12,4 kg el 02.12.2026"); null while there is none or it cannot be read. */
+  private readonly pesos = leerPorId(this.id_recibido, (id) => this.firestoreservice.getPesos(id));
+  readonly ultimoPeso = computed(() => {
+    const v = valorDe(this.pesos());
+    return v ? ultimoPesoTexto(v) : null;
+  });
+
   /** Whether the store has answered for the profile, even with no profile under this id. */
   readonly perfilRespondido = computed(() => this.perfil().estado !== 'cargando');
   /** The profile as the cards show it, `Edad` being the age text. */
@@ -144,6 +153,15 @@ export class DetallePeludoPage {
   }
   Grooming(): void {
     this.abrir('grooming');
+  }
+  Peso(): void {
+    this.abrir('pesos');
+  }
+  Medicacion(): void {
+    this.abrir('medicacion');
+  }
+  Gastos(): void {
+    this.abrir('gastos');
   }
   Resumen(): void {
     this.abrir('resumen');

@@ -1,7 +1,8 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavController } from '@ionic/angular/common';
 import { defineCustomElement as ionAvatar } from '@ionic/core/components/ion-avatar.js';
+import { defineCustomElement as ionButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as ionButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as ionContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as ionHeader } from '@ionic/core/components/ion-header.js';
@@ -12,11 +13,15 @@ import { defineCustomElement as ionMenuButton } from '@ionic/core/components/ion
 import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { catchError, of } from 'rxjs';
+import { RECORDATORIOS_REMOTOS, RecordatoriosError } from '../backend/recordatorios';
 import { SETTINGS } from '../backend/tokens';
 import { fechaCorta } from '../calculos';
 import { IonBackButton } from '../ionic/back-button';
 import { defineIonicElements } from '../ionic/elements';
 import { PetDataService, leerUnaVez } from '../pet-data.service';
+import { exportarArchivo } from '../platform/exportar-archivo';
+import { ajustesVigentes } from '../reminders/ajustes';
+import { ICS_NOMBRE_ARCHIVO, ICS_TIPO, icsDe } from '../reminders/calendario';
 import { CLASE, SIN_PROXIMOS, cuandoTexto, nombreVencimiento, porSeccion, type Vencimiento } from '../reminders/vencimientos';
 import { VencimientosService, type VencimientosVivos } from '../reminders/vencimientos-vivos';
 import { CargandoComponent } from '../shared-ui/cargando.component';
@@ -25,7 +30,7 @@ import { HandOff } from '../shared-ui/hand-off';
 import { UiService } from '../shared-ui/ui.service';
 import { badgeVigencia, type Badge } from '../treatments/lista';
 
-defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle, ionContent, ionList, ionItem, ionAvatar, ionLabel]);
+defineIonicElements([ionHeader, ionToolbar, ionButton, ionButtons, ionMenuButton, ionTitle, ionContent, ionList, ionItem, ionAvatar, ionLabel]);
 
 /** The screen each kind of item opens for its pet. */
 const RUTA = { [CLASE.vacuna]: 'vacunas', [CLASE.desparasitacion]: 'desparasitacion', [CLASE.control]: 'visitas' } as const;
@@ -56,8 +61,11 @@ export class ProximosPage {
   private readonly handOff = inject(HandOff);
   private readonly ui = inject(UiService);
   private readonly nav = inject(NavController);
+  private readonly remotos = inject(RECORDATORIOS_REMOTOS);
   readonly fotoDefault = inject(SETTINGS).defaultPhotoUrl;
   readonly vacio = SIN_PROXIMOS;
+  /** The subscribable address exists only on the embedded backend. */
+  readonly conCalendario = this.remotos.calendario !== null;
 
   private readonly vivos = toSignal(
     inject(VencimientosService)
@@ -89,6 +97,94 @@ export class ProximosPage {
     });
     return porSeccion(v.items).map((s) => ({ seccion: s.seccion, filas: s.items.map(fila) }));
   });
+
+  private readonly ajustes = toSignal(
+    this.data.getAjustesRecordatorio().pipe(
+      catchError((err: unknown) => {
+        console.debug('proximos: reminder settings not read', err);
+        return of(null);
+      }),
+    ),
+    { initialValue: null },
+  );
+
+  /** Whether the account has a subscribable address (null until known, or when it cannot be asked). */
+  readonly calendarioActivo = signal<boolean | null>(null);
+  /** The address just made: the server keeps only a hash of it, so it is shown this once. */
+  readonly calendarioUrl = signal<string | null>(null);
+  readonly calendarioNota = signal<string | null>(null);
+
+  constructor() {
+    this.remotos.calendario
+      ?.activo()
+      .then((a) => this.calendarioActivo.set(a))
+      .catch((err: unknown) => console.debug('proximos: calendar state not read', err));
+  }
+
+  irARecordatorios(): void {
+    void this.nav.navigateForward(['recordatorios']).catch((err: unknown) => console.debug('proximos: navigation failed', err));
+  }
+
+  /** The upcoming dates as one calendar file, with the account's anticipations and hour as alarms. */
+  async exportar(): Promise<void> {
+    await this.ui.once(async () => {
+      const v = this.vivos();
+      if (!v) return;
+      if (!v.items.some((i) => i.dias >= 0)) {
+        await this.ui.alert({ header: 'Exportar calendario', message: 'No hay fechas próximas para exportar.', buttons: ['OK'] });
+        return;
+      }
+      const a = ajustesVigentes(this.ajustes());
+      const nombres = new Map(v.peludos.map((p) => [p.id, p.Nombre_peludo]));
+      try {
+        await exportarArchivo(ICS_NOMBRE_ARCHIVO, icsDe(v.items, nombres, a.Dias, Date.now(), { hora: a.Hora }), ICS_TIPO);
+      } catch (err) {
+        console.debug('proximos: calendar not exported', err);
+        await this.ui.alert({ header: 'Error', message: 'No se pudo exportar el calendario. Inténtalo de nuevo.', buttons: ['OK'] });
+      }
+    });
+  }
+
+  /** A new subscribable address; an existing one stops working, so that is asked first. */
+  async renovarEnlace(): Promise<void> {
+    const cal = this.remotos.calendario;
+    if (!cal) return;
+    await this.ui.once(async () => {
+      if (this.calendarioActivo()) {
+        const r = await this.ui.alert({
+          header: 'Renovar enlace',
+          message: 'La dirección anterior dejará de funcionar en los calendarios que la usen.',
+          buttons: [
+            { text: 'Cancelar', role: 'cancel' },
+            { text: 'Ok', role: 'confirm' },
+          ],
+        });
+        if (r.role !== 'confirm') return;
+      }
+      try {
+        this.calendarioUrl.set(await cal.renovar());
+        this.calendarioActivo.set(true);
+        this.calendarioNota.set(null);
+      } catch (err) {
+        console.debug('proximos: calendar address not made', err);
+        const message = err instanceof RecordatoriosError ? err.message : 'No se pudo crear el enlace del calendario. Inténtalo de nuevo.';
+        await this.ui.alert({ header: 'Error', message, buttons: ['OK'] });
+      }
+    });
+  }
+
+  async copiarEnlace(): Promise<void> {
+    const url = this.calendarioUrl();
+    if (!url) return;
+    try {
+      await navigator.clipboard.writeText(url);
+      this.calendarioNota.set('Enlace copiado.');
+    } catch (err) {
+      // no clipboard outside https: the address is on screen to be selected by hand
+      console.debug('proximos: not copied', err);
+      this.calendarioNota.set('No se pudo copiar: mantén pulsada la dirección para copiarla.');
+    }
+  }
 
   /** Hands the pet's profile (read once, with its age) to the screen it opens, as the detail screen does. */
   async abrir(f: Fila): Promise<void> {

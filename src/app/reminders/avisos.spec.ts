@@ -310,12 +310,12 @@ describe('sending', () => {
     const otra: PeludoParaAvisos = { ...luna({ titulares: ['beto'] }), nombre: 'Toby' };
     const f = new Memoria([luna({ titulares: ['ana'] }), otra], { beto: ajustes() }, { beto: [{ id: 's', sub: sub(1) }] });
     f.ajustes = async (uid) => {
-      if (uid === 'ana') throw new Error('disco');
+      if (uid === 'ana') throw new Error(`no se pudo leer peludos/${PET}/Compartido_con/ana`);
       return f.settings[uid] ?? null;
     };
     const lines: string[] = [];
     expect(await enviarAvisos(f, new PushFalso(), NOW, { log: (l) => lines.push(l) })).toEqual({ enviados: 1, quitadas: 0, fallos: 1 });
-    expect(lines.join('\n')).not.toContain(PET);
+    expect(lines).toEqual(['recordatorios: un peludo no se pudo revisar: Error: no se pudo leer peludos/<correo>/Compartido_con/ana']);
   });
 
   it('keeps at most the set number of pushes in flight', async () => {

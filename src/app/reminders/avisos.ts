@@ -12,7 +12,7 @@ import { createHash } from 'node:crypto';
 import { DIAS_ANTICIPACION, type ReminderSettings, type WebPushRecord } from '../../shared/store-layout';
 import { fechaCorta } from '../calculos';
 import type { EnvioPush, FuenteDeAvisos, PeludoParaAvisos } from './avisos-fuente';
-import { CLASE, cuandoTexto, diasHasta, nombreVencimiento, partesEnZona, vencimientos, type Vencimiento } from './vencimientos';
+import { CLASE, cuandoTexto, diaDeFecha, nombreVencimiento, partesEnZona, vencimientos, type Vencimiento } from './vencimientos';
 
 export type { PeludoParaAvisos } from './avisos-fuente';
 
@@ -51,6 +51,15 @@ function zonaUsable(zona: unknown): string {
   }
 }
 
+let hoyDe = { now: NaN, partes: new Map<string, ReturnType<typeof partesEnZona>>() };
+/** Today's date and hour in a zone: a scan asks for the same few zones at one instant thousands of times. */
+function hoyEn(now: number, zona: string): ReturnType<typeof partesEnZona> {
+  if (hoyDe.now !== now) hoyDe = { now, partes: new Map() };
+  let p = hoyDe.partes.get(zona);
+  if (!p) hoyDe.partes.set(zona, (p = partesEnZona(now, zona)));
+  return p;
+}
+
 /** ISO 8601 week of a civil date ("2027-W02"): Thursday decides the year. */
 export function semanaIso(year: number, month: number, day: number): string {
   const d = new Date(Date.UTC(year, month - 1, day));
@@ -79,15 +88,17 @@ export function planearAvisos(peludo: PeludoParaAvisos, ajustes: ReadonlyMap<str
     const a = ajustes.get(uid);
     if (!a) continue;
     const zona = zonaUsable(a.Zona);
-    const hoy = partesEnZona(now, zona);
+    const hoy = hoyEn(now, zona);
+    const hoyDia = Date.UTC(hoy.year, hoy.month - 1, hoy.day);
     const hora = typeof a.Hora === 'number' ? a.Hora : 0;
     if (hoy.hour < hora) continue;
     const elegidos = new Set<number>((Array.isArray(a.Dias) ? (a.Dias as number[]) : []).filter((d) => (DIAS_ANTICIPACION as readonly number[]).includes(d)));
     if (elegidos.size === 0 && a.Semanal !== true) continue;
     items ??= vencimientos([peludo.registros], now);
     for (const item of items) {
-      const dias = diasHasta(item.fecha, now, zona);
-      if (dias === null) continue;
+      const dia = diaDeFecha(item.fecha, zona);
+      if (dia === null) continue;
+      const dias = Math.round((dia - hoyDia) / 864e5);
       let anticipacion: number | null;
       let marca: string;
       if (dias >= 0 && elegidos.has(dias)) {
@@ -217,8 +228,11 @@ export async function enviarAvisos(fuente: FuenteDeAvisos, push: EnvioPush, now:
   return resumen;
 }
 
+/** An error for the log: a source's message may name a document path, and pet ids are e-mails. */
 function motivo(e: unknown): string {
-  return e instanceof Error ? e.name + (e.message ? `: ${e.message.slice(0, 200)}` : '') : 'error';
+  if (!(e instanceof Error)) return 'error';
+  const texto = e.message.slice(0, 200).replace(/[^\s/"'@]+@[^\s/"']+/g, '<correo>');
+  return texto ? `${e.name}: ${texto}` : e.name;
 }
 
 /** At most `n` tasks at once, the rest queued in order. */

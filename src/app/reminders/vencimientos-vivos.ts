@@ -7,7 +7,7 @@ import { Injectable, inject } from '@angular/core';
 import { catchError, combineLatest, map, of, switchMap, type Observable } from 'rxjs';
 import type { PetSummary, RecordEntry } from '../../shared/store-layout';
 import { PetDataService } from '../pet-data.service';
-import { vencimientos, type RegistrosPeludo, type Vencimiento } from './vencimientos';
+import { DIAS_ADELANTE, vencimientos, type RegistrosPeludo, type Vencimiento } from './vencimientos';
 
 export interface VencimientosVivos {
   /** The summaries the items were worked out from (photo and name of each pet). */
@@ -19,14 +19,14 @@ export interface VencimientosVivos {
 export class VencimientosService {
   private readonly data = inject(PetDataService);
 
-  /** From the account's summaries (its own watch, or one a screen already holds). */
-  vivos(peludos: Observable<readonly PetSummary[]> = this.data.getMisPeludos()): Observable<VencimientosVivos> {
+  /** From the account's summaries (its own watch, or one a screen already holds), `hasta` days ahead. */
+  vivos(peludos: Observable<readonly PetSummary[]> = this.data.getMisPeludos(), hasta: number = DIAS_ADELANTE): Observable<VencimientosVivos> {
     return peludos.pipe(
       switchMap((list) => {
         if (list.length === 0) return of({ peludos: list, registros: [] as RegistrosPeludo[] });
         return combineLatest(list.map((p) => this.registros(p.id))).pipe(map((registros) => ({ peludos: list, registros })));
       }),
-      map(({ peludos, registros }) => ({ peludos, items: vencimientos(registros) })),
+      map(({ peludos, registros }) => ({ peludos, items: vencimientos(registros, Date.now(), hasta) })),
     );
   }
 

@@ -50,10 +50,15 @@ export interface Vencimiento {
  * or in the IANA zone `zona` (the reminder sender counts in each holder's own zone).
  */
 export function diasHasta(fecha: string, now: number, zona?: string): number | null {
+  const dia = diaDeFecha(fecha, zona);
+  return dia === null ? null : Math.round((dia - diaCivil(now, zona)) / DAY_MS);
+}
+
+/** The calendar day a stored date falls on (as midnight UTC of that date), where the phone is or in `zona`. */
+export function diaDeFecha(fecha: string, zona?: string): number | null {
   const f = leerFecha(fecha);
   if (!f) return null;
-  const dia = f.zoned ? diaCivil(f.instant, zona) : Date.UTC(f.year, f.month - 1, f.day);
-  return Math.round((dia - diaCivil(now, zona)) / DAY_MS);
+  return f.zoned ? diaCivil(f.instant, zona) : Date.UTC(f.year, f.month - 1, f.day);
 }
 
 /** The calendar day an instant falls on (as midnight UTC of that date), where the phone is or in `zona`. */
@@ -95,42 +100,45 @@ export function nombreVencimiento(v: Pick<Vencimiento, 'clase' | 'tipo'>): strin
   return v.tipo ? `${v.clase} ${v.tipo}` : v.clase;
 }
 
-function seccionDe(vigencia: Vigencia, dias: number): Seccion | null {
+function seccionDe(vigencia: Vigencia, dias: number, hasta: number): Seccion | null {
   if (vigencia === VIGENCIA.vencida) return SECCION.vencidas;
   if (vigencia === VIGENCIA.proxima) return SECCION.pronto;
-  return dias <= DIAS_ADELANTE ? SECCION.despues : null;
+  return dias <= hasta ? SECCION.despues : null;
 }
 
-function item(petId: string, recordId: string, clase: Clase, tipo: string, fecha: unknown, now: number): Vencimiento | null {
+function item(petId: string, recordId: string, clase: Clase, tipo: string, fecha: unknown, now: number, hasta: number): Vencimiento | null {
   if (typeof fecha !== 'string' || fecha === PROXIMA_SIN_REFUERZO) return null;
   const dias = diasHasta(fecha, now);
   if (dias === null) return null;
   const vigencia = calculoVigencia(fecha, now);
-  const seccion = seccionDe(vigencia, dias);
+  const seccion = seccionDe(vigencia, dias, hasta);
   return seccion ? { petId, recordId, clase, tipo, fecha, vigencia, dias, seccion } : null;
 }
 
-function deTratamientos(petId: string, entries: readonly RecordEntry<TreatmentRecord>[], clase: Clase, now: number): Vencimiento[] {
+function deTratamientos(petId: string, entries: readonly RecordEntry<TreatmentRecord>[], clase: Clase, now: number, hasta: number): Vencimiento[] {
   return entries
     .filter((e) => e.datavac.Estado === ESTADO.last && e.datavac.Sin_Refuerzo !== true)
-    .map((e) => item(petId, e.v_id, clase, typeof e.datavac.Tipo === 'string' ? e.datavac.Tipo : '', e.datavac.Proxima_Aplicacion, now))
+    .map((e) => item(petId, e.v_id, clase, typeof e.datavac.Tipo === 'string' ? e.datavac.Tipo : '', e.datavac.Proxima_Aplicacion, now, hasta))
     .filter((v): v is Vencimiento => v !== null);
 }
 
 /** The next control of the latest visit only (the top of the visit list): a later visit supersedes an older one's. */
-function deControl(petId: string, visitas: readonly RecordEntry<VetVisit>[], now: number): Vencimiento[] {
+function deControl(petId: string, visitas: readonly RecordEntry<VetVisit>[], now: number, hasta: number): Vencimiento[] {
   const ultima = ultimasPrimero(visitas)[0];
   if (!ultima || !ultima.datavac.Proximo) return [];
-  const v = item(petId, ultima.v_id, CLASE.control, '', ultima.datavac.Proximo, now);
+  const v = item(petId, ultima.v_id, CLASE.control, '', ultima.datavac.Proximo, now, hasta);
   return v ? [v] : [];
 }
 
-/** Every due item of the pets, soonest first (the moment each runs out, then pet id). */
-export function vencimientos(peludos: readonly RegistrosPeludo[], now: number = Date.now()): Vencimiento[] {
+/**
+ * Every due item of the pets, soonest first (the moment each runs out, then pet id). `hasta` is how
+ * many days ahead the list reaches (the screen's 60; a reminder plan looks further, by its anticipations).
+ */
+export function vencimientos(peludos: readonly RegistrosPeludo[], now: number = Date.now(), hasta: number = DIAS_ADELANTE): Vencimiento[] {
   const items = peludos.flatMap((p) => [
-    ...deTratamientos(p.petId, p.vacunas, CLASE.vacuna, now),
-    ...deTratamientos(p.petId, p.desparasitaciones, CLASE.desparasitacion, now),
-    ...deControl(p.petId, p.visitas, now),
+    ...deTratamientos(p.petId, p.vacunas, CLASE.vacuna, now, hasta),
+    ...deTratamientos(p.petId, p.desparasitaciones, CLASE.desparasitacion, now, hasta),
+    ...deControl(p.petId, p.visitas, now, hasta),
   ]);
   const fin = (v: Vencimiento) => finDeVigencia(v.fecha) ?? 0;
   return items.sort((a, b) => fin(a) - fin(b) || (a.petId < b.petId ? -1 : a.petId > b.petId ? 1 : 0));

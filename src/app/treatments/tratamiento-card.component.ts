@@ -47,6 +47,7 @@ const TRASH_MASK = `url("${trash.replace(/"/g, "'")}")`;
           }
         </div>
       }
+      <ng-content></ng-content>
     </article>
   `,
   styles: `

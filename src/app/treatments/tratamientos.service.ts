@@ -11,6 +11,7 @@ import { Injectable, inject } from '@angular/core';
 import type { DocumentStore } from '../../shared/ports';
 import { COL, paths } from '../../shared/store-layout';
 import { DOCUMENT_STORE } from '../backend/tokens';
+import { AdjuntosService } from '../attachments/adjuntos.service';
 import { PetDataService, leerUnaVez } from '../pet-data.service';
 import { reglaAgregar, reglaEliminar, type ChainEntry, type ChosenEntry, type NewTreatment, type TreatmentWrite } from './cadena';
 import type { TreatmentCollection } from './catalogo';
@@ -34,6 +35,7 @@ export function emitirEscrituras(store: DocumentStore, collection: TreatmentColl
 export class TratamientosService {
   private readonly store = inject(DOCUMENT_STORE);
   private readonly firestoreservice = inject(PetDataService);
+  private readonly adjuntos = inject(AdjuntosService);
 
   /**
    * Reads the pet's entries once, then issues the add rule's writes. Rejects (and writes nothing)
@@ -47,7 +49,10 @@ export class TratamientosService {
 
   /** Issues the delete rule's writes over the list the screen holds (sorted by application date). */
   eliminar(collection: TreatmentCollection, petId: string, chosen: ChosenEntry, list: readonly ChainEntry[]): void {
-    emitirEscrituras(this.store, collection, petId, reglaEliminar(list, chosen));
+    const writes = reglaEliminar(list, chosen);
+    emitirEscrituras(this.store, collection, petId, writes);
+    // a deleted entry's files go with it
+    for (const w of writes) if (w.op === 'delete') void this.adjuntos.quitarDeRegistro(petId, collection, w.id);
   }
 
   entradas(collection: TreatmentCollection, petId: string) {

@@ -11,6 +11,7 @@ import { defineIonicElements } from '../ionic/elements';
 import { agruparVacunas, tarjetaVacuna } from '../treatments/lista';
 import { ListaMarcoComponent } from '../treatments/lista-marco.component';
 import { listaTratamientos } from '../treatments/lista-viva';
+import { AdjuntosComponent } from '../attachments/adjuntos.component';
 import { TratamientoCardComponent } from '../treatments/tratamiento-card.component';
 
 // Every element the screen shows, defined with it (the cards and the frame around them define their own).
@@ -21,7 +22,7 @@ defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle,
   selector: 'app-vacunas',
   templateUrl: 'vacunas.page.html',
   styleUrls: ['vacunas.page.scss'],
-  imports: [IonBackButton, ListaMarcoComponent, TratamientoCardComponent],
+  imports: [IonBackButton, ListaMarcoComponent, TratamientoCardComponent, AdjuntosComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -1,4 +1,5 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { NavController } from '@ionic/angular/common';
 import { defineCustomElement as ionHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as ionButtons } from '@ionic/core/components/ion-buttons.js';
@@ -27,4 +28,12 @@ export class VisitasPage {
   readonly id_recibido = input.required<string>();
   readonly lista = listaDeVisitas('vete', this.id_recibido);
   readonly fecha = fechaCorta;
+  private readonly nav = inject(NavController);
+
+  /** A medication course prescribed at this visit: the course form, naming the visit. */
+  AgregarMedicacion(visitId: string): void {
+    this.nav
+      .navigateForward(['medicacion', this.id_recibido()], { queryParams: { visita: visitId } })
+      .catch((err: unknown) => console.debug('visitas: medication not opened', err));
+  }
 }

@@ -29,6 +29,8 @@ import { CargandoComponent } from '../shared-ui/cargando.component';
 import { costoTexto } from '../shared-ui/costo';
 import type { VisitKind } from '../shared-ui/hand-off';
 import { ExperienciaComponent, type VisitaEnLista } from './visit-list';
+import { AdjuntosComponent } from '../attachments/adjuntos.component';
+import type { ColeccionAdjunto } from '../../shared/store-layout';
 
 defineIonicElements([ionCard, ionCardHeader, ionCardSubtitle, ionCardContent, ionGrid, ionRow, ionCol, ionButton, ionIcon, ionFab, ionFabButton]);
 
@@ -78,7 +80,7 @@ export class LineasDeVisitaDirective implements OnChanges {
 @Component({
   // eslint-disable-next-line @angular-eslint/component-selector -- on the screen's own ion-content, for Ionic's fixed slot
   selector: 'ion-content[kanuviListaVisitas]',
-  imports: [CargandoComponent, ExperienciaComponent, LineasDeVisitaDirective],
+  imports: [CargandoComponent, ExperienciaComponent, LineasDeVisitaDirective, AdjuntosComponent],
   templateUrl: 'visit-list-marco.component.html',
   styleUrls: ['visit-list-marco.component.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -89,9 +91,14 @@ export class VisitListMarcoComponent {
   readonly entradas = input.required<readonly VisitaEnLista<VisitKind>[] | null>({ alias: 'kanuviListaVisitas' });
   /** The kind's own lines, `lineas.template` (an input, not a content query: its code would join the first load). */
   readonly detalle = input<LineasDeTipo>();
+  /** Where the visits' attachments are kept: the pet and the visits' collection. */
+  readonly adjuntos = input<{ peludo: string; coleccion: ColeccionAdjunto } | null>(null);
   readonly agregar = output<void>();
   /** "Editar" on an entry: the entry as shown, with its unfold flag. */
   readonly editar = output<VisitaEnLista<VisitKind>>();
+  /** A second action of the details card, left of "Editar" (the vet list's "Agregar medicación"); none when null. */
+  readonly accion = input<string | null>(null);
+  readonly accionada = output<VisitaEnLista<VisitKind>>();
 
   /** The ids of the visits unfolded in the delivery they were unfolded in: a new delivery folds them all. */
   private readonly unfolded = signal<{ en: readonly VisitaEnLista<VisitKind>[] | null; ids: ReadonlySet<string> }>({ en: null, ids: new Set() });

@@ -42,12 +42,17 @@ export class EmbeddedPhotos implements PhotoStorage {
     return new URL(url, this.http.baseUrl + '/').href;
   }
 
+  async delete(name: string): Promise<void> {
+    const res = await this.call('DELETE', this.objectPath(name), { json: {} });
+    if (!res.ok) throw failure(res);
+  }
+
   private objectPath(name: string): string {
     if (typeof name !== 'string' || name === '') throw new StoreError('invalid-argument', 'Nombre de foto vacío');
     return `/api/storage/o/${encodeURIComponent(name)}`;
   }
 
-  private async call(method: string, path: string, opts?: { body: Blob | Uint8Array; contentType: string }) {
+  private async call(method: string, path: string, opts?: { body: Blob | Uint8Array; contentType: string } | { json: unknown }) {
     try {
       return await this.http.request(method, path, opts);
     } catch (e) {

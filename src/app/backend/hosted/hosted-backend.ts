@@ -37,7 +37,7 @@ import {
   type Firestore,
   type QuerySnapshot,
 } from 'firebase/firestore';
-import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
+import { connectStorageEmulator, deleteObject, getDownloadURL, getStorage, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import { Observable } from 'rxjs';
 import type { DeploymentSettings, FirebaseSettings } from '../../../environments/settings';
 import {
@@ -464,5 +464,17 @@ class HostedPhotos implements PhotoStorage {
 
   downloadUrl(name: string): Promise<string> {
     return storeCall(() => getDownloadURL(ref(this.storage, name)));
+  }
+
+  delete(name: string): Promise<void> {
+    return storeCall(async () => {
+      try {
+        await deleteObject(ref(this.storage, name));
+      } catch (err) {
+        // as the embedded store: removing what is already gone is no error
+        if ((err as { code?: unknown } | null)?.code === 'storage/object-not-found') return;
+        throw err;
+      }
+    });
   }
 }

@@ -1,0 +1,272 @@
+/** Reminders: the settings screen, the browser's subscription, a push shown by the worker, and the calendar file. */
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { payloadDe } from '../src/app/reminders/avisos';
+import { MENSAJE, idSuscripcion } from '../src/app/reminders/ajustes';
+import { COL, paths, type TreatmentRecord } from '../src/shared/store-layout';
+import { useHarness } from './harness';
+import { corta, crearPeludo, enDias, escribirEntrada, PASSWORD } from './tratamientos-helpers';
+
+const harness = useHarness();
+
+const ENDPOINT = 'https://push.example.net/send/';
+const KEYS = { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' };
+
+/**
+ * Headless Chromium here cannot reach a push service, so a real subscription cannot be made: the
+ * browser's own `PushManager.prototype.subscribe` (and only it) is replaced by one that answers
+ * with a subscription of the same shape. Everything above it (Angular's push client, the worker
+ * registration, the permission, the app's save) is the real code.
+ */
+async function stubSubscribe(page: Page): Promise<void> {
+  await page.addInitScript(
+    ({ endpoint, keys }) => {
+      const w = window as unknown as { __subs: { endpoint: string; ended: boolean }[] };
+      w.__subs = [];
+      PushManager.prototype.subscribe = async function () {
+        const s = { endpoint: `${endpoint}${w.__subs.length + 1}`, ended: false };
+        w.__subs.push(s);
+        return {
+          endpoint: s.endpoint,
+          expirationTime: null,
+          options: { userVisibleOnly: true, applicationServerKey: null },
+          getKey: () => null,
+          toJSON: () => ({ endpoint: s.endpoint, expirationTime: null, keys }),
+          unsubscribe: async () => (s.ended = true),
+        } as unknown as PushSubscription;
+      };
+    },
+    { endpoint: ENDPOINT, keys: KEYS },
+  );
+}
+
+const toggle = (page: Page, text: string) => harness().screen(page).locator('ion-toggle', { hasText: text });
+const casilla = (page: Page, text: string) => harness().screen(page).locator('ion-checkbox', { hasText: text });
+
+async function marcadas(page: Page): Promise<string[]> {
+  return harness()
+    .screen(page)
+    .locator('ion-checkbox')
+    .evaluateAll((els) => els.filter((e) => (e as HTMLIonCheckboxElement).checked).map((e) => e.textContent?.trim() ?? ''));
+}
+
+async function abrirRecordatorios(page: Page): Promise<void> {
+  const h = harness();
+  await h.open(page, '/proximos');
+  await h.settled(page);
+  await h.tap(page, 'Recordatorios');
+  await page.waitForURL('**/recordatorios');
+  await h.settled(page);
+  await h.screen(page).locator('ion-title', { hasText: 'Recordatorios' }).waitFor();
+}
+
+describe('Recordatorios', () => {
+  it('opens from Próximos with the defaults, and each change saves the whole settings with the device’s zone', async () => {
+    const h = harness();
+    const a = await h.registerAccount('Rita', h.uniqueEmail('rec-ajustes'), PASSWORD);
+    const page = await h.newPage({ serviceWorkers: true });
+    await h.signIn(page, a.email, a.password);
+    await abrirRecordatorios(page);
+    expect(await marcadas(page)).toEqual(['15 días', '1 día']);
+    expect(
+      await h
+        .screen(page)
+        .locator('ion-select')
+        .evaluate((e) => (e as HTMLIonSelectElement).value),
+    ).toBe(9);
+    expect(await toggle(page, 'Avisos en este navegador').count()).toBe(1);
+    // a phone's own switch shows on phones only
+    expect(await toggle(page, 'Avisos en este teléfono').count()).toBe(0);
+    await h.shot(page, 'recordatorios');
+    await h.checkA11y(page, 'recordatorios, al abrir');
+    // nothing is asked at start
+    expect(await page.evaluate(() => Notification.permission)).toBe('default');
+    expect(await a.readDoc(paths.recordatorios(a.uid))).toBeNull();
+
+    const zona = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
+    await casilla(page, '7 días').click();
+    await expect.poll(() => a.readDoc(paths.recordatorios(a.uid))).toEqual({ Telefono: false, Dias: [15, 7, 1], Hora: 9, Semanal: false, Zona: zona });
+    await casilla(page, '15 días').click();
+    await toggle(page, 'Recordar vencidas cada semana').click();
+    await expect.poll(() => a.readDoc(paths.recordatorios(a.uid))).toEqual({ Telefono: false, Dias: [7, 1], Hora: 9, Semanal: true, Zona: zona });
+
+    await h.screen(page).locator('ion-select').click();
+    const hoja = page.locator('ion-action-sheet');
+    await hoja.locator('button', { hasText: '20:00' }).waitFor();
+    await h.checkA11y(page, 'recordatorios, eligiendo la hora');
+    await hoja.locator('button', { hasText: '20:00' }).click();
+    await expect.poll(async () => (await a.readDoc(paths.recordatorios(a.uid)))?.['Hora']).toBe(20);
+
+    // another visit shows what is stored
+    await h.open(page, '/recordatorios');
+    await h.settled(page);
+    await expect.poll(() => marcadas(page)).toEqual(['7 días', '1 día']);
+    expect(await toggle(page, 'Recordar vencidas cada semana').evaluate((e) => (e as HTMLIonToggleElement).checked)).toBe(true);
+    expect(
+      await h
+        .screen(page)
+        .locator('ion-select')
+        .evaluate((e) => (e as HTMLIonSelectElement).value),
+    ).toBe(20);
+  });
+
+  it('saves this browser’s subscription for the account on the tap, and switching it off ends it and deletes the record', async () => {
+    const h = harness();
+    const a = await h.registerAccount('Sara', h.uniqueEmail('rec-push'), PASSWORD);
+    const page = await h.newPage({ serviceWorkers: true });
+    await stubSubscribe(page);
+    await page.context().grantPermissions(['notifications'], { origin: new URL(h.url).origin });
+    await h.signIn(page, a.email, a.password);
+    await page.evaluate(async () => navigator.serviceWorker.ready);
+    await abrirRecordatorios(page);
+
+    await toggle(page, 'Avisos en este navegador').click();
+    const nota = h.screen(page).locator('p.mensaje-navegador');
+    await expect.poll(() => nota.innerText()).toBe(MENSAJE.navegadorActivo);
+    const endpoint = `${ENDPOINT}1`;
+    const ruta = paths.suscripcion(a.uid, idSuscripcion(endpoint));
+    await expect.poll(() => a.readDoc(ruta)).toMatchObject({ endpoint, ...KEYS });
+    expect(Date.now() - Date.parse(String((await a.readDoc(ruta))?.['Creada']))).toBeLessThan(60_000);
+    // the settings the sender needs are there too, with the defaults
+    expect(await a.readDoc(paths.recordatorios(a.uid))).toMatchObject({ Dias: [15, 1], Hora: 9 });
+    expect(await toggle(page, 'Avisos en este navegador').evaluate((e) => (e as HTMLIonToggleElement).checked)).toBe(true);
+    await h.shot(page, 'recordatorios-navegador');
+    await h.checkA11y(page, 'recordatorios, avisos del navegador activos');
+
+    await toggle(page, 'Avisos en este navegador').click();
+    await expect.poll(() => a.readDoc(ruta)).toBeNull();
+    expect(await page.evaluate(() => (window as unknown as { __subs: { ended: boolean }[] }).__subs.map((s) => s.ended))).toEqual([true]);
+    expect(await toggle(page, 'Avisos en este navegador').evaluate((e) => (e as HTMLIonToggleElement).checked)).toBe(false);
+  });
+
+  it('says so, and stores nothing, when the browser refuses permission', async () => {
+    const h = harness();
+    const a = await h.registerAccount('Tere', h.uniqueEmail('rec-niega'), PASSWORD);
+    const page = await h.newPage({ serviceWorkers: true });
+    await stubSubscribe(page);
+    await h.signIn(page, a.email, a.password);
+    await page.evaluate(async () => navigator.serviceWorker.ready);
+    await abrirRecordatorios(page);
+    // headless Chromium answers the question as a refusal
+    await toggle(page, 'Avisos en este navegador').click();
+    const nota = h.screen(page).locator('p.mensaje-navegador');
+    await expect.poll(() => nota.innerText()).toMatch(new RegExp(`^(${MENSAJE.bloqueado}|${MENSAJE.sinPermiso})$`));
+    expect(await toggle(page, 'Avisos en este navegador').evaluate((e) => (e as HTMLIonToggleElement).checked)).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { __subs: unknown[] }).__subs.length)).toBe(0);
+    const docs = await h.exportDocs();
+    expect([...docs.keys()].filter((p) => p.startsWith(`Recordatorios/${a.uid}/`))).toEqual([]);
+    await h.shot(page, 'recordatorios-sin-permiso');
+    await h.checkA11y(page, 'recordatorios, permiso negado');
+  });
+
+  it('a reminder pushed to the worker shows as one notification', async () => {
+    const h = harness();
+    const page = await h.newPage({ serviceWorkers: true });
+    await h.open(page, '/login');
+    await page.context().grantPermissions(['notifications'], { origin: new URL(h.url).origin });
+    const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+    const cdp = await page.context().newCDPSession(page);
+    const registro = new Promise<string>((found) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
+        const r = e.registrations.find((x) => x.scopeURL === scope && !x.isDeleted);
+        if (r) found(r.registrationId);
+      }),
+    );
+    await cdp.send('ServiceWorker.enable');
+    const registrationId = await registro;
+    const data = payloadDe({ titulo: 'Vacuna Rabia de Luna', cuerpo: 'Vence en 15 días', tag: 'luna-rabia' });
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(h.url).origin, registrationId, data });
+    const mostradas = () =>
+      page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body })));
+    await expect.poll(mostradas).toEqual([{ title: 'Vacuna Rabia de Luna', body: 'Vence en 15 días' }]);
+    // a second part showing it too would have added one by now: the worker has answered another push
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: new URL(h.url).origin,
+      registrationId,
+      data: payloadDe({ titulo: 'Otra', cuerpo: 'x', tag: 'otra' }),
+    });
+    await expect.poll(async () => (await mostradas()).length).toBe(2);
+    expect((await mostradas()).filter((n) => n.title === 'Vacuna Rabia de Luna')).toHaveLength(1);
+  });
+});
+
+describe('Exportar calendario', () => {
+  function vacuna(Proxima_Aplicacion: string): TreatmentRecord {
+    return { Tipo: 'Rabia', Estado: 'Last', Fecha_de_Aplicacion: enDias(-300), Proxima_Aplicacion, Lugar: 'Clínica', Costo: 0, Sin_Refuerzo: false };
+  }
+
+  it('downloads kanuvi.ics with the upcoming dates as all-day events and the account’s anticipations as alarms', async () => {
+    const h = harness();
+    const a = await h.registerAccount('Uma', h.uniqueEmail('rec-ics'), PASSWORD);
+    const luna = await crearPeludo(a, 'Felino', 'Luna, la; gata');
+    await escribirEntrada(a, COL.vacunas, luna.id, 'rabia-1', vacuna(enDias(20)));
+    await escribirEntrada(a, COL.desparasitacion, luna.id, 'd-1', { ...vacuna(enDias(-3)), Tipo: 'Interna', Producto: 'Drontal' });
+    await a.writeDoc(paths.recordatorios(a.uid), { Telefono: false, Dias: [7, 0], Hora: 8, Semanal: false, Zona: 'UTC' });
+    const page = await h.newPage();
+    await h.signIn(page, a.email, a.password);
+    await h.open(page, '/proximos');
+    await h.settled(page);
+    await h.screen(page).locator('ion-item.fila').nth(1).waitFor();
+    await h.checkA11y(page, 'próximos, con exportar y el calendario suscrito');
+    await h.shot(page, 'proximos-exportar');
+
+    const descarga = page.waitForEvent('download');
+    await h.tap(page, 'Exportar calendario');
+    const d = await descarga;
+    expect(d.suggestedFilename()).toBe('kanuvi.ics');
+    const ics = readFileSync((await d.path())!, 'utf8');
+    expect(ics.startsWith('BEGIN:VCALENDAR\r\n')).toBe(true);
+    const lineas = ics.replace(/\r\n /g, '').split('\r\n');
+    const valores = (nombre: string) => lineas.filter((l) => l.startsWith(nombre)).map((l) => l.slice(l.indexOf(':') + 1));
+    // the overdue deworming has no date left to alarm: only the vaccination is in the file
+    expect(valores('DTSTART;VALUE=DATE')).toEqual([enDias(20).replace(/-/g, '')]);
+    expect(valores('SUMMARY')).toEqual(['Vacuna Rabia: Luna\\, la\\; gata']);
+    expect(valores('TRIGGER')).toEqual(['-P6DT16H', 'PT8H']);
+    expect(valores('UID')[0]).toMatch(/^[0-9a-f]{32}@kanuvi$/);
+    expect(ics).not.toContain(a.email);
+    // the file states the date the screen shows
+    expect(await h.screen(page).locator('ion-item.fila', { hasText: 'Vacuna Rabia' }).locator('.fecha').innerText()).toBe(corta(enDias(20)));
+  });
+
+  it('makes the account’s subscribable address, and renewing it, once confirmed, ends the old one', async () => {
+    const h = harness();
+    const a = await h.registerAccount('Vera', h.uniqueEmail('rec-feed'), PASSWORD);
+    const toby = await crearPeludo(a, 'Canino', 'Toby');
+    await escribirEntrada(a, COL.vacunas, toby.id, 'rabia-1', vacuna(enDias(10)));
+    const page = await h.newPage();
+    await h.signIn(page, a.email, a.password);
+    await h.open(page, '/proximos');
+    await h.settled(page);
+    await h.tap(page, 'Crear enlace');
+    const url = h.screen(page).locator('p.url');
+    await url.waitFor();
+    const primera = await url.innerText();
+    expect(primera).toMatch(/^http:\/\/.+\.ics$/);
+    const feed = await fetch(primera);
+    expect(feed.headers.get('content-type')).toMatch(/^text\/calendar/);
+    expect(await feed.text()).toContain(`DTSTART;VALUE=DATE:${enDias(10).replace(/-/g, '')}`);
+    await h.shot(page, 'proximos-enlace');
+    await h.checkA11y(page, 'próximos, con la dirección del calendario');
+
+    // renewing asks first; "Cancelar" keeps the address
+    await h.tap(page, 'Renovar enlace');
+    expect(await h.alertText(page)).toMatchObject({ header: 'Renovar enlace', buttons: ['Cancelar', 'Ok'] });
+    await h.checkA11y(page, 'próximos, renovar el enlace');
+    await h.clickAlertButton(page, 'Cancelar');
+    expect(await url.innerText()).toBe(primera);
+    expect((await fetch(primera)).status).toBe(200);
+
+    await h.tap(page, 'Renovar enlace');
+    await h.clickAlertButton(page, 'Ok');
+    await expect.poll(() => url.innerText()).not.toBe(primera);
+    expect((await fetch(await url.innerText())).status).toBe(200);
+    expect((await fetch(primera)).status).toBe(404);
+
+    // another visit knows the address is there, without showing it (only its hash is kept)
+    await h.open(page, '/proximos');
+    await h.settled(page);
+    await h.screen(page).locator('ion-button.renovar', { hasText: 'Renovar enlace' }).waitFor();
+    expect(await h.screen(page).locator('p.url').count()).toBe(0);
+  });
+});

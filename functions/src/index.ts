@@ -1,0 +1,28 @@
+/**
+ * The hosted backend's reminder sender: every 15 minutes, one run of the shared sender over
+ * Firestore. The VAPID private key is a secret of the project (`firebase functions:secrets:set
+ * VAPID_PRIVATE_KEY`); the public key and the contact address are parameters, asked for on the
+ * first deploy and kept in functions/.env.<project>. None of them is in the source or the log.
+ */
+import { getApps, initializeApp } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
+import { logger } from 'firebase-functions';
+import { defineSecret, defineString } from 'firebase-functions/params';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { correrAvisos } from './correr';
+
+const vapidPrivada = defineSecret('VAPID_PRIVATE_KEY');
+const vapidPublica = defineString('VAPID_PUBLIC_KEY', { description: 'Clave pública VAPID (la misma que usa la app para suscribirse)' });
+const vapidContacto = defineString('VAPID_SUBJECT', { description: 'Contacto VAPID para los servicios de push: mailto:... o https://...' });
+
+export const enviarRecordatorios = onSchedule(
+  // A run that overlaps the next is harmless (the sent log is claimed atomically), and a
+  // failed run is not retried: the next one, 15 minutes later, picks up what is still due.
+  { schedule: 'every 15 minutes', secrets: [vapidPrivada], timeoutSeconds: 540, retryCount: 0 },
+  async () => {
+    const app = getApps()[0] ?? initializeApp();
+    const vapid = { publicKey: vapidPublica.value(), privateKey: vapidPrivada.value(), subject: vapidContacto.value() };
+    const resumen = await correrAvisos(getFirestore(app), vapid, Date.now(), (line) => logger.warn(line));
+    logger.info('recordatorios', resumen);
+  },
+);

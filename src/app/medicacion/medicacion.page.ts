@@ -1,0 +1,273 @@
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, input, signal, untracked } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { defineCustomElement as ionButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as ionButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as ionContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as ionFab } from '@ionic/core/components/ion-fab.js';
+import { defineCustomElement as ionFabButton } from '@ionic/core/components/ion-fab-button.js';
+import { defineCustomElement as ionHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as ionIcon } from '@ionic/core/components/ion-icon.js';
+import { defineCustomElement as ionInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as ionItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as ionList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as ionMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineCustomElement as ionTextarea } from '@ionic/core/components/ion-textarea.js';
+import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { addIcons } from 'ionicons';
+import { add, checkmarkCircle, close, ellipseOutline, removeCircleOutline } from 'ionicons/icons';
+import { isValidId } from '../../shared/ids';
+import {
+  COL,
+  ESTADO_DOSIS,
+  LOCAL_KEY,
+  isoUtcText,
+  paths,
+  type DoseRecord,
+  type EstadoDosis,
+  type MedicationCourse,
+  type RecordEntry,
+} from '../../shared/store-layout';
+import { DOCUMENT_STORE } from '../backend/tokens';
+import { fechaCorta } from '../calculos';
+import { IonBackButton } from '../ionic/back-button';
+import { defineIonicElements } from '../ionic/elements';
+import { IonicFormElement } from '../ionic/form-element';
+import {
+  cursoDesde,
+  cursoInicial,
+  diaDeNumero,
+  diaLocalDe,
+  dosisEntre,
+  estadoDosisTexto,
+  horariosDe,
+  numeroDeDia,
+  preguntaYaRegistrada,
+  problemaCurso,
+  progreso,
+  registroCurso,
+  registroDosis,
+  siguienteHorario,
+  type CursoForm,
+  type MomentoDosis,
+} from '../medication/dosis';
+import { PetDataService, leerUnaVez } from '../pet-data.service';
+import { CargandoComponent } from '../shared-ui/cargando.component';
+import { lecturaPeludoFallida } from '../shared-ui/errors';
+import { FechaFieldComponent } from '../shared-ui/fecha-field.component';
+import { FormModel } from '../shared-ui/form-model';
+import { leerPorId, valorDe } from '../shared-ui/lectura';
+import { LocalKeyChanges } from '../shared-ui/local-key-changes';
+import { UiService } from '../shared-ui/ui.service';
+
+defineIonicElements([
+  ionHeader,
+  ionToolbar,
+  ionButtons,
+  ionMenuButton,
+  ionTitle,
+  ionContent,
+  ionList,
+  ionItem,
+  ionInput,
+  ionTextarea,
+  ionButton,
+  ionIcon,
+  ionFab,
+  ionFabButton,
+]);
+
+const OK = 'ok';
+const MENSAJE_DOSIS_NO_GUARDADA = 'No se pudo registrar la dosis. Revisa tu conexión e inténtalo de nuevo.';
+
+/** The course being edited: a new one, or the stored one with its id. */
+type Edicion = { id: null } | { id: string; antes: MedicationCourse };
+
+const p2 = (n: number) => String(n).padStart(2, '0');
+const fechaDeDia = (n: number) => {
+  const { y, m, d } = diaDeNumero(n);
+  return fechaCorta(`${y}-${p2(m)}-${p2(d)}`);
+};
+
+/** The pet's medication: today's and tomorrow's doses with who gave each, and the courses with their progress. */
+@Component({
+  selector: 'app-medicacion',
+  templateUrl: 'medicacion.page.html',
+  styleUrls: ['medicacion.page.scss'],
+  imports: [IonBackButton, FormsModule, IonicFormElement, FechaFieldComponent, CargandoComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+})
+export class MedicacionPage {
+  private readonly data = inject(PetDataService);
+  private readonly store = inject(DOCUMENT_STORE);
+  private readonly keys = inject(LocalKeyChanges);
+  private readonly ui = inject(UiService);
+
+  /** The pet id. */
+  readonly id_recibido = input.required<string>();
+  /** The vet visit a new course comes from (`?visita=<id>`, from the visit's details). */
+  readonly visita = input<string>();
+
+  readonly form = new FormModel<CursoForm>(cursoInicial(new Date()));
+  readonly editando = signal<Edicion | null>(null);
+
+  /** Today's local day number, kept current past midnight. */
+  private readonly hoy = signal(numeroDeDia(diaLocalDe(new Date())));
+
+  private readonly cursos = leerPorId(this.id_recibido, (id) => this.data.getMedicaciones(id));
+  private readonly dosis = leerPorId(this.id_recibido, (id) => this.data.getDosis(id));
+
+  readonly vista = computed(() => {
+    const cursos = valorDe(this.cursos());
+    const dosis = valorDe(this.dosis());
+    if (!cursos || !dosis) return null;
+    const hoy = this.hoy();
+    const registros = new Map(dosis.map((d) => [d.v_id, d.datavac]));
+    const fila = (m: MomentoDosis) => {
+      const registro = registros.get(m.id);
+      return { m, registro, estado: registro ? estadoDosisTexto(registro) : null, dada: registro?.Estado === ESTADO_DOSIS.dada };
+    };
+    const momentos = dosisEntre(cursos, hoy, 2);
+    const dias = [
+      { titulo: 'Hoy', fecha: fechaDeDia(hoy), filas: momentos.filter((m) => m.dia === hoy).map(fila) },
+      { titulo: 'Mañana', fecha: fechaDeDia(hoy + 1), filas: momentos.filter((m) => m.dia === hoy + 1).map(fila) },
+    ];
+    const orden = { 'en-curso': 0, pendiente: 1, terminado: 2 } as const;
+    const lista = cursos
+      .map((e) => ({ e, progreso: progreso(e.datavac, hoy), horarios: horariosDe(e.datavac).join(', ') }))
+      .sort(
+        (a, b) =>
+          orden[a.progreso.estado] - orden[b.progreso.estado] ||
+          (a.e.datavac.Inicio < b.e.datavac.Inicio ? 1 : a.e.datavac.Inicio > b.e.datavac.Inicio ? -1 : 0),
+      );
+    return { dias, cursos: lista };
+  });
+
+  constructor() {
+    addIcons({ add, checkmarkCircle, ellipseOutline, close, removeCircleOutline });
+    const reloj = setInterval(() => this.hoy.set(numeroDeDia(diaLocalDe(new Date()))), 60_000);
+    inject(DestroyRef).onDestroy(() => clearInterval(reloj));
+    effect(() => {
+      const c = this.cursos();
+      const d = this.dosis();
+      const fallo = c.estado === 'error' ? c.error : d.estado === 'error' ? d.error : null;
+      if (fallo === null) return;
+      console.debug('medicacion: not watched', fallo);
+      void this.ui.alert(lecturaPeludoFallida(fallo));
+    });
+    // opened from a visit: the new course's form, naming that visit
+    effect(() => {
+      const v = this.visita();
+      if (v && isValidId(v)) untracked(() => this.abrirForm({ id: null }, cursoInicial(new Date(), v)));
+    });
+  }
+
+  private abrirForm(e: Edicion, valores: CursoForm): void {
+    this.form.cargar(valores);
+    this.editando.set(e);
+  }
+
+  Agregar(): void {
+    this.abrirForm({ id: null }, cursoInicial(new Date()));
+  }
+
+  Editar(e: RecordEntry<MedicationCourse>): void {
+    this.abrirForm({ id: e.v_id, antes: e.datavac }, cursoDesde(e.datavac));
+  }
+
+  Cancelar(): void {
+    this.editando.set(null);
+  }
+
+  cambiarHorario(i: number, ev: Event): void {
+    const v = (ev as CustomEvent<{ value?: unknown }>).detail?.value;
+    this.form.campos.Horarios.update((hs) => hs.map((h, j) => (j === i ? (typeof v === 'string' ? v : '') : h)));
+  }
+
+  agregarHorario(): void {
+    this.form.campos.Horarios.update((hs) => [...hs, siguienteHorario(hs)]);
+  }
+
+  quitarHorario(i: number): void {
+    this.form.campos.Horarios.update((hs) => hs.filter((_, j) => j !== i));
+  }
+
+  Guardar(): Promise<boolean> {
+    const e = this.editando();
+    if (!e) return Promise.resolve(false);
+    const f = this.form.valor();
+    return this.form.guardar(this.ui, {
+      loading: 'Guardando el tratamiento de tu peludo',
+      validate: () => problemaCurso(f),
+      write: async () => {
+        const pet = this.id_recibido();
+        // refused here (and nothing written) when this account does not hold the pet
+        const actuales = await leerUnaVez(this.data.getMedicaciones(pet));
+        const antes = e.id === null ? undefined : (actuales.find((c) => c.v_id === e.id)?.datavac ?? e.antes);
+        const record = registroCurso(f, { ahora: isoUtcText(), mail: this.keys.get(LOCAL_KEY.mail) ?? '', antes });
+        const write =
+          e.id === null
+            ? this.store.add(paths.records(COL.medicaciones, pet), { ...record })
+            : this.store.set(paths.record(COL.medicaciones, pet, e.id), { ...record });
+        write.catch((err: unknown) => console.debug('medicacion: course not stored', err));
+      },
+      done: { header: 'Medicación', message: 'Tratamiento guardado en la historia de tu peludo.' },
+      then: () => this.editando.set(null),
+    });
+  }
+
+  async Terminar(e: RecordEntry<MedicationCourse>): Promise<void> {
+    await this.ui.once(async () => {
+      const r = await this.ui.alert({
+        header: 'Terminar tratamiento',
+        message: `¿Terminar ${e.datavac.Nombre}? Sus próximas dosis dejan de mostrarse.`,
+        buttons: [
+          { text: 'Cancelar', role: 'cancel' },
+          { text: 'Terminar', role: OK },
+        ],
+      });
+      if (r.role !== OK) return;
+      this.store.update(paths.record(COL.medicaciones, this.id_recibido(), e.v_id), { Activo: false }).catch((err: unknown) => {
+        console.debug('medicacion: course not ended', err);
+        void this.ui.alert({ header: 'Error', message: 'No se pudo terminar el tratamiento. Revisa tu conexión e inténtalo de nuevo.', buttons: ['OK'] });
+      });
+    });
+  }
+
+  /** A tap on a dose's check: registered at once, or, when it already was, after asking. */
+  Marcar(m: MomentoDosis, estado: EstadoDosis = ESTADO_DOSIS.dada): Promise<void> {
+    return this.ui
+      .once(async () => {
+        // the record as it stands at the tap (another holder's tick may have just arrived)
+        const pregunta = preguntaYaRegistrada(this.registro(m.id));
+        if (pregunta !== null) {
+          const r = await this.ui.alert({
+            header: m.curso.Nombre,
+            message: pregunta,
+            buttons: [
+              { text: 'Cancelar', role: 'cancel' },
+              { text: 'Registrar', role: OK },
+            ],
+          });
+          if (r.role !== OK) return;
+        }
+        const por = { mail: this.keys.get(LOCAL_KEY.mail) ?? '', nombre: this.keys.get(LOCAL_KEY.ownerName) ?? '' };
+        const record = registroDosis(m, estado, por, new Date());
+        // the same document for every holder: a second tick rewrites it instead of adding a dose
+        this.store.set(paths.record(COL.dosis, this.id_recibido(), m.id), { ...record }).catch((err: unknown) => {
+          console.debug('medicacion: dose not stored', err);
+          void this.ui.alert({ header: 'Error', message: MENSAJE_DOSIS_NO_GUARDADA, buttons: ['OK'] });
+        });
+      })
+      .then(() => undefined);
+  }
+
+  Omitir(m: MomentoDosis): Promise<void> {
+    return this.Marcar(m, ESTADO_DOSIS.omitida);
+  }
+
+  private registro(id: string): DoseRecord | undefined {
+    return valorDe(this.dosis())?.find((d) => d.v_id === id)?.datavac;
+  }
+}
