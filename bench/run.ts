@@ -7,6 +7,7 @@ import { runPetScreensBench } from './screens-pets';
 import { runLighthouseBench } from './lighthouse';
 import { runTreatmentScreensBench } from './screens-treatments';
 import { runVisitsBench } from './screens-visits';
+import { runHealthScreensBench } from './screens-health';
 import { runReminderBench } from './reminders';
 
 const figures: Record<string, number> = {};
@@ -18,6 +19,7 @@ for (const [name, run] of [
   ['lighthouse', runLighthouseBench],
   ['treatment screens', runTreatmentScreensBench],
   ['visits', runVisitsBench],
+  ['health log screens', runHealthScreensBench],
   ['reminders', runReminderBench],
 ] as const) {
   console.log(`\n== ${name}`);

@@ -402,6 +402,7 @@ describe('sharing', () => {
     expect(bold).toEqual([code, '700']);
     await h.shot(page, 'compartir-codigo');
     await h.checkA11y(page, 'compartir, código');
+    const hecho = Date.now();
     await h.clickAlertButton(page, 'Ok');
     await expect
       .poll(async () => (await codigos()).find(([c]) => c === code)?.[1])
@@ -409,7 +410,11 @@ describe('sharing', () => {
         Pet_id: id,
         Correo_toshare: b.email.toUpperCase(),
         Owner: a.email,
+        Vence: { __timestamp: expect.any(String) },
       });
+    // it can be redeemed for seven days
+    const vence = Date.parse(((await codigos()).find(([c]) => c === code)![1]['Vence'] as { __timestamp: string }).__timestamp);
+    expect(Math.abs(vence - hecho - 7 * 864e5)).toBeLessThan(60_000);
 
     // the other account, in its own browser, redeems it on its my-pets screen
     const otra = await entrar(b);

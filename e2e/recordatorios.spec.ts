@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { payloadDe } from '../src/app/reminders/avisos';
 import { MENSAJE, idSuscripcion } from '../src/app/reminders/ajustes';
 import { COL, paths, type TreatmentRecord } from '../src/shared/store-layout';
-import { useHarness } from './harness';
+import { E2E_ROW, useHarness } from './harness';
 import { corta, crearPeludo, enDias, escribirEntrada, PASSWORD } from './tratamientos-helpers';
 
 const harness = useHarness();
@@ -229,7 +229,7 @@ describe('Exportar calendario', () => {
     expect(await h.screen(page).locator('ion-item.fila', { hasText: 'Vacuna Rabia' }).locator('.fecha').innerText()).toBe(corta(enDias(20)));
   });
 
-  it('makes the account’s subscribable address, and renewing it, once confirmed, ends the old one', async () => {
+  it('makes the account’s subscribable address, and renewing it, once confirmed, ends the old one (the hosted backend offers none)', async () => {
     const h = harness();
     const a = await h.registerAccount('Vera', h.uniqueEmail('rec-feed'), PASSWORD);
     const toby = await crearPeludo(a, 'Canino', 'Toby');
@@ -238,6 +238,12 @@ describe('Exportar calendario', () => {
     await h.signIn(page, a.email, a.password);
     await h.open(page, '/proximos');
     await h.settled(page);
+    await h.screen(page).locator('ion-item.fila').waitFor();
+    if (E2E_ROW === 'hosted') {
+      // the hosted backend serves no calendar address: the screen does not offer one
+      expect(await h.screen(page).getByText('Calendario suscrito').count()).toBe(0);
+      return;
+    }
     await h.tap(page, 'Crear enlace');
     const url = h.screen(page).locator('p.url');
     await url.waitFor();

@@ -177,6 +177,41 @@ describe('photo storage', () => {
   });
 });
 
+describe('attachment objects', () => {
+  let small: TestServer;
+  beforeAll(async () => {
+    small = await startTestServer({ appDir, quotaBytes: 6_000 });
+  });
+  afterAll(() => small.close());
+  const pdfOf = (n: number) => new Uint8Array([...new TextEncoder().encode('%PDF-1.4\n'), ...new Uint8Array(n)]);
+
+  it('count against the account’s space: one past it is refused, and a deleted one frees its bytes', async () => {
+    const c = await TestClient.signUp(small.url, 'adjuntos-cuota@example.com');
+    const pet = `${c.email}-1`;
+    await c.set(paths.peludo(pet), { Owner: c.email!, id_owner: c.uid! });
+    const first = paths.adjuntoObjeto(pet, 'a1');
+    expect((await c.upload(first, pdfOf(3_000), 'application/pdf')).status).toBe(200);
+    const over = await c.upload(paths.adjuntoObjeto(pet, 'a2'), pdfOf(3_000), 'application/pdf');
+    expect(over.status).toBe(413);
+    expect(over.body).toMatchObject({ error: { code: 'resource-exhausted', message: expect.stringMatching(/límite de espacio/) } });
+    expect((await c.request('DELETE', `/api/storage/o/${encodeURIComponent(first)}`, { json: {} })).status).toBe(200);
+    expect((await c.upload(paths.adjuntoObjeto(pet, 'a2'), pdfOf(3_000), 'application/pdf')).status).toBe(200);
+    c.close();
+  });
+
+  it('a removal must come as JSON, so that no form of another site can send it', async () => {
+    const c = await TestClient.signUp(small.url, 'adjuntos-csrf@example.com');
+    const pet = `${c.email}-1`;
+    await c.set(paths.peludo(pet), { Owner: c.email!, id_owner: c.uid! });
+    const name = paths.adjuntoObjeto(pet, 'a1');
+    expect((await c.upload(name, pdfOf(10), 'application/pdf')).status).toBe(200);
+    const res = await c.request('DELETE', `/api/storage/o/${encodeURIComponent(name)}`, { body: 'x', headers: { 'content-type': 'text/plain' } });
+    expect(res.status).toBe(415);
+    expect((await c.request('GET', `/api/storage/o/${encodeURIComponent(name)}/url`)).status).toBe(200);
+    c.close();
+  });
+});
+
 describe('photos nobody will claim', () => {
   const png = (n: number) => Object.assign(Readable.from([Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), Buffer.alloc(n, 7)])]), { headers: {} });
   const HOUR = 3600_000;

@@ -150,12 +150,18 @@ export function checkDocAccess(caller: Caller | null, op: DocOp, segments: reado
     if (col === COL.users && sub === COL.misPeludos) {
       if (docId === me.uid) return;
       // an edit rewrites every holder's summary (only into the list of an account that holds
-      // the pet); nobody removes another account's pet
+      // the pet)
       if (op === 'write' && holds(me.uid, leaf, read) && holds(docId, leaf, read)) return checkOthersSummary(leaf, after, read);
+      // the creator takes the pet off the list of an account it removed (which may be away);
+      // nobody removes the pet of an account that still holds it
+      if (op === 'delete' && petAccess(leaf, read).owner === me.uid && !holds(docId, leaf, read)) return;
       throw denied('Solo quien tiene este peludo puede escribir su resumen');
     }
     if (col === COL.peludos && sub === COL.compartidoCon) {
       return checkGrant(me, op, docId, leaf, after, read);
+    }
+    if (col === COL.peludos && sub === COL.codigos) {
+      return checkCodeIndex(me, op, docId, leaf, after, read);
     }
     if (PER_PET.has(col) && sub === COL.todas) {
       if (!holds(me.uid, docId, read)) throw denied('Solo quien tiene este peludo puede ver o cambiar sus registros');
@@ -386,14 +392,19 @@ function checkGrant(me: Caller, op: DocOp, petId: string, grantUid: string, afte
     if (holds(me.uid, petId, read)) return;
     throw denied('Solo quien tiene este peludo ve con quién se comparte');
   }
-  if (op === 'delete') throw denied('Un acceso compartido no se elimina');
+  if (op === 'delete') {
+    // a holder leaves (its own grant); the creator removes anyone else
+    if (grantUid === me.uid || petAccess(petId, read).owner === me.uid) return;
+    throw denied('Solo quien creó este peludo puede quitar a otra cuenta');
+  }
   if (grantUid !== me.uid || !after) throw denied('Solo la propia cuenta puede aceptar un código');
   const keys = Object.keys(after);
   if (keys.some((k) => k !== 'acceso' && k !== 'mail' && k !== 'codigo')) throw denied('Campos no admitidos en el acceso');
   if (after['acceso'] !== true || typeof after['mail'] !== 'string') throw denied('Acceso mal formado');
   const code = idFrom(after['codigo']);
   const record = code ? read(paths.shareCode(code)) : null;
-  if (!record || record['Pet_id'] !== petId || lower(record['Correo_toshare']) !== me.email) throw new CodeRefusal();
+  // an expired code reads exactly like a wrong one (annulled codes are gone)
+  if (!record || record['Pet_id'] !== petId || lower(record['Correo_toshare']) !== me.email || expired(record['Vence'])) throw new CodeRefusal();
   if (lower(record['Owner']) === me.email) throw denied('No puedes usar un código que hiciste tú');
   // a grant never stands on a profile that is not there
   if (!petAccess(petId, read).exists) throw denied('Este peludo no existe');
@@ -402,9 +413,14 @@ function checkGrant(me: Caller, op: DocOp, petId: string, grantUid: string, afte
 function checkShareCode(me: Caller, op: DocOp, path: string, after: WireFields | null, read: DocReader): void {
   if (op === 'read') return; // one by one: the code itself is the secret
   const before = read(path);
+  if (op === 'delete') {
+    // annulling: any holder of the pet it names; a missing code or another family's reads alike
+    const pet = before ? idFrom(before['Pet_id']) : null;
+    if (pet && holds(me.uid, pet, read)) return;
+    throw new CodeRefusal();
+  }
   const mine = before !== null && lower(before['Owner']) === me.email;
   if (!mine && before !== null) throw new CodeRefusal();
-  if (op === 'delete') throw mine ? denied('Los códigos no se eliminan') : new CodeRefusal();
   if (before) {
     // a resent create of the very same record changes nothing
     if (sameFields(before, after)) return;
@@ -414,8 +430,43 @@ function checkShareCode(me: Caller, op: DocOp, path: string, after: WireFields |
   if (!after) throw new CodeRefusal();
   const petId = idFrom(after['Pet_id']);
   if (!petId || typeof after['Correo_toshare'] !== 'string') throw new CodeRefusal();
+  // a code without expiry is one an older app made; one with it carries a store timestamp
+  if (after['Vence'] !== undefined && timestampMs(after['Vence']) === null) throw new CodeRefusal();
   if (lower(after['Owner']) !== me.email) throw new CodeRefusal();
   if (!holds(me.uid, petId, read)) throw new CodeRefusal();
+}
+
+/** The milliseconds of a stored timestamp, or null when the value is none. */
+function timestampMs(v: WireValue | undefined): number | null {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  const text = (v as { __timestamp?: unknown }).__timestamp;
+  const ms = typeof text === 'string' ? Date.parse(text) : NaN;
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/** Whether a code's `Vence` has passed by the server's clock; a code without one never expires. */
+function expired(vence: WireValue | undefined, now = Date.now()): boolean {
+  if (vence === undefined) return false;
+  const ms = timestampMs(vence);
+  return ms === null || ms <= now;
+}
+
+const CODE_INDEX_FIELDS = ['Correo_toshare', 'Owner', 'Vence'];
+
+/**
+ * The pet's index of its codes: holders read, list and remove entries; an entry is written by a
+ * holder in its own name, for a code that names this pet and that address, so the list never
+ * shows a code that is not there.
+ */
+function checkCodeIndex(me: Caller, op: DocOp, petId: string, code: string, after: WireFields | null, read: DocReader): void {
+  if (!holds(me.uid, petId, read)) throw denied('Solo quien tiene este peludo ve sus códigos');
+  if (op !== 'write') return;
+  const wrong = () => denied('La entrada debe describir un código de este peludo hecho por tu cuenta');
+  if (!after || Object.keys(after).some((k) => !CODE_INDEX_FIELDS.includes(k))) throw wrong();
+  if (lower(after['Owner']) !== me.email || typeof after['Correo_toshare'] !== 'string') throw wrong();
+  if (after['Vence'] !== undefined && timestampMs(after['Vence']) === null) throw wrong();
+  const record = read(paths.shareCode(code));
+  if (!record || record['Pet_id'] !== petId || record['Correo_toshare'] !== after['Correo_toshare']) throw wrong();
 }
 
 /** Checks the listing (collection watch) of a collection path. */
@@ -424,7 +475,7 @@ export function checkListAccess(caller: Caller | null, segments: readonly string
   if (segments.length === 3) {
     const [col, docId, sub] = segments;
     if (col === COL.users && sub === COL.misPeludos && docId === me.uid) return;
-    if (col === COL.peludos && sub === COL.compartidoCon && holds(me.uid, docId, read)) return;
+    if (col === COL.peludos && (sub === COL.compartidoCon || sub === COL.codigos) && holds(me.uid, docId, read)) return;
     if (PER_PET.has(col) && sub === COL.todas && holds(me.uid, docId, read)) return;
     if (col === COL.peludos && sub === COL.enlaces && holds(me.uid, docId, read)) return;
     if (col === COL.recordatorios && sub === COL.suscripciones && docId === me.uid) return;

@@ -126,7 +126,13 @@ interface Cast {
   codeForOtherPet: string;
   /** A code B made for its own address. */
   ownCode: string;
+  /** D holds the pet too, through its own code. */
+  d: SignedIn;
+  /** A code A made for C that expired yesterday. */
+  expiredCode: string;
 }
+
+const DAY_MS = 24 * 3600_000;
 
 function code5(): string {
   return `${Date.now().toString(36).slice(-3)}${Math.random().toString(36).slice(2, 4)}`;
@@ -156,27 +162,62 @@ async function makeCast(env: ContractEnv): Promise<Cast> {
   await a.store.set(paths.peludo(otherPet), profile(a, 'Otra'));
   await a.store.set(paths.shareCode(codeForOtherPet), { Pet_id: otherPet, Correo_toshare: c.account.email, Owner: a.account.email });
   await b.store.set(paths.shareCode(ownCode), { Pet_id: pet, Correo_toshare: b.account.email, Owner: b.account.email });
+  const d = await env.newAccount();
+  const codeD = code5();
+  await a.store.set(paths.shareCode(codeD), {
+    Pet_id: pet,
+    Correo_toshare: d.account.email,
+    Owner: a.account.email,
+    Vence: Timestamp.fromMillis(Date.now() + DAY_MS),
+  });
+  await d.store.set(paths.grant(pet, d.account.uid), { acceso: true, mail: d.account.email, codigo: codeD });
+  await d.store.set(paths.miPeludo(d.account.uid, pet), summary(pet, 'Luna'));
+  const expiredCode = code5();
+  const yesterday = Timestamp.fromMillis(Date.now() - DAY_MS);
+  await a.store.set(paths.shareCode(expiredCode), { Pet_id: pet, Correo_toshare: c.account.email, Owner: a.account.email, Vence: yesterday });
+  await a.store.set(paths.codigo(pet, expiredCode), { Correo_toshare: c.account.email, Owner: a.account.email, Vence: yesterday });
   await a.store.set(paths.recordatorios(a.account.uid), AJUSTES);
   await a.store.set(paths.suscripcion(a.account.uid, SUB_ID), SUSCRIPCION);
-  return { a, b, c, s, v, pet, code, record, victimPet: `${v.account.email}-1122026101010`, otherPet, codeForOtherPet, ownCode };
+  return { a, b, c, s, v, pet, code, record, victimPet: `${v.account.email}-1122026101010`, otherPet, codeForOtherPet, ownCode, d, expiredCode };
+}
+
+/** A pet of X's held by Y through a code: a family of its own, for the paths that change who holds. */
+async function sharedFamily(env: ContractEnv): Promise<{ x: SignedIn; y: SignedIn; pet: string }> {
+  const x = await env.newAccount();
+  const y = await env.newAccount();
+  const pet = `${x.account.email}-${STAMP}`;
+  const code = code5();
+  await x.store.set(paths.peludo(pet), profile(x, 'Kira'));
+  await x.store.set(paths.miPeludo(x.account.uid, pet), summary(pet, 'Kira'));
+  await x.store.set(paths.shareCode(code), {
+    Pet_id: pet,
+    Correo_toshare: y.account.email,
+    Owner: x.account.email,
+    Vence: Timestamp.fromMillis(Date.now() + DAY_MS),
+  });
+  await y.store.set(paths.grant(pet, y.account.uid), { acceso: true, mail: y.account.email, codigo: code });
+  await y.store.set(paths.miPeludo(y.account.uid, pet), summary(pet, 'Kira'));
+  return { x, y, pet };
 }
 
 /** What every attack must leave as it was, as the accounts allowed to see it see it. */
 async function picture(k: Cast): Promise<string> {
-  const [prof, rec, listA, listB, listC, grants, code, victim, ajustes, subs, health] = await Promise.all([
+  const [prof, rec, listA, listB, listC, listD, grants, code, codes, victim, ajustes, subs, health] = await Promise.all([
     readDoc(k.a, paths.peludo(k.pet)),
     readDoc(k.a, k.record),
     readCol(k.a, paths.misPeludos(k.a.account.uid)),
     readCol(k.b, paths.misPeludos(k.b.account.uid)),
     readCol(k.c, paths.misPeludos(k.c.account.uid)),
+    readCol(k.d, paths.misPeludos(k.d.account.uid)),
     readCol(k.a, paths.compartidoCon(k.pet)),
     readDoc(k.a, paths.shareCode(k.code)),
+    readCol(k.a, paths.codigos(k.pet)),
     readDoc(k.v, paths.peludo(k.victimPet)),
     readDoc(k.a, paths.recordatorios(k.a.account.uid)),
     readCol(k.a, paths.suscripciones(k.a.account.uid)),
     Promise.all([paths.records('Pesos', k.pet), paths.records('Medicaciones', k.pet), paths.records('Dosis', k.pet)].map((p) => readCol(k.a, p))),
   ]);
-  return JSON.stringify({ prof, rec, listA, listB, listC, grants, code, victim, ajustes, subs, health });
+  return JSON.stringify({ prof, rec, listA, listB, listC, listD, grants, code, codes, victim, ajustes, subs, health });
 }
 
 type Attack = [label: string, run: (k: Cast) => Promise<Outcome>, expected: Outcome];
@@ -297,7 +338,55 @@ const ATTACKS: Attack[] = [
     (k) => outcome(k.b.store.set(paths.grant(k.pet, k.b.account.uid), { acceso: true, mail: k.b.account.email, codigo: k.code, admin: true })),
     'permission-denied',
   ],
-  ['grant deleted', (k) => outcome(k.b.store.delete(paths.grant(k.pet, k.b.account.uid))), 'permission-denied'],
+  // removing and leaving: a holder takes only itself off; only the creator takes off another
+  ['a holder who is not the creator removes another holder', (k) => outcome(k.b.store.delete(paths.grant(k.pet, k.d.account.uid))), 'permission-denied'],
+  ['stranger removes a holder', (k) => outcome(k.c.store.delete(paths.grant(k.pet, k.b.account.uid))), 'permission-denied'],
+  [
+    'the creator deletes the summary of an account that still holds the pet',
+    (k) => outcome(k.a.store.delete(paths.miPeludo(k.b.account.uid, k.pet))),
+    'permission-denied',
+  ],
+  ['a holder deletes the summary of another holder', (k) => outcome(k.b.store.delete(paths.miPeludo(k.d.account.uid, k.pet))), 'permission-denied'],
+  [
+    'the creator deletes a summary of a pet it did not make from a non-holder’s list',
+    (k) => outcome(k.a.store.delete(paths.miPeludo(k.c.account.uid, `${k.c.account.email}-1`))),
+    'permission-denied',
+  ],
+  // expired codes, and the pet's index of its codes
+  [
+    'grant with an expired code',
+    (k) => outcome(k.c.store.set(paths.grant(k.pet, k.c.account.uid), { acceso: true, mail: k.c.account.email, codigo: k.expiredCode })),
+    'permission-denied',
+  ],
+  [
+    'a code whose expiry is not a store timestamp',
+    (k) =>
+      outcome(k.a.store.set(paths.shareCode(code5()), { Pet_id: k.pet, Correo_toshare: k.c.account.email, Owner: k.a.account.email, Vence: '2999-01-01' })),
+    'permission-denied',
+  ],
+  ['stranger lists the pet’s codes', (k) => outcome(readCol(k.c, paths.codigos(k.pet))), 'permission-denied'],
+  ['stranger reads an entry of the pet’s codes', (k) => outcome(readDoc(k.c, paths.codigo(k.pet, k.expiredCode))), 'permission-denied'],
+  ['stranger deletes an entry of the pet’s codes', (k) => outcome(k.c.store.delete(paths.codigo(k.pet, k.expiredCode))), 'permission-denied'],
+  [
+    'holder lists a code of another pet in this pet’s index',
+    (k) => outcome(k.a.store.set(paths.codigo(k.pet, k.codeForOtherPet), { Correo_toshare: k.c.account.email, Owner: k.a.account.email })),
+    'permission-denied',
+  ],
+  [
+    'holder lists a code that does not exist',
+    (k) => outcome(k.b.store.set(paths.codigo(k.pet, 'zzzz7'), { Correo_toshare: k.c.account.email, Owner: k.b.account.email })),
+    'permission-denied',
+  ],
+  [
+    'holder lists a code in another holder’s name',
+    (k) => outcome(k.b.store.set(paths.codigo(k.pet, k.expiredCode), { Correo_toshare: k.c.account.email, Owner: k.a.account.email })),
+    'permission-denied',
+  ],
+  [
+    'holder adds a field to an entry of the pet’s codes',
+    (k) => outcome(k.a.store.set(paths.codigo(k.pet, k.expiredCode), { Correo_toshare: k.c.account.email, Owner: k.a.account.email, Pet_id: k.otherPet })),
+    'permission-denied',
+  ],
   [
     'grant written for another account',
     (k) => outcome(k.c.store.set(paths.grant(k.pet, k.b.account.uid), { acceso: true, mail: k.b.account.email, codigo: k.code })),
@@ -611,6 +700,38 @@ export function describeRulesContract(name: string, makeEnv: MakeEnv, skip?: str
     }, 60_000);
     afterAll(() => env?.close());
 
+    describe('the creator removes a holder', () => {
+      it('its grant and (while it is away) its summary go; it reads nothing more and its open watches end', async () => {
+        const { x, y, pet } = await sharedFamily(env);
+        const record = paths.record('Vacunas', pet, `rabia-${STAMP}`);
+        const watches = [
+          new Recorder(y.store.watchDocument(paths.peludo(pet))),
+          new Recorder(y.store.watchCollection(paths.records('VisitasVete', pet))),
+          new Recorder(y.store.watchCollection(paths.compartidoCon(pet))),
+        ];
+        const list = new Recorder(y.store.watchCollection(paths.misPeludos(y.account.uid)));
+        try {
+          await Promise.all(watches.map((w) => w.until(() => true)));
+          await list.until((l) => l.length === 1, 'el peludo en la lista');
+          await x.store.delete(paths.grant(pet, y.account.uid));
+          await x.store.delete(paths.miPeludo(y.account.uid, pet));
+          // the embedded server ends them at once; the hosted store when what they show changes next
+          await x.store.set(paths.peludo(pet), profile(x, 'Kira nueva'));
+          await x.store.set(paths.record('VisitasVete', pet, 'v1'), { Tipo: 'Consulta' });
+          for (const w of watches) expect((await w.failure(15_000)) as StoreError).toMatchObject({ code: 'permission-denied' });
+          expect(JSON.stringify(watches.map((w) => w.values))).not.toMatch(/Kira nueva|Consulta/);
+          await list.until((l) => l.length === 0, 'la lista sin el peludo');
+        } finally {
+          for (const w of [...watches, list]) w.stop();
+        }
+        expect(await outcome(readDoc(y, paths.peludo(pet)))).toBe('permission-denied');
+        expect(await outcome(readDoc(y, record))).toBe('permission-denied');
+        expect(await outcome(y.store.set(paths.record('VisitasVete', pet, 'v2'), { Tipo: 'Consulta' }))).toBe('permission-denied');
+        // the creator keeps the pet
+        expect((await readDoc(x, paths.peludo(pet))).exists).toBe(true);
+      });
+    });
+
     describe('attacks are refused and change nothing', () => {
       it.each(ATTACKS)('%s', async (_label, attack, expected) => {
         const before = await picture(k);
@@ -724,7 +845,7 @@ export function describeRulesContract(name: string, makeEnv: MakeEnv, skip?: str
         // now C holds the pet, so a holder may rewrite C's summary too, as the profile says
         await k.a.store.set(paths.miPeludo(k.c.account.uid, k.pet), summary(k.pet, String(prof.fields?.['Nombre_peludo'])));
         const grants = await readCol(k.a, paths.compartidoCon(k.pet));
-        expect(grants.map((d) => d.id).sort()).toEqual([k.b.account.uid, k.c.account.uid].sort());
+        expect(grants.map((d) => d.id).sort()).toEqual([k.b.account.uid, k.c.account.uid, k.d.account.uid].sort());
         expect((await readDoc(k.a, paths.record('VisitasVete', k.pet, 'visita1'))).fields).toEqual({ Tipo: 'Consulta' });
       });
 
@@ -792,6 +913,49 @@ export function describeRulesContract(name: string, makeEnv: MakeEnv, skip?: str
         };
         await k.b.store.set(paths.contactos(k.pet), contacts);
         expect((await readDoc(k.a, paths.contactos(k.pet))).fields).toEqual(contacts);
+      });
+
+      it('a holder leaves: its grant and its summary go, the pet’s paths close to it, the others stay', async () => {
+        const { x, y, pet } = await sharedFamily(env);
+        await y.store.delete(paths.grant(pet, y.account.uid));
+        await y.store.delete(paths.miPeludo(y.account.uid, pet));
+        expect(await outcome(readDoc(y, paths.peludo(pet)))).toBe('permission-denied');
+        expect(await readCol(y, paths.misPeludos(y.account.uid))).toEqual([]);
+        expect(await readCol(x, paths.compartidoCon(pet))).toEqual([]);
+        expect((await readDoc(x, paths.peludo(pet))).exists).toBe(true);
+      });
+
+      it('a code without expiry (made before codes expired) is still redeemed; one not yet expired too', async () => {
+        const { x, pet } = await sharedFamily(env);
+        for (const vence of [undefined, Timestamp.fromMillis(Date.now() + DAY_MS)]) {
+          const z = await env.newAccount();
+          const code = code5();
+          await x.store.set(paths.shareCode(code), {
+            Pet_id: pet,
+            Correo_toshare: z.account.email,
+            Owner: x.account.email,
+            ...(vence ? { Vence: vence } : {}),
+          });
+          await z.store.set(paths.grant(pet, z.account.uid), { acceso: true, mail: z.account.email, codigo: code });
+          expect((await readDoc(z, paths.peludo(pet))).exists).toBe(true);
+        }
+      });
+
+      it('any holder annuls a pending code through the pet’s index; the annulled code cannot be redeemed', async () => {
+        const { x, y, pet } = await sharedFamily(env);
+        const z = await env.newAccount();
+        const code = code5();
+        const vence = Timestamp.fromMillis(Date.now() + DAY_MS);
+        await x.store.set(paths.shareCode(code), { Pet_id: pet, Correo_toshare: z.account.email, Owner: x.account.email, Vence: vence });
+        await x.store.set(paths.codigo(pet, code), { Correo_toshare: z.account.email, Owner: x.account.email, Vence: vence });
+        // the holder who did not make it sees it and annuls it
+        const listed = await readCol(y, paths.codigos(pet));
+        expect(listed.map((e) => [e.id, e.fields['Correo_toshare']])).toEqual([[code, z.account.email]]);
+        await y.store.delete(paths.shareCode(code));
+        await y.store.delete(paths.codigo(pet, code));
+        expect(await readCol(x, paths.codigos(pet))).toEqual([]);
+        expect((await readDoc(z, paths.shareCode(code))).exists).toBe(false);
+        expect(await outcome(z.store.set(paths.grant(pet, z.account.uid), { acceso: true, mail: z.account.email, codigo: code }))).toBe('permission-denied');
       });
 
       it('a holder files an attachment of a visit and of the pet; the other holder lists and removes them', async () => {

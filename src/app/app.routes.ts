@@ -48,6 +48,11 @@ export const routes: Routes = [
     loadComponent: () => import('./editar-visita-vet/editar-visita-vet.page').then((m) => m.EditarVisitaVetPage),
   },
   { path: 'proximos', canActivate: [requireAccount], loadComponent: () => import('./proximos/proximos.page').then((m) => m.ProximosPage) },
+  {
+    path: 'titulares/:id_recibido',
+    canActivate: [requireAccount],
+    loadComponent: () => import('./titulares/titulares.page').then((m) => m.TitularesPage),
+  },
   // its own route file: Angular's push client is provided there, never at the root
   { path: 'recordatorios', canActivate: [requireAccount], loadChildren: () => import('./recordatorios/recordatorios.routes').then((m) => m.routes) },
   { path: 'pesos/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./pesos/pesos.page').then((m) => m.PesosPage) },

@@ -8,7 +8,7 @@ import { Recorder, uniqueEmail } from '../../test/contract-kit';
 import type { EmbeddedBackend } from './backend/embedded/embedded-backend';
 import { DOCUMENT_STORE, LOCAL_KEYS } from './backend/tokens';
 import { MemoryLocalKeys } from './platform/local-keys';
-import { PetDataService } from './pet-data.service';
+import { AccesoRetiradoError, PetDataService } from './pet-data.service';
 import { LOCAL_KEY, paths } from '../shared/store-layout';
 
 // The service on the real embedded store: what the screens see of stored records.
@@ -68,6 +68,33 @@ describe('PetDataService', () => {
     ['a dot-dot code', '..'],
   ])('getByCode of %s delivers an empty result, not an error', async (_label, code) => {
     expect(await firstValueFrom(svc.getByCode(code))).toBeNull();
+  });
+
+  it('tells a pet the account lost while watching it from one it never held', async () => {
+    // another family's pet, shared with this account through a code, then taken back
+    const owner = embeddedClient(server.url);
+    try {
+      const ownerEmail = uniqueEmail('duena');
+      const ownerUid = (await owner.auth.createAccount(ownerEmail, 'clave-segura')).uid;
+      const pet = `${ownerEmail}-3122026101010`;
+      await owner.store.set(paths.peludo(pet), { Nombre_peludo: 'Kira', Owner: ownerEmail, id_owner: ownerUid });
+      const never = new Recorder(svc.getdetpeludos(pet));
+      expect(await never.failure()).toMatchObject({ code: 'permission-denied' });
+      expect(never.error).not.toBeInstanceOf(AccesoRetiradoError);
+
+      await owner.store.set(paths.shareCode('k1r4a'), { Pet_id: pet, Correo_toshare: email, Owner: ownerEmail });
+      await client.store.set(paths.grant(pet, uid), { acceso: true, mail: email, codigo: 'k1r4a' });
+      const watches = [new Recorder(svc.getdetpeludos(pet)), new Recorder(svc.getVisitasVete(pet)), new Recorder(svc.saber_si_comparte(pet))];
+      await Promise.all(watches.map((w) => w.until(() => true)));
+      await owner.store.delete(paths.grant(pet, uid));
+      for (const w of watches) {
+        const err = await w.failure();
+        expect(err).toBeInstanceOf(AccesoRetiradoError);
+        expect(err).toMatchObject({ code: 'permission-denied', petId: pet });
+      }
+    } finally {
+      owner.close();
+    }
   });
 
   it('refuses account streams when no account is signed in on the device', async () => {

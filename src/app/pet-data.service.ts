@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { defer, firstValueFrom, map, of, throwError, timeout, type Observable } from 'rxjs';
+import { catchError, defer, firstValueFrom, map, of, tap, throwError, timeout, type Observable } from 'rxjs';
 import { DOCUMENT_STORE, LOCAL_KEYS } from './backend/tokens';
 import { StoreError, type DocEntry, type DocSnapshot, type StoreFields } from '../shared/ports';
 import { isValidId } from '../shared/ids';
@@ -15,6 +15,7 @@ import {
   type PetProfile,
   type PetSummary,
   type RecordEntry,
+  type ShareCodeIndexEntry,
   type ShareCodeRecord,
   type ShareGrant,
   type TreatmentRecord,
@@ -40,6 +41,19 @@ export const NO_ANSWER_NOTICE_MS = 6_000;
  */
 export function leerUnaVez<T>(stream: Observable<T>): Promise<T> {
   return firstValueFrom(stream.pipe(timeout(READ_TIMEOUT_MS)));
+}
+
+/**
+ * A live read of a pet refused after it had delivered: the account held the pet and no longer
+ * does (it was removed, or left from another phone). Screens end on it rather than report a fault.
+ */
+export class AccesoRetiradoError extends StoreError {
+  constructor(
+    readonly petId: string,
+    cause: unknown,
+  ) {
+    super('permission-denied', 'Ya no tienes acceso a este peludo.', cause);
+  }
 }
 
 /**
@@ -132,6 +146,11 @@ export class PetDataService {
     );
   }
 
+  /** The pet's index of the share codes made for it; `v_id` is the code (holders only). */
+  getCodigos(petId: string): Observable<RecordEntry<ShareCodeIndexEntry>[]> {
+    return this.checked(petId, () => this.store.watchCollection(paths.codigos(petId)).pipe(map((docs) => docs.map((d) => toEntry<ShareCodeIndexEntry>(d)))));
+  }
+
   calculoEdad(fechaNacimiento: string | undefined): string {
     return calculoEdad(fechaNacimiento);
   }
@@ -160,7 +179,15 @@ export class PetDataService {
     if (!isValidId(petId)) {
       return throwError(() => new StoreError('invalid-argument', `Id de peludo inválido: "${petId}"`));
     }
-    return open();
+    return defer(() => {
+      let entregado = false;
+      return open().pipe(
+        tap(() => (entregado = true)),
+        catchError((err: unknown) =>
+          throwError(() => (entregado && err instanceof StoreError && err.code === 'permission-denied' ? new AccesoRetiradoError(petId, err) : err)),
+        ),
+      );
+    });
   }
 }
 

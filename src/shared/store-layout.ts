@@ -10,6 +10,7 @@ export const COL = {
   misPeludos: 'MisPeludos',
   peludos: 'peludos',
   compartidoCon: 'Compartido_con',
+  codigos: 'Codigos',
   petsCompartidos: 'Pets_compartidos',
   vacunas: 'Vacunas',
   desparasitacion: 'Desparasitacion',
@@ -54,6 +55,9 @@ export const paths = {
   compartidoCon: (petId: string) => `${COL.peludos}/${petId}/${COL.compartidoCon}`,
   grant: (petId: string, uid: string) => `${COL.peludos}/${petId}/${COL.compartidoCon}/${uid}`,
   shareCode: (code: string) => `${COL.petsCompartidos}/${code}`,
+  /** The pet's own index of the share codes made for it (holders list it; the top-level codes are never listed). */
+  codigos: (petId: string) => `${COL.peludos}/${petId}/${COL.codigos}`,
+  codigo: (petId: string, code: string) => `${COL.peludos}/${petId}/${COL.codigos}/${code}`,
   records: (collection: PerPetCollection, petId: string) => `${collection}/${petId}/${COL.todas}`,
   record: (collection: PerPetCollection, petId: string, recordId: string) => `${collection}/${petId}/${COL.todas}/${recordId}`,
   device: (email: string) => `${COL.devices}/${email}`,
@@ -187,10 +191,26 @@ export interface ShareGrant {
   codigo: string;
 }
 
+/**
+ * Share code record. `Vence` is when it stops being redeemable (VIGENCIA_CODIGO_DIAS after it was
+ * made); codes stored before it existed have none and stay valid until annulled. Annulling a code
+ * deletes it (and its index entry).
+ */
 export interface ShareCodeRecord {
   Pet_id: string;
   Correo_toshare: string;
   Owner: string;
+  Vence?: Timestamp;
+}
+
+/** Days a new share code can be redeemed. */
+export const VIGENCIA_CODIGO_DIAS = 7;
+
+/** Index entry of a code, `peludos/<pet>/Codigos/<code>`: what the holders' list shows of it. */
+export interface ShareCodeIndexEntry {
+  Correo_toshare: string;
+  Owner: string;
+  Vence?: Timestamp;
 }
 
 /** Status of a vaccination or deworming entry (see the treatment status chain). */

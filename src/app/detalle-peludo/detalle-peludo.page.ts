@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, effect, inject, input, untracked } from '@angular/core';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { NavController } from '@ionic/angular/common';
 import { defineCustomElement as ionButton } from '@ionic/core/components/ion-button.js';
@@ -19,7 +19,7 @@ import { defineCustomElement as ionNote } from '@ionic/core/components/ion-note.
 import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
-import { barbell, bug, cash, colorFilter, cut, documentTextOutline, medical, medkit, paw, shareSocial } from 'ionicons/icons';
+import { barbell, bug, cash, colorFilter, cut, documentTextOutline, medical, medkit, paw, people, shareSocial } from 'ionicons/icons';
 import { filter, switchMap, take, tap } from 'rxjs';
 import { DOCUMENT_STORE, SETTINGS } from '../backend/tokens';
 import { fechaCorta } from '../calculos';
@@ -32,7 +32,8 @@ import { HandOff } from '../shared-ui/hand-off';
 import { CARGANDO, comoLectura, leerPorId, valorDe } from '../shared-ui/lectura';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { UiService } from '../shared-ui/ui.service';
-import { LOCAL_KEY, paths, type PetProfile, type ShareCodeRecord } from '../../shared/store-layout';
+import { LOCAL_KEY, paths, type PetProfile, type ShareCodeIndexEntry, type ShareCodeRecord } from '../../shared/store-layout';
+import { venceCodigo } from '../pets/codigos';
 import { chipShow, codigoLibre, resumenVisitas, siNo } from './detalle-rules';
 import { ultimoPesoTexto } from '../weights/pesos';
 import { AdjuntosComponent } from '../attachments/adjuntos.component';
@@ -56,7 +57,7 @@ defineIonicElements([
   ionButton,
   ionIcon,
 ]);
-addIcons({ paw, colorFilter, bug, medkit, cut, shareSocial, cash, barbell, medical, documentTextOutline });
+addIcons({ paw, colorFilter, bug, medkit, cut, shareSocial, cash, barbell, medical, people, documentTextOutline });
 
 const OK = 'ok';
 const MENSAJE_COMPARTIR = 'Puedes compartir el perfil de tu peludo con otro usuario de Kanuvi, los dos podrán aportar para mantenerlo actualizado';
@@ -89,12 +90,7 @@ export class DetallePeludoPage {
   authmail = '';
 
   /** The profile, live; null while no profile exists under the id (the spinner stays). */
-  private readonly perfil = leerPorId(this.id_recibido, (id) =>
-    this.firestoreservice.getdetpeludos(id).pipe(
-      // a pet this account does not hold (a typed address, another family's pet): say so and go home
-      tap({ error: (err: unknown) => void this.perfilNoLeido(err) }),
-    ),
-  );
+  private readonly perfil = leerPorId(this.id_recibido, (id) => this.firestoreservice.getdetpeludos(id));
   /** The vet visits, live, watched from the profile's first delivery on. */
   private readonly visitas = toSignal(
     toObservable(computed(() => valorDe(this.perfil()) != null)).pipe(
@@ -133,6 +129,14 @@ export class DetallePeludoPage {
     return v ? resumenVisitas(v) : null;
   });
 
+  constructor() {
+    // a pet this account does not hold (a typed address, another family's pet): say so and go home
+    effect(() => {
+      const l = this.perfil();
+      if (l.estado === 'error') untracked(() => void this.perfilNoLeido(l.error));
+    });
+  }
+
   private async perfilNoLeido(err: unknown): Promise<void> {
     console.debug('detalle: profile not watched', err);
     await this.ui.alert(lecturaPeludoFallida(err));
@@ -153,6 +157,9 @@ export class DetallePeludoPage {
   }
   Grooming(): void {
     this.abrir('grooming');
+  }
+  Titulares(): void {
+    this.nav.navigateForward(['titulares', this.id_recibido()]).catch((err: unknown) => console.debug('detalle: titulares not opened', err));
   }
   Peso(): void {
     this.abrir('pesos');
@@ -220,12 +227,19 @@ export class DetallePeludoPage {
       await this.ui.alert({ header: 'Compartir', message: MENSAJE_SIN_CODIGO, buttons: ['Ok'] });
       return;
     }
+    const petId = this.id_recibido();
     const record: ShareCodeRecord = {
-      Pet_id: this.id_recibido(),
+      Pet_id: petId,
       Correo_toshare: this.authmail,
       Owner: this.keys.get(LOCAL_KEY.mail) ?? '',
+      Vence: venceCodigo(),
     };
-    this.store.set(paths.shareCode(code), { ...record }).catch((err: unknown) => console.debug('detalle: share code not stored', err));
+    // the pet's index lists the code to its holders; the store checks it names a stored code, so it follows the code
+    const entrada: ShareCodeIndexEntry = { Correo_toshare: record.Correo_toshare, Owner: record.Owner, Vence: record.Vence };
+    this.store
+      .set(paths.shareCode(code), { ...record })
+      .then(() => this.store.set(paths.codigo(petId, code), { ...entrada }))
+      .catch((err: unknown) => console.debug('detalle: share code not stored', err));
     await this.mostrarCodigo(code);
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Timestamp } from '../../shared/ports';
 import type { ShareCodeRecord } from '../../shared/store-layout';
 import { codigoRechazado, porIdDescendente } from './home-rules';
 
@@ -29,6 +30,7 @@ describe('porIdDescendente', () => {
 });
 
 describe('codigoRechazado', () => {
+  const AHORA = Date.parse('2026-12-25T10:00:00Z');
   const me = 'Beto@Example.com';
   const record = (over: Partial<ShareCodeRecord>): ShareCodeRecord => ({
     Pet_id: 'ana@example.com-532026973',
@@ -48,7 +50,13 @@ describe('codigoRechazado', () => {
     { case: 'an address that only contains this one', rec: record({ Correo_toshare: 'xbeto@example.com' }), rejected: true },
     { case: 'a record without a pet id', rec: record({ Pet_id: '' }), rejected: true },
     { case: 'a record whose address is not text', rec: record({ Correo_toshare: 7 as unknown as string }), rejected: true },
+    // expiry, judged at AHORA
+    { case: 'stored before codes expired (no Vence)', rec: record({}), rejected: false },
+    { case: 'expiring a minute from now', rec: record({ Vence: Timestamp.fromMillis(AHORA + 60_000) }), rejected: false },
+    { case: 'expired a minute ago', rec: record({ Vence: Timestamp.fromMillis(AHORA - 60_000) }), rejected: true },
+    { case: 'expiring this very instant', rec: record({ Vence: Timestamp.fromMillis(AHORA) }), rejected: true },
+    { case: 'a Vence that is not a timestamp', rec: record({ Vence: '2999-01-01' as unknown as Timestamp }), rejected: true },
   ])('$case', ({ rec, rejected }) => {
-    expect(codigoRechazado(rec, me)).toBe(rejected);
+    expect(codigoRechazado(rec, me, AHORA)).toBe(rejected);
   });
 });

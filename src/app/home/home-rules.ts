@@ -1,6 +1,7 @@
 /** The my-pets list's pure rules: its order and which share codes may be redeemed. */
 import { compareIds } from '../../shared/ids';
 import type { PetSummary, ShareCodeRecord } from '../../shared/store-layout';
+import { codigoVencido } from '../pets/codigos';
 
 /** Newest first: descending pet id, the reverse of the store's ascending delivery. */
 export function porIdDescendente<T extends Pick<PetSummary, 'id'>>(list: readonly T[]): T[] {
@@ -12,11 +13,13 @@ function idOf(s: { id?: unknown }): string {
 }
 
 /**
- * A code the account may not redeem: none under that code, the account's own code, or one made
- * for another address (letter case aside). All of them end in the same alert.
+ * A code the account may not redeem: none under that code, an expired one, the account's own
+ * code, or one made for another address (letter case aside). All of them end in the same alert.
  */
-export function codigoRechazado(record: ShareCodeRecord | null, correo: string): boolean {
+export function codigoRechazado(record: ShareCodeRecord | null, correo: string, ahora: number = Date.now()): boolean {
   if (!record || typeof record.Pet_id !== 'string' || record.Pet_id === '') return true;
+  // an expired code reads like a wrong one (the store refuses its grant anyway, by its own clock)
+  if (codigoVencido(record, ahora)) return true;
   if (record.Owner === correo) return true;
   return typeof record.Correo_toshare !== 'string' || record.Correo_toshare.toLowerCase() !== correo.toLowerCase();
 }

@@ -28,7 +28,7 @@ import { porVencer } from '../reminders/vencimientos';
 import { VencimientosService } from '../reminders/vencimientos-vivos';
 import { CargandoComponent } from '../shared-ui/cargando.component';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
-import { sinAcceso } from '../shared-ui/errors';
+import { errorCode, sinAcceso } from '../shared-ui/errors';
 import { UiService } from '../shared-ui/ui.service';
 import { LOCAL_KEY, longLocalTimeText, paths, type AccountRecord, type DeviceRecord, type PetSummary, type ShareGrant } from '../../shared/store-layout';
 import { codigoRechazado, porIdDescendente } from './home-rules';
@@ -251,7 +251,11 @@ export class HomePage {
         };
         return this.store.set(paths.miPeludo(uid, petId), { ...summary });
       })
-      .catch((err: unknown) => console.debug('home: shared pet not added', err));
+      .catch((err: unknown) => {
+        console.debug('home: shared pet not added', err);
+        // the store refused the grant (the code expired by its clock, or was annulled meanwhile)
+        if (errorCode(err) === 'permission-denied') void this.ui.alert(ALERTA_CODIGO_INVALIDO);
+      });
   }
 
   /** Runs once the platform is ready; in a browser the token request fails and nothing is stored. */

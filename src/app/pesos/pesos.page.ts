@@ -17,7 +17,7 @@ import { defineCustomElement as ionTextarea } from '@ionic/core/components/ion-t
 import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
-import { add, trash } from 'ionicons/icons';
+import { add } from 'ionicons/icons';
 import { COL, LOCAL_KEY, isoUtcText, paths, pickerDateText, type WeightRecord } from '../../shared/store-layout';
 import { DOCUMENT_STORE } from '../backend/tokens';
 import { IonBackButton } from '../ionic/back-button';
@@ -105,7 +105,7 @@ export class PesosPage {
   });
 
   constructor() {
-    addIcons({ add, trash });
+    addIcons({ add });
     effect(() => {
       const l = this.lectura();
       if (l.estado !== 'error') return;

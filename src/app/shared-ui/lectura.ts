@@ -3,9 +3,10 @@
  * (the pet id), reopened when it changes and closed with the page. Call it in an injection context
  * (a field initializer of the page).
  */
-import { type Signal } from '@angular/core';
+import { Injector, inject, type Signal } from '@angular/core';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
-import { catchError, map, of, startWith, switchMap, type Observable } from 'rxjs';
+import { NEVER, catchError, map, of, startWith, switchMap, throwError, type Observable } from 'rxjs';
+import { AccesoRetirado, accesoRetirado } from './acceso-retirado';
 
 export type Lectura<T> =
   { readonly estado: 'cargando' } | { readonly estado: 'listo'; readonly valor: T } | { readonly estado: 'error'; readonly error: unknown };
@@ -21,9 +22,20 @@ export function comoLectura<T>(stream: Observable<T>): Observable<Lectura<T>> {
   );
 }
 
-/** `abrir(id())` as a signal of its state; a new id closes the old stream and opens the new one. */
+/**
+ * `abrir(id())` as a signal of its state; a new id closes the old stream and opens the new one.
+ * A pet the account loses while the screen shows it ends the screen (AccesoRetirado): the last
+ * value stays under the notice instead of an error state.
+ */
 export function leerPorId<T>(id: Signal<string>, abrir: (id: string) => Observable<T>): Signal<Lectura<T>> {
-  return toSignal(toObservable(id).pipe(switchMap((v) => comoLectura(abrir(v)))), { initialValue: CARGANDO });
+  const injector = inject(Injector);
+  const hastaPerderlo = (petId: string) =>
+    catchError<T, Observable<T>>((err: unknown) => {
+      if (!accesoRetirado(err)) return throwError(() => err);
+      void injector.get(AccesoRetirado).terminar(petId);
+      return NEVER;
+    });
+  return toSignal(toObservable(id).pipe(switchMap((v) => comoLectura(abrir(v).pipe(hastaPerderlo(v))))), { initialValue: CARGANDO });
 }
 
 /** The value of a read that has delivered, else undefined. */

@@ -6,9 +6,10 @@
  */
 import { computed, inject, type Signal } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
-import { catchError, map, NEVER, of, take, tap } from 'rxjs';
+import { catchError, map, NEVER, of, take, tap, throwError } from 'rxjs';
 import type { PetProfile } from '../../shared/store-layout';
 import { PetDataService } from '../pet-data.service';
+import { accesoRetirado } from '../shared-ui/acceso-retirado';
 import { lecturaPeludoFallida } from '../shared-ui/errors';
 import { HandOff } from '../shared-ui/hand-off';
 import { leerPorId, valorDe } from '../shared-ui/lectura';
@@ -66,6 +67,8 @@ export function listaTratamientos(petId: Signal<string>, o: OpcionesLista): List
     tratamientos.entradas(o.coleccion, id).pipe(
       map((e) => ordenarEntradas(e)),
       catchError((err: unknown) => {
+        // a pet lost while shown ends the screen (leerPorId), not with this alert
+        if (accesoRetirado(err)) return throwError(() => err);
         console.debug('tratamientos: entries not watched', err);
         void ui.alert(lecturaPeludoFallida(err));
         return NEVER;

@@ -1,0 +1,196 @@
+// The health log's screens, in headless Chromium at a phone size against the embedded server
+// serving the built app (loopback only):
+//   weights: the address `pesos/<pet>` of a pet with 500 weighings (one every day, so the chart
+//     holds the last year's 365 points) until all 500 lines and the chart's points are laid out;
+//   medication: the address `medicacion/<pet>` of a pet with 20 running courses of two times a
+//     day (80 dose lines for today and tomorrow, a quarter of them registered) until every course
+//     and dose line is laid out.
+// Each against the my-pets screen (`home`) opened the same way until its pet line is laid out;
+// interleaved, median of RUNS each, given as ratios so the machine's speed cancels out. Run alone
+// with `tsx bench/screens-health.ts`, or through bench/run.ts.
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { launchChromium, PHONE } from '../e2e/browser';
+import { createEmbeddedBackend, type WebSocketConstructor } from '../src/app/backend/embedded/embedded-backend';
+import { startTestServer } from '../server/testing';
+import { formularioInicial, perfilNuevo, resumen } from '../src/app/pets/peludo-form';
+import { COL, doseId, longLocalTimeText, paths, pickerDateText, type DoseRecord, type MedicationCourse, type WeightRecord } from '../src/shared/store-layout';
+
+const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const APP_DIR = join(ROOT, 'dist/app/browser');
+const WEIGHTS = 500;
+const COURSES = 20;
+const RUNS = 7;
+const PASSWORD = 'clave-bench-1';
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+function round(x: number, digits: number): number {
+  const f = 10 ** digits;
+  return Math.round(x * f) / f;
+}
+
+const dayText = (back: number) => {
+  const d = new Date();
+  d.setDate(d.getDate() - back);
+  return pickerDateText(d).slice(0, 10);
+};
+
+/** An account with one pet holding the weighings, the courses and some of their doses, written through the store API. */
+async function arrange(url: string): Promise<{ email: string; petId: string; close: () => void }> {
+  const c = createEmbeddedBackend({ baseUrl: url, WebSocket: WebSocket as unknown as WebSocketConstructor, cookieJar: true });
+  const email = `bench-salud-${process.pid}@example.com`;
+  const user = await c.auth.createAccount(email, PASSWORD);
+  const ahora = longLocalTimeText();
+  await c.store.set(paths.user(user.uid), { Nombre: 'Bench', UID: user.uid, mail: email, Fecha_creacion: ahora, ultimo_uso: ahora });
+  const petId = `${email}-1120261200`;
+  const form = { ...formularioInicial('assets/fotodefault.jpg'), Nombre_peludo: 'Bench', Sexo: 'Macho', Especie: 'Canino', Fecha_de_nacimiento: '2020-01-01' };
+  await c.store.set(paths.peludo(petId), { ...perfilNuevo(form, { mail: email, uid: user.uid }, '2020-01-01T00:00:00.000Z') });
+  await c.store.set(paths.miPeludo(user.uid, petId), { ...resumen(form, petId) });
+
+  let writes: Promise<unknown>[] = [];
+  const flush = async () => {
+    await Promise.all(writes);
+    writes = [];
+  };
+  for (let i = 0; i < WEIGHTS; i++) {
+    const w: WeightRecord = {
+      Fecha: dayText(i),
+      Peso_kg: Math.round((12 + Math.sin(i / 30) * 1.5) * 10) / 10,
+      Condicion_corporal: i % 3 === 0 ? 5 : null,
+      Notas: i % 10 === 0 ? 'Control' : '',
+      fecha_creacion: new Date().toISOString(),
+      Registrado_por: email,
+    };
+    writes.push(c.store.add(paths.records(COL.pesos, petId), { ...w }));
+    if (writes.length === 50) await flush();
+  }
+  await flush();
+  for (let i = 0; i < COURSES; i++) {
+    const id = `curso${String(i).padStart(2, '0')}`;
+    const course: MedicationCourse = {
+      Nombre: `Medicamento ${i}`,
+      Dosis: '1 tableta',
+      Horarios: ['08:00', '20:00'],
+      Inicio: dayText(i % 5),
+      Dias: 10,
+      Indicaciones: 'Con comida',
+      Visita: '',
+      Activo: true,
+      fecha_creacion: new Date().toISOString(),
+      Creado_por: email,
+    };
+    writes.push(c.store.set(paths.record(COL.medicaciones, petId, id), { ...course }));
+    if (i % 4 === 0) {
+      const programada = `${dayText(0)}T08:00`;
+      const dose: DoseRecord = {
+        Medicacion: id,
+        Programada: programada,
+        Estado: 'Dada',
+        Hecho_en: new Date().toISOString(),
+        Hecho_por: email,
+        Nombre_quien: 'Bench',
+        Nota: '',
+      };
+      writes.push(c.store.set(paths.record(COL.dosis, petId, doseId(id, programada)), { ...dose }));
+    }
+  }
+  await flush();
+  return { email, petId, close: () => c.close() };
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto('/login');
+  await page.locator('ion-input[label="Correo"] input').fill(email);
+  await page.locator('ion-input[label="Contraseña"] input').fill(PASSWORD);
+  await page.locator('ion-button', { hasText: 'Ingresar' }).click();
+  await page.waitForURL('**/home');
+}
+
+/** Ms from opening `path` until, for every selector, its count of elements is laid out. */
+async function routeToDrawn(ctx: BrowserContext, path: string, wanted: Record<string, number>): Promise<number> {
+  const page = await ctx.newPage();
+  const t0 = performance.now();
+  await page.goto(path, { waitUntil: 'commit' });
+  await page.waitForFunction(
+    (wanted) =>
+      Object.entries(wanted).every(([selector, count]) => {
+        const els = document.querySelectorAll(`ion-router-outlet > .ion-page:not(.ion-page-hidden) ${selector}`);
+        return els.length >= count && (els[els.length - 1] as Element).getBoundingClientRect().height > 0;
+      }),
+    wanted,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  const ms = performance.now() - t0;
+  await page.close();
+  return ms;
+}
+
+export async function runHealthScreensBench(): Promise<Record<string, number>> {
+  if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('bench/screens-health: build the app first (npm run build)');
+  const server = await startTestServer({ appDir: APP_DIR });
+  const browser = await launchChromium();
+  let closeClient = () => {};
+  try {
+    const { email, petId, close } = await arrange(server.url);
+    closeClient = close;
+    const ctx = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, locale: 'es-ES', serviceWorkers: 'block', baseURL: server.url });
+    const first = await ctx.newPage();
+    await signIn(first, email);
+    await first.close();
+
+    const screens = {
+      home: ['/home', { 'ion-item.peludo': 1 }],
+      pesos: [`/pesos/${encodeURIComponent(petId)}`, { 'li.peso': WEIGHTS, 'svg[role="img"] circle': 365 }],
+      medicacion: [`/medicacion/${encodeURIComponent(petId)}`, { 'article.curso': COURSES, 'li.dosis-fila': COURSES * 4 }],
+    } as const;
+    const times: Record<keyof typeof screens, number[]> = { home: [], pesos: [], medicacion: [] };
+    // one unmeasured opening of each, so all run with the app's files cached alike
+    for (const [path, wanted] of Object.values(screens)) await routeToDrawn(ctx, path, wanted);
+    for (let i = 0; i < RUNS; i++) {
+      for (const [name, [path, wanted]] of Object.entries(screens) as [keyof typeof screens, (typeof screens)[keyof typeof screens]][]) {
+        times[name].push(await routeToDrawn(ctx, path, wanted));
+      }
+    }
+    await ctx.close();
+
+    const homeMs = median(times.home);
+    const figures = {
+      health_home_first_draw_ms: round(homeMs, 1),
+      pesos_500_route_ms: round(median(times.pesos), 1),
+      medicacion_20_route_ms: round(median(times.medicacion), 1),
+      pesos_500_ratio: round(median(times.pesos) / homeMs, 2),
+      medicacion_20_ratio: round(median(times.medicacion) / homeMs, 2),
+    };
+    console.table({
+      'my-pets first draw (ms)': { value: figures.health_home_first_draw_ms, note: `route to pet line, median of ${RUNS}` },
+      'weights, 500 entries (ms)': { value: figures.pesos_500_route_ms, note: `route to ${WEIGHTS} lines and the chart, median of ${RUNS}` },
+      'medication, 20 courses (ms)': { value: figures.medicacion_20_route_ms, note: `route to ${COURSES} courses and ${COURSES * 4} doses, median of ${RUNS}` },
+      'ratio weights / my-pets': { value: figures.pesos_500_ratio, note: '' },
+      'ratio medication / my-pets': { value: figures.medicacion_20_ratio, note: '' },
+    });
+    return figures;
+  } finally {
+    closeClient();
+    await browser.close().catch(() => undefined);
+    await server.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runHealthScreensBench().then(
+    () => process.exit(0),
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}
