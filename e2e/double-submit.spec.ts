@@ -239,6 +239,18 @@ const CASES: Case[] = [
       },
     ] satisfies Case[];
   })(),
+  {
+    name: '"Renovar enlace" of the calendar address: one dialog',
+    async arrange(h, page) {
+      await h.signIn(page, existing.email, PASSWORD);
+      await h.open(page, '/proximos');
+      await h.tap(page, 'Crear enlace');
+      await h.screen(page).locator('ion-button.renovar', { hasText: 'Renovar enlace' }).waitFor();
+    },
+    button: 'Renovar enlace',
+    request: null,
+    alerts: ['Renovar enlace'],
+  },
 ];
 
 describe('a double tap acts once', () => {

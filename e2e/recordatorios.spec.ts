@@ -160,6 +160,23 @@ describe('Recordatorios', () => {
     await h.checkA11y(page, 'recordatorios, permiso negado');
   });
 
+  it('says there is no connection when offline, and stores nothing', async () => {
+    const h = harness();
+    const a = await h.registerAccount('Olga', h.uniqueEmail('rec-offline'), PASSWORD);
+    const page = await h.newPage({ serviceWorkers: true });
+    await stubSubscribe(page);
+    await page.context().grantPermissions(['notifications'], { origin: new URL(h.url).origin });
+    await h.signIn(page, a.email, a.password);
+    await abrirRecordatorios(page);
+    await page.context().setOffline(true);
+    await toggle(page, 'Avisos en este navegador').click();
+    await expect.poll(() => h.screen(page).locator('p.mensaje-navegador').innerText()).toBe(MENSAJE.sinConexion);
+    expect(await toggle(page, 'Avisos en este navegador').evaluate((e) => (e as HTMLIonToggleElement).checked)).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { __subs: unknown[] }).__subs.length)).toBe(0);
+    await page.context().setOffline(false);
+    expect([...(await h.exportDocs()).keys()].filter((p) => p.startsWith(`Recordatorios/${a.uid}/`))).toEqual([]);
+  });
+
   it('a reminder pushed to the worker shows as one notification', async () => {
     const h = harness();
     const page = await h.newPage({ serviceWorkers: true });
