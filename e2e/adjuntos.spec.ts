@@ -137,7 +137,7 @@ describe('attachments of a vet visit', () => {
     expect(await objectStored(a, paths.adjuntoMiniatura(petId, id))).toBe(false);
   });
 
-  it.skipIf(NO_STORAGE)('a PDF shows an icon, not a page, and opens as a PDF', async () => {
+  it.skipIf(NO_STORAGE)('a PDF shows an icon, not a page, opens as a PDF, and a double tap deletes it once', async () => {
     const h = harness();
     const { a, petId } = await ownerWithVisit('adjpdf');
     const page = await openAs(h, a, `/visitas/${petId}`);
@@ -154,6 +154,25 @@ describe('attachments of a vet visit', () => {
     const res = await fetch(href!);
     expect(res.headers.get('content-type')).toBe('application/pdf');
     expect(Buffer.from(await res.arrayBuffer())).toEqual(PDF);
+
+    // a double tap on the trash asks once, and a double tap on "OK" removes it once, without an error
+    const shown: string[] = [];
+    await page.exposeFunction('__alerta', (header: string) => void shown.push(header));
+    await page.evaluate(() => {
+      new MutationObserver((changes) => {
+        for (const c of changes)
+          for (const n of c.addedNodes)
+            if (n.nodeName === 'ION-ALERT')
+              void (window as unknown as { __alerta: (h: string) => void }).__alerta(String((n as HTMLElement & { header?: string }).header ?? ''));
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await frame(h, page).getByRole('button', { name: 'Eliminar adjunto receta.pdf' }).dblclick();
+    await h.alertText(page);
+    await page.locator('ion-alert:not(.overlay-hidden) .alert-button', { hasText: 'OK' }).dblclick();
+    await expect.poll(() => frame(h, page).locator('.cabecera').innerText(), { timeout: 15_000 }).toBe('Adjuntos (0)');
+    await h.quiet(page);
+    expect(shown).toEqual(['Eliminar']);
+    expect(await storedAttachments(petId)).toEqual(new Map());
   });
 
   it.each(
