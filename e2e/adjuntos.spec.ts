@@ -4,10 +4,12 @@ import { describe, expect, it } from 'vitest';
 import { StoreError } from '../src/shared/ports';
 import { COL, paths } from '../src/shared/store-layout';
 import { MENSAJE_TIPO_NO_ADMITIDO } from '../src/app/attachments/adjuntos-rules';
-import { useHarness, type Account } from './harness';
+import { E2E_ROW, useHarness, type Account } from './harness';
 import { PASSWORD, openAs, petOf, storedVisits, unfold } from './visits-helpers';
 
 const harness = useHarness();
+/** The hosted Storage has no emulator here: the journeys that store files run on the embedded row only. */
+const NO_STORAGE = E2E_ROW === 'hosted';
 
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n', 'latin1');
 const NO_VALIDO = 'El archivo no se pudo adjuntar: no es una foto ni un PDF válido, o pasa de 10 MB.';
@@ -78,7 +80,7 @@ async function objectStored(a: Account, name: string): Promise<boolean> {
 }
 
 describe('attachments of a vet visit', () => {
-  it('a photo uploaded on a visit shows its thumbnail, opens in a new tab and deletes with its objects', async () => {
+  it.skipIf(NO_STORAGE)('a photo uploaded on a visit shows its thumbnail, opens in a new tab and deletes with its objects', async () => {
     const h = harness();
     const { a, petId, visitId } = await ownerWithVisit('adjfoto');
     const page = await openAs(h, a, `/visitas/${petId}`);
@@ -135,7 +137,7 @@ describe('attachments of a vet visit', () => {
     expect(await objectStored(a, paths.adjuntoMiniatura(petId, id))).toBe(false);
   });
 
-  it('a PDF shows an icon, not a page, and opens as a PDF', async () => {
+  it.skipIf(NO_STORAGE)('a PDF shows an icon, not a page, opens as a PDF, and a double tap deletes it once', async () => {
     const h = harness();
     const { a, petId } = await ownerWithVisit('adjpdf');
     const page = await openAs(h, a, `/visitas/${petId}`);
@@ -152,19 +154,41 @@ describe('attachments of a vet visit', () => {
     const res = await fetch(href!);
     expect(res.headers.get('content-type')).toBe('application/pdf');
     expect(Buffer.from(await res.arrayBuffer())).toEqual(PDF);
+
+    // a double tap on the trash asks once, and a double tap on "OK" removes it once, without an error
+    const shown: string[] = [];
+    await page.exposeFunction('__alerta', (header: string) => void shown.push(header));
+    await page.evaluate(() => {
+      new MutationObserver((changes) => {
+        for (const c of changes)
+          for (const n of c.addedNodes)
+            if (n.nodeName === 'ION-ALERT')
+              void (window as unknown as { __alerta: (h: string) => void }).__alerta(String((n as HTMLElement & { header?: string }).header ?? ''));
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await frame(h, page).getByRole('button', { name: 'Eliminar adjunto receta.pdf' }).dblclick();
+    await h.alertText(page);
+    await page.locator('ion-alert:not(.overlay-hidden) .alert-button', { hasText: 'OK' }).dblclick();
+    await expect.poll(() => frame(h, page).locator('.cabecera').innerText(), { timeout: 15_000 }).toBe('Adjuntos (0)');
+    await h.quiet(page);
+    expect(shown).toEqual(['Eliminar']);
+    expect(await storedAttachments(petId)).toEqual(new Map());
   });
 
-  it.each([
-    // [case, file, the message]
-    ['a page', { name: 'pagina.html', mimeType: 'text/html', buffer: Buffer.from('<html><script>alert(1)</script></html>') }, MENSAJE_TIPO_NO_ADMITIDO],
-    ['an SVG picture', { name: 'dibujo.svg', mimeType: 'image/svg+xml', buffer: Buffer.from('<svg onload="alert(1)"/>') }, MENSAJE_TIPO_NO_ADMITIDO],
-    // passes the device's check by its type, and is refused by the server by its bytes
+  it.each(
     [
-      'a page named and typed as a PDF',
-      { name: 'falso.pdf', mimeType: 'application/pdf', buffer: Buffer.from('<html><script>alert(1)</script></html>') },
-      NO_VALIDO,
-    ],
-  ])('%s is refused with a clear message, and nothing is stored', async (_label, file, message) => {
+      // [case, file, the message]
+      ['a page', { name: 'pagina.html', mimeType: 'text/html', buffer: Buffer.from('<html><script>alert(1)</script></html>') }, MENSAJE_TIPO_NO_ADMITIDO],
+      ['an SVG picture', { name: 'dibujo.svg', mimeType: 'image/svg+xml', buffer: Buffer.from('<svg onload="alert(1)"/>') }, MENSAJE_TIPO_NO_ADMITIDO],
+      // passes the device's check by its type, and is refused by the server by its bytes
+      [
+        'a page named and typed as a PDF',
+        { name: 'falso.pdf', mimeType: 'application/pdf', buffer: Buffer.from('<html><script>alert(1)</script></html>') },
+        NO_VALIDO,
+      ],
+      // the server's check of the bytes: the embedded row (no Storage emulator for the hosted one)
+    ].filter(([, , message]) => !NO_STORAGE || message !== NO_VALIDO) as [string, { name: string; mimeType: string; buffer: Buffer }, string][],
+  )('%s is refused with a clear message, and nothing is stored', async (_label, file, message) => {
     const h = harness();
     const { a, petId } = await ownerWithVisit('adjmal');
     const page = await openAs(h, a, `/visitas/${petId}`);
@@ -182,7 +206,7 @@ describe('attachments of a vet visit', () => {
     expect(await frame(h, page).locator('.cabecera').innerText()).toBe('Adjuntos (0)');
     expect(await storedAttachments(petId)).toEqual(new Map());
     // no object either: the server keeps no file of this pet
-    expect(h.objectNames().filter((n) => n.includes(petId))).toEqual([]);
+    if (!NO_STORAGE) expect(h.objectNames().filter((n) => n.includes(petId))).toEqual([]);
   });
 });
 
@@ -241,7 +265,7 @@ describe('each record has its own attachments', () => {
     await h.checkA11y(page, 'pet detail, its attachments unfolded');
   });
 
-  it('deleting a vaccination removes its attachments with their files; the other entries keep theirs', async () => {
+  it.skipIf(NO_STORAGE)('deleting a vaccination removes its attachments with their files; the other entries keep theirs', async () => {
     const h = harness();
     const a = await h.registerAccount('Dueño', h.uniqueEmail('adjborra'), PASSWORD);
     const petId = await petOf(a);

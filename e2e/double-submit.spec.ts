@@ -176,6 +176,81 @@ const CASES: Case[] = [
       },
     };
   }),
+  ...(() => {
+    const pet = { id: '' };
+    const abrir = async (h: Harness, page: Page, ruta: string) => {
+      const a = await h.registerAccount('Salud', h.uniqueEmail('doblesalud'), PASSWORD);
+      pet.id = await petOf(a);
+      if (ruta === 'medicacion') {
+        await a.writeDoc(paths.record(COL.medicaciones, pet.id, 'c1'), {
+          Nombre: 'Meloxicam',
+          Dosis: '',
+          Horarios: ['08:00'],
+          Inicio: '2026-01-01',
+          Dias: 3650,
+          Indicaciones: '',
+          Visita: '',
+          Activo: true,
+        });
+      }
+      await h.signIn(page, a.email, PASSWORD);
+      await h.open(page, `/${ruta}/${pet.id}`);
+      await h.screen(page).locator('.cargando').waitFor({ state: 'detached' });
+    };
+    return [
+      {
+        name: '"Guardar" on pesos: one weight, one alert',
+        async arrange(h, page) {
+          await abrir(h, page, 'pesos');
+          await h.screen(page).locator('ion-fab-button').click();
+          await h.fill(page, 'Peso (kg)', '9,5');
+        },
+        button: 'Guardar',
+        request: null,
+        alerts: ['Peso'],
+        async check(h) {
+          await expect.poll(async () => (await storedVisits(h, COL.pesos, pet.id)).size).toBeGreaterThan(0);
+          expect([...(await storedVisits(h, COL.pesos, pet.id)).values()]).toMatchObject([{ Peso_kg: 9.5 }]);
+        },
+      },
+      {
+        name: '"Guardar" on medicacion: one course, one alert',
+        async arrange(h, page) {
+          await abrir(h, page, 'medicacion');
+          await h.screen(page).locator('ion-fab-button').click();
+          await h.fill(page, 'Medicamento', 'Amoxicilina');
+        },
+        button: 'Guardar',
+        request: null,
+        alerts: ['Medicación'],
+        async check(h) {
+          await expect.poll(async () => (await storedVisits(h, COL.medicaciones, pet.id)).size).toBe(2);
+          expect([...(await storedVisits(h, COL.medicaciones, pet.id)).values()].filter((c) => c['Nombre'] === 'Amoxicilina')).toHaveLength(1);
+        },
+      },
+      {
+        name: '"Terminar" a course: one dialog',
+        async arrange(h, page) {
+          await abrir(h, page, 'medicacion');
+        },
+        button: 'Terminar',
+        request: null,
+        alerts: ['Terminar tratamiento'],
+      },
+    ] satisfies Case[];
+  })(),
+  {
+    name: '"Renovar enlace" of the calendar address: one dialog',
+    async arrange(h, page) {
+      await h.signIn(page, existing.email, PASSWORD);
+      await h.open(page, '/proximos');
+      await h.tap(page, 'Crear enlace');
+      await h.screen(page).locator('ion-button.renovar', { hasText: 'Renovar enlace' }).waitFor();
+    },
+    button: 'Renovar enlace',
+    request: null,
+    alerts: ['Renovar enlace'],
+  },
 ];
 
 describe('a double tap acts once', () => {

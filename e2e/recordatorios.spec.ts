@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { payloadDe } from '../src/app/reminders/avisos';
 import { MENSAJE, idSuscripcion } from '../src/app/reminders/ajustes';
 import { COL, paths, type TreatmentRecord } from '../src/shared/store-layout';
-import { useHarness } from './harness';
+import { E2E_ROW, useHarness } from './harness';
 import { corta, crearPeludo, enDias, escribirEntrada, PASSWORD } from './tratamientos-helpers';
 
 const harness = useHarness();
@@ -59,6 +59,8 @@ async function abrirRecordatorios(page: Page): Promise<void> {
   await page.waitForURL('**/recordatorios');
   await h.settled(page);
   await h.screen(page).locator('ion-title', { hasText: 'Recordatorios' }).waitFor();
+  // the settings have been read once the choices show
+  await h.screen(page).locator('ion-checkbox').first().waitFor();
 }
 
 describe('Recordatorios', () => {
@@ -68,7 +70,7 @@ describe('Recordatorios', () => {
     const page = await h.newPage({ serviceWorkers: true });
     await h.signIn(page, a.email, a.password);
     await abrirRecordatorios(page);
-    expect(await marcadas(page)).toEqual(['15 días', '1 día']);
+    await expect.poll(() => marcadas(page)).toEqual(['15 días', '1 día']);
     expect(
       await h
         .screen(page)
@@ -160,6 +162,23 @@ describe('Recordatorios', () => {
     await h.checkA11y(page, 'recordatorios, permiso negado');
   });
 
+  it('says there is no connection when offline, and stores nothing', async () => {
+    const h = harness();
+    const a = await h.registerAccount('Olga', h.uniqueEmail('rec-offline'), PASSWORD);
+    const page = await h.newPage({ serviceWorkers: true });
+    await stubSubscribe(page);
+    await page.context().grantPermissions(['notifications'], { origin: new URL(h.url).origin });
+    await h.signIn(page, a.email, a.password);
+    await abrirRecordatorios(page);
+    await page.context().setOffline(true);
+    await toggle(page, 'Avisos en este navegador').click();
+    await expect.poll(() => h.screen(page).locator('p.mensaje-navegador').innerText()).toBe(MENSAJE.sinConexion);
+    expect(await toggle(page, 'Avisos en este navegador').evaluate((e) => (e as HTMLIonToggleElement).checked)).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { __subs: unknown[] }).__subs.length)).toBe(0);
+    await page.context().setOffline(false);
+    expect([...(await h.exportDocs()).keys()].filter((p) => p.startsWith(`Recordatorios/${a.uid}/`))).toEqual([]);
+  });
+
   it('a reminder pushed to the worker shows as one notification', async () => {
     const h = harness();
     const page = await h.newPage({ serviceWorkers: true });
@@ -229,7 +248,7 @@ describe('Exportar calendario', () => {
     expect(await h.screen(page).locator('ion-item.fila', { hasText: 'Vacuna Rabia' }).locator('.fecha').innerText()).toBe(corta(enDias(20)));
   });
 
-  it('makes the account’s subscribable address, and renewing it, once confirmed, ends the old one', async () => {
+  it('makes the account’s subscribable address, and renewing it, once confirmed, ends the old one (the hosted backend offers none)', async () => {
     const h = harness();
     const a = await h.registerAccount('Vera', h.uniqueEmail('rec-feed'), PASSWORD);
     const toby = await crearPeludo(a, 'Canino', 'Toby');
@@ -238,6 +257,12 @@ describe('Exportar calendario', () => {
     await h.signIn(page, a.email, a.password);
     await h.open(page, '/proximos');
     await h.settled(page);
+    await h.screen(page).locator('ion-item.fila').waitFor();
+    if (E2E_ROW === 'hosted') {
+      // the hosted backend serves no calendar address: the screen does not offer one
+      expect(await h.screen(page).getByText('Calendario suscrito').count()).toBe(0);
+      return;
+    }
     await h.tap(page, 'Crear enlace');
     const url = h.screen(page).locator('p.url');
     await url.waitFor();
@@ -268,5 +293,20 @@ describe('Exportar calendario', () => {
     await h.settled(page);
     await h.screen(page).locator('ion-button.renovar', { hasText: 'Renovar enlace' }).waitFor();
     expect(await h.screen(page).locator('p.url').count()).toBe(0);
+  });
+
+  it.skipIf(E2E_ROW === 'hosted')('the address opened in the browser that runs the app reaches the server, not the app’s offline copy', async () => {
+    const h = harness();
+    const a = await h.registerAccount('Wen', h.uniqueEmail('rec-feed-sw'), PASSWORD);
+    const page = await h.newPage({ serviceWorkers: true });
+    await h.signIn(page, a.email, a.password);
+    await h.appCached(page);
+    await h.open(page, '/proximos');
+    await h.tap(page, 'Crear enlace');
+    const url = await h.screen(page).locator('p.url').innerText();
+    const otra = await page.context().newPage();
+    const descarga = otra.waitForEvent('download', { timeout: 10_000 });
+    await otra.goto(url).catch(() => undefined);
+    expect((await descarga).suggestedFilename()).toMatch(/\.ics$/);
   });
 });

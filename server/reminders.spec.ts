@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp } from '../src/shared/ports';
 import { paths, type WebPushRecord } from '../src/shared/store-layout';
 import { splitDocPath, type WireFields } from '../src/shared/wire';
 import { DB_FILE, DocTable, openDatabase } from './db';
@@ -220,7 +221,12 @@ describe('the SQLite source', () => {
     const sub = { endpoint: 'https://push.example.net/1', p256dh: 'k', auth: 'a', Creada: '' };
     put(paths.peludo('ana@x.com-1'), { Nombre_peludo: 'Luna', id_owner: 'u1' });
     put(paths.grant('ana@x.com-1', 'u2'), { acceso: true, mail: 'b@x.com', codigo: 'k' });
-    put(paths.record('Vacunas', 'ana@x.com-1', 'v1'), { Tipo: 'Rabia', Estado: 'Last', Proxima_Aplicacion: VENCE });
+    put(paths.record('Vacunas', 'ana@x.com-1', 'v1'), {
+      Tipo: 'Rabia',
+      Estado: 'Last',
+      Proxima_Aplicacion: VENCE,
+      Creado: { __timestamp: '2029-01-12T10:00:00.000Z' },
+    });
     put(paths.suscripcion('u2', 's1'), sub);
     // nobody of this pet's holders has a browser: its records are not even read
     put(paths.peludo('otra@x.com-2'), { Nombre_peludo: 'Toby', id_owner: 'u3' });
@@ -239,7 +245,13 @@ describe('the SQLite source', () => {
   it('names the holders as they stand at the scan: creator and grants; a grant gone is a holder gone', async () => {
     const f = fixture();
     try {
-      expect(await f.pets()).toEqual([{ nombre: 'Luna', titulares: ['u1', 'u2'], vacunas: [{ Tipo: 'Rabia', Estado: 'Last', Proxima_Aplicacion: VENCE }] }]);
+      expect(await f.pets()).toEqual([
+        {
+          nombre: 'Luna',
+          titulares: ['u1', 'u2'],
+          vacunas: [{ Tipo: 'Rabia', Estado: 'Last', Proxima_Aplicacion: VENCE, Creado: Timestamp.fromMillis(Date.parse('2029-01-12T10:00:00.000Z')) }],
+        },
+      ]);
       f.docs.transaction(() => f.docs.remove(paths.grant('ana@x.com-1', 'u2')));
       // the only holder with a browser left: nothing of this pet is read any more
       expect(await f.pets()).toEqual([]);

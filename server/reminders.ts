@@ -89,7 +89,10 @@ export class SqliteAvisos implements FuenteDeAvisos {
   }
 
   private records<T>(parent: string): RecordEntry<T>[] {
-    return this.listStmt.all(parent).map((d) => ({ v_id: d.id, datavac: decodeFields(JSON.parse(d.fields)) as T }));
+    // stored fields were checked when written; only timestamps need turning into the app's type
+    return this.listStmt
+      .all(parent)
+      .map((d) => ({ v_id: d.id, datavac: (d.fields.includes('"__timestamp"') ? decodeFields(JSON.parse(d.fields)) : JSON.parse(d.fields)) as T }));
   }
 
   async ajustes(uid: string): Promise<ReminderSettings | null> {

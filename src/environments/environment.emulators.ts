@@ -28,4 +28,6 @@ export const environment: DeploymentSettings = {
   privacyPolicyUrl: 'https://kanuvi.app/privacidad',
   messagingLibraryUrl: '',
   appVersion: '2.2',
+  // a well-formed P-256 public key, so the browser's subscription can be saved on this row too
+  webPushPublicKey: 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U',
 };

@@ -116,7 +116,7 @@ export class AdjuntoComponent {
     @let lista = adjuntos();
     <button type="button" class="cabecera" [attr.aria-expanded]="abierto()" (click)="abierto.set(!abierto())">
       <span class="icono" aria-hidden="true" [style.mask-image]="iconos.agregar" [style.-webkit-mask-image]="iconos.agregar"></span>
-      <span class="titulo">Adjuntos ({{ lista === null ? '…' : lista.length }})</span>
+      <span class="titulo">{{ lista !== null ? 'Adjuntos (' + lista.length + ')' : fallo() ? 'Adjuntos' : 'Adjuntos (…)' }}</span>
       <span class="flecha" [class.abierta]="abierto()" aria-hidden="true"></span>
     </button>
     @if (abierto()) {

@@ -41,14 +41,21 @@ function hash(parts: readonly (string | number)[]): string {
 }
 
 /** A zone the runtime knows, else UTC (settings saved by an old or odd device). */
+const zonasConocidas = new Map<string, boolean>();
 function zonaUsable(zona: unknown): string {
   if (typeof zona !== 'string' || zona === '') return 'UTC';
-  try {
-    partesEnZona(0, zona);
-    return zona;
-  } catch {
-    return 'UTC';
+  let ok = zonasConocidas.get(zona);
+  if (ok === undefined) {
+    try {
+      partesEnZona(0, zona);
+      ok = true;
+    } catch {
+      ok = false;
+    }
+    // bounded: zone names come from stored settings
+    if (zonasConocidas.size < 1000) zonasConocidas.set(zona, ok);
   }
+  return ok ? zona : 'UTC';
 }
 
 let hoyDe = { now: NaN, partes: new Map<string, ReturnType<typeof partesEnZona>>() };

@@ -10,6 +10,7 @@
  *   gets nothing of the account that left (the sender drops the record when the push service
  *   answers that it is gone).
  */
+import { DOCUMENT } from '@angular/common';
 import { Injector, runInInjectionContext, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import {
@@ -54,8 +55,9 @@ function cuenta(): Observable<string | null> {
 function acciones(cuenta$: Observable<string | null>): Observable<Accion> {
   const data = inject(PetDataService);
   const vencimientos = inject(VencimientosService);
-  const alFrente = fromEvent(document, 'visibilitychange').pipe(
-    filter(() => document.visibilityState === 'visible'),
+  const doc = inject(DOCUMENT);
+  const alFrente = fromEvent(doc, 'visibilitychange').pipe(
+    filter(() => doc.visibilityState === 'visible'),
     map(() => null),
     startWith(null),
   );
