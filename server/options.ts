@@ -27,6 +27,8 @@ export interface ServerOptions {
   anonymousSockets?: number;
   /** Bytes of documents and photos one account may store (default 512 MiB). */
   quotaBytes?: number;
+  /** Unknown, expired or revoked read-only links one client address may ask for in 10 minutes (default 30). */
+  linkMisses?: number;
   /** Milliseconds between reminder scans; 0 or absent: no timer (tests start a scan themselves). */
   reminderIntervalMs?: number;
   /** The VAPID contact (mailto: or https:); default the public address when it is https. */

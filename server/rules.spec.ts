@@ -256,6 +256,10 @@ describe('which paths the rules stand on', () => {
     ['peludos/p1/Compartido_con', 'p1', null, true],
     ['Vacunas/p1/Todas/r1', 'p1', null, false],
     ['VisitasGrooming/p1/Todas', 'p1', null, false],
+    // the health log's watches are checked again when the pet's access changes, as every record's
+    ['Pesos/p1/Todas', 'p1', null, false],
+    ['Medicaciones/p1/Todas/c1', 'p1', null, false],
+    ['Dosis/p1/Todas/c1_202612010800', 'p1', null, false],
     ['Pets_compartidos/abc12', null, null, true],
     ['users/u1/MisPeludos/p1', null, null, false],
     // segments, not prefixes: a collection whose name starts like one of the pet collections

@@ -13,7 +13,10 @@ import {
   ATTACHMENT_FOLDER,
   CATEGORIAS_ADJUNTO,
   COL,
+  CONTACTOS_ID,
   DIAS_ANTICIPACION,
+  ENLACE_MAX_DIAS,
+  ENLACE_PUBLICO_ID,
   PER_PET_COLLECTIONS,
   PHOTO_FOLDER,
   THUMBNAIL_SUFFIX,
@@ -130,6 +133,8 @@ export function checkDocAccess(caller: Caller | null, op: DocOp, segments: reado
         return checkProfile(me, op, docId, after, read);
       case COL.petsCompartidos:
         return checkShareCode(me, op, path, after, read);
+      case COL.enlaces:
+        return checkLink(me, op, path, after, read);
       case COL.recordatorios:
         if (docId !== me.uid) throw denied('Solo la propia cuenta puede usar sus recordatorios');
         if (op === 'write') checkReminderSettings(after);
@@ -172,8 +177,97 @@ export function checkDocAccess(caller: Caller | null, op: DocOp, segments: reado
       if (op === 'write') checkSubscription(after);
       return;
     }
+    // the pet's index of read-only links and its emergency contacts: holders only
+    if (col === COL.peludos && (sub === COL.enlaces || (sub === COL.contactos && leaf === CONTACTOS_ID))) {
+      if (holds(me.uid, docId, read)) return;
+      throw denied('Solo quien tiene este peludo puede ver o cambiar sus enlaces y contactos');
+    }
+    if (col === COL.enlaces && sub === COL.publico && leaf === ENLACE_PUBLICO_ID) {
+      return checkLinkPublic(me, op, docId, after, read);
+    }
   }
   throw denied();
+}
+
+const DAY_MS = 86_400_000;
+
+/** The milliseconds of a stored timestamp, or null for any other value. */
+function tsMillis(v: WireValue | undefined): number | null {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
+  const text = (v as { __timestamp?: unknown }).__timestamp;
+  if (typeof text !== 'string') return null;
+  const ms = Date.parse(text);
+  return Number.isNaN(ms) ? null : ms;
+}
+
+/** Whether a link document may be read now: not revoked and not expired. */
+export function linkLive(link: WireFields | null, now: number = Date.now()): boolean {
+  if (!link || link['Revocado'] !== false) return false;
+  const vence = tsMillis(link['Vence']);
+  return vence !== null && vence > now;
+}
+
+const LINK_FIELDS = ['Pet_id', 'Creado_por', 'Creado', 'Vence', 'Revocado'];
+
+/**
+ * A read-only link: made by a holder of its pet in its own name, for at most ENLACE_MAX_DIAS;
+ * afterwards only its revocation changes, and it never comes back. Read by holders only: the
+ * visitor reads what it shows (checkLinkPublic), never whose pet it is.
+ */
+function checkLink(me: Caller, op: DocOp, path: string, after: WireFields | null, read: DocReader): void {
+  const before = read(path);
+  const petOf = (f: WireFields | null) => idFrom(f?.['Pet_id']);
+  const beforePet = petOf(before);
+  if (op === 'read') {
+    if (beforePet && holds(me.uid, beforePet, read)) return;
+    throw denied('Solo quien tiene este peludo ve sus enlaces');
+  }
+  if (op === 'delete') throw denied('Los enlaces no se eliminan: se revocan');
+  if (!after) throw denied();
+  if (Object.keys(after).some((k) => !LINK_FIELDS.includes(k))) throw denied('Campos no admitidos en el enlace');
+  if (typeof after['Revocado'] !== 'boolean') throw denied('Enlace mal formado');
+  if (before) {
+    if (!beforePet || !holds(me.uid, beforePet, read)) throw denied('Solo quien tiene este peludo puede revocar sus enlaces');
+    for (const k of ['Pet_id', 'Creado_por', 'Creado', 'Vence']) if (!deepEqual(after[k], before[k])) throw denied('De un enlace solo cambia su revocación');
+    if (before['Revocado'] === true && after['Revocado'] !== true) throw denied('Un enlace revocado no vuelve');
+    return;
+  }
+  const pet = petOf(after);
+  if (!pet || !holds(me.uid, pet, read)) throw denied('Solo quien tiene este peludo puede crear enlaces');
+  if (lower(after['Creado_por']) !== me.email) throw denied('Un enlace se crea a nombre de quien lo crea');
+  if (after['Revocado'] !== false || tsMillis(after['Creado']) === null) throw denied('Enlace mal formado');
+  const vence = tsMillis(after['Vence']);
+  const now = Date.now();
+  if (vence === null || vence <= now || vence > now + ENLACE_MAX_DIAS * DAY_MS) {
+    throw denied(`Un enlace vale como mucho ${ENLACE_MAX_DIAS} días`);
+  }
+}
+
+const PUBLIC_FIELDS = ['Vence', 'Datos_al', 'Resumen'];
+
+/** What a link shows: read by anyone while the link lives; written by holders of its pet while it lives. */
+function checkLinkPublic(me: Caller, op: DocOp, token: string, after: WireFields | null, read: DocReader): void {
+  const link = read(paths.enlace(token));
+  const pet = idFrom(link?.['Pet_id']);
+  if (op === 'read') {
+    if (linkLive(link)) return;
+    throw denied('Este enlace ya no es válido.');
+  }
+  if (!pet || !holds(me.uid, pet, read)) throw denied('Solo quien tiene este peludo puede cambiar lo que muestra el enlace');
+  // a revoked link's data may always be removed
+  if (op === 'delete') return;
+  if (!linkLive(link)) throw denied('Este enlace ya no es válido.');
+  if (!after || Object.keys(after).some((k) => !PUBLIC_FIELDS.includes(k))) throw denied('Campos no admitidos en el enlace');
+  const resumen = after['Resumen'];
+  if (
+    !deepEqual(after['Vence'], link!['Vence']) ||
+    tsMillis(after['Datos_al']) === null ||
+    resumen === null ||
+    typeof resumen !== 'object' ||
+    Array.isArray(resumen)
+  ) {
+    throw denied('Enlace mal formado');
+  }
 }
 
 const ATTACHMENT_FIELDS = [
@@ -383,6 +477,7 @@ export function checkListAccess(caller: Caller | null, segments: readonly string
     if (col === COL.users && sub === COL.misPeludos && docId === me.uid) return;
     if (col === COL.peludos && (sub === COL.compartidoCon || sub === COL.codigos) && holds(me.uid, docId, read)) return;
     if (PER_PET.has(col) && sub === COL.todas && holds(me.uid, docId, read)) return;
+    if (col === COL.peludos && sub === COL.enlaces && holds(me.uid, docId, read)) return;
     if (col === COL.recordatorios && sub === COL.suscripciones && docId === me.uid) return;
   }
   // top-level collections (users, peludos, Pets_compartidos, Devices ...) are never listed

@@ -37,7 +37,7 @@ function envOver(
   const signedIn = async (account: Account): Promise<SignedIn> => {
     const c = await client();
     await c.auth.signIn(account.email, account.password);
-    return { store: c.store, auth: c.auth, photos: c.photos, account };
+    return { store: c.store, auth: c.auth, photos: c.photos, links: c.links, account };
   };
   return {
     client,
@@ -46,7 +46,7 @@ function envOver(
       const c = await client();
       const email = given ?? uniqueEmail();
       const user = await c.auth.createAccount(email, PASSWORD);
-      return { store: c.store, auth: c.auth, photos: c.photos, account: { uid: user.uid, email: user.email, password: PASSWORD } };
+      return { store: c.store, auth: c.auth, photos: c.photos, links: c.links, account: { uid: user.uid, email: user.email, password: PASSWORD } };
     },
     outage: rest.outage,
     syncLocalWrites: rest.syncLocalWrites,

@@ -3,12 +3,13 @@
  * A backend row (test/backends.ts) makes environments; every suite closes what it made.
  */
 import type { Observable, Subscription } from 'rxjs';
-import type { AuthGateway, DocumentStore, PhotoStorage } from '../src/shared/ports';
+import type { AuthGateway, DocumentStore, PhotoStorage, ReadOnlyLinks } from '../src/shared/ports';
 
 export interface Client {
   readonly store: DocumentStore;
   readonly auth: AuthGateway;
   readonly photos: PhotoStorage;
+  readonly links: ReadOnlyLinks;
 }
 
 export interface Account {

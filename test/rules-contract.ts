@@ -8,6 +8,7 @@
  * address and a hyphen.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
 import { StoreError, Timestamp, type StoreFields } from '../src/shared/ports';
 import { paths } from '../src/shared/store-layout';
 import { Recorder, sleep, uniqueEmail, type ContractEnv, type MakeEnv, type SignedIn } from './contract-kit';
@@ -627,6 +628,67 @@ const PHOTO_ATTACKS: Attack[] = [
   ],
 ];
 
+const DAY = 86_400_000;
+const linkToken = () => randomBytes(16).toString('base64url');
+
+function linkDoc(pet: string, maker: SignedIn, venceMs: number): StoreFields {
+  return { Pet_id: pet, Creado_por: maker.account.email, Creado: Timestamp.now(), Vence: Timestamp.fromMillis(venceMs), Revocado: false };
+}
+
+function linkShown(link: StoreFields, name: string): StoreFields {
+  return { Vence: link['Vence'], Datos_al: Timestamp.now(), Resumen: { Perfil: { Nombre_peludo: name } } };
+}
+
+/** A link with what it shows, as the summary screen makes it. */
+async function makeLink(k: Cast, maker: SignedIn, venceMs = Date.now() + 7 * DAY): Promise<{ token: string; link: StoreFields }> {
+  const token = linkToken();
+  const link = linkDoc(k.pet, maker, venceMs);
+  await maker.store.set(paths.enlace(token), link);
+  await maker.store.set(paths.enlacePublico(token), linkShown(link, 'Luna'));
+  await maker.store.set(paths.enlaceDelPeludo(k.pet, token), { Vence: link['Vence'], Creado_por: maker.account.email, Secciones: ['vacunas'] });
+  return { token, link };
+}
+
+interface LinkCast {
+  live: { token: string; link: StoreFields };
+  revoked: { token: string; link: StoreFields };
+}
+
+type LinkAttack = [label: string, run: (k: Cast, l: LinkCast) => Promise<Outcome>];
+
+const LINK_ATTACKS: LinkAttack[] = [
+  ['stranger makes a link for the pet', (k) => outcome(k.c.store.set(paths.enlace(linkToken()), linkDoc(k.pet, k.c, Date.now() + DAY)))],
+  ['holder makes a link for more than 31 days', (k) => outcome(k.b.store.set(paths.enlace(linkToken()), linkDoc(k.pet, k.b, Date.now() + 32 * DAY)))],
+  ['holder makes a link already expired', (k) => outcome(k.b.store.set(paths.enlace(linkToken()), linkDoc(k.pet, k.b, Date.now() - DAY)))],
+  ['holder makes a link in another holder’s name', (k) => outcome(k.b.store.set(paths.enlace(linkToken()), linkDoc(k.pet, k.a, Date.now() + DAY)))],
+  [
+    'holder makes a link with an expiry that is not a timestamp',
+    (k) => outcome(k.b.store.set(paths.enlace(linkToken()), { ...linkDoc(k.pet, k.b, Date.now() + DAY), Vence: '2999-01-01' })),
+  ],
+  ['holder makes a link with extra fields', (k) => outcome(k.b.store.set(paths.enlace(linkToken()), { ...linkDoc(k.pet, k.b, Date.now() + DAY), Extra: 1 }))],
+  ['stranger revokes a link', (k, l) => outcome(k.c.store.update(paths.enlace(l.live.token), { Revocado: true }))],
+  ['stranger reads a link', (k, l) => outcome(readDoc(k.c, paths.enlace(l.live.token)))],
+  ['holder lengthens a link', (k, l) => outcome(k.a.store.update(paths.enlace(l.live.token), { Vence: Timestamp.fromMillis(Date.now() + 30 * DAY) }))],
+  ['holder moves a link to another pet', (k, l) => outcome(k.a.store.update(paths.enlace(l.live.token), { Pet_id: k.otherPet }))],
+  ['holder brings a revoked link back', (k, l) => outcome(k.a.store.update(paths.enlace(l.revoked.token), { Revocado: false }))],
+  ['holder deletes a link', (k, l) => outcome(k.a.store.delete(paths.enlace(l.live.token)))],
+  ['listing every link', (k) => outcome(readCol(k.a, 'Enlaces'))],
+  ['stranger lists the pet’s links', (k) => outcome(readCol(k.c, paths.enlacesDelPeludo(k.pet)))],
+  ['stranger changes what a link shows', (k, l) => outcome(k.c.store.set(paths.enlacePublico(l.live.token), linkShown(l.live.link, 'Otro')))],
+  ['holder changes what a revoked link shows', (k, l) => outcome(k.a.store.set(paths.enlacePublico(l.revoked.token), linkShown(l.revoked.link, 'Otro')))],
+  [
+    'holder makes a link show another expiry',
+    (k, l) =>
+      outcome(k.a.store.set(paths.enlacePublico(l.live.token), { ...linkShown(l.live.link, 'Luna'), Vence: Timestamp.fromMillis(Date.now() + 30 * DAY) })),
+  ],
+  ['signed-in stranger reads what a revoked link showed', (k, l) => outcome(readDoc(k.c, paths.enlacePublico(l.revoked.token)))],
+  ['stranger reads the emergency contacts', (k) => outcome(readDoc(k.c, paths.contactos(k.pet)))],
+  [
+    'stranger writes the emergency contacts',
+    (k) => outcome(k.c.store.set(paths.contactos(k.pet), { Veterinario: 'X', Telefono_veterinario: '1', Clinica: '', Contactos: [] })),
+  ],
+];
+
 export function describeRulesContract(name: string, makeEnv: MakeEnv, skip?: string, photoSkip?: string): void {
   describe.skipIf(skip !== undefined)(`access rules: ${name}${skip ? ` (skipped: ${skip})` : ''}`, () => {
     let env: ContractEnv;
@@ -711,6 +773,54 @@ export function describeRulesContract(name: string, makeEnv: MakeEnv, skip?: str
       });
     });
 
+    describe('read-only links', () => {
+      let l: LinkCast;
+      beforeAll(async () => {
+        const live = await makeLink(k, k.a);
+        const revoked = await makeLink(k, k.a);
+        await k.a.store.update(paths.enlace(revoked.token), { Revocado: true });
+        l = { live, revoked };
+      }, 30_000);
+
+      it.each(LINK_ATTACKS)('refused: %s', async (_label, attack) => {
+        const before = await picture(k);
+        expect(await attack(k, l)).toBe('permission-denied');
+        expect(await picture(k)).toBe(before);
+        // the live link still shows its data, the revoked one still nothing
+        const visitor = await env.client();
+        expect((await visitor.links.read(l.live.token))?.resumen).toEqual({ Perfil: { Nombre_peludo: 'Luna' } });
+        expect(await visitor.links.read(l.revoked.token)).toBeNull();
+      });
+
+      it('a holder who did not create the pet makes a link, a visitor with no account reads it, and after revoking reads nothing', async () => {
+        const { token, link } = await makeLink(k, k.b);
+        const visitor = await env.client();
+        const seen = await visitor.links.read(token);
+        expect(seen?.resumen).toEqual({ Perfil: { Nombre_peludo: 'Luna' } });
+        expect(seen?.vence.toMillis()).toBe((link['Vence'] as Timestamp).toMillis());
+        // holders list the pet's links through its index, and read the link itself
+        expect((await readCol(k.a, paths.enlacesDelPeludo(k.pet))).map((d) => d.id)).toContain(token);
+        expect((await readDoc(k.a, paths.enlace(token))).fields?.['Pet_id']).toBe(k.pet);
+        await k.a.store.update(paths.enlace(token), { Revocado: true });
+        await k.a.store.delete(paths.enlacePublico(token));
+        await k.a.store.delete(paths.enlaceDelPeludo(k.pet, token));
+        expect(await visitor.links.read(token)).toBeNull();
+      });
+
+      it('unknown, expired and revoked tokens read alike', async () => {
+        const soon = await makeLink(k, k.a, Date.now() + 2_500);
+        expect(await (await env.client()).links.read(soon.token)).not.toBeNull();
+        await sleep(3_000);
+        // a new visitor, as a page opened anew is (the hosted SDK may resume its own earlier read)
+        const visitor = await env.client();
+        expect(await visitor.links.read(soon.token)).toBeNull();
+        expect(await visitor.links.read(linkToken())).toBeNull();
+        expect(await visitor.links.read(l.revoked.token)).toBeNull();
+        // a holder can no longer refresh what an expired link shows
+        expect(await outcome(k.a.store.set(paths.enlacePublico(soon.token), linkShown(soon.link, 'Luna')))).toBe('permission-denied');
+      });
+    });
+
     describe('the family’s own paths are allowed', () => {
       it('a holder edit rewrites every holder’s summary and the profile, keeping the owner', async () => {
         await k.b.store.set(paths.peludo(k.pet), { ...profile(k.a, 'Luna Bella'), Editado_por: k.b.account.email });
@@ -792,6 +902,17 @@ export function describeRulesContract(name: string, makeEnv: MakeEnv, skip?: str
         expect((await readDoc(k.s, paths.peludo(pet))).fields?.['Nombre_peludo']).toBe('Mishi');
         // V's address is longer than S's: S's pet ids are no pet ids of V
         expect(await outcome(readDoc(k.v, paths.peludo(`${k.s.account.email}-1`)))).toBe('permission-denied');
+      });
+
+      it('holders keep the emergency contacts', async () => {
+        const contacts = {
+          Veterinario: 'Dra. Núñez',
+          Telefono_veterinario: '+56 9 1234',
+          Clinica: 'Clínica Sur',
+          Contactos: [{ Nombre: 'Ana', Telefono: '555' }],
+        };
+        await k.b.store.set(paths.contactos(k.pet), contacts);
+        expect((await readDoc(k.a, paths.contactos(k.pet))).fields).toEqual(contacts);
       });
 
       it('a holder leaves: its grant and its summary go, the pet’s paths close to it, the others stay', async () => {

@@ -1,9 +1,30 @@
 /** One sending run over the hosted store: what the scheduled function and the plain command share. */
 import type { Firestore } from 'firebase-admin/firestore';
 import { enviarAvisos, type ResumenEnvio } from '../../src/app/reminders/avisos';
-import { envioWebPush, type ClavesVapid } from './envio-web-push';
+import { WebPushSender, type VapidKeys } from '../../server/push';
 import { FuenteFirestore } from './fuente-firestore';
 
-export function correrAvisos(db: Firestore, vapid: ClavesVapid, now: number, log: (line: string) => void): Promise<ResumenEnvio> {
-  return enviarAvisos(new FuenteFirestore(db), envioWebPush(vapid), now, { log });
+export interface ClavesVapid extends VapidKeys {
+  /** "mailto:..." or an https address the push services may contact. */
+  readonly subject: string;
+}
+
+/**
+ * The pushes go through the embedded server's own sender: the endpoints are addresses users
+ * stored, so the same guard keeps them off loopback, private and link-local networks here too
+ * (KANUVI_PUSH_ALLOW_LOOPBACK=1 opens loopback only, for tests).
+ */
+export async function correrAvisos(db: Firestore, vapid: ClavesVapid, now: number, log: (line: string) => void): Promise<ResumenEnvio> {
+  const push = new WebPushSender({
+    keys: { publicKey: vapid.publicKey, privateKey: vapid.privateKey },
+    subject: vapid.subject,
+    allowLoopback: process.env['KANUVI_PUSH_ALLOW_LOOPBACK'] === '1',
+    log,
+  });
+  try {
+    return await enviarAvisos(new FuenteFirestore(db), push, now, { log });
+  } finally {
+    // its kept-alive sockets would hold the plain command's process open
+    push.close();
+  }
 }

@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { paths } from '../../src/shared/store-layout';
 import { firestoreDeEmulador } from './admin-emulador';
 import { AVISOS_ENVIADOS } from './fuente-firestore';
-import { pushFalso, type PushFalso } from './push-falso';
+import { startFakePushService, type FakePushService } from '../../server/fake-push-service';
 
 const emuladores = inject('emulators');
 const FUNCTIONS = fileURLToPath(new URL('..', import.meta.url));
@@ -62,7 +62,7 @@ async function freePort(): Promise<number> {
 describe.skipIf(emuladores.skip !== undefined)(`the hosted reminder sender${emuladores.skip ? ` (skipped: ${emuladores.skip})` : ''}`, () => {
   const vapid = generateVAPIDKeys();
   let dir: string;
-  let push: PushFalso;
+  let push: FakePushService;
   const cierres: (() => Promise<void>)[] = [];
   const store = (projectId: string): Firestore => {
     const c = firestoreDeEmulador(emuladores.hosts!.firestore, projectId);
@@ -79,11 +79,11 @@ describe.skipIf(emuladores.skip !== undefined)(`the hosted reminder sender${emul
     if (built.status !== 0) throw new Error(`the functions bundle did not build:\n${built.stderr}`);
     copyFileSync(join(FUNCTIONS, 'package.json'), join(fn, 'package.json'));
     symlinkSync(join(FUNCTIONS, 'node_modules'), join(fn, 'node_modules'), 'dir');
-    push = await pushFalso(vapid.publicKey);
+    push = await startFakePushService(() => vapid.publicKey);
   });
   afterAll(async () => {
     await Promise.all(cierres.map((c) => c()));
-    await push?.cerrar();
+    await push?.close();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
@@ -100,23 +100,24 @@ describe.skipIf(emuladores.skip !== undefined)(`the hosted reminder sender${emul
       .doc(paths.record('Vacunas', pet, 'v1'))
       .set({ Tipo: 'Rabia', Estado: 'Last', Fecha_de_Aplicacion: '2026-01-01', Proxima_Aplicacion: fecha.guardada });
     const subs: [string, string][] = [
-      ['uidA', '/a1'],
-      ['uidA', '/a2'],
-      ['uidB', '/b1'],
-      ['uidC', '/c1'],
+      ['uidA', 'a1'],
+      ['uidA', 'a2'],
+      ['uidB', 'b1'],
+      ['uidC', 'c1'],
     ];
-    for (const [uid, ruta] of subs) {
+    for (const [uid, id] of subs) {
       await db.doc(paths.recordatorios(uid)).set(AJUSTES);
-      await db.doc(paths.suscripcion(uid, ruta.slice(1))).set({ ...push.suscripcion(ruta), Creada: '2026-12-01T00:00:00.000Z' });
+      await db.doc(paths.suscripcion(uid, id)).set(push.subscribe(id));
     }
-    push.responder('/a2', 410);
+    push.goneOnce('a2');
 
     // not spawnSync: the push service answers from this very process
     const correr = () =>
       comando(join(dir, 'functions/lib/run.js'), {
         FIRESTORE_EMULATOR_HOST: emuladores.hosts!.firestore,
         GOOGLE_CLOUD_PROJECT: projectId,
-        NODE_EXTRA_CA_CERTS: push.certificado,
+        NODE_EXTRA_CA_CERTS: push.caFile,
+        KANUVI_PUSH_ALLOW_LOOPBACK: '1',
         VAPID_PUBLIC_KEY: vapid.publicKey,
         VAPID_PRIVATE_KEY: vapid.privateKey,
         VAPID_SUBJECT: SUBJECT,
@@ -125,12 +126,13 @@ describe.skipIf(emuladores.skip !== undefined)(`the hosted reminder sender${emul
     const primera = await correr();
     expect(primera.stderr).toBe('');
     expect(JSON.parse(primera.stdout)).toEqual({ enviados: 2, quitadas: 1, fallos: 0 });
-    expect(push.rechazos).toEqual([]);
-    const mios = push.recibidos.filter((r) => ['/a1', '/a2', '/b1', '/c1'].includes(r.ruta));
-    expect(mios.map((r) => r.ruta).sort()).toEqual(['/a1', '/a2', '/b1']);
+    expect(push.rejected).toEqual([]);
+    const mios = push.received.filter((r) => ['a1', 'a2', 'b1', 'c1'].includes(r.id));
+    // a2 was answered 410 (gone), so only a1 and b1 took the reminder
+    expect(mios.map((r) => r.id).sort()).toEqual(['a1', 'b1']);
     for (const r of mios) {
-      expect(r.claims).toMatchObject({ aud: push.origen, sub: SUBJECT });
-      expect(r.mensaje).toMatchObject({ notification: { title: 'Vacuna Rabia de Luna', body: `vence en 7 días (${fecha.vista})` } });
+      expect(r.claims).toMatchObject({ aud: push.origin, sub: SUBJECT });
+      expect(r.payload).toMatchObject({ notification: { title: 'Vacuna Rabia de Luna', body: `vence en 7 días (${fecha.vista})` } });
     }
     // the stored state: the gone subscription removed, one sent-log entry per holder
     expect((await db.collection(paths.suscripciones('uidA')).get()).docs.map((d) => d.id)).toEqual(['a1']);
@@ -139,7 +141,7 @@ describe.skipIf(emuladores.skip !== undefined)(`the hosted reminder sender${emul
     // a second run (a retry, the next quarter hour) sends nothing again
     const segunda = await correr();
     expect(JSON.parse(segunda.stdout)).toEqual({ enviados: 0, quitadas: 0, fallos: 0 });
-    expect(push.recibidos.filter((r) => ['/a1', '/a2', '/b1', '/c1'].includes(r.ruta))).toHaveLength(3);
+    expect(push.received.filter((r) => ['a1', 'a2', 'b1', 'c1'].includes(r.id))).toHaveLength(2);
   }, 120_000);
 
   it('the plain command names a missing setting, never a value, and sends nothing', async () => {
@@ -179,7 +181,7 @@ describe.skipIf(emuladores.skip !== undefined)(`the hosted reminder sender${emul
         .doc(paths.record('Desparasitacion', pet, 'd1'))
         .set({ Tipo: 'Interna', Estado: 'Last', Fecha_de_Aplicacion: '2026-01-01', Proxima_Aplicacion: fecha.guardada });
       await db.doc(paths.recordatorios('uidF')).set(AJUSTES);
-      await db.doc(paths.suscripcion('uidF', 'f1')).set({ ...push.suscripcion('/f1'), Creada: '2026-12-01T00:00:00.000Z' });
+      await db.doc(paths.suscripcion('uidF', 'f1')).set(push.subscribe('f1'));
 
       const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
       writeFileSync(
@@ -204,7 +206,8 @@ describe.skipIf(emuladores.skip !== undefined)(`the hosted reminder sender${emul
         env: {
           ...process.env,
           FIRESTORE_EMULATOR_HOST: emuladores.hosts!.firestore,
-          NODE_EXTRA_CA_CERTS: push.certificado,
+          NODE_EXTRA_CA_CERTS: push.caFile,
+          KANUVI_PUSH_ALLOW_LOOPBACK: '1',
           XDG_CONFIG_HOME: dir,
           FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
         },
@@ -225,10 +228,10 @@ describe.skipIf(emuladores.skip !== undefined)(`the hosted reminder sender${emul
       // a 404 lists the keys the emulator does have
       expect(res.status, `${await res.text()}\n${log.slice(-3_000)}`).toBe(200);
 
-      expect(push.rechazos).toEqual([]);
-      const llegados = push.recibidos.filter((r) => r.ruta === '/f1');
+      expect(push.rejected).toEqual([]);
+      const llegados = push.received.filter((r) => r.id === 'f1');
       expect(llegados).toHaveLength(1);
-      expect(llegados[0]!.mensaje).toMatchObject({
+      expect(llegados[0]!.payload).toMatchObject({
         notification: {
           title: 'Desparasitación Interna de Toby',
           body: `vence hoy (${fecha.vista})`,

@@ -32,8 +32,8 @@ export interface AppPage {
 // module still defines all it shows (a no-op for these); the side menu's come with the menu.
 defineIonicElements([ionApp, ionSplitPane, ionContent, ionGrid, ionRow, ionCol, ionList, ionItem, ionInput, ionButton, ionIcon]);
 
-/** Screens before sign-in: no title bar, so no menu either. */
-const SIN_MENU = new Set(['', 'login', 'registro', 'restablecer']);
+/** Screens before sign-in, and the read-only link's page (`v`), which needs no account: no menu. */
+const SIN_MENU = new Set(['', 'login', 'registro', 'restablecer', 'v']);
 
 @Component({
   selector: 'app-root',

@@ -9,6 +9,8 @@ import {
   LOCAL_KEY,
   paths,
   type AccountRecord,
+  type ContactosEmergencia,
+  type ReadOnlyLinkIndex,
   type PerPetCollection,
   type PetProfile,
   type PetSummary,
@@ -130,6 +132,18 @@ export class PetDataService {
   /** One entry per share grant of the pet; `v_id` is the uid of the sharing account. */
   saber_si_comparte(petId: string): Observable<RecordEntry<ShareGrant>[]> {
     return this.checked(petId, () => this.store.watchCollection(paths.compartidoCon(petId)).pipe(map((docs) => docs.map((d) => toEntry<ShareGrant>(d)))));
+  }
+
+  /** The pet's emergency contacts, or null while none were saved. */
+  getContactos(petId: string): Observable<ContactosEmergencia | null> {
+    return this.checked(petId, () => this.doc<ContactosEmergencia>(paths.contactos(petId)));
+  }
+
+  /** The pet's read-only links (live, expired or left behind), one entry each; `v_id` is the token. */
+  getEnlaces(petId: string): Observable<RecordEntry<ReadOnlyLinkIndex>[]> {
+    return this.checked(petId, () =>
+      this.store.watchCollection(paths.enlacesDelPeludo(petId)).pipe(map((docs) => docs.map((d) => toEntry<ReadOnlyLinkIndex>(d)))),
+    );
   }
 
   /** The pet's index of the share codes made for it; `v_id` is the code (holders only). */

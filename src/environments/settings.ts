@@ -27,6 +27,11 @@ export interface DeploymentSettings {
   /** Version of that library (file names carry no version; the folder does). */
   appVersion: string;
   /**
+   * Web address the app is reached at, for read-only links handed to people outside it (a phone
+   * app's own origin means nothing to them); unset or "" means the page's origin.
+   */
+  publicAppUrl?: string;
+  /**
    * Hosted only: the web push public key (base64url) browsers subscribe with; the scheduled sender
    * holds its private half as a secret. The embedded server serves its own key.
    */

@@ -164,9 +164,28 @@ export interface LocalKeys {
   set(key: string, value: string): void;
 }
 
+/** What a read-only link shows a visitor who has no account. */
+export interface ReadOnlyLinkView {
+  /** Until when the link may be read. */
+  readonly vence: Timestamp;
+  /** When its data was taken. */
+  readonly datosAl: Timestamp;
+  readonly resumen: StoreFields;
+}
+
+/** Read-only links as a visitor reads them, signed in or not. */
+export interface ReadOnlyLinks {
+  /**
+   * What the link shows; null when the token is unknown, expired or revoked, alike. Rejects with
+   * a StoreError when the backend cannot answer ('resource-exhausted' after too many unknown tokens).
+   */
+  read(token: string): Promise<ReadOnlyLinkView | null>;
+}
+
 /** What a backend adapter hands the app. */
 export interface Backend {
   readonly store: DocumentStore;
   readonly auth: AuthGateway;
   readonly photos: PhotoStorage;
+  readonly links: ReadOnlyLinks;
 }

@@ -3,7 +3,7 @@
  * and local keys. The one place that fixes them; screens, PetDataService and the server's access
  * rules all take names from here. No Angular, so the server imports it as well.
  */
-import type { StoreValue, Timestamp } from './ports';
+import type { StoreFields, StoreValue, Timestamp } from './ports';
 
 export const COL = {
   users: 'users',
@@ -20,6 +20,9 @@ export const COL = {
   devices: 'Devices',
   recordatorios: 'Recordatorios',
   suscripciones: 'Suscripciones',
+  enlaces: 'Enlaces',
+  publico: 'Publico',
+  contactos: 'Contactos',
   pesos: 'Pesos',
   medicaciones: 'Medicaciones',
   dosis: 'Dosis',
@@ -64,6 +67,15 @@ export const paths = {
   /** The web push subscriptions of the account's browsers (own account only). */
   suscripciones: (uid: string) => `${COL.recordatorios}/${uid}/${COL.suscripciones}`,
   suscripcion: (uid: string, id: string) => `${COL.recordatorios}/${uid}/${COL.suscripciones}/${id}`,
+  /** A read-only link: who made it for which pet, until when, whether revoked (holders only). */
+  enlace: (token: string) => `${COL.enlaces}/${token}`,
+  /** What a read-only link shows: readable without an account while the link lives. */
+  enlacePublico: (token: string) => `${COL.enlaces}/${token}/${COL.publico}/${ENLACE_PUBLICO_ID}`,
+  /** The pet's read-only links, so holders can list them (the top-level collection never lists). */
+  enlacesDelPeludo: (petId: string) => `${COL.peludos}/${petId}/${COL.enlaces}`,
+  enlaceDelPeludo: (petId: string, token: string) => `${COL.peludos}/${petId}/${COL.enlaces}/${token}`,
+  /** The pet's emergency contacts (a document of its own: the edit screen replaces the profile whole). */
+  contactos: (petId: string) => `${COL.peludos}/${petId}/${COL.contactos}/${CONTACTOS_ID}`,
   /** The pet's attachments (every record's and the pet's own), `Adjuntos/<pet>/Todas`. */
   adjuntos: (petId: string) => `${COL.adjuntos}/${petId}/${COL.todas}`,
   adjunto: (petId: string, id: string) => `${COL.adjuntos}/${petId}/${COL.todas}/${id}`,
@@ -76,6 +88,12 @@ export const paths = {
   adjuntoObjeto: (petId: string, id: string) => `${PHOTO_FOLDER}/${ATTACHMENT_FOLDER}/${petId}/${id}`,
   adjuntoMiniatura: (petId: string, id: string) => `${PHOTO_FOLDER}/${ATTACHMENT_FOLDER}/${petId}/${id}${THUMBNAIL_SUFFIX}`,
 };
+
+export const ENLACE_PUBLICO_ID = 'resumen';
+export const CONTACTOS_ID = 'emergencia';
+
+/** The longest a read-only link may live; the app offers 24 hours, 7 days and 30 days. */
+export const ENLACE_MAX_DIAS = 31;
 
 /** Folder of the attachment objects inside PHOTO_FOLDER. */
 export const ATTACHMENT_FOLDER = 'adjuntos';
@@ -285,6 +303,50 @@ export interface WebPushRecord {
   auth: string;
   /** ISO UTC text of when it was saved. */
   Creada: string;
+}
+
+/** A read-only link, `Enlaces/<token>`; the token is at least 128 random bits. */
+export interface ReadOnlyLink {
+  Pet_id: string;
+  /** E-mail (`mail_local`) of the holder who made it. */
+  Creado_por: string;
+  Creado: Timestamp;
+  /** Until when it may be read: at most ENLACE_MAX_DIAS after it was made. */
+  Vence: Timestamp;
+  /** Revoked links stay revoked. */
+  Revocado: boolean;
+}
+
+/** What the link shows, `Enlaces/<token>/Publico/resumen`: no pet id, no e-mail. */
+export interface ReadOnlyLinkPublic {
+  /** The link's expiry again, for the visitor's page. */
+  Vence: Timestamp;
+  /** When the snapshot was taken. */
+  Datos_al: Timestamp;
+  /** The summary's data as the summary screen showed it. */
+  Resumen: StoreFields;
+}
+
+/** One entry of a pet's index of links, `peludos/<pet>/Enlaces/<token>`. */
+export interface ReadOnlyLinkIndex {
+  Vence: Timestamp;
+  Creado_por: string;
+  /** The summary sections the link shows. */
+  Secciones: string[];
+}
+
+/** One emergency contact. */
+export interface ContactoEmergencia {
+  Nombre: string;
+  Telefono: string;
+}
+
+/** The pet's emergency contacts, `peludos/<pet>/Contactos/emergencia`. */
+export interface ContactosEmergencia {
+  Veterinario: string;
+  Telefono_veterinario: string;
+  Clinica: string;
+  Contactos: ContactoEmergencia[];
 }
 
 /** One weighing, `Pesos/<pet>/Todas/<automatic id>`. */

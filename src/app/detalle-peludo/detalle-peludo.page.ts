@@ -19,7 +19,7 @@ import { defineCustomElement as ionNote } from '@ionic/core/components/ion-note.
 import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
-import { barbell, bug, cash, colorFilter, cut, medical, medkit, paw, people, shareSocial } from 'ionicons/icons';
+import { barbell, bug, cash, colorFilter, cut, documentTextOutline, medical, medkit, paw, people, shareSocial } from 'ionicons/icons';
 import { filter, switchMap, take, tap } from 'rxjs';
 import { DOCUMENT_STORE, SETTINGS } from '../backend/tokens';
 import { fechaCorta } from '../calculos';
@@ -57,7 +57,7 @@ defineIonicElements([
   ionButton,
   ionIcon,
 ]);
-addIcons({ paw, colorFilter, bug, medkit, cut, shareSocial, cash, barbell, medical, people });
+addIcons({ paw, colorFilter, bug, medkit, cut, shareSocial, cash, barbell, medical, people, documentTextOutline });
 
 const OK = 'ok';
 const MENSAJE_COMPARTIR = 'Puedes compartir el perfil de tu peludo con otro usuario de Kanuvi, los dos podrán aportar para mantenerlo actualizado';
@@ -169,6 +169,9 @@ export class DetallePeludoPage {
   }
   Gastos(): void {
     this.abrir('gastos');
+  }
+  Resumen(): void {
+    this.abrir('resumen');
   }
 
   /** Hands the profile as shown (with the age text) to the screen it opens. */

@@ -11,6 +11,7 @@ import { EmbeddedAuth, webStorageMemory, type AccountMemory } from './auth';
 import { Connection, type SocketLike } from './connection';
 import { Http } from './http';
 import { WriteJournal, webLocks, type AppCopies, type JournalStorage } from './journal';
+import { EmbeddedLinks } from './links';
 import { EmbeddedPhotos } from './photos';
 import { EmbeddedStore } from './store';
 
@@ -83,11 +84,13 @@ export function createEmbeddedBackend(opts: EmbeddedBackendOptions): EmbeddedBac
     memory: (opts.accountMemory === undefined ? defaultMemory() : opts.accountMemory) ?? undefined,
   });
   const photos = new EmbeddedPhotos(http);
+  const links = new EmbeddedLinks(http);
 
   return {
     store,
     auth,
     photos,
+    links,
     close() {
       auth.close();
       store.close();

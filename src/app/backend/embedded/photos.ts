@@ -13,7 +13,7 @@ function byStatus(status: number): StoreErrorCode {
   return 'internal';
 }
 
-function failure(res: HttpResponse): StoreError {
+export function failure(res: HttpResponse): StoreError {
   const e = errorOf(res.body);
   const code = e && storeCode(e.code) !== 'internal' ? storeCode(e.code) : byStatus(res.status);
   return new StoreError(code, e?.message ?? `El servidor respondió ${res.status}`);

@@ -23,6 +23,7 @@ import {
   connectFirestoreEmulator,
   deleteDoc,
   doc,
+  getDocFromServer,
   initializeFirestore,
   memoryLocalCache,
   onSnapshot,
@@ -39,7 +40,21 @@ import {
 import { connectStorageEmulator, deleteObject, getDownloadURL, getStorage, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import { Observable } from 'rxjs';
 import type { DeploymentSettings, FirebaseSettings } from '../../../environments/settings';
-import type { AuthGateway, AuthUser, Backend, DocEntry, DocSnapshot, DocumentStore, PhotoStorage, StoreFields } from '../../../shared/ports';
+import {
+  StoreError,
+  Timestamp,
+  type AuthGateway,
+  type AuthUser,
+  type Backend,
+  type DocEntry,
+  type DocSnapshot,
+  type DocumentStore,
+  type PhotoStorage,
+  type ReadOnlyLinks,
+  type ReadOnlyLinkView,
+  type StoreFields,
+} from '../../../shared/ports';
+import { paths } from '../../../shared/store-layout';
 import { malformedEmail, toAuthError, toStoreError } from './errors';
 import { fromFirestoreFields, toFirestoreFields } from './values';
 
@@ -82,6 +97,7 @@ export function createHostedBackend(firebase: FirebaseSettings, appName?: string
     store: new HostedStore(firestore),
     auth: new HostedAuth(auth),
     photos: new HostedPhotos(storage),
+    links: new HostedLinks(firestore),
     internals,
     async close() {
       await terminate(firestore);
@@ -344,6 +360,42 @@ class HostedStore implements DocumentStore {
         return undefined;
       }
     });
+  }
+}
+
+/**
+ * Read-only links read straight from the server (never the cache), signed in or not. The rules
+ * let anyone get a live link's data and refuse the same way a token that is unknown, expired or
+ * revoked; they cannot limit lookups of unknown tokens, which the token's 128 random bits answer.
+ */
+class HostedLinks implements ReadOnlyLinks {
+  constructor(private readonly db: Firestore) {}
+
+  async read(token: string): Promise<ReadOnlyLinkView | null> {
+    if (typeof token !== 'string' || token === '' || token.includes('/')) return null;
+    let data: StoreFields | undefined;
+    try {
+      const snap = await getDocFromServer(doc(this.db, paths.enlacePublico(token)));
+      const raw = snap.data();
+      data = raw === undefined ? undefined : fromFirestoreFields(raw);
+    } catch (err) {
+      const e = toStoreError(err);
+      if (e.code === 'permission-denied') return null;
+      throw e;
+    }
+    if (!data) return null;
+    const { Vence, Datos_al, Resumen } = data;
+    if (
+      !(Vence instanceof Timestamp) ||
+      !(Datos_al instanceof Timestamp) ||
+      Resumen === null ||
+      typeof Resumen !== 'object' ||
+      Array.isArray(Resumen) ||
+      Resumen instanceof Timestamp
+    ) {
+      throw new StoreError('internal', 'El enlace guardado está mal formado');
+    }
+    return { vence: Vence, datosAl: Datos_al, resumen: Resumen };
   }
 }
 

@@ -1,0 +1,327 @@
+/**
+ * The summary for the vet, as its users meet it: the PDF made in the browser (read back with
+ * pdftotext, its QR code with zbarimg), the read-only link opened in a browser with no account and
+ * revoked, and the emergency card with its contacts.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { paths } from '../src/shared/store-layout';
+import { fechaCorta } from '../src/app/calculos';
+import { exactText, useHarness, type Account, type Harness } from './harness';
+import { enDias } from './tratamientos-helpers';
+import { PASSWORD, petOf } from './visits-helpers';
+
+const harness = useHarness();
+const TMP = mkdtempSync(join(tmpdir(), 'kanuvi-resumen-'));
+let files = 0;
+
+/** A pet with a full medical profile, vaccinations, a deworming and visits. */
+async function petConHistoria(a: Account, nombre: string, extra: Record<string, string> = {}, visitas = 4): Promise<string> {
+  const pet = await petOf(a, nombre);
+  const p = (await a.readDoc(paths.peludo(pet)))!;
+  await a.writeDoc(paths.peludo(pet), {
+    ...p,
+    Raza: 'Pastor alemán',
+    Sexo: 'Hembra',
+    Esterilizado: true,
+    Microchip: true,
+    Microchip_Number: '985112004433221',
+    Alergias: 'Penicilina y ácaros',
+    Enfermedades: 'Dermatitis atópica',
+    Medicamentos: 'Apoquel 16 mg',
+    ...extra,
+  });
+  const vac = (id: string, f: Record<string, unknown>) =>
+    a.writeDoc(paths.record('Vacunas', pet, id), { Costo: 0, Sin_Refuerzo: false, Lugar: 'Clínica Ñuñoa', ...f } as never);
+  await vac('rabia-old', { Tipo: 'Rabia', Estado: 'Old', Fecha_de_Aplicacion: enDias(-400), Proxima_Aplicacion: enDias(-35) });
+  await vac('rabia-last', { Tipo: 'Rabia', Estado: 'Last', Fecha_de_Aplicacion: enDias(-35), Proxima_Aplicacion: enDias(330) });
+  await vac('parvo-last', { Tipo: 'Parvovirosis', Estado: 'Last', Fecha_de_Aplicacion: enDias(-300), Proxima_Aplicacion: enDias(10) });
+  await a.writeDoc(paths.record('Desparasitacion', pet, 'int-last'), {
+    Tipo: 'Interna',
+    Estado: 'Last',
+    Producto: 'Drontal Plus',
+    Fecha_de_Aplicacion: enDias(-100),
+    Proxima_Aplicacion: enDias(-10),
+    Lugar: 'Casa',
+    Costo: 0,
+  });
+  for (let i = 1; i <= visitas; i++) {
+    await a.writeDoc(paths.record('VisitasVete', pet, `visita${String(i).padStart(4, '0')}`), {
+      fecha_creacion: '2026-01-01T12:00:00.000Z',
+      Tipo: i === 1 ? 'Cirugia' : 'Consulta',
+      Fecha: enDias(-i * 3),
+      Proximo: '',
+      Lugar: 'Clínica Ñuñoa',
+      Motivo: i === 1 ? 'Extracción dental' : `Revisión número ${i}`,
+      Diagnostico: 'Sin hallazgos',
+      Medicamentos: '',
+      Costo: 25000,
+      Experiencia: '5',
+      Comentarios: 'comentario privado',
+    });
+  }
+  return pet;
+}
+
+async function abrirResumen(h: Harness, a: Account, pet: string): Promise<Page> {
+  const page = await h.newPage();
+  await h.signIn(page, a.email, a.password);
+  await h.open(page, `/resumen/${encodeURIComponent(pet)}`);
+  await h.screen(page).locator('kanuvi-vista-resumen').waitFor();
+  await h.quiet(page);
+  return page;
+}
+
+/** Taps a button that hands a file over, and keeps the file. */
+async function descargar(h: Harness, page: Page, boton: string): Promise<string> {
+  const [dl] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), h.tap(page, boton)]);
+  const file = join(TMP, `${++files}-${dl.suggestedFilename()}`);
+  await dl.saveAs(file);
+  await h.noLoading(page);
+  return file;
+}
+
+/** The PDF's text, one trimmed non-empty line each. */
+function lineas(file: string): string[] {
+  return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' })
+    .split('\n')
+    .map((l) => l.replace(/\s+/g, ' ').trim())
+    .filter(Boolean);
+}
+
+function paginas(file: string): number {
+  const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+  return Number(/Pages:\s+(\d+)/.exec(info)?.[1]);
+}
+
+/** What the QR codes on page one say. */
+function qrDe(file: string): string[] {
+  const base = join(TMP, `qr-${++files}`);
+  execFileSync('pdftoppm', ['-r', '200', '-f', '1', '-l', '1', '-png', file, base]);
+  const png = readdirSync(TMP)
+    .filter((f) => f.startsWith(`qr-${files}`))
+    .map((f) => join(TMP, f))[0];
+  return execFileSync('zbarimg', ['-q', '--raw', png], { encoding: 'utf8' }).trim().split('\n');
+}
+
+async function crearEnlace(h: Harness, page: Page, duracion: string): Promise<string> {
+  await h.tap(page, 'Enlace de solo lectura');
+  const alert = await h.alertText(page);
+  expect(alert.header).toBe('Enlace de solo lectura');
+  await h.checkA11y(page, 'resumen, choosing how long the link lives');
+  await page
+    .locator('ion-alert .alert-radio-button')
+    .filter({ hasText: exactText(duracion) })
+    .click();
+  await h.clickAlertButton(page, 'Crear');
+  await h.noLoading(page);
+  const direccion = h.screen(page).getByTestId('direccion-enlace');
+  await direccion.waitFor();
+  return (await direccion.innerText()).trim();
+}
+
+describe('the summary for the vet', () => {
+  it('the PDF made in the browser says every line of page one, then the full tables, and its QR code is the link', async () => {
+    const h = harness();
+    const a = await h.registerAccount('Ana', h.uniqueEmail('resumen'), PASSWORD);
+    const pet = await petConHistoria(a, 'Ñandú');
+    const page = await abrirResumen(h, a, pet);
+    await h.checkA11y(page, 'resumen, every section on');
+    await h.shot(page, 'resumen-preview');
+
+    const url = await crearEnlace(h, page, '7 días');
+    expect(url).toMatch(new RegExp(`^${h.url}/v/[A-Za-z0-9_-]{22}$`));
+    expect(url).not.toContain(encodeURIComponent(a.email));
+    await h
+      .screen(page)
+      .getByText(`Válido hasta ${fechaCorta(enDias(7))}`)
+      .waitFor();
+    await h.checkA11y(page, 'resumen, with a live link');
+    await h.shot(page, 'resumen-link');
+
+    const file = await descargar(h, page, 'Descargar PDF');
+    const text = lineas(file);
+    const hay = (...partes: string[]) =>
+      expect(
+        text.some((l) => partes.every((p) => l.includes(p))),
+        `a line with ${partes.join(' … ')}`,
+      ).toBe(true);
+    hay('Resumen para el veterinario');
+    hay('Ñandú');
+    hay('Especie: Canino');
+    hay('Raza: Pastor alemán');
+    hay('Edad:', 'año(s)');
+    hay('Sexo: Hembra');
+    hay('Esterilizado(a): Si');
+    hay('Microchip: 985112004433221');
+    hay('Alergias: Penicilina y ácaros');
+    hay('Enfermedades: Dermatitis atópica');
+    hay('Medicamentos clave: Apoquel 16 mg');
+    hay('Historial en línea (solo lectura)');
+    hay(`válido hasta ${fechaCorta(enDias(7))}`);
+    hay('Vacunas vigentes');
+    hay('Rabia', fechaCorta(enDias(-35)), fechaCorta(enDias(330)), 'Bien');
+    hay('Parvovirosis', fechaCorta(enDias(-300)), fechaCorta(enDias(10)), 'Próxima a vencerse');
+    hay('Desparasitaciones vigentes');
+    hay('Interna', 'Drontal Plus', fechaCorta(enDias(-100)), fechaCorta(enDias(-10)), 'Vencida');
+    hay('Últimas visitas');
+    hay(fechaCorta(enDias(-3)), 'Cirugía/Procedimiento', 'Extracción dental');
+    hay('Historial completo');
+    hay('Vacunas: historial completo');
+    hay('Rabia', fechaCorta(enDias(-400)), 'Anterior');
+    hay('Visitas a la vete');
+    hay(fechaCorta(enDias(-12)), 'Consulta', 'Clínica Ñuñoa', 'Revisión', 'Sin hallazgos');
+    hay('página 1 de');
+    // costs, ratings and comments stay home
+    expect(text.join('\n')).not.toContain('comentario privado');
+    // page one shows the last three visits only
+    const primera = execFileSync('pdftotext', ['-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' });
+    expect(primera).not.toContain('Revisión número 4');
+    expect(qrDe(file)).toContain(url);
+  });
+
+  it('a pet with hundreds of visits breaks its tables over pages, every row kept; a switched-off section is left out', async () => {
+    const h = harness();
+    const a = await h.registerAccount('Ana', h.uniqueEmail('largo'), PASSWORD);
+    const pet = await petConHistoria(a, 'Toby', {}, 150);
+    const page = await abrirResumen(h, a, pet);
+    await h
+      .screen(page)
+      .locator('ion-toggle')
+      .filter({ hasText: exactText('Desparasitación') })
+      .click();
+    await h.screen(page).getByText('Desparasitaciones vigentes').waitFor({ state: 'detached' });
+    await h.checkA11y(page, 'resumen, a section off');
+    const file = await descargar(h, page, 'Descargar PDF');
+    const text = lineas(file).join('\n');
+    expect(paginas(file)).toBeGreaterThan(4);
+    // every visit's row, by its own date (dates never wrap)
+    for (let i = 1; i <= 150; i++) expect(text).toContain(fechaCorta(enDias(-i * 3)));
+    expect(text).not.toContain('Desparasitación');
+    expect(text).not.toContain('Drontal');
+    // the table's heading is repeated on every page it runs over
+    expect(text.match(/Fecha Tipo Lugar Motivo Diagnóstico Medicamentos Próximo control/g)?.length).toBeGreaterThan(2);
+  });
+
+  it('characters the PDF fonts cannot draw (emoji, other scripts) come out as one plain stand-in, never garbage', async () => {
+    const h = harness();
+    const a = await h.registerAccount('Ana', h.uniqueEmail('emoji'), PASSWORD);
+    const pet = await petConHistoria(a, 'Luna 🐶', {
+      Alergias: 'Pollo 🍗 y “maní” – leve',
+      Enfermedades: 'Ninguna 👩🏽‍⚕️ 猫',
+      Medicamentos: 'Ácido fólico ¿diario? ¡sí!',
+    });
+    const page = await abrirResumen(h, a, pet);
+    const file = await descargar(h, page, 'Descargar PDF');
+    const text = lineas(file);
+    expect(text).toContain('Luna ?');
+    expect(text).toContain('Alergias: Pollo ? y "maní" - leve');
+    expect(text).toContain('Enfermedades: Ninguna ? ?');
+    expect(text).toContain('Medicamentos clave: Ácido fólico ¿diario? ¡sí!');
+    // nothing but the letters and signs the fonts have: no mojibake, no stray bytes
+    for (const l of text) expect(l, l).toMatch(/^[\x20-\x7e\u00a0-\u00ff]*$/);
+  });
+
+  it('the link opened in a browser with no account shows the history; after "Revocar" the same address is no longer valid', async () => {
+    const h = harness();
+    const a = await h.registerAccount('Ana', h.uniqueEmail('enlace'), PASSWORD);
+    const pet = await petConHistoria(a, 'Canela');
+    const page = await abrirResumen(h, a, pet);
+    const url = await crearEnlace(h, page, '24 horas');
+
+    const visitor = await h.newPage();
+    await visitor.goto(url);
+    await visitor.getByText('Historial de Canela (solo lectura)').waitFor();
+    const hoy = fechaCorta(enDias(0));
+    await visitor.getByText(`Datos al ${hoy} · válido hasta ${fechaCorta(enDias(1))}`).waitFor();
+    await visitor.getByText('Vacunas vigentes').waitFor();
+    // the address is never passed on nor indexed; nothing on the page names the owner
+    expect(await visitor.locator('meta[name="referrer"]').getAttribute('content')).toBe('no-referrer');
+    expect(await visitor.locator('meta[name="robots"]').getAttribute('content')).toContain('noindex');
+    expect(await visitor.content()).not.toContain(a.email);
+    await h.checkA11y(visitor, 'read-only link, live');
+    await h.shot(visitor, 'visitante');
+    const file = await descargar(h, visitor, 'Descargar PDF');
+    expect(lineas(file)).toContain('Alergias: Penicilina y ácaros');
+
+    // a change made while the link lives shows once a holder opens the summary again
+    const p = (await a.readDoc(paths.peludo(pet)))!;
+    await a.writeDoc(paths.peludo(pet), { ...p, Alergias: 'Polen' });
+    await h.open(page, `/resumen/${encodeURIComponent(pet)}`);
+    await h.quiet(page);
+    await visitor.reload();
+    await visitor.getByText('Polen').waitFor();
+
+    await h.tap(page, 'Revocar');
+    expect((await h.alertText(page)).header).toBe('Revocar');
+    await h.clickAlertButton(page, 'Revocar');
+    await h.noLoading(page);
+    await h.screen(page).getByTestId('direccion-enlace').waitFor({ state: 'detached' });
+
+    const later = await h.newPage();
+    await later.goto(url);
+    await later.getByText('Este enlace ya no es válido.').waitFor();
+    await h.checkA11y(later, 'read-only link, revoked');
+    await h.shot(later, 'visitante-revocado');
+    for (const gone of [`${h.url}/v/${'A'.repeat(22)}`, `${h.url}/v/x`]) {
+      await later.goto(gone);
+      await later.getByText('Este enlace ya no es válido.').waitFor();
+    }
+  });
+
+  it('the emergency card shows who to call once a holder saves the contacts, and its card-sized PDF says it', async () => {
+    const h = harness();
+    const a = await h.registerAccount('Ana', h.uniqueEmail('tarjeta'), PASSWORD);
+    const pet = await petConHistoria(a, 'Rocco');
+    const page = await abrirResumen(h, a, pet);
+    await h.tap(page, 'Tarjeta de emergencia');
+    await h.screen(page).getByText('Aún no hay contactos. Agrégalos con "Editar contactos".').waitFor();
+    await h.checkA11y(page, 'emergency card, no contacts');
+    await h.tap(page, 'Editar contactos');
+    await page.locator('app-contactos-emergencia.ion-page:not(.ion-page-hidden)').waitFor();
+    await h.checkA11y(page, 'emergency contacts form');
+    await h.fill(page, 'Teléfono del veterinario:', 'llamar al 555');
+    await h.tap(page, 'Guardar');
+    expect(await h.alertText(page)).toMatchObject({ header: 'Error', message: 'El teléfono del veterinario no es válido.' });
+    await h.checkA11y(page, 'emergency contacts form, error alert');
+    await h.clickAlertButton(page, 'OK');
+    await h.fill(page, 'Nombre del veterinario:', 'Dra. Núñez');
+    await h.fill(page, 'Teléfono del veterinario:', '+56 9 8765 4321');
+    await h.fill(page, 'Nombre del primer contacto:', 'Beto');
+    await h.fill(page, 'Teléfono del primer contacto:', '912345678');
+    await h.tap(page, 'Guardar');
+    expect(await h.alertText(page)).toMatchObject({ header: 'Contactos', message: 'Se guardaron los contactos de emergencia.' });
+    await h.clickAlertButton(page, 'OK');
+    await page.locator('app-tarjeta-emergencia.ion-page:not(.ion-page-hidden)').waitFor();
+    await h.screen(page).locator('.contactos li').filter({ hasText: 'Veterinario: Dra. Núñez +56 9 8765 4321' }).waitFor();
+    expect(await h.screen(page).locator('.contactos a').first().getAttribute('href')).toBe('tel:+56987654321');
+    expect(await a.readDoc(paths.contactos(pet))).toEqual({
+      Veterinario: 'Dra. Núñez',
+      Telefono_veterinario: '+56 9 8765 4321',
+      Clinica: '',
+      Contactos: [{ Nombre: 'Beto', Telefono: '912345678' }],
+    });
+    await h.checkA11y(page, 'emergency card, with contacts');
+    await h.shot(page, 'tarjeta');
+    const file = await descargar(h, page, 'Descargar tarjeta (PDF)');
+    const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+    // a credit card: 85.6 x 54 mm is 242.6 x 153.1 points
+    expect(/Page size:\s+([\d.]+) x ([\d.]+)/.exec(info)?.slice(1).map(Number).map(Math.round)).toEqual([243, 153]);
+    const text = lineas(file).join('\n');
+    for (const s of [
+      'TARJETA DE EMERGENCIA',
+      'Rocco',
+      'Canino · Pastor alemán',
+      'Alergias: Penicilina y ácaros',
+      'Microchip: 985112004433221',
+      'Veterinario: Dra. Núñez · +56 9 8765 4321',
+      'Beto: 912345678',
+    ]) {
+      expect(text).toContain(s);
+    }
+  });
+});

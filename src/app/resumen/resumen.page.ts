@@ -1,0 +1,251 @@
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
+import { NavController } from '@ionic/angular/common';
+import { defineCustomElement as ionButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as ionButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as ionContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as ionHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as ionIcon } from '@ionic/core/components/ion-icon.js';
+import { defineCustomElement as ionItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as ionList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as ionMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as ionToggle } from '@ionic/core/components/ion-toggle.js';
+import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { addIcons } from 'ionicons';
+import { copyOutline, documentTextOutline, idCardOutline, linkOutline, shareSocial } from 'ionicons/icons';
+import { generate } from 'lean-qr';
+import { combineLatest, tap } from 'rxjs';
+import type { RecordEntry } from '../../shared/store-layout';
+import { SETTINGS } from '../backend/tokens';
+import { fechaCorta } from '../calculos';
+import { IonBackButton } from '../ionic/back-button';
+import { defineIonicElements } from '../ionic/elements';
+import { PetDataService } from '../pet-data.service';
+import { CargandoComponent } from '../shared-ui/cargando.component';
+import { lecturaPeludoFallida, sinAcceso } from '../shared-ui/errors';
+import { leerPorId, valorDe } from '../shared-ui/lectura';
+import { SAVE_DENIED_MESSAGE, UiService } from '../shared-ui/ui.service';
+import { DURACIONES, EnlacesService, enlacesVivos } from '../vet-summary/enlaces';
+import { compartirDireccion, entregarArchivo, hayHojaCompartir, nombreArchivo } from '../vet-summary/entrega';
+import { instantanea, perfilResumen, SECCIONES_RESUMEN, seccionesConocidas, vistaResumen, type DatosResumen } from '../vet-summary/resumen';
+import { VistaResumenComponent } from '../vet-summary/vista-resumen.component';
+
+defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle, ionContent, ionList, ionItem, ionToggle, ionButton, ionIcon]);
+addIcons({ documentTextOutline, linkOutline, idCardOutline, copyOutline, shareSocial });
+
+const CREAR = 'crear';
+const REVOCAR = 'revocar';
+const SIN_PDF = 'No se pudo crear el PDF. Inténtalo de nuevo.';
+const SIN_ENLACE = 'No se pudo crear el enlace. Revisa tu conexión e inténtalo de nuevo.';
+const SIN_REVOCAR = 'No se pudo revocar el enlace. Revisa tu conexión e inténtalo de nuevo.';
+
+/** A live link as the screen shows it. */
+interface EnlaceVisto {
+  readonly token: string;
+  readonly url: string;
+  readonly vence: string;
+  readonly qr: string;
+}
+
+/** The summary for the vet: a preview with switchable sections, the PDF, read-only links and the emergency card. */
+@Component({
+  selector: 'app-resumen',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonBackButton, CargandoComponent, VistaResumenComponent],
+  templateUrl: 'resumen.page.html',
+  styleUrls: ['resumen.page.scss'],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+})
+export class ResumenPage {
+  private readonly data = inject(PetDataService);
+  private readonly ui = inject(UiService);
+  private readonly nav = inject(NavController);
+  private readonly enlacesSrv = inject(EnlacesService);
+  readonly fotoDefault = inject(SETTINGS).defaultPhotoUrl;
+  readonly secciones = SECCIONES_RESUMEN;
+
+  readonly id_recibido = input.required<string>();
+
+  /** Validity and ages as of the screen's opening, as on the cards. */
+  private readonly ahora = Date.now();
+  private readonly perfil = leerPorId(this.id_recibido, (id) => this.data.getdetpeludos(id).pipe(tap({ error: (err: unknown) => void this.noLeido(err) })));
+  private readonly registros = leerPorId(this.id_recibido, (id) =>
+    combineLatest(
+      Object.fromEntries(SECCIONES_RESUMEN.map((s) => [s.id, s.leer(this.data, id)])) as Record<string, ReturnType<(typeof SECCIONES_RESUMEN)[number]['leer']>>,
+    ),
+  );
+  private readonly enlaces = leerPorId(this.id_recibido, (id) =>
+    this.data.getEnlaces(id).pipe(tap({ error: (err: unknown) => console.debug('resumen: links not watched', err) })),
+  );
+
+  /** The sections switched on (all, each time the screen opens). */
+  readonly activas = signal<readonly string[]>(SECCIONES_RESUMEN.map((s) => s.id));
+  readonly copiado = signal<string | null>(null);
+
+  private readonly registrosListos = computed(() => valorDe(this.registros()) as Record<string, readonly RecordEntry<object>[]> | undefined);
+  readonly datos = computed((): DatosResumen | null => {
+    const p = valorDe(this.perfil());
+    const r = this.registrosListos();
+    if (!p || !r) return null;
+    const registros: Record<string, object[]> = {};
+    for (const [k, list] of Object.entries(r)) registros[k] = list.map((e) => e.datavac);
+    return { perfil: perfilResumen(p), registros: registros as DatosResumen['registros'] };
+  });
+  readonly vista = computed(() => {
+    const d = this.datos();
+    return d ? vistaResumen(d, this.activas(), this.ahora) : null;
+  });
+  readonly respondido = computed(() => this.perfil().estado !== 'cargando');
+  readonly vivos = computed((): EnlaceVisto[] =>
+    enlacesVivos(valorDe(this.enlaces()) ?? [], this.ahora).map((e) => {
+      const url = this.enlacesSrv.direccion(e.v_id);
+      return { token: e.v_id, url, vence: fechaCorta(e.datavac.Vence.toDate().toISOString()), qr: generate(url).toDataURL({ scale: 6, pad: 4 }) };
+    }),
+  );
+
+  private refrescados = false;
+
+  constructor() {
+    // A holder who opens the summary brings every live link up to date (once per opening), and
+    // drops the index entries of links that have run out.
+    effect(() => {
+      const p = valorDe(this.perfil());
+      const r = this.registrosListos();
+      const links = valorDe(this.enlaces());
+      if (!p || !r || !links || this.refrescados) return;
+      this.refrescados = true;
+      untracked(() => {
+        const pet = this.id_recibido();
+        const vivos = new Set(enlacesVivos(links, Date.now()).map((e) => e.v_id));
+        for (const e of links) {
+          if (!vivos.has(e.v_id)) {
+            this.enlacesSrv.olvidar(pet, e.v_id).catch((err: unknown) => console.debug('resumen: expired link not dropped', err));
+            continue;
+          }
+          const secciones = seccionesConocidas(Array.isArray(e.datavac.Secciones) ? e.datavac.Secciones : []);
+          this.enlacesSrv
+            .mostrar(e.v_id, e.datavac.Vence, instantanea(p, r, secciones))
+            .catch((err: unknown) => console.debug('resumen: link not refreshed', err));
+        }
+      });
+    });
+  }
+
+  private async noLeido(err: unknown): Promise<void> {
+    console.debug('resumen: profile not watched', err);
+    await this.ui.alert(lecturaPeludoFallida(err));
+    await this.nav.navigateRoot('/home').catch((e: unknown) => console.debug('resumen: home not opened', e));
+  }
+
+  activa(id: string): boolean {
+    return this.activas().includes(id);
+  }
+
+  cambiar(id: string, on: boolean): void {
+    this.activas.update((list) => seccionesConocidas(on ? [...list, id] : list.filter((x) => x !== id)));
+  }
+
+  async descargarPdf(): Promise<void> {
+    const v = this.vista();
+    if (!v) return;
+    await this.ui.once(async () => {
+      await this.ui.loading('Preparando el PDF...');
+      try {
+        const { pdfResumen, fotoParaPdf } = await import('../vet-summary/pdf');
+        const link = this.vivos()[0];
+        const blob = pdfResumen(v, {
+          foto: await fotoParaPdf(v.foto || this.fotoDefault),
+          enlace: link ? { url: link.url, venceTexto: link.vence } : null,
+          datosAl: new Date(),
+        });
+        await entregarArchivo(blob, nombreArchivo('resumen', v.nombre), `Historial de ${v.nombre}`);
+        await this.ui.dismissLoading();
+      } catch (err) {
+        console.debug('resumen: pdf not made', err);
+        await this.ui.dismissLoading();
+        await this.ui.alert({ header: 'Error', message: SIN_PDF, buttons: ['OK'] });
+      }
+    });
+  }
+
+  async crearEnlace(): Promise<void> {
+    const p = valorDe(this.perfil());
+    const r = this.registrosListos();
+    if (!p || !r) return;
+    await this.ui.once(async () => {
+      let duracion = DURACIONES[1];
+      const elegido = await this.ui.alert({
+        header: 'Enlace de solo lectura',
+        message: 'Quien tenga el enlace verá este resumen sin cuenta, hasta que venza o lo revoques. ¿Por cuánto tiempo?',
+        inputs: DURACIONES.map((d, i) => ({ type: 'radio', label: d.texto, value: String(i), checked: d === duracion, handler: () => (duracion = d) })),
+        buttons: [
+          { text: 'Cancelar', role: 'cancel' },
+          { text: 'Crear', role: CREAR },
+        ],
+      });
+      if (elegido.role !== CREAR) return;
+      const secciones = this.activas();
+      await this.ui.loading('Creando el enlace...');
+      try {
+        await this.enlacesSrv.crear(this.id_recibido(), duracion, instantanea(p, r, secciones), secciones);
+        await this.ui.dismissLoading();
+      } catch (err) {
+        console.debug('resumen: link not made', err);
+        await this.ui.dismissLoading();
+        await this.ui.alert({ header: 'Error', message: sinAcceso(err) ? SAVE_DENIED_MESSAGE : SIN_ENLACE, buttons: ['OK'] });
+      }
+    });
+  }
+
+  async copiar(e: EnlaceVisto): Promise<void> {
+    try {
+      await navigator.clipboard.writeText(e.url);
+      this.copiado.set(e.token);
+      setTimeout(() => this.copiado.update((t) => (t === e.token ? null : t)), 2500);
+    } catch (err) {
+      console.debug('resumen: address not copied', err);
+      await this.ui.alert({ header: 'Copiar', message: 'No se pudo copiar. Mantén pulsada la dirección para copiarla.', buttons: ['OK'] });
+    }
+  }
+
+  /** The system share sheet, on phones. */
+  readonly hojaCompartir = hayHojaCompartir();
+
+  async compartir(e: EnlaceVisto): Promise<void> {
+    await this.ui.once(async () => {
+      try {
+        await compartirDireccion(e.url, `Historial de ${this.vista()?.nombre ?? ''}`);
+      } catch (err) {
+        // closing the share sheet without choosing is a rejection too: nothing to say
+        console.debug('resumen: address not shared', err);
+      }
+    });
+  }
+
+  async revocar(e: EnlaceVisto): Promise<void> {
+    await this.ui.once(async () => {
+      const r = await this.ui.alert({
+        header: 'Revocar',
+        message: 'Quien tenga este enlace ya no podrá ver el historial.',
+        buttons: [
+          { text: 'Cancelar', role: 'cancel' },
+          { text: 'Revocar', role: REVOCAR },
+        ],
+      });
+      if (r.role !== REVOCAR) return;
+      await this.ui.loading('Revocando el enlace...');
+      try {
+        await this.enlacesSrv.revocar(this.id_recibido(), e.token);
+        await this.ui.dismissLoading();
+      } catch (err) {
+        console.debug('resumen: link not revoked', err);
+        await this.ui.dismissLoading();
+        await this.ui.alert({ header: 'Error', message: SIN_REVOCAR, buttons: ['OK'] });
+      }
+    });
+  }
+
+  tarjeta(): void {
+    this.nav.navigateForward(['tarjeta-emergencia', this.id_recibido()]).catch((err: unknown) => console.debug('resumen: card not opened', err));
+  }
+}

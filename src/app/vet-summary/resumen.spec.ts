@@ -1,0 +1,191 @@
+import { describe, expect, it } from 'vitest';
+import { Timestamp, type StoreFields } from '../../shared/ports';
+import type { RecordEntry } from '../../shared/store-layout';
+import { DAY_MS } from '../calculos';
+import { problemaContactos, registroContactos, formDesdeContactos, type FormContactos } from './contactos';
+import { enlacesVivos, tokenEnlace } from './enlaces';
+import { nombreArchivo } from './entrega';
+import { textoPdf } from './pdf-texto';
+import { desdeInstantanea, instantanea, lineaContacto, vistaResumen, vistaTarjeta, type DatosResumen } from './resumen';
+
+const NOW = Date.parse('2026-06-15T12:00:00Z');
+const dia = (d: number) => new Date(NOW + d * DAY_MS).toISOString().slice(0, 10);
+
+const perfil = {
+  Nombre_peludo: 'Ñandú',
+  Especie: 'Canino',
+  Raza: 'Pastor alemán',
+  Sexo: 'Hembra',
+  Fecha_de_nacimiento: dia(-400),
+  Esterilizado: true,
+  Microchip: true,
+  Microchip_Number: '985112',
+  Alergias: 'Penicilina',
+  Enfermedades: '',
+  Medicamentos: 'Apoquel',
+  Imagen: 'https://x/foto.jpg',
+  Owner: 'ana@example.com',
+  id_owner: 'uid-ana',
+  Color: 'Negro',
+};
+
+const e = (id: string, datavac: object): RecordEntry<object> => ({ v_id: id, datavac });
+const vacunas = [
+  e('a', { Tipo: 'Rabia', Estado: 'Old', Fecha_de_Aplicacion: dia(-700), Proxima_Aplicacion: dia(-335), Lugar: 'Vete Sur', Costo: 10 }),
+  e('b', { Tipo: 'Rabia', Estado: 'Last', Fecha_de_Aplicacion: dia(-335), Proxima_Aplicacion: dia(10), Lugar: 'Vete Sur', Costo: 12 }),
+  e('c', { Tipo: 'Parvovirosis', Estado: 'Last', Fecha_de_Aplicacion: dia(-20), Proxima_Aplicacion: '2222-12-31', Sin_Refuerzo: true, Lugar: '' }),
+  e('d', { Tipo: 'Coronavirus', Estado: 'No Registra', Fecha_de_Aplicacion: '2026-01-01T00:00:00.000Z' }),
+];
+const desp = [e('x', { Tipo: 'Interna', Estado: 'Last', Producto: 'Drontal', Fecha_de_Aplicacion: dia(-100), Proxima_Aplicacion: dia(-5), Lugar: 'Casa' })];
+const visitas = [
+  e('v1', { Tipo: 'Consulta', Fecha: dia(-300), Motivo: 'Tos', Lugar: 'A', Comentarios: 'muy caro', Costo: 99, Experiencia: '1' }),
+  e('v2', { Tipo: 'Cirugia', Fecha: dia(-10), Motivo: 'Castración', Lugar: 'B' }),
+  e('v3', { Tipo: 'Control', Fecha: dia(-50), Motivo: 'Control', Lugar: 'C' }),
+  e('v4', { Tipo: 'Urgencia', Fecha: dia(-200), Motivo: 'Golpe', Lugar: 'D' }),
+];
+const registros = { vacunas, desparasitacion: desp, visitas };
+const TODAS = ['vacunas', 'desparasitacion', 'visitas'];
+
+function datos(): DatosResumen {
+  return desdeInstantanea(instantanea(perfil, registros, TODAS)).datos;
+}
+
+describe('the summary view', () => {
+  it('page one: current vaccines and dewormings with their validity, the last three visits latest first', () => {
+    const v = vistaResumen(datos(), TODAS, NOW);
+    expect(v.nombre).toBe('Ñandú');
+    expect(Object.fromEntries(v.datos)).toMatchObject({
+      Edad: '1 año(s) 1 mes(es)',
+      'Esterilizado(a)': 'Si',
+      Microchip: '985112',
+      'Medicamentos clave': 'Apoquel',
+    });
+    const [vac, dsp, vis] = v.primeraPagina;
+    expect(vac.filas).toEqual([
+      ['Parvovirosis', dia(-20).split('-').reverse().join('.'), 'Sin refuerzo', 'No Requiere/No programado'],
+      ['Rabia', dia(-335).split('-').reverse().join('.'), dia(10).split('-').reverse().join('.'), 'Próxima a vencerse'],
+    ]);
+    expect(dsp.filas.map((f) => [f[1], f[4]])).toEqual([['Drontal', 'Vencida']]);
+    expect(vis.filas.map((f) => [f[1], f[2]])).toEqual([
+      ['Cirugía/Procedimiento', 'Castración'],
+      ['Control', 'Control'],
+      ['Urgencia', 'Golpe'],
+    ]);
+  });
+
+  it('the full tables hold every treatment (older ones marked) and every visit; never-registered types show nowhere', () => {
+    const v = vistaResumen(datos(), TODAS, NOW);
+    expect(v.tablas[0].filas.map((f) => [f[0], f[4]])).toEqual([
+      ['Parvovirosis', 'Vigente'],
+      ['Rabia', 'Vigente'],
+      ['Rabia', 'Anterior'],
+    ]);
+    expect(v.tablas[2].filas).toHaveLength(4);
+  });
+
+  it('a section switched off shows neither on page one nor in the tables', () => {
+    const v = vistaResumen(datos(), ['visitas'], NOW);
+    expect(v.primeraPagina.map((t) => t.titulo)).toEqual(['Últimas visitas']);
+    expect(v.tablas.map((t) => t.titulo)).toEqual(['Visitas a la vete']);
+  });
+});
+
+describe('a link’s snapshot', () => {
+  it('keeps only what the summary shows: no owner, no costs, ratings or comments, no switched-off section', () => {
+    const snap = instantanea(perfil, registros, ['vacunas', 'visitas']);
+    const text = JSON.stringify(snap);
+    for (const hidden of ['ana@example.com', 'uid-ana', 'muy caro', 'Costo', 'Experiencia', 'Drontal', 'Negro']) expect(text).not.toContain(hidden);
+    expect(snap['Secciones']).toEqual(['vacunas', 'visitas']);
+  });
+
+  it.each<[string, StoreFields]>([
+    ['an empty map', {}],
+    ['wrong kinds everywhere', { Perfil: 'x', Secciones: 'vacunas', Registros: [] }],
+    [
+      'an unknown section and rows that are not maps',
+      { Perfil: {}, Secciones: ['pesos', 'vacunas'], Registros: { vacunas: [1, 'a', null, { Tipo: 'Rabia', Estado: 'Last' }] } },
+    ],
+  ])('read back from %s without failing', (_label, raw) => {
+    const { datos: d, secciones } = desdeInstantanea(raw);
+    expect(() => vistaResumen(d, secciones, NOW)).not.toThrow();
+    expect(secciones.every((s) => TODAS.includes(s))).toBe(true);
+    for (const list of Object.values(d.registros)) expect(list.every((r) => typeof r === 'object' && r !== null && !Array.isArray(r))).toBe(true);
+  });
+});
+
+describe('text for the PDF fonts', () => {
+  it.each([
+    [
+      'Spanish letters and signs stay',
+      '¿Qué tal? ¡Ñandú, pingüino, árbol, éxito, índice, ópera, útil!',
+      '¿Qué tal? ¡Ñandú, pingüino, árbol, éxito, índice, ópera, útil!',
+    ],
+    ['typographic quotes and dashes become plain', '“Luna” – la ‘reina’ — fin…', '"Luna" - la \'reina\' - fin...'],
+    ['one emoji is one stand-in', 'Luna 🐶', 'Luna ?'],
+    ['a joined emoji with its modifier is one stand-in', 'Vete 👩🏽‍⚕️ ok', 'Vete ? ok'],
+    ['a flag is one stand-in', '🇨🇱 Chile', '? Chile'],
+    ['a letter whose mark the fonts lack keeps its letter', 'Łódź ąę ő', '?ódz ae o'],
+    ['decomposed accents are put together', 'Jose\u0301', 'José'],
+    ['other scripts become stand-ins', '猫 кот', '? ???'],
+    ['line breaks and tabs become blanks, invisible ones go', 'a\r\nb\tc\u200bd\u0007', 'a b cd'],
+    ['numbers and nothing', 12.5, '12.5'],
+  ])('%s', (_label, input, expected) => {
+    const out = textoPdf(input);
+    expect(out).toBe(expected);
+    // every character is one the standard fonts draw
+    for (const ch of out)
+      expect(ch.charCodeAt(0) >= 0x20 && ch.charCodeAt(0) !== 0x7f && (ch.charCodeAt(0) < 0x80 || ch.charCodeAt(0) >= 0xa0) && ch.charCodeAt(0) <= 0xff).toBe(
+        true,
+      );
+  });
+});
+
+describe('read-only links', () => {
+  it('tokens carry 128 random bits as 22 address-safe characters, never the same twice', () => {
+    const seen = new Set(Array.from({ length: 200 }, () => tokenEnlace()));
+    expect(seen.size).toBe(200);
+    for (const t of seen) expect(t).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(tokenEnlace((b) => b.fill(255))).toBe('_____________________w');
+  });
+
+  it('only links that have not run out are live, soonest to expire first', () => {
+    const idx = (id: string, ms: number) => ({ v_id: id, datavac: { Vence: Timestamp.fromMillis(ms), Creado_por: 'a', Secciones: [] } });
+    const list = [idx('tarde', NOW + 9 * DAY_MS), idx('vencido', NOW - 1), idx('justo', NOW), idx('pronto', NOW + DAY_MS)];
+    expect(enlacesVivos(list, NOW).map((e) => e.v_id)).toEqual(['pronto', 'tarde']);
+  });
+});
+
+describe('emergency contacts', () => {
+  const base = formDesdeContactos(null);
+  it.each<[string, Partial<FormContactos>, string | null]>([
+    ['nothing typed', {}, null],
+    ['a phone as people write it', { Telefono_veterinario: '+56 (9) 1234-5678' }, null],
+    ['a phone with letters', { Telefono_veterinario: '555-CALL-VET' }, 'El teléfono del veterinario no es válido.'],
+    ['a phone too short', { Contacto1_nombre: 'Ana', Contacto1_telefono: '123' }, 'El teléfono del primer contacto no es válido.'],
+    ['a contact phone without a name', { Contacto2_telefono: '912345678' }, 'Escribe el nombre del segundo contacto.'],
+    ['a text too long', { Clinica: 'x'.repeat(121) }, 'Cada dato admite hasta 120 caracteres.'],
+  ])('%s', (_label, cambios, problema) => {
+    expect(problemaContactos({ ...base, ...cambios })).toBe(problema);
+  });
+
+  it('saves trimmed texts and leaves out contacts without a name; the card lists the vet first', () => {
+    const r = registroContactos({
+      ...base,
+      Veterinario: ' Dra. Núñez ',
+      Telefono_veterinario: '912345678',
+      Contacto2_nombre: 'Beto',
+      Contacto2_telefono: ' 555 1234 ',
+    });
+    expect(r).toEqual({ Veterinario: 'Dra. Núñez', Telefono_veterinario: '912345678', Clinica: '', Contactos: [{ Nombre: 'Beto', Telefono: '555 1234' }] });
+    expect(formDesdeContactos(r).Contacto1_nombre).toBe('Beto');
+    expect(vistaTarjeta(perfil, r).contactos.map((c) => `${c.etiqueta}: ${lineaContacto(c)}`)).toEqual([
+      'Veterinario: Dra. Núñez · 912345678',
+      'Beto: 555 1234',
+    ]);
+  });
+});
+
+it('file names are plain letters and digits', () => {
+  expect(nombreArchivo('resumen', 'Ñandú 🐶 / Pérez', new Date(2026, 0, 5))).toBe('resumen-nandu-perez-2026-01-05.pdf');
+  expect(nombreArchivo('tarjeta', '🐶', new Date(2026, 0, 5))).toBe('tarjeta-2026-01-05.pdf');
+});
