@@ -59,6 +59,8 @@ async function abrirRecordatorios(page: Page): Promise<void> {
   await page.waitForURL('**/recordatorios');
   await h.settled(page);
   await h.screen(page).locator('ion-title', { hasText: 'Recordatorios' }).waitFor();
+  // the settings have been read once the choices show
+  await h.screen(page).locator('ion-checkbox').first().waitFor();
 }
 
 describe('Recordatorios', () => {
@@ -68,7 +70,7 @@ describe('Recordatorios', () => {
     const page = await h.newPage({ serviceWorkers: true });
     await h.signIn(page, a.email, a.password);
     await abrirRecordatorios(page);
-    expect(await marcadas(page)).toEqual(['15 días', '1 día']);
+    await expect.poll(() => marcadas(page)).toEqual(['15 días', '1 día']);
     expect(
       await h
         .screen(page)
@@ -291,5 +293,20 @@ describe('Exportar calendario', () => {
     await h.settled(page);
     await h.screen(page).locator('ion-button.renovar', { hasText: 'Renovar enlace' }).waitFor();
     expect(await h.screen(page).locator('p.url').count()).toBe(0);
+  });
+
+  it.skipIf(E2E_ROW === 'hosted')('the address opened in the browser that runs the app reaches the server, not the app’s offline copy', async () => {
+    const h = harness();
+    const a = await h.registerAccount('Wen', h.uniqueEmail('rec-feed-sw'), PASSWORD);
+    const page = await h.newPage({ serviceWorkers: true });
+    await h.signIn(page, a.email, a.password);
+    await h.appCached(page);
+    await h.open(page, '/proximos');
+    await h.tap(page, 'Crear enlace');
+    const url = await h.screen(page).locator('p.url').innerText();
+    const otra = await page.context().newPage();
+    const descarga = otra.waitForEvent('download', { timeout: 10_000 });
+    await otra.goto(url).catch(() => undefined);
+    expect((await descarga).suggestedFilename()).toMatch(/\.ics$/);
   });
 });
