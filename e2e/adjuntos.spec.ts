@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { StoreError } from '../src/shared/ports';
 import { COL, paths } from '../src/shared/store-layout';
-import { MENSAJE_TIPO_NO_ADMITIDO } from '../src/app/attachments/adjuntos-rules';
+import { MENSAJE_GRANDE, MENSAJE_TIPO_NO_ADMITIDO } from '../src/app/attachments/adjuntos-rules';
 import { E2E_ROW, useHarness, type Account } from './harness';
 import { PASSWORD, openAs, petOf, storedVisits, unfold } from './visits-helpers';
 
@@ -180,6 +180,7 @@ describe('attachments of a vet visit', () => {
       // [case, file, the message]
       ['a page', { name: 'pagina.html', mimeType: 'text/html', buffer: Buffer.from('<html><script>alert(1)</script></html>') }, MENSAJE_TIPO_NO_ADMITIDO],
       ['an SVG picture', { name: 'dibujo.svg', mimeType: 'image/svg+xml', buffer: Buffer.from('<svg onload="alert(1)"/>') }, MENSAJE_TIPO_NO_ADMITIDO],
+      ['a PDF over 10 MB', { name: 'grande.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(10 * 1024 * 1024 + 1, 0x25) }, MENSAJE_GRANDE],
       // passes the device's check by its type, and is refused by the server by its bytes
       [
         'a page named and typed as a PDF',

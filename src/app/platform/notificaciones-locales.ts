@@ -66,8 +66,8 @@ export class CapacitorNotificacionesLocales implements NotificacionesLocales {
       .then((ln) =>
         ln.addListener('localNotificationActionPerformed', (a) => {
           const ruta = (a.notification.extra as { ruta?: unknown } | undefined)?.ruta;
-          // only the app's own routes: a notification names a path of this app, never an address
-          if (typeof ruta === 'string' && /^\/[a-z-]+$/.test(ruta)) listener(ruta);
+          // only the app's own screens ("/proximos", "/medicacion/<pet>"), never an address
+          if (typeof ruta === 'string' && /^\/[a-z-]+(\/[^/?#\\]+)?$/.test(ruta)) listener(ruta);
         }),
       )
       .then((h) => {

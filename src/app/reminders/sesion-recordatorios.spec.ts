@@ -5,7 +5,7 @@ import { Router } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthUser } from '../../shared/ports';
-import type { PetSummary, ReminderSettings } from '../../shared/store-layout';
+import type { DoseRecord, MedicationCourse, PetSummary, RecordEntry, ReminderSettings } from '../../shared/store-layout';
 import { AUTH_GATEWAY } from '../backend/tokens';
 import { VIGENCIA } from '../calculos';
 import { PetDataService } from '../pet-data.service';
@@ -44,6 +44,7 @@ function app(opts: { telefono?: boolean; permiso?: PermisoAvisos } = {}) {
   const uidKey = new BehaviorSubject<string | null>(USER.uid);
   const ajustes = new BehaviorSubject<ReminderSettings | null>(AJUSTES);
   const vivos = new BehaviorSubject<VencimientosVivos>({ peludos: [luna], items: [due('v1', 3)] });
+  const cursos = new BehaviorSubject<RecordEntry<MedicationCourse>[]>([]);
   const hastas: number[] = [];
   let tocar: ((ruta: string) => void) | null = null;
   const hechos: (['programar', AvisoTelefono[]] | ['cancelar'])[] = [];
@@ -64,7 +65,15 @@ function app(opts: { telefono?: boolean; permiso?: PermisoAvisos } = {}) {
     providers: [
       { provide: AUTH_GATEWAY, useValue: auth },
       { provide: LocalKeyChanges, useValue: { watch: () => uidKey } },
-      { provide: PetDataService, useValue: { getAjustesRecordatorio: () => ajustes } },
+      {
+        provide: PetDataService,
+        useValue: {
+          getAjustesRecordatorio: () => ajustes,
+          getMisPeludos: () => new BehaviorSubject([luna]),
+          getMedicaciones: () => cursos,
+          getDosis: () => new BehaviorSubject<RecordEntry<DoseRecord>[]>([]),
+        },
+      },
       {
         provide: VencimientosService,
         useValue: {
@@ -87,6 +96,7 @@ function app(opts: { telefono?: boolean; permiso?: PermisoAvisos } = {}) {
     router,
     ajustes,
     vivos,
+    cursos,
     hastas,
     tocar: (ruta: string) => tocar?.(ruta),
     alFrente: () => doc.dispatchEvent(new Event('visibilitychange')),
@@ -131,6 +141,37 @@ describe('reminders on the phone, while signed in', () => {
     a.vivos.next({ peludos: [luna], items: [due('v1', 4)] });
     await a.pasa();
     expect(a.hechos.length).toBe(antes + 2);
+    a.parar();
+  });
+
+  it('plans the medication doses of the coming days with the summaries, soonest first, and again when a course changes', async () => {
+    const a = app();
+    await a.pasa();
+    expect((a.hechos.at(-1) as ['programar', AvisoTelefono[]])[1]).toHaveLength(1);
+    const curso: MedicationCourse = {
+      Nombre: 'Amoxicilina',
+      Dosis: '1 tableta',
+      Horarios: ['08:00'],
+      Inicio: '2027-01-12',
+      Dias: 3,
+      Indicaciones: '',
+      Visita: '',
+      Activo: true,
+      fecha_creacion: '',
+      Creado_por: '',
+    };
+    a.cursos.next([{ v_id: 'c1', datavac: curso }]);
+    await a.pasa();
+    const plan = (a.hechos.at(-1) as ['programar', AvisoTelefono[]])[1];
+    expect(plan.map((p) => p.ruta)).toEqual(['/medicacion/p1', '/medicacion/p1', '/proximos', '/medicacion/p1']);
+    expect(plan.map((p) => p.at)).toEqual([...plan.map((p) => p.at)].sort((x, y) => x - y));
+    a.parar();
+  });
+
+  it('a tap on a dose opens that pet’s medication', async () => {
+    const a = app();
+    a.tocar('/medicacion/p1');
+    expect(a.router.navigateByUrl).toHaveBeenCalledWith('/medicacion/p1');
     a.parar();
   });
 

@@ -2,8 +2,9 @@
  * What reminders need while an account is signed in, whatever screen shows. Loaded once a screen
  * past the sign-in ones shows (never in the first load).
  *
- * - On a phone: the day's summaries are planned again at every change of the due items or of the
- *   settings and whenever the app comes back to the front, and all are cancelled when they are
+ * - On a phone: the day's summaries, and the medication doses of the next days, are planned again
+ *   at every change of the due items, the courses or the settings and whenever the app comes back
+ *   to the front, and all are cancelled when they are
  *   switched off or the account signs out; a tap on one opens "Próximos". Permission is never
  *   asked here (only the settings screen asks, on a tap): without it nothing is scheduled.
  * - In a browser: signing out ends this browser's push subscription, so the next person to use it
@@ -35,7 +36,8 @@ import { AUTH_GATEWAY } from '../backend/tokens';
 import { PetDataService } from '../pet-data.service';
 import { NOTIFICACIONES_LOCALES, type NotificacionesLocales } from '../platform/notificaciones-locales';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
-import { DIAS_ITEMS_PLAN, planTelefono, type AvisoTelefono } from './plan-telefono';
+import { avisosDosis, planConDosis, type MedicacionDePeludo } from '../medication/avisos-dosis';
+import { DIAS_ITEMS_PLAN, MAX_PENDIENTES, planTelefono, type AvisoTelefono } from './plan-telefono';
 import { VencimientosService } from './vencimientos-vivos';
 
 type Accion = { tipo: 'cancelar' } | { tipo: 'programar'; plan: AvisoTelefono[] };
@@ -48,6 +50,31 @@ function cuenta(): Observable<string | null> {
   return combineLatest([usuario, keys.watch(LOCAL_KEY.uid)]).pipe(
     map(([u, k]) => (u !== null && u === k ? u : null)),
     distinctUntilChanged(),
+  );
+}
+
+/** Every pet's medication courses and doses, live; a pet whose records cannot be read has none. */
+function medicacion(data: PetDataService): Observable<MedicacionDePeludo[]> {
+  return data.getMisPeludos().pipe(
+    switchMap((peludos) =>
+      peludos.length === 0
+        ? of([])
+        : combineLatest(
+            peludos.map((p) =>
+              combineLatest([data.getMedicaciones(p.id), data.getDosis(p.id)]).pipe(
+                map(([cursos, dosis]): MedicacionDePeludo => ({ petId: p.id, nombre: p.Nombre_peludo, cursos, dosis })),
+                catchError((err: unknown) => {
+                  console.debug('recordatorios: medication not watched', err);
+                  return of<MedicacionDePeludo>({ petId: p.id, nombre: p.Nombre_peludo, cursos: [], dosis: [] });
+                }),
+              ),
+            ),
+          ),
+    ),
+    catchError((err: unknown) => {
+      console.debug('recordatorios: pets not watched for doses', err);
+      return of([]);
+    }),
   );
 }
 
@@ -71,12 +98,14 @@ function acciones(cuenta$: Observable<string | null>): Observable<Accion> {
         }),
         switchMap((ajustes) => {
           if (!ajustes?.Telefono) return of<Accion>({ tipo: 'cancelar' });
-          return combineLatest([vencimientos.vivos(undefined, DIAS_ITEMS_PLAN), alFrente]).pipe(
-            // a burst of deliveries (every pet's three watches at start) plans once
+          return combineLatest([vencimientos.vivos(undefined, DIAS_ITEMS_PLAN), medicacion(data), alFrente]).pipe(
+            // a burst of deliveries (every pet's watches at start) plans once
             debounceTime(300),
-            map(([v]): Accion => {
+            map(([v, meds]): Accion => {
+              const now = Date.now();
               const nombres = new Map(v.peludos.map((p) => [p.id, p.Nombre_peludo]));
-              return { tipo: 'programar', plan: planTelefono(v.items, nombres, ajustes, Date.now()) };
+              // the doses and the daily summaries share the phone's cap of pending notifications
+              return { tipo: 'programar', plan: planConDosis(planTelefono(v.items, nombres, ajustes, now), avisosDosis(meds, now), MAX_PENDIENTES) };
             }),
           );
         }),
