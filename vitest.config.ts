@@ -2,7 +2,16 @@ import { defineConfig } from 'vitest/config';
 import { emulatorAbsence } from './test/emulators';
 
 // The journeys that also run on the hosted backend (the app on the emulators).
-const HOSTED_JOURNEYS = ['e2e/accounts.spec.ts', 'e2e/home.spec.ts', 'e2e/medicacion.spec.ts', 'e2e/pesos.spec.ts', 'e2e/gastos.spec.ts', 'e2e/adjuntos.spec.ts', 'e2e/recordatorios.spec.ts'];
+const HOSTED_JOURNEYS = [
+  'e2e/accounts.spec.ts',
+  'e2e/home.spec.ts',
+  'e2e/gastos.spec.ts',
+  'e2e/adjuntos.spec.ts',
+  'e2e/recordatorios.spec.ts',
+  'e2e/titulares.spec.ts',
+  'e2e/pesos.spec.ts',
+  'e2e/medicacion.spec.ts',
+];
 const hostedSkip = process.env['KANUVI_EMULATORS'] === 'off' ? 'KANUVI_EMULATORS=off' : emulatorAbsence();
 if (hostedSkip) console.warn(`e2e-hosted: skipped (${hostedSkip})`);
 

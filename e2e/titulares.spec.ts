@@ -132,6 +132,27 @@ describe('holders of a pet', () => {
     expect(docs.has(paths.miPeludo(a.uid, luna.id))).toBe(true);
   });
 
+  // the same end on every screen of the pet, whichever its reads
+  it.each(['vacunas', 'visitas', 'titulares'])('a removed holder’s open %s screen ends the same way', async (route) => {
+    const h = harness();
+    const a = await h.registerAccount('Ana', h.uniqueEmail('ana'), PASSWORD);
+    const b = await h.registerAccount('Beto', h.uniqueEmail('beto'), PASSWORD);
+    await crearPeludo(b, 'Felino', 'Propia');
+    const luna = await crearPeludo(a, 'Canino', 'Luna');
+    await compartido(a, b, luna.id, `b2${route.slice(0, 3)}`);
+    const page = await entrar(h, b, `/${route}/${encodeURIComponent(luna.id)}`);
+    await h.quiet(page);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    // the creator's removal, as its screen writes it
+    const creadora = h.client();
+    await creadora.auth.signIn(a.email, a.password);
+    await creadora.store.delete(paths.grant(luna.id, b.uid));
+    await creadora.store.delete(paths.miPeludo(b.uid, luna.id));
+    expect((await h.alertText(page)).message).toBe('Ya no tienes acceso a este peludo.');
+    await h.clickAlertButton(page, 'Volver a Mis Peludos');
+    await page.waitForURL('**/home');
+  });
+
   it('a holder leaves, after annulling a pending code it did not make; its list loses the pet, the creator keeps it', async () => {
     const h = harness();
     const a = await h.registerAccount('Ana', h.uniqueEmail('ana'), PASSWORD);

@@ -5,7 +5,7 @@
  */
 import { Injector, inject, type Signal } from '@angular/core';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
-import { NEVER, catchError, map, of, startWith, switchMap, throwError, type Observable } from 'rxjs';
+import { NEVER, catchError, defer, finalize, map, of, startWith, switchMap, throwError, type Observable } from 'rxjs';
 import { AccesoRetirado, accesoRetirado } from './acceso-retirado';
 
 export type Lectura<T> =
@@ -29,13 +29,20 @@ export function comoLectura<T>(stream: Observable<T>): Observable<Lectura<T>> {
  */
 export function leerPorId<T>(id: Signal<string>, abrir: (id: string) => Observable<T>): Signal<Lectura<T>> {
   const injector = inject(Injector);
-  const hastaPerderlo = (petId: string) =>
-    catchError<T, Observable<T>>((err: unknown) => {
-      if (!accesoRetirado(err)) return throwError(() => err);
-      void injector.get(AccesoRetirado).terminar(petId);
-      return NEVER;
+  const hastaPerderlo = (petId: string): Observable<T> =>
+    defer(() => {
+      const acceso = injector.get(AccesoRetirado);
+      const cerrar = acceso.abrir(petId);
+      return abrir(petId).pipe(
+        catchError((err: unknown) => {
+          if (!accesoRetirado(err)) return throwError(() => err);
+          void acceso.terminar(petId);
+          return NEVER;
+        }),
+        finalize(cerrar),
+      );
     });
-  return toSignal(toObservable(id).pipe(switchMap((v) => comoLectura(abrir(v).pipe(hastaPerderlo(v))))), { initialValue: CARGANDO });
+  return toSignal(toObservable(id).pipe(switchMap((v) => comoLectura(hastaPerderlo(v)))), { initialValue: CARGANDO });
 }
 
 /** The value of a read that has delivered, else undefined. */
