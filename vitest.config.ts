@@ -9,6 +9,8 @@ const HOSTED_JOURNEYS = [
   'e2e/adjuntos.spec.ts',
   'e2e/recordatorios.spec.ts',
   'e2e/titulares.spec.ts',
+  'e2e/pesos.spec.ts',
+  'e2e/medicacion.spec.ts',
 ];
 const hostedSkip = process.env['KANUVI_EMULATORS'] === 'off' ? 'KANUVI_EMULATORS=off' : emulatorAbsence();
 if (hostedSkip) console.warn(`e2e-hosted: skipped (${hostedSkip})`);

@@ -276,6 +276,51 @@ const CASES: Case[] = [
     request: null,
     alerts: ['Renovar enlace'],
   },
+  ...(() => {
+    let pet = '';
+    const abrir = async (h: Harness, page: Page, ruta: string) => {
+      pet = await petOf(await h.signInApi(existing.email, PASSWORD), 'Resumen');
+      await h.signIn(page, existing.email, PASSWORD);
+      await h.open(page, `/${ruta}/${encodeURIComponent(pet)}`);
+      await h.screen(page).locator('.cargando').waitFor({ state: 'detached' });
+    };
+    return [
+      {
+        name: '"Enlace de solo lectura" of the summary: one dialog',
+        arrange: (h, page) => abrir(h, page, 'resumen'),
+        button: 'Enlace de solo lectura',
+        request: null,
+        alerts: ['Enlace de solo lectura'],
+      },
+      {
+        name: '"Revocar" a read-only link: one dialog',
+        async arrange(h, page) {
+          await abrir(h, page, 'resumen');
+          await h.tap(page, 'Enlace de solo lectura');
+          await h.alertText(page);
+          await h.clickAlertButton(page, 'Crear');
+          await h.screen(page).getByTestId('direccion-enlace').waitFor();
+          await h.noLoading(page);
+        },
+        button: 'Revocar',
+        request: null,
+        alerts: ['Revocar'],
+      },
+      {
+        name: '"Guardar" on contactos-emergencia: one document, one alert',
+        async arrange(h, page) {
+          await abrir(h, page, 'contactos-emergencia');
+          await h.fill(page, 'Nombre del veterinario:', 'Dra. Paz');
+        },
+        button: 'Guardar',
+        request: null,
+        alerts: ['Contactos'],
+        async check(h) {
+          await expect.poll(async () => (await h.readDoc(paths.contactos(pet)))?.['Veterinario']).toBe('Dra. Paz');
+        },
+      },
+    ] satisfies Case[];
+  })(),
 ];
 
 describe('a double tap acts once', () => {

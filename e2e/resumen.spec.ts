@@ -256,11 +256,17 @@ describe('the summary for the vet', () => {
     await visitor.reload();
     await visitor.getByText('Polen').waitFor();
 
+    // the holders screen lists the live link too, and revokes it
+    await h.open(page, `/titulares/${encodeURIComponent(pet)}`);
+    await h.screen(page).getByTestId('direccion-enlace').filter({ hasText: url }).waitFor();
+    await h.checkA11y(page, 'holders, with a live link');
+    await h.shot(page, 'titulares-enlace');
     await h.tap(page, 'Revocar');
     expect((await h.alertText(page)).header).toBe('Revocar');
     await h.clickAlertButton(page, 'Revocar');
     await h.noLoading(page);
     await h.screen(page).getByTestId('direccion-enlace').waitFor({ state: 'detached' });
+    await h.screen(page).getByText('No hay enlaces activos. Créalos desde «Resumen para el veterinario».').waitFor();
 
     const later = await h.newPage();
     await later.goto(url);

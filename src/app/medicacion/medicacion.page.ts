@@ -1,5 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, input, signal, untracked } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
+import { catchError, of } from 'rxjs';
 import { defineCustomElement as ionButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as ionButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as ionContent } from '@ionic/core/components/ion-content.js';
@@ -117,6 +119,16 @@ export class MedicacionPage {
 
   private readonly cursos = leerPorId(this.id_recibido, (id) => this.data.getMedicaciones(id));
   private readonly dosis = leerPorId(this.id_recibido, (id) => this.data.getDosis(id));
+  /** The account's own record, for the name a dose is registered under (the local key may not be set yet). */
+  private readonly cuenta = toSignal(
+    this.data.getMisDetalles().pipe(
+      catchError((err: unknown) => {
+        console.debug('medicacion: account record not read', err);
+        return of(null);
+      }),
+    ),
+    { initialValue: null },
+  );
 
   readonly vista = computed(() => {
     const cursos = valorDe(this.cursos());
@@ -252,7 +264,8 @@ export class MedicacionPage {
           });
           if (r.role !== OK) return;
         }
-        const por = { mail: this.keys.get(LOCAL_KEY.mail) ?? '', nombre: this.keys.get(LOCAL_KEY.ownerName) ?? '' };
+        const nombre = this.cuenta()?.Nombre || this.keys.get(LOCAL_KEY.ownerName) || '';
+        const por = { mail: this.keys.get(LOCAL_KEY.mail) ?? '', nombre };
         const record = registroDosis(m, estado, por, new Date());
         // the same document for every holder: a second tick rewrites it instead of adding a dose
         this.store.set(paths.record(COL.dosis, this.id_recibido(), m.id), { ...record }).catch((err: unknown) => {
