@@ -253,8 +253,20 @@ describe('the summary for the vet', () => {
     await a.writeDoc(paths.peludo(pet), { ...p, Alergias: 'Polen' });
     await h.open(page, `/resumen/${encodeURIComponent(pet)}`);
     await h.quiet(page);
-    await visitor.reload();
-    await visitor.getByText('Polen').waitFor();
+    // the visitor sees it on opening the address again (the holder's write may still be on its way)
+    await expect
+      .poll(
+        async () => {
+          await visitor.reload();
+          return visitor
+            .getByText('Polen')
+            .waitFor({ timeout: 1_500 })
+            .then(() => true)
+            .catch(() => false);
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
 
     // the holders screen lists the live link too, and revokes it
     await h.open(page, `/titulares/${encodeURIComponent(pet)}`);

@@ -20,6 +20,7 @@ import { fechaCorta } from '../calculos';
 import { IonBackButton } from '../ionic/back-button';
 import { defineIonicElements } from '../ionic/elements';
 import { PetDataService } from '../pet-data.service';
+import { accesoRetirado } from '../shared-ui/acceso-retirado';
 import { CargandoComponent } from '../shared-ui/cargando.component';
 import { lecturaPeludoFallida, sinAcceso } from '../shared-ui/errors';
 import { leerPorId, valorDe } from '../shared-ui/lectura';
@@ -121,6 +122,8 @@ export class ResumenPage {
   }
 
   private async noLeido(err: unknown): Promise<void> {
+    // a pet lost while the screen shows it has its own notice (AccesoRetirado)
+    if (accesoRetirado(err)) return;
     console.debug('resumen: profile not watched', err);
     await this.ui.alert(lecturaPeludoFallida(err));
     await this.nav.navigateRoot('/home').catch((e: unknown) => console.debug('resumen: home not opened', e));
