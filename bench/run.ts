@@ -9,6 +9,7 @@ import { runTreatmentScreensBench } from './screens-treatments';
 import { runVisitsBench } from './screens-visits';
 import { runHealthScreensBench } from './screens-health';
 import { runReminderBench } from './reminders';
+import { runSummaryPdfBench } from './summary-pdf';
 
 const figures: Record<string, number> = {};
 for (const [name, run] of [
@@ -21,6 +22,7 @@ for (const [name, run] of [
   ['visits', runVisitsBench],
   ['health log screens', runHealthScreensBench],
   ['reminders', runReminderBench],
+  ['summary PDF', runSummaryPdfBench],
 ] as const) {
   console.log(`\n== ${name}`);
   Object.assign(figures, await run());

@@ -4,6 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { Timestamp } from '../src/shared/ports';
 import { COL, paths } from '../src/shared/store-layout';
 import { exactText, useHarness, type Harness } from './harness';
 import { crearPeludo, elegirFecha, elegirOpcion, enDias, tratamientos, type Peludo } from './tratamientos-helpers';
@@ -239,6 +240,30 @@ const CASES: Case[] = [
       },
     ] satisfies Case[];
   })(),
+  // the holders screen's questions, on a pet of another account's that `existing` holds
+  ...(['Quitar', 'Anular', 'Salir de este peludo'] as const).map((button): Case => ({
+    name: `"${button}" on the holders screen: one question`,
+    async arrange(h, page) {
+      const yo = await h.signInApi(existing.email, PASSWORD);
+      const otra = await h.registerAccount('Otra', h.uniqueEmail('otra'), PASSWORD);
+      // "Quitar" needs this account to be the creator; "Salir" needs it not to be
+      const [creadora, titular] = button === 'Quitar' ? [yo, otra] : [otra, yo];
+      const pet = await crearPeludo(creadora, 'Canino', 'Doble');
+      const code = `${button.slice(0, 1).toLowerCase()}${Math.random().toString(36).slice(2, 6)}`;
+      const vence = Timestamp.fromMillis(Date.now() + 864e5);
+      await creadora.writeDoc(paths.shareCode(code), { Pet_id: pet.id, Correo_toshare: titular.email, Owner: creadora.email, Vence: vence });
+      await titular.writeDoc(paths.grant(pet.id, titular.uid), { acceso: true, mail: titular.email, codigo: code });
+      const pendiente = `${code.slice(0, 4)}p`;
+      await creadora.writeDoc(paths.shareCode(pendiente), { Pet_id: pet.id, Correo_toshare: 'alguien@example.com', Owner: creadora.email, Vence: vence });
+      await creadora.writeDoc(paths.codigo(pet.id, pendiente), { Correo_toshare: 'alguien@example.com', Owner: creadora.email, Vence: vence });
+      await h.signIn(page, existing.email, PASSWORD);
+      await h.open(page, `/titulares/${encodeURIComponent(pet.id)}`);
+      await h.screen(page).locator('ion-button', { hasText: button }).first().waitFor();
+    },
+    button,
+    request: null,
+    alerts: ['Eliminar'],
+  })),
   {
     name: '"Renovar enlace" of the calendar address: one dialog',
     async arrange(h, page) {
@@ -251,6 +276,51 @@ const CASES: Case[] = [
     request: null,
     alerts: ['Renovar enlace'],
   },
+  ...(() => {
+    let pet = '';
+    const abrir = async (h: Harness, page: Page, ruta: string) => {
+      pet = await petOf(await h.signInApi(existing.email, PASSWORD), 'Resumen');
+      await h.signIn(page, existing.email, PASSWORD);
+      await h.open(page, `/${ruta}/${encodeURIComponent(pet)}`);
+      await h.screen(page).locator('.cargando').waitFor({ state: 'detached' });
+    };
+    return [
+      {
+        name: '"Enlace de solo lectura" of the summary: one dialog',
+        arrange: (h, page) => abrir(h, page, 'resumen'),
+        button: 'Enlace de solo lectura',
+        request: null,
+        alerts: ['Enlace de solo lectura'],
+      },
+      {
+        name: '"Revocar" a read-only link: one dialog',
+        async arrange(h, page) {
+          await abrir(h, page, 'resumen');
+          await h.tap(page, 'Enlace de solo lectura');
+          await h.alertText(page);
+          await h.clickAlertButton(page, 'Crear');
+          await h.screen(page).getByTestId('direccion-enlace').waitFor();
+          await h.noLoading(page);
+        },
+        button: 'Revocar',
+        request: null,
+        alerts: ['Revocar'],
+      },
+      {
+        name: '"Guardar" on contactos-emergencia: one document, one alert',
+        async arrange(h, page) {
+          await abrir(h, page, 'contactos-emergencia');
+          await h.fill(page, 'Nombre del veterinario:', 'Dra. Paz');
+        },
+        button: 'Guardar',
+        request: null,
+        alerts: ['Contactos'],
+        async check(h) {
+          await expect.poll(async () => (await h.readDoc(paths.contactos(pet)))?.['Veterinario']).toBe('Dra. Paz');
+        },
+      },
+    ] satisfies Case[];
+  })(),
 ];
 
 describe('a double tap acts once', () => {

@@ -253,14 +253,32 @@ describe('the summary for the vet', () => {
     await a.writeDoc(paths.peludo(pet), { ...p, Alergias: 'Polen' });
     await h.open(page, `/resumen/${encodeURIComponent(pet)}`);
     await h.quiet(page);
-    await visitor.reload();
-    await visitor.getByText('Polen').waitFor();
+    // the visitor sees it on opening the address again (the holder's write may still be on its way)
+    await expect
+      .poll(
+        async () => {
+          await visitor.reload();
+          return visitor
+            .getByText('Polen')
+            .waitFor({ timeout: 1_500 })
+            .then(() => true)
+            .catch(() => false);
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
 
+    // the holders screen lists the live link too, and revokes it
+    await h.open(page, `/titulares/${encodeURIComponent(pet)}`);
+    await h.screen(page).getByTestId('direccion-enlace').filter({ hasText: url }).waitFor();
+    await h.checkA11y(page, 'holders, with a live link');
+    await h.shot(page, 'titulares-enlace');
     await h.tap(page, 'Revocar');
     expect((await h.alertText(page)).header).toBe('Revocar');
     await h.clickAlertButton(page, 'Revocar');
     await h.noLoading(page);
     await h.screen(page).getByTestId('direccion-enlace').waitFor({ state: 'detached' });
+    await h.screen(page).getByText('No hay enlaces activos. Créalos desde «Resumen para el veterinario».').waitFor();
 
     const later = await h.newPage();
     await later.goto(url);

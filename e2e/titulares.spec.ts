@@ -89,6 +89,11 @@ describe('holders of a pet', () => {
     await h.clickAlertButton(pageA, 'Ok');
     await h.alertText(pageA);
     await h.clickAlertButton(pageA, 'Ok');
+    await h
+      .screen(pageA)
+      .locator('ion-content')
+      .evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
+    await h.shot(pageA, 'detalle-con-quien');
     await h.tap(pageA, 'Con quién se comparte');
     await pageA.waitForURL('**/titulares/**');
     const hoy = new Date(Date.now() + 7 * DIA);

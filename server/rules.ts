@@ -455,7 +455,7 @@ const CODE_INDEX_FIELDS = ['Correo_toshare', 'Owner', 'Vence'];
 
 /**
  * The pet's index of its codes: holders read, list and remove entries; an entry is written by a
- * holder in its own name, for a code that names this pet and that address, so the list never
+ * holder in its own name, for a code that names this pet and that address (with its expiry), so the list never
  * shows a code that is not there.
  */
 function checkCodeIndex(me: Caller, op: DocOp, petId: string, code: string, after: WireFields | null, read: DocReader): void {
@@ -467,6 +467,8 @@ function checkCodeIndex(me: Caller, op: DocOp, petId: string, code: string, afte
   if (after['Vence'] !== undefined && timestampMs(after['Vence']) === null) throw wrong();
   const record = read(paths.shareCode(code));
   if (!record || record['Pet_id'] !== petId || record['Correo_toshare'] !== after['Correo_toshare']) throw wrong();
+  // the list shows the code's own expiry
+  if (timestampMs(after['Vence']) !== timestampMs(record['Vence'])) throw wrong();
 }
 
 /** Checks the listing (collection watch) of a collection path. */

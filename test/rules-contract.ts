@@ -383,6 +383,23 @@ const ATTACKS: Attack[] = [
     'permission-denied',
   ],
   [
+    'holder lists a code with a later expiry than the code’s',
+    (k) =>
+      outcome(
+        k.a.store.set(paths.codigo(k.pet, k.expiredCode), {
+          Correo_toshare: k.c.account.email,
+          Owner: k.a.account.email,
+          Vence: Timestamp.fromMillis(Date.now() + 30 * DAY_MS),
+        }),
+      ),
+    'permission-denied',
+  ],
+  [
+    'holder lists a code without the expiry the code has',
+    (k) => outcome(k.a.store.set(paths.codigo(k.pet, k.expiredCode), { Correo_toshare: k.c.account.email, Owner: k.a.account.email })),
+    'permission-denied',
+  ],
+  [
     'holder adds a field to an entry of the pet’s codes',
     (k) => outcome(k.a.store.set(paths.codigo(k.pet, k.expiredCode), { Correo_toshare: k.c.account.email, Owner: k.a.account.email, Pet_id: k.otherPet })),
     'permission-denied',

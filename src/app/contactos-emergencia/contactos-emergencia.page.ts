@@ -21,6 +21,7 @@ import { IonBackButton } from '../ionic/back-button';
 import { defineIonicElements } from '../ionic/elements';
 import { IonicFormElement } from '../ionic/form-element';
 import { PetDataService, leerUnaVez } from '../pet-data.service';
+import { accesoRetirado } from '../shared-ui/acceso-retirado';
 import { CargandoComponent } from '../shared-ui/cargando.component';
 import { lecturaPeludoFallida } from '../shared-ui/errors';
 import { FormModel } from '../shared-ui/form-model';
@@ -64,6 +65,8 @@ export class ContactosEmergenciaPage {
   }
 
   private async noLeido(err: unknown): Promise<void> {
+    // a pet lost while the screen shows it has its own notice (AccesoRetirado)
+    if (accesoRetirado(err)) return;
     console.debug('contactos: not watched', err);
     await this.ui.alert(lecturaPeludoFallida(err));
     await this.nav.navigateRoot('/home').catch((e: unknown) => console.debug('contactos: home not opened', e));

@@ -12,8 +12,7 @@ import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-titl
 import { defineCustomElement as ionToggle } from '@ionic/core/components/ion-toggle.js';
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
-import { copyOutline, documentTextOutline, idCardOutline, linkOutline, shareSocial } from 'ionicons/icons';
-import { generate } from 'lean-qr';
+import { documentTextOutline, idCardOutline, linkOutline } from 'ionicons/icons';
 import { combineLatest, tap } from 'rxjs';
 import type { RecordEntry } from '../../shared/store-layout';
 import { SETTINGS } from '../backend/tokens';
@@ -21,37 +20,30 @@ import { fechaCorta } from '../calculos';
 import { IonBackButton } from '../ionic/back-button';
 import { defineIonicElements } from '../ionic/elements';
 import { PetDataService } from '../pet-data.service';
+import { accesoRetirado } from '../shared-ui/acceso-retirado';
 import { CargandoComponent } from '../shared-ui/cargando.component';
 import { lecturaPeludoFallida, sinAcceso } from '../shared-ui/errors';
 import { leerPorId, valorDe } from '../shared-ui/lectura';
 import { SAVE_DENIED_MESSAGE, UiService } from '../shared-ui/ui.service';
-import { DURACIONES, EnlacesService, enlacesVivos } from '../vet-summary/enlaces';
-import { compartirDireccion, entregarArchivo, hayHojaCompartir, nombreArchivo } from '../vet-summary/entrega';
+import { cabeEnEnlace, DURACIONES, EnlacesService, enlacesVivos } from '../vet-summary/enlaces';
+import { EnlacesVivosComponent } from '../vet-summary/enlaces-vivos.component';
+import { entregarArchivo, nombreArchivo } from '../vet-summary/entrega';
 import { instantanea, perfilResumen, SECCIONES_RESUMEN, seccionesConocidas, vistaResumen, type DatosResumen } from '../vet-summary/resumen';
 import { VistaResumenComponent } from '../vet-summary/vista-resumen.component';
 
 defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle, ionContent, ionList, ionItem, ionToggle, ionButton, ionIcon]);
-addIcons({ documentTextOutline, linkOutline, idCardOutline, copyOutline, shareSocial });
+addIcons({ documentTextOutline, linkOutline, idCardOutline });
 
 const CREAR = 'crear';
-const REVOCAR = 'revocar';
 const SIN_PDF = 'No se pudo crear el PDF. Inténtalo de nuevo.';
+const DEMASIADO_GRANDE = 'El historial es demasiado grande para un enlace. Desactiva alguna sección e inténtalo de nuevo.';
 const SIN_ENLACE = 'No se pudo crear el enlace. Revisa tu conexión e inténtalo de nuevo.';
-const SIN_REVOCAR = 'No se pudo revocar el enlace. Revisa tu conexión e inténtalo de nuevo.';
-
-/** A live link as the screen shows it. */
-interface EnlaceVisto {
-  readonly token: string;
-  readonly url: string;
-  readonly vence: string;
-  readonly qr: string;
-}
 
 /** The summary for the vet: a preview with switchable sections, the PDF, read-only links and the emergency card. */
 @Component({
   selector: 'app-resumen',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBackButton, CargandoComponent, VistaResumenComponent],
+  imports: [IonBackButton, CargandoComponent, VistaResumenComponent, EnlacesVivosComponent],
   templateUrl: 'resumen.page.html',
   styleUrls: ['resumen.page.scss'],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -80,7 +72,6 @@ export class ResumenPage {
 
   /** The sections switched on (all, each time the screen opens). */
   readonly activas = signal<readonly string[]>(SECCIONES_RESUMEN.map((s) => s.id));
-  readonly copiado = signal<string | null>(null);
 
   private readonly registrosListos = computed(() => valorDe(this.registros()) as Record<string, readonly RecordEntry<object>[]> | undefined);
   readonly datos = computed((): DatosResumen | null => {
@@ -96,12 +87,12 @@ export class ResumenPage {
     return d ? vistaResumen(d, this.activas(), this.ahora) : null;
   });
   readonly respondido = computed(() => this.perfil().estado !== 'cargando');
-  readonly vivos = computed((): EnlaceVisto[] =>
-    enlacesVivos(valorDe(this.enlaces()) ?? [], this.ahora).map((e) => {
-      const url = this.enlacesSrv.direccion(e.v_id);
-      return { token: e.v_id, url, vence: fechaCorta(e.datavac.Vence.toDate().toISOString()), qr: generate(url).toDataURL({ scale: 6, pad: 4 }) };
-    }),
-  );
+  /** The live link the PDF carries (its address and QR code): the one that lasts longest. */
+  private readonly enlacePdf = computed(() => {
+    const vivos = enlacesVivos(valorDe(this.enlaces()) ?? [], this.ahora);
+    const e = vivos[vivos.length - 1];
+    return e ? { url: this.enlacesSrv.direccion(e.v_id), venceTexto: fechaCorta(e.datavac.Vence.toDate().toISOString()) } : null;
+  });
 
   private refrescados = false;
 
@@ -123,15 +114,18 @@ export class ResumenPage {
             continue;
           }
           const secciones = seccionesConocidas(Array.isArray(e.datavac.Secciones) ? e.datavac.Secciones : []);
-          this.enlacesSrv
-            .mostrar(e.v_id, e.datavac.Vence, instantanea(p, r, secciones))
-            .catch((err: unknown) => console.debug('resumen: link not refreshed', err));
+          const resumen = instantanea(p, r, secciones);
+          // grown past what one link can hold: it keeps showing its last data
+          if (!cabeEnEnlace(resumen)) continue;
+          this.enlacesSrv.mostrar(e.v_id, e.datavac.Vence, resumen).catch((err: unknown) => console.debug('resumen: link not refreshed', err));
         }
       });
     });
   }
 
   private async noLeido(err: unknown): Promise<void> {
+    // a pet lost while the screen shows it has its own notice (AccesoRetirado)
+    if (accesoRetirado(err)) return;
     console.debug('resumen: profile not watched', err);
     await this.ui.alert(lecturaPeludoFallida(err));
     await this.nav.navigateRoot('/home').catch((e: unknown) => console.debug('resumen: home not opened', e));
@@ -152,10 +146,9 @@ export class ResumenPage {
       await this.ui.loading('Preparando el PDF...');
       try {
         const { pdfResumen, fotoParaPdf } = await import('../vet-summary/pdf');
-        const link = this.vivos()[0];
         const blob = pdfResumen(v, {
           foto: await fotoParaPdf(v.foto || this.fotoDefault),
-          enlace: link ? { url: link.url, venceTexto: link.vence } : null,
+          enlace: this.enlacePdf(),
           datosAl: new Date(),
         });
         await entregarArchivo(blob, nombreArchivo('resumen', v.nombre), `Historial de ${v.nombre}`);
@@ -185,62 +178,19 @@ export class ResumenPage {
       });
       if (elegido.role !== CREAR) return;
       const secciones = this.activas();
+      const resumen = instantanea(p, r, secciones);
+      if (!cabeEnEnlace(resumen)) {
+        await this.ui.alert({ header: 'Error', message: DEMASIADO_GRANDE, buttons: ['OK'] });
+        return;
+      }
       await this.ui.loading('Creando el enlace...');
       try {
-        await this.enlacesSrv.crear(this.id_recibido(), duracion, instantanea(p, r, secciones), secciones);
+        await this.enlacesSrv.crear(this.id_recibido(), duracion, resumen, secciones);
         await this.ui.dismissLoading();
       } catch (err) {
         console.debug('resumen: link not made', err);
         await this.ui.dismissLoading();
         await this.ui.alert({ header: 'Error', message: sinAcceso(err) ? SAVE_DENIED_MESSAGE : SIN_ENLACE, buttons: ['OK'] });
-      }
-    });
-  }
-
-  async copiar(e: EnlaceVisto): Promise<void> {
-    try {
-      await navigator.clipboard.writeText(e.url);
-      this.copiado.set(e.token);
-      setTimeout(() => this.copiado.update((t) => (t === e.token ? null : t)), 2500);
-    } catch (err) {
-      console.debug('resumen: address not copied', err);
-      await this.ui.alert({ header: 'Copiar', message: 'No se pudo copiar. Mantén pulsada la dirección para copiarla.', buttons: ['OK'] });
-    }
-  }
-
-  /** The system share sheet, on phones. */
-  readonly hojaCompartir = hayHojaCompartir();
-
-  async compartir(e: EnlaceVisto): Promise<void> {
-    await this.ui.once(async () => {
-      try {
-        await compartirDireccion(e.url, `Historial de ${this.vista()?.nombre ?? ''}`);
-      } catch (err) {
-        // closing the share sheet without choosing is a rejection too: nothing to say
-        console.debug('resumen: address not shared', err);
-      }
-    });
-  }
-
-  async revocar(e: EnlaceVisto): Promise<void> {
-    await this.ui.once(async () => {
-      const r = await this.ui.alert({
-        header: 'Revocar',
-        message: 'Quien tenga este enlace ya no podrá ver el historial.',
-        buttons: [
-          { text: 'Cancelar', role: 'cancel' },
-          { text: 'Revocar', role: REVOCAR },
-        ],
-      });
-      if (r.role !== REVOCAR) return;
-      await this.ui.loading('Revocando el enlace...');
-      try {
-        await this.enlacesSrv.revocar(this.id_recibido(), e.token);
-        await this.ui.dismissLoading();
-      } catch (err) {
-        console.debug('resumen: link not revoked', err);
-        await this.ui.dismissLoading();
-        await this.ui.alert({ header: 'Error', message: SIN_REVOCAR, buttons: ['OK'] });
       }
     });
   }

@@ -15,6 +15,7 @@ import { SETTINGS } from '../backend/tokens';
 import { IonBackButton } from '../ionic/back-button';
 import { defineIonicElements } from '../ionic/elements';
 import { PetDataService } from '../pet-data.service';
+import { accesoRetirado } from '../shared-ui/acceso-retirado';
 import { CargandoComponent } from '../shared-ui/cargando.component';
 import { lecturaPeludoFallida } from '../shared-ui/errors';
 import { leerPorId, valorDe } from '../shared-ui/lectura';
@@ -54,6 +55,8 @@ export class TarjetaEmergenciaPage {
   });
 
   private async noLeido(err: unknown): Promise<void> {
+    // a pet lost while the screen shows it has its own notice (AccesoRetirado)
+    if (accesoRetirado(err)) return;
     console.debug('tarjeta: profile not watched', err);
     await this.ui.alert(lecturaPeludoFallida(err));
     await this.nav.navigateRoot('/home').catch((e: unknown) => console.debug('tarjeta: home not opened', e));

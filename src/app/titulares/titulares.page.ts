@@ -21,6 +21,7 @@ import { lecturaPeludoFallida } from '../shared-ui/errors';
 import { leerPorId, valorDe } from '../shared-ui/lectura';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { UiService } from '../shared-ui/ui.service';
+import { EnlacesVivosComponent } from '../vet-summary/enlaces-vivos.component';
 import { LOCAL_KEY, paths } from '../../shared/store-layout';
 import { codigosDe, codigosPendientes, titulares, type CodigoPendiente, type Titular } from './titulares-rules';
 
@@ -36,7 +37,7 @@ const NO_SE_PUDO = 'Revisa tu conexión e inténtalo de nuevo.';
 @Component({
   selector: 'app-titulares',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBackButton, CargandoComponent],
+  imports: [IonBackButton, CargandoComponent, EnlacesVivosComponent],
   templateUrl: 'titulares.page.html',
   styleUrls: ['titulares.page.scss'],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
