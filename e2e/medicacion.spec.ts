@@ -208,3 +208,27 @@ describe('medication', () => {
     await h.checkA11y(page, 'medication, course ended');
   });
 });
+
+describe('medicacion on the address of a pet the account does not hold, or signed out', () => {
+  it('says once that there is no access, instead of an endless spinner', async () => {
+    const h = harness();
+    const owner = await h.registerAccount('Dueña', h.uniqueEmail('ajena'), PASSWORD);
+    const petId = await petOf(owner);
+    const other = await h.registerAccount('Otra', h.uniqueEmail('otra'), PASSWORD);
+    await petOf(other);
+    const page = await openAs(h, other, `/medicacion/${petId}`);
+    expect(await h.alertText(page)).toMatchObject({ header: 'Error', message: 'No tienes acceso a la información de este peludo.', buttons: ['OK'] });
+    await h.checkA11y(page, 'medicacion, another family’s pet');
+    await h.clickAlertButton(page, 'OK');
+    await h.quiet(page);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+  });
+
+  it('a signed-out visitor goes to the sign-in screen', async () => {
+    const h = harness();
+    const page = await h.newPage();
+    await h.open(page, '/medicacion/alguien@example.com-1');
+    await page.waitForURL('**/login');
+    await h.screen(page).locator('ion-button', { hasText: 'Ingresar' }).waitFor();
+  });
+});

@@ -160,13 +160,17 @@ export class MedicacionPage {
     addIcons({ add, checkmarkCircle, ellipseOutline, close, removeCircleOutline });
     const reloj = setInterval(() => this.hoy.set(numeroDeDia(diaLocalDe(new Date()))), 60_000);
     inject(DestroyRef).onDestroy(() => clearInterval(reloj));
-    effect(() => {
+    // both reads fail alike on a pet this account does not hold: one alert, not one each
+    const fallo = computed(() => {
       const c = this.cursos();
       const d = this.dosis();
-      const fallo = c.estado === 'error' ? c.error : d.estado === 'error' ? d.error : null;
-      if (fallo === null) return;
-      console.debug('medicacion: not watched', fallo);
-      void this.ui.alert(lecturaPeludoFallida(fallo));
+      return c.estado === 'error' ? c.error : d.estado === 'error' ? d.error : null;
+    });
+    effect(() => {
+      const err = fallo();
+      if (err === null) return;
+      console.debug('medicacion: not watched', err);
+      void this.ui.alert(lecturaPeludoFallida(err));
     });
     // opened from a visit: the new course's form, naming that visit
     effect(() => {

@@ -25,7 +25,7 @@ import { CargandoComponent } from '../shared-ui/cargando.component';
 import { lecturaPeludoFallida, sinAcceso } from '../shared-ui/errors';
 import { leerPorId, valorDe } from '../shared-ui/lectura';
 import { SAVE_DENIED_MESSAGE, UiService } from '../shared-ui/ui.service';
-import { DURACIONES, EnlacesService, enlacesVivos } from '../vet-summary/enlaces';
+import { cabeEnEnlace, DURACIONES, EnlacesService, enlacesVivos } from '../vet-summary/enlaces';
 import { EnlacesVivosComponent } from '../vet-summary/enlaces-vivos.component';
 import { entregarArchivo, nombreArchivo } from '../vet-summary/entrega';
 import { instantanea, perfilResumen, SECCIONES_RESUMEN, seccionesConocidas, vistaResumen, type DatosResumen } from '../vet-summary/resumen';
@@ -36,6 +36,7 @@ addIcons({ documentTextOutline, linkOutline, idCardOutline });
 
 const CREAR = 'crear';
 const SIN_PDF = 'No se pudo crear el PDF. Inténtalo de nuevo.';
+const DEMASIADO_GRANDE = 'El historial es demasiado grande para un enlace. Desactiva alguna sección e inténtalo de nuevo.';
 const SIN_ENLACE = 'No se pudo crear el enlace. Revisa tu conexión e inténtalo de nuevo.';
 
 /** The summary for the vet: a preview with switchable sections, the PDF, read-only links and the emergency card. */
@@ -113,9 +114,10 @@ export class ResumenPage {
             continue;
           }
           const secciones = seccionesConocidas(Array.isArray(e.datavac.Secciones) ? e.datavac.Secciones : []);
-          this.enlacesSrv
-            .mostrar(e.v_id, e.datavac.Vence, instantanea(p, r, secciones))
-            .catch((err: unknown) => console.debug('resumen: link not refreshed', err));
+          const resumen = instantanea(p, r, secciones);
+          // grown past what one link can hold: it keeps showing its last data
+          if (!cabeEnEnlace(resumen)) continue;
+          this.enlacesSrv.mostrar(e.v_id, e.datavac.Vence, resumen).catch((err: unknown) => console.debug('resumen: link not refreshed', err));
         }
       });
     });
@@ -176,9 +178,14 @@ export class ResumenPage {
       });
       if (elegido.role !== CREAR) return;
       const secciones = this.activas();
+      const resumen = instantanea(p, r, secciones);
+      if (!cabeEnEnlace(resumen)) {
+        await this.ui.alert({ header: 'Error', message: DEMASIADO_GRANDE, buttons: ['OK'] });
+        return;
+      }
       await this.ui.loading('Creando el enlace...');
       try {
-        await this.enlacesSrv.crear(this.id_recibido(), duracion, instantanea(p, r, secciones), secciones);
+        await this.enlacesSrv.crear(this.id_recibido(), duracion, resumen, secciones);
         await this.ui.dismissLoading();
       } catch (err) {
         console.debug('resumen: link not made', err);

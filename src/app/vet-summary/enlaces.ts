@@ -32,6 +32,14 @@ export function tokenEnlace(random: (b: Uint8Array) => void = (b) => globalThis.
   return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
+/** What one document may hold, less room for the link's own fields. */
+export const MAX_BYTES_ENLACE = 1_000_000;
+
+/** Whether a snapshot fits in the one document a link shows (the store refuses larger ones). */
+export function cabeEnEnlace(resumen: StoreFields): boolean {
+  return new TextEncoder().encode(JSON.stringify(resumen)).length <= MAX_BYTES_ENLACE;
+}
+
 /** The pet's links that still live at `now`, soonest to expire first. */
 export function enlacesVivos(entries: readonly RecordEntry<ReadOnlyLinkIndex>[], now: number): RecordEntry<ReadOnlyLinkIndex>[] {
   return entries

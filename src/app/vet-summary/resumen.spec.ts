@@ -3,7 +3,7 @@ import { Timestamp, type StoreFields } from '../../shared/ports';
 import type { RecordEntry } from '../../shared/store-layout';
 import { DAY_MS } from '../calculos';
 import { problemaContactos, registroContactos, formDesdeContactos, type FormContactos } from './contactos';
-import { enlacesVivos, tokenEnlace } from './enlaces';
+import { cabeEnEnlace, enlacesVivos, tokenEnlace } from './enlaces';
 import { nombreArchivo } from './entrega';
 import { textoPdf } from './pdf-texto';
 import { desdeInstantanea, instantanea, lineaContacto, vistaResumen, vistaTarjeta, type DatosResumen } from './resumen';
@@ -146,6 +146,16 @@ describe('read-only links', () => {
     expect(seen.size).toBe(200);
     for (const t of seen) expect(t).toMatch(/^[A-Za-z0-9_-]{22}$/);
     expect(tokenEnlace((b) => b.fill(255))).toBe('_____________________w');
+  });
+
+  it('a snapshot that would not fit in one document is told apart (bytes, not characters)', () => {
+    const visitas = (n: number, texto: string) =>
+      Array.from({ length: n }, (_, i) => e(`v${i}`, { Tipo: 'Consulta', Fecha: dia(-i), Motivo: texto, Lugar: 'A' }));
+    expect(cabeEnEnlace(instantanea(perfil, { ...registros, visitas: visitas(500, 'Control anual') }, TODAS))).toBe(true);
+    // 2,000 visits of 300 two-byte letters: under a million characters, over a million bytes
+    const grande = instantanea(perfil, { visitas: visitas(2000, 'ñ'.repeat(300)) }, ['visitas']);
+    expect(JSON.stringify(grande).length).toBeLessThan(1_000_000);
+    expect(cabeEnEnlace(grande)).toBe(false);
   });
 
   it('only links that have not run out are live, soonest to expire first', () => {
