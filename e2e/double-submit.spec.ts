@@ -249,11 +249,12 @@ const CASES: Case[] = [
       // "Quitar" needs this account to be the creator; "Salir" needs it not to be
       const [creadora, titular] = button === 'Quitar' ? [yo, otra] : [otra, yo];
       const pet = await crearPeludo(creadora, 'Canino', 'Doble');
-      const code = `${button.slice(0, 1).toLowerCase()}${Math.random().toString(36).slice(2, 6)}`;
+      const raiz = `${button.slice(0, 1).toLowerCase()}${Date.now().toString(36).slice(-3)}`;
+      const code = `${raiz}0`;
       const vence = Timestamp.fromMillis(Date.now() + 864e5);
       await creadora.writeDoc(paths.shareCode(code), { Pet_id: pet.id, Correo_toshare: titular.email, Owner: creadora.email, Vence: vence });
       await titular.writeDoc(paths.grant(pet.id, titular.uid), { acceso: true, mail: titular.email, codigo: code });
-      const pendiente = `${code.slice(0, 4)}p`;
+      const pendiente = `${raiz}1`;
       await creadora.writeDoc(paths.shareCode(pendiente), { Pet_id: pet.id, Correo_toshare: 'alguien@example.com', Owner: creadora.email, Vence: vence });
       await creadora.writeDoc(paths.codigo(pet.id, pendiente), { Correo_toshare: 'alguien@example.com', Owner: creadora.email, Vence: vence });
       await h.signIn(page, existing.email, PASSWORD);

@@ -238,6 +238,7 @@ export class HomePage {
   guardar_index(petId: string): void {
     const uid = this.keys.get(LOCAL_KEY.uid) ?? '';
     const grant: ShareGrant = { acceso: true, mail: this.correo_guardado, codigo: this.cod_rx };
+    const codigo = this.cod_rx;
     this.store
       .set(paths.grant(petId, uid), { ...grant })
       .then(() => leerUnaVez(this.firestoreservice.getdetpeludos(petId)))
@@ -251,10 +252,13 @@ export class HomePage {
         };
         return this.store.set(paths.miPeludo(uid, petId), { ...summary });
       })
-      .catch((err: unknown) => {
+      .catch(async (err: unknown) => {
         console.debug('home: shared pet not added', err);
-        // the store refused the grant (the code expired by its clock, or was annulled meanwhile)
-        if (errorCode(err) === 'permission-denied') void this.ui.alert(ALERTA_CODIGO_INVALIDO);
+        // a grant refused because its code was annulled meanwhile reads as a wrong code; one
+        // refused because the pet has gone stays silent, as a missing profile does
+        if (errorCode(err) !== 'permission-denied') return;
+        const record = await leerUnaVez(this.firestoreservice.getByCode(codigo)).catch(() => undefined);
+        if (record === null) await this.ui.alert(ALERTA_CODIGO_INVALIDO);
       });
   }
 
