@@ -16,6 +16,7 @@ describe('a pet the account does not hold', () => {
   it.each([
     ['detalle-peludo', "another family's pet", '/home'],
     ['detalle-peludo', 'a made-up id', '/home'],
+    ['titulares', "another family's pet", '/home'],
     ['vacunas', "another family's pet", null],
     ['desparasitacion', 'a made-up id', null],
   ])('%s of %s shows a clear error', async (route, kind, then) => {
