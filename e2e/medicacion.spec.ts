@@ -172,6 +172,11 @@ describe('medication', () => {
 
     await llenarCurso(page, { nombre: 'Gotas óticas', dosis: '3 gotas', horarios: ['09:00'], dias: '5' });
     await guardarCurso(page);
+    // the saved form is not opened again by a reload, and back still leads to the visits
+    await page.waitForURL((u) => u.pathname.startsWith('/medicacion/') && !u.searchParams.has('visita'));
+    await page.reload();
+    await shown(page);
+    expect(await h.screen(page).locator('section.formulario').count()).toBe(0);
     const [[id, primero]] = [...(await storedVisits(h, COL.medicaciones, petId)).entries()];
     let curso = primero;
     expect(curso).toMatchObject({ Nombre: 'Gotas óticas', Visita: 'v1', Dias: 5, Horarios: ['09:00'], Activo: true });
@@ -206,6 +211,8 @@ describe('medication', () => {
     await h.quiet(page);
     expect((await storedVisits(h, COL.medicaciones, petId)).get(id)).toMatchObject({ Activo: false, Nombre: 'Gotas óticas' });
     await h.checkA11y(page, 'medication, course ended');
+    await page.goBack();
+    await page.waitForURL('**/visitas/**');
   });
 });
 

@@ -1,6 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, input, signal, untracked } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
+import { Router } from '@angular/router';
 import { catchError, of } from 'rxjs';
 import { defineCustomElement as ionButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as ionButtons } from '@ionic/core/components/ion-buttons.js';
@@ -105,6 +106,7 @@ export class MedicacionPage {
   private readonly store = inject(DOCUMENT_STORE);
   private readonly keys = inject(LocalKeyChanges);
   private readonly ui = inject(UiService);
+  private readonly router = inject(Router);
 
   /** The pet id. */
   readonly id_recibido = input.required<string>();
@@ -193,7 +195,16 @@ export class MedicacionPage {
   }
 
   Cancelar(): void {
+    this.cerrarForm();
+  }
+
+  /** Closes the form; one opened from a visit also drops the visit from the address, so a reload does not open it again. */
+  private cerrarForm(): void {
     this.editando.set(null);
+    if (!this.visita()) return;
+    this.router
+      .navigate(['medicacion', this.id_recibido()], { replaceUrl: true })
+      .catch((err: unknown) => console.debug('medicacion: address not updated', err));
   }
 
   cambiarHorario(i: number, ev: Event): void {
@@ -229,7 +240,7 @@ export class MedicacionPage {
         write.catch((err: unknown) => console.debug('medicacion: course not stored', err));
       },
       done: { header: 'Medicación', message: 'Tratamiento guardado en la historia de tu peludo.' },
-      then: () => this.editando.set(null),
+      then: () => this.cerrarForm(),
     });
   }
 
