@@ -37,6 +37,7 @@ import { PetDataService } from '../pet-data.service';
 import { NOTIFICACIONES_LOCALES, type NotificacionesLocales } from '../platform/notificaciones-locales';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { avisosDosis, planConDosis, type MedicacionDePeludo } from '../medication/avisos-dosis';
+import { medicacionDePeludos } from '../medication/medicacion-viva';
 import { DIAS_ITEMS_PLAN, MAX_PENDIENTES, planTelefono, type AvisoTelefono } from './plan-telefono';
 import { VencimientosService } from './vencimientos-vivos';
 
@@ -54,23 +55,9 @@ function cuenta(): Observable<string | null> {
 }
 
 /** Every pet's medication courses and doses, live; a pet whose records cannot be read has none. */
-function medicacion(data: PetDataService): Observable<MedicacionDePeludo[]> {
+function medicacion(data: PetDataService, de: ReturnType<typeof medicacionDePeludos>): Observable<MedicacionDePeludo[]> {
   return data.getMisPeludos().pipe(
-    switchMap((peludos) =>
-      peludos.length === 0
-        ? of([])
-        : combineLatest(
-            peludos.map((p) =>
-              combineLatest([data.getMedicaciones(p.id), data.getDosis(p.id)]).pipe(
-                map(([cursos, dosis]): MedicacionDePeludo => ({ petId: p.id, nombre: p.Nombre_peludo, cursos, dosis })),
-                catchError((err: unknown) => {
-                  console.debug('recordatorios: medication not watched', err);
-                  return of<MedicacionDePeludo>({ petId: p.id, nombre: p.Nombre_peludo, cursos: [], dosis: [] });
-                }),
-              ),
-            ),
-          ),
-    ),
+    switchMap((peludos) => de(peludos)),
     catchError((err: unknown) => {
       console.debug('recordatorios: pets not watched for doses', err);
       return of([]);
@@ -82,6 +69,7 @@ function medicacion(data: PetDataService): Observable<MedicacionDePeludo[]> {
 function acciones(cuenta$: Observable<string | null>): Observable<Accion> {
   const data = inject(PetDataService);
   const vencimientos = inject(VencimientosService);
+  const medicacionDe = medicacionDePeludos();
   const doc = inject(DOCUMENT);
   const alFrente = fromEvent(doc, 'visibilitychange').pipe(
     filter(() => doc.visibilityState === 'visible'),
@@ -98,7 +86,7 @@ function acciones(cuenta$: Observable<string | null>): Observable<Accion> {
         }),
         switchMap((ajustes) => {
           if (!ajustes?.Telefono) return of<Accion>({ tipo: 'cancelar' });
-          return combineLatest([vencimientos.vivos(undefined, DIAS_ITEMS_PLAN), medicacion(data), alFrente]).pipe(
+          return combineLatest([vencimientos.vivos(undefined, DIAS_ITEMS_PLAN), medicacion(data, medicacionDe), alFrente]).pipe(
             // a burst of deliveries (every pet's watches at start) plans once
             debounceTime(300),
             map(([v, meds]): Accion => {
