@@ -4,26 +4,17 @@
 //   cold load to a usable "Ingresar" button (fresh browser context each run: no cache, no worker),
 //     median of RUNS, against a blank document from the same server in the same run.
 // Loopback only. Run alone with `tsx bench/app.ts`, or through bench/run.ts.
-import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { launchChromium, PHONE } from '../e2e/browser';
-import { startTestServer } from '../server/testing';
+import { PHONE } from '../e2e/browser';
+import { APP_DIR, median, round, runWhenMain, withScreenBench } from './screen-kit';
 
-const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const APP_DIR = join(ROOT, 'dist/app/browser');
 const RUNS = 7;
 /** A document with nothing to run: the favicon, served by the same static file path as the app. */
 const BLANK = '/assets/icon/favicon.png';
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
 
 async function freshContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
   return browser.newContext({ viewport: PHONE, serviceWorkers: 'block', baseURL });
@@ -86,21 +77,18 @@ async function coldLoad(browser: Browser, url: string, path: string, ready: (p: 
 }
 
 export async function runAppBench(): Promise<Record<string, number>> {
-  if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('bench/app: build the app first (npm run build)');
-  const server = await startTestServer({ appDir: APP_DIR });
-  const browser = await launchChromium();
-  try {
+  return withScreenBench('bench/app', async ({ url, browser }) => {
     // one unmeasured load of each, so the server's compressed copies exist before timing
-    await coldLoad(browser, server.url, '/login', ingresarUsable);
-    await coldLoad(browser, server.url, BLANK, async () => {});
+    await coldLoad(browser, url, '/login', ingresarUsable);
+    await coldLoad(browser, url, BLANK, async () => {});
 
-    const js = await loginScripts(browser, server.url);
+    const js = await loginScripts(browser, url);
     const app: number[] = [];
     const blank: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       // interleaved, so drift in the machine's load touches both alike
-      blank.push(await coldLoad(browser, server.url, BLANK, async () => {}));
-      app.push(await coldLoad(browser, server.url, '/login', ingresarUsable));
+      blank.push(await coldLoad(browser, url, BLANK, async () => {}));
+      app.push(await coldLoad(browser, url, '/login', ingresarUsable));
     }
     const figures = {
       app_login_js_kb: round(js.transfer / 1000, 1),
@@ -120,23 +108,7 @@ export async function runAppBench(): Promise<Record<string, number>> {
       'ratio app / blank': { value: figures.app_cold_load_ratio, note: '' },
     });
     return figures;
-  } finally {
-    await browser.close().catch(() => undefined);
-    await server.close();
-  }
+  });
 }
 
-function round(x: number, digits: number): number {
-  const f = 10 ** digits;
-  return Math.round(x * f) / f;
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runAppBench().then(
-    () => process.exit(0),
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-}
+runWhenMain(import.meta.url, runAppBench);

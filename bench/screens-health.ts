@@ -8,35 +8,13 @@
 // Each against the my-pets screen (`home`) opened the same way until its pet line is laid out;
 // interleaved, median of RUNS each, given as ratios so the machine's speed cancels out. Run alone
 // with `tsx bench/screens-health.ts`, or through bench/run.ts.
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { launchChromium, PHONE } from '../e2e/browser';
-import { createEmbeddedBackend, type WebSocketConstructor } from '../src/app/backend/embedded/embedded-backend';
-import { startTestServer } from '../server/testing';
-import { formularioInicial, perfilNuevo, resumen } from '../src/app/pets/peludo-form';
-import { COL, doseId, longLocalTimeText, paths, pickerDateText, type DoseRecord, type MedicationCourse, type WeightRecord } from '../src/shared/store-layout';
+import { PHONE } from '../e2e/browser';
+import { COL, doseId, paths, pickerDateText, type DoseRecord, type MedicationCourse, type WeightRecord } from '../src/shared/store-layout';
+import { accountWithPet, median, round, routeToDrawn, runWhenMain, signIn, withScreenBench } from './screen-kit';
 
-const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const APP_DIR = join(ROOT, 'dist/app/browser');
 const WEIGHTS = 500;
 const COURSES = 20;
 const RUNS = 7;
-const PASSWORD = 'clave-bench-1';
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
-
-function round(x: number, digits: number): number {
-  const f = 10 ** digits;
-  return Math.round(x * f) / f;
-}
 
 const dayText = (back: number) => {
   const d = new Date();
@@ -46,15 +24,12 @@ const dayText = (back: number) => {
 
 /** An account with one pet holding the weighings, the courses and some of their doses, written through the store API. */
 async function arrange(url: string): Promise<{ email: string; petId: string; close: () => void }> {
-  const c = createEmbeddedBackend({ baseUrl: url, WebSocket: WebSocket as unknown as WebSocketConstructor, cookieJar: true });
   const email = `bench-salud-${process.pid}@example.com`;
-  const user = await c.auth.createAccount(email, PASSWORD);
-  const ahora = longLocalTimeText();
-  await c.store.set(paths.user(user.uid), { Nombre: 'Bench', UID: user.uid, mail: email, Fecha_creacion: ahora, ultimo_uso: ahora });
-  const petId = `${email}-1120261200`;
-  const form = { ...formularioInicial('assets/fotodefault.jpg'), Nombre_peludo: 'Bench', Sexo: 'Macho', Especie: 'Canino', Fecha_de_nacimiento: '2020-01-01' };
-  await c.store.set(paths.peludo(petId), { ...perfilNuevo(form, { mail: email, uid: user.uid }, '2020-01-01T00:00:00.000Z') });
-  await c.store.set(paths.miPeludo(user.uid, petId), { ...resumen(form, petId) });
+  const { client: c, petId } = await accountWithPet(url, {
+    email,
+    pet: { Nombre_peludo: 'Bench', Sexo: 'Macho', Especie: 'Canino', Fecha_de_nacimiento: '2020-01-01' },
+    created: '2020-01-01T00:00:00.000Z',
+  });
 
   let writes: Promise<unknown>[] = [];
   const flush = async () => {
@@ -107,42 +82,11 @@ async function arrange(url: string): Promise<{ email: string; petId: string; clo
   return { email, petId, close: () => c.close() };
 }
 
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto('/login');
-  await page.locator('ion-input[label="Correo"] input').fill(email);
-  await page.locator('ion-input[label="Contraseña"] input').fill(PASSWORD);
-  await page.locator('ion-button', { hasText: 'Ingresar' }).click();
-  await page.waitForURL('**/home');
-}
-
-/** Ms from opening `path` until, for every selector, its count of elements is laid out. */
-async function routeToDrawn(ctx: BrowserContext, path: string, wanted: Record<string, number>): Promise<number> {
-  const page = await ctx.newPage();
-  const t0 = performance.now();
-  await page.goto(path, { waitUntil: 'commit' });
-  await page.waitForFunction(
-    (wanted) =>
-      Object.entries(wanted).every(([selector, count]) => {
-        const els = document.querySelectorAll(`ion-router-outlet > .ion-page:not(.ion-page-hidden) ${selector}`);
-        return els.length >= count && (els[els.length - 1] as Element).getBoundingClientRect().height > 0;
-      }),
-    wanted,
-    { polling: 'raf', timeout: 60_000 },
-  );
-  const ms = performance.now() - t0;
-  await page.close();
-  return ms;
-}
-
 export async function runHealthScreensBench(): Promise<Record<string, number>> {
-  if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('bench/screens-health: build the app first (npm run build)');
-  const server = await startTestServer({ appDir: APP_DIR });
-  const browser = await launchChromium();
-  let closeClient = () => {};
-  try {
-    const { email, petId, close } = await arrange(server.url);
-    closeClient = close;
-    const ctx = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, locale: 'es-ES', serviceWorkers: 'block', baseURL: server.url });
+  return withScreenBench('bench/screens-health', async ({ url, browser, defer }) => {
+    const { email, petId, close } = await arrange(url);
+    defer(close);
+    const ctx = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, locale: 'es-ES', serviceWorkers: 'block', baseURL: url });
     const first = await ctx.newPage();
     await signIn(first, email);
     await first.close();
@@ -178,19 +122,7 @@ export async function runHealthScreensBench(): Promise<Record<string, number>> {
       'ratio medication / my-pets': { value: figures.medicacion_20_ratio, note: '' },
     });
     return figures;
-  } finally {
-    closeClient();
-    await browser.close().catch(() => undefined);
-    await server.close();
-  }
+  });
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runHealthScreensBench().then(
-    () => process.exit(0),
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-}
+runWhenMain(import.meta.url, runHealthScreensBench);

@@ -5,49 +5,23 @@
 //     tallies of its 500 vet visits, over the my-pets screen's own first draw (open /home to the
 //     first row drawn), both medians of RUNS in the same run and browser.
 // Run alone with `tsx bench/screens-pets.ts`, or through bench/run.ts.
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, Page, Request } from 'playwright-core';
-import WebSocket from 'ws';
-import { launchChromium, PHONE } from '../e2e/browser';
-import { startTestServer } from '../server/testing';
-import { formularioInicial, perfilNuevo, resumen } from '../src/app/pets/peludo-form';
-import { createEmbeddedBackend, type WebSocketConstructor } from '../src/app/backend/embedded/embedded-backend';
-import { longLocalTimeText, paths } from '../src/shared/store-layout';
+import { PHONE } from '../e2e/browser';
+import { paths } from '../src/shared/store-layout';
+import { accountWithPet, median, round, runWhenMain, signInUntilPetRow, withScreenBench } from './screen-kit';
 
-const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const APP_DIR = join(ROOT, 'dist/app/browser');
 const RUNS = 5;
 const VISITS = 500;
-const PASSWORD = 'clave-bench-1';
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
-
-const round = (x: number, d: number) => Math.round(x * 10 ** d) / 10 ** d;
 
 /** An account with one pet holding `visits` vet visits, arranged through the store API. */
 async function arrange(url: string, visits: number) {
-  const c = createEmbeddedBackend({ baseUrl: url, WebSocket: WebSocket as unknown as WebSocketConstructor, cookieJar: true });
   const email = `bench-${process.pid}@example.com`;
-  const user = await c.auth.createAccount(email, PASSWORD);
-  const now = longLocalTimeText();
-  await c.store.set(paths.user(user.uid), { Nombre: 'Bench', UID: user.uid, mail: email, Fecha_creacion: now, ultimo_uso: now });
-  const petId = `${email}-1120261200`;
-  const form = {
-    ...formularioInicial('assets/fotodefault.jpg'),
-    Nombre_peludo: 'Quinientos',
-    Sexo: 'Hembra',
-    Especie: 'Canino',
-    Fecha_de_nacimiento: '2022-02-02',
-  };
-  await c.store.set(paths.peludo(petId), { ...perfilNuevo(form, { mail: email, uid: user.uid }, new Date().toISOString()) });
-  await c.store.set(paths.miPeludo(user.uid, petId), { ...resumen(form, petId) });
+  const { client: c, petId } = await accountWithPet(url, {
+    email,
+    pet: { Nombre_peludo: 'Quinientos', Sexo: 'Hembra', Especie: 'Canino', Fecha_de_nacimiento: '2022-02-02' },
+    created: new Date().toISOString(),
+  });
   const tipos = ['Consulta', 'Control', 'Urgencia', 'Cirugia'];
   // bounded: `visits` writes, 25 at a time
   for (let i = 0; i < visits; i += 25) {
@@ -72,15 +46,6 @@ async function arrange(url: string, visits: number) {
     );
   }
   return { client: c, email, petId };
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto('/login');
-  await page.locator('ion-input[label="Correo"] input').fill(email);
-  await page.locator('ion-input[label="Contraseña"] input').fill(PASSWORD);
-  await page.locator('ion-button', { hasText: 'Ingresar' }).click();
-  await page.waitForURL('**/home');
-  await page.locator('ion-item.peludo').first().waitFor();
 }
 
 /** Scripts requested while `action` runs, summed as received (compressed body bytes). */
@@ -109,7 +74,7 @@ async function chunkSizes(browser: Browser, url: string, email: string) {
   const fresh = async () => {
     const ctx = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block', baseURL: url });
     const page = await ctx.newPage();
-    await signIn(page, email);
+    await signInUntilPetRow(page, email);
     return { ctx, page };
   };
   const openDetail = async (page: Page) => {
@@ -136,16 +101,13 @@ async function chunkSizes(browser: Browser, url: string, email: string) {
 }
 
 export async function runPetScreensBench(): Promise<Record<string, number>> {
-  if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('bench/screens-pets: build the app first (npm run build)');
-  const server = await startTestServer({ appDir: APP_DIR });
-  const browser = await launchChromium();
-  try {
-    const { client, email } = await arrange(server.url, VISITS);
-    const sizes = await chunkSizes(browser, server.url, email);
+  return withScreenBench('bench/screens-pets', async ({ url, browser }) => {
+    const { client, email } = await arrange(url, VISITS);
+    const sizes = await chunkSizes(browser, url, email);
 
-    const ctx = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block', baseURL: server.url });
+    const ctx = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block', baseURL: url });
     const page = await ctx.newPage();
-    await signIn(page, email);
+    await signInUntilPetRow(page, email);
     const home: number[] = [];
     const detail: number[] = [];
     for (let i = 0; i < RUNS + 1; i++) {
@@ -184,18 +146,7 @@ export async function runPetScreensBench(): Promise<Record<string, number>> {
       'ratio detail / my-pets': { value: figures.detail_500_ratio, note: '' },
     });
     return figures;
-  } finally {
-    await browser.close().catch(() => undefined);
-    await server.close();
-  }
+  });
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runPetScreensBench().then(
-    () => process.exit(0),
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-}
+runWhenMain(import.meta.url, runPetScreensBench);

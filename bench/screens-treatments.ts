@@ -5,52 +5,33 @@
 //   vacunas_delete_redraw_ms: from the tap on the delete question's "OK" to the card showing the
 //     promoted entry as current, measured inside the page (median of DELETES deletions on that card).
 // Loopback only. Run alone with `tsx bench/screens-treatments.ts`, or through bench/run.ts.
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { launchChromium, PHONE } from '../e2e/browser';
-import { startTestServer } from '../server/testing';
-import { createEmbeddedBackend, type WebSocketConstructor } from '../src/app/backend/embedded/embedded-backend';
+import { PHONE } from '../e2e/browser';
 import { creationStamp, petIdFor } from '../src/shared/ids';
-import { COL, isoUtcText, longLocalTimeText, paths } from '../src/shared/store-layout';
+import { COL, isoUtcText, paths } from '../src/shared/store-layout';
 import { entradaInicial, esquemaInicial } from '../src/app/treatments/catalogo';
-import { formularioInicial, perfilNuevo, resumen } from '../src/app/pets/peludo-form';
+import { accountWithPet, median, round, runWhenMain, signInUntilPetRow, withScreenBench } from './screen-kit';
 
-const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const APP_DIR = join(ROOT, 'dist/app/browser');
 const RUNS = 7;
 const DELETES = 7;
 const ENTRIES = 300;
-const PASSWORD = 'clave-bench-1';
 const EMAIL = 'bench-tratamientos@example.com';
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
-
-const round = (x: number, digits: number) => Math.round(x * 10 ** digits) / 10 ** digits;
 
 /** "YYYY-MM-DD" of day `n` counted back from today. */
 const dayBack = (n: number) => new Date(Date.now() - n * 864e5).toISOString().slice(0, 10);
 
 /** An account with one dog: its initial schedule, then 300 vaccinations over the dog's types, one current per type. */
 async function arrange(url: string): Promise<{ petId: string; tipos: number }> {
-  const c = createEmbeddedBackend({ baseUrl: url, WebSocket: WebSocket as unknown as WebSocketConstructor, cookieJar: true });
+  const at = new Date();
+  const creado = isoUtcText(at);
+  const { client: c, petId } = await accountWithPet(url, {
+    email: EMAIL,
+    userName: 'Banco',
+    pet: { Nombre_peludo: 'Banco', Especie: 'Canino' },
+    created: creado,
+    petId: petIdFor(EMAIL, at),
+  });
   try {
-    const user = await c.auth.createAccount(EMAIL, PASSWORD);
-    const now = longLocalTimeText();
-    await c.store.set(paths.user(user.uid), { Nombre: 'Banco', UID: user.uid, mail: EMAIL, Fecha_creacion: now, ultimo_uso: now });
-    const at = new Date();
-    const petId = petIdFor(EMAIL, at);
-    const creado = isoUtcText(at);
-    const form = { ...formularioInicial('assets/fotodefault.jpg'), Nombre_peludo: 'Banco', Especie: 'Canino' };
-    await c.store.set(paths.peludo(petId), { ...perfilNuevo(form, { mail: EMAIL, uid: user.uid }, creado) });
-    await c.store.set(paths.miPeludo(user.uid, petId), { ...resumen(form, petId) });
     const stamp = creationStamp(at);
     const vacunas = esquemaInicial('Canino').filter((e) => e.collection === COL.vacunas);
     const writes: Promise<unknown>[] = [];
@@ -85,15 +66,6 @@ async function arrange(url: string): Promise<{ petId: string; tipos: number }> {
   }
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/login');
-  await page.locator('ion-input[label="Correo"] input').fill(EMAIL);
-  await page.locator('ion-input[label="Contraseña"] input').fill(PASSWORD);
-  await page.locator('ion-button', { hasText: 'Ingresar' }).click();
-  await page.waitForURL('**/home');
-  await page.locator('ion-item.peludo').first().waitFor();
-}
-
 /** A page load of `path` until `drawn` holds on the screen on top, in ms. */
 async function load(page: Page, path: string, drawn: () => boolean): Promise<number> {
   const t0 = performance.now();
@@ -103,14 +75,11 @@ async function load(page: Page, path: string, drawn: () => boolean): Promise<num
 }
 
 export async function runTreatmentScreensBench(): Promise<Record<string, number>> {
-  if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('bench/screens-treatments: build the app first (npm run build)');
-  const server = await startTestServer({ appDir: APP_DIR });
-  const browser = await launchChromium();
-  try {
-    const { petId, tipos } = await arrange(server.url);
-    const ctx = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block', baseURL: server.url, locale: 'es-ES' });
+  return withScreenBench('bench/screens-treatments', async ({ url, browser }) => {
+    const { petId, tipos } = await arrange(url);
+    const ctx = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block', baseURL: url, locale: 'es-ES' });
     const page = await ctx.newPage();
-    await signIn(page);
+    await signInUntilPetRow(page, EMAIL);
 
     // every treatment entry is a card; the "Registra" initial entries show nowhere
     const total = ENTRIES;
@@ -179,18 +148,7 @@ export async function runTreatmentScreensBench(): Promise<Record<string, number>
       },
     });
     return figures;
-  } finally {
-    await browser.close().catch(() => undefined);
-    await server.close();
-  }
+  });
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runTreatmentScreensBench().then(
-    () => process.exit(0),
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-}
+runWhenMain(import.meta.url, runTreatmentScreensBench);

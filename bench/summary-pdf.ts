@@ -6,53 +6,32 @@
 //     tallies after the visits arrived) are laid out, median of RUNS, interleaved.
 // Given as the ratio `pdf_ratio` so the machine's speed cancels out. Run alone with
 // `tsx bench/summary-pdf.ts`, or through bench/run.ts.
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
-import WebSocket from 'ws';
-import { launchChromium, PHONE } from '../e2e/browser';
-import { createEmbeddedBackend, type WebSocketConstructor } from '../src/app/backend/embedded/embedded-backend';
-import { startTestServer } from '../server/testing';
-import { formularioInicial, perfilNuevo, resumen } from '../src/app/pets/peludo-form';
-import { COL, longLocalTimeText, paths } from '../src/shared/store-layout';
+import { PHONE } from '../e2e/browser';
+import { COL, paths } from '../src/shared/store-layout';
+import { accountWithPet, median, round, runWhenMain, signIn, withScreenBench } from './screen-kit';
 
-const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const APP_DIR = join(ROOT, 'dist/app/browser');
 const VACCINATIONS = 300;
 const VISITS = 500;
 const RUNS = 5;
-const PASSWORD = 'clave-bench-1';
 const TIPOS_VACUNA = ['Rabia', 'Parvovirosis', 'Hexavalente', 'Pentavalente', 'Coronavirus', 'Tos de Perreras'];
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
-
-const round = (x: number, digits: number) => Math.round(x * 10 ** digits) / 10 ** digits;
-
 async function arrange(url: string): Promise<{ email: string; petId: string; close: () => void }> {
-  const c = createEmbeddedBackend({ baseUrl: url, WebSocket: WebSocket as unknown as WebSocketConstructor, cookieJar: true });
   const email = `bench-resumen-${process.pid}@example.com`;
-  const user = await c.auth.createAccount(email, PASSWORD);
-  const ahora = longLocalTimeText();
-  await c.store.set(paths.user(user.uid), { Nombre: 'Bench', UID: user.uid, mail: email, Fecha_creacion: ahora, ultimo_uso: ahora });
-  const petId = `${email}-1120261200`;
-  const form = {
-    ...formularioInicial('assets/fotodefault.jpg'),
-    Nombre_peludo: 'Bench Ñandú',
-    Sexo: 'Hembra',
-    Especie: 'Canino',
-    Raza: 'Pastor alemán',
-    Fecha_de_nacimiento: '2015-01-01',
-    Alergias: 'Penicilina',
-    Medicamentos: 'Apoquel',
-  };
-  await c.store.set(paths.peludo(petId), { ...perfilNuevo(form, { mail: email, uid: user.uid }, '2015-01-01T00:00:00.000Z') });
-  await c.store.set(paths.miPeludo(user.uid, petId), { ...resumen(form, petId) });
+  const { client: c, petId } = await accountWithPet(url, {
+    email,
+    pet: {
+      Nombre_peludo: 'Bench Ñandú',
+      Sexo: 'Hembra',
+      Especie: 'Canino',
+      Raza: 'Pastor alemán',
+      Fecha_de_nacimiento: '2015-01-01',
+      Alergias: 'Penicilina',
+      Medicamentos: 'Apoquel',
+    },
+    created: '2015-01-01T00:00:00.000Z',
+  });
   const writes: Promise<string>[] = [];
   const flush = async () => {
     if (writes.length >= 50) await Promise.all(writes.splice(0));
@@ -132,27 +111,19 @@ async function tapToFile(ctx: BrowserContext, petId: string): Promise<{ ms: numb
 }
 
 export async function runSummaryPdfBench(): Promise<Record<string, number>> {
-  if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('bench/summary-pdf: build the app first (npm run build)');
-  const server = await startTestServer({ appDir: APP_DIR });
-  const browser = await launchChromium();
-  let closeClient = () => {};
-  try {
-    const { email, petId, close } = await arrange(server.url);
-    closeClient = close;
+  return withScreenBench('bench/summary-pdf', async ({ url, browser, defer }) => {
+    const { email, petId, close } = await arrange(url);
+    defer(close);
     const ctx = await browser.newContext({
       viewport: PHONE,
       deviceScaleFactor: 1,
       locale: 'es-ES',
       serviceWorkers: 'block',
-      baseURL: server.url,
+      baseURL: url,
       acceptDownloads: true,
     });
     const first = await ctx.newPage();
-    await first.goto('/login');
-    await first.locator('ion-input[label="Correo"] input').fill(email);
-    await first.locator('ion-input[label="Contraseña"] input').fill(PASSWORD);
-    await first.locator('ion-button', { hasText: 'Ingresar' }).click();
-    await first.waitForURL('**/home');
+    await signIn(first, email);
     await first.close();
 
     // one unmeasured run of each, so both run with the app's files cached alike
@@ -178,19 +149,7 @@ export async function runSummaryPdfBench(): Promise<Record<string, number>> {
       'ratio PDF / detail': { value: figures.pdf_ratio, note: '' },
     });
     return figures;
-  } finally {
-    closeClient();
-    await browser.close().catch(() => undefined);
-    await server.close();
-  }
+  });
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runSummaryPdfBench().then(
-    () => process.exit(0),
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-}
+runWhenMain(import.meta.url, runSummaryPdfBench);
