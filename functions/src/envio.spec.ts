@@ -5,7 +5,6 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +15,7 @@ import { paths } from '../../src/shared/store-layout';
 import { firestoreDeEmulador } from './admin-emulador';
 import { AVISOS_ENVIADOS } from './fuente-firestore';
 import { startFakePushService, type FakePushService } from '../../server/fake-push-service';
+import { freePort } from '../../server/testing';
 
 const emuladores = inject('emulators');
 const FUNCTIONS = fileURLToPath(new URL('..', import.meta.url));
@@ -44,17 +44,6 @@ function comando(script: string, env: Record<string, string>): Promise<{ status:
     child.once('close', (status) => {
       clearTimeout(timer);
       ok({ status, stdout, stderr });
-    });
-  });
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => ok(port));
     });
   });
 }
