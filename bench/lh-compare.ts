@@ -5,15 +5,10 @@
 import { resolve } from 'node:path';
 import { findChromium } from '../scripts/chromium';
 import { startTestServer } from '../server/testing';
+import { median } from './screen-kit';
 import { lighthouseOnce, type LighthouseRun } from './lighthouse';
 
 const RUNS = Number(process.env['LH_RUNS'] ?? 5);
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
 
 const variants = process.argv.slice(2).map((arg) => {
   const [name, dir] = arg.split('=');

@@ -9,6 +9,7 @@ import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { findChromium } from '../scripts/chromium';
 import { startTestServer } from '../server/testing';
+import { median } from './screen-kit';
 import { loadFigures, overBudget, type LoadFigures, type LoadedFile } from './first-load';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -39,12 +40,6 @@ export function pageFiles(items: readonly RequestItem[]): LoadedFile[] {
   return items
     .filter((r) => (r.sessionTargetType ?? 'page') === 'page' && !r.url.startsWith('data:'))
     .map((r) => ({ url: r.url, type: (r.resourceType ?? 'other').toLowerCase(), bytes: r.transferSize ?? 0 }));
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
 export async function lighthouseOnce(url: string, chromePath: string): Promise<LighthouseRun> {
