@@ -105,6 +105,9 @@ describe.skipIf(emuladores.skip !== undefined)(`the hosted reminder sender${emul
       comando(join(dir, 'functions/lib/run.js'), {
         FIRESTORE_EMULATOR_HOST: emuladores.hosts!.firestore,
         GOOGLE_CLOUD_PROJECT: projectId,
+        // off Google's cloud: the admin SDK would otherwise probe for a metadata server and, when
+        // something on this network answers, print a warning of its own
+        METADATA_SERVER_DETECTION: 'none',
         NODE_EXTRA_CA_CERTS: push.caFile,
         KANUVI_PUSH_ALLOW_LOOPBACK: '1',
         VAPID_PUBLIC_KEY: vapid.publicKey,
