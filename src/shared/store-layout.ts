@@ -132,10 +132,16 @@ export function calendarDateOf(text: string | null | undefined): string | null {
   return m ? `${m[1]}-${m[2]}-${m[3]}` : null;
 }
 
+const p2 = (n: number) => String(n).padStart(2, '0');
+
+/** The local calendar day of an instant, "yyyy-MM-dd". */
+export function localDateText(at: Date = new Date()): string {
+  return `${at.getFullYear()}-${p2(at.getMonth() + 1)}-${p2(at.getDate())}`;
+}
+
 /** Picker date text of a local calendar day and time, as the date pickers produce it. */
 export function pickerDateText(at: Date = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${at.getFullYear()}-${p(at.getMonth() + 1)}-${p(at.getDate())}T${p(at.getHours())}:${p(at.getMinutes())}:${p(at.getSeconds())}`;
+  return `${localDateText(at)}T${p2(at.getHours())}:${p2(at.getMinutes())}:${p2(at.getSeconds())}`;
 }
 
 // ---- record shapes (stored field names)

@@ -32,14 +32,13 @@ import {
   type RecordEntry,
 } from '../../shared/store-layout';
 import { DOCUMENT_STORE } from '../backend/tokens';
-import { fechaCorta } from '../calculos';
 import { IonBackButton } from '../ionic/back-button';
 import { defineIonicElements } from '../ionic/elements';
 import { IonicFormElement } from '../ionic/form-element';
 import {
   cursoDesde,
   cursoInicial,
-  diaDeNumero,
+  fechaDeDia,
   diaLocalDe,
   dosisEntre,
   estadoDosisTexto,
@@ -86,17 +85,11 @@ const MENSAJE_DOSIS_NO_GUARDADA = 'No se pudo registrar la dosis. Revisa tu cone
 /** The course being edited: a new one, or the stored one with its id. */
 type Edicion = { id: null } | { id: string; antes: MedicationCourse };
 
-const p2 = (n: number) => String(n).padStart(2, '0');
-const fechaDeDia = (n: number) => {
-  const { y, m, d } = diaDeNumero(n);
-  return fechaCorta(`${y}-${p2(m)}-${p2(d)}`);
-};
-
 /** The pet's medication: today's and tomorrow's doses with who gave each, and the courses with their progress. */
 @Component({
   selector: 'app-medicacion',
   templateUrl: 'medicacion.page.html',
-  styleUrls: ['medicacion.page.scss'],
+  styleUrls: ['../shared-ui/pantalla-registros.scss', 'medicacion.page.scss'],
   imports: [IonBackButton, FormsModule, IonicFormElement, FechaFieldComponent, CargandoComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

@@ -177,18 +177,20 @@ export type Progreso =
   { estado: 'pendiente'; texto: string } | { estado: 'en-curso'; dia: number; de: number; texto: string } | { estado: 'terminado'; texto: string };
 
 /** Where a course stands on day `hoy`: "empieza el 02.12.2026", "día 3 de 7", "terminado el ...". */
+/** A day number as cards show dates, "dd.MM.y". */
+export function fechaDeDia(n: number): string {
+  const { y, m, d } = diaDeNumero(n);
+  return fechaCorta(`${y}-${p2(m)}-${p2(d)}`);
+}
+
 export function progreso(c: MedicationCourse, hoy: number): Progreso {
   const inicio = inicioDe(c);
   const dias = diasDe(c);
   if (inicio === null || dias === 0) return { estado: 'terminado', texto: 'Sin fechas válidas' };
   const fin = inicio + dias - 1;
-  const fecha = (n: number) => {
-    const { y, m, d } = diaDeNumero(n);
-    return fechaCorta(`${y}-${p2(m)}-${p2(d)}`);
-  };
   if (c.Activo === false) return { estado: 'terminado', texto: 'Terminado' };
-  if (hoy < inicio) return { estado: 'pendiente', texto: `empieza el ${fecha(inicio)}` };
-  if (hoy > fin) return { estado: 'terminado', texto: `terminó el ${fecha(fin)}` };
+  if (hoy < inicio) return { estado: 'pendiente', texto: `empieza el ${fechaDeDia(inicio)}` };
+  if (hoy > fin) return { estado: 'terminado', texto: `terminó el ${fechaDeDia(fin)}` };
   const dia = hoy - inicio + 1;
   return { estado: 'en-curso', dia, de: dias, texto: `día ${dia} de ${dias}` };
 }

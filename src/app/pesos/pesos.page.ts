@@ -67,7 +67,7 @@ const nuevo = (): PesoForm => ({ Fecha: hoyTexto(), Peso: '', Condicion: '', Not
 @Component({
   selector: 'app-pesos',
   templateUrl: 'pesos.page.html',
-  styleUrls: ['pesos.page.scss'],
+  styleUrls: ['../shared-ui/pantalla-registros.scss', 'pesos.page.scss'],
   imports: [IonBackButton, FormsModule, IonicFormElement, FechaFieldComponent, CargandoComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

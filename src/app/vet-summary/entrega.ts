@@ -4,6 +4,7 @@
  * load only here, on the tap.
  */
 import { Capacitor } from '@capacitor/core';
+import { localDateText } from '../../shared/store-layout';
 
 /** A file name from a pet's name: plain letters and digits, so every system takes it. */
 export function nombreArchivo(prefijo: string, nombre: string, fecha = new Date()): string {
@@ -14,8 +15,7 @@ export function nombreArchivo(prefijo: string, nombre: string, fecha = new Date(
     .replace(/^-+|-+$/g, '')
     .slice(0, 40)
     .toLowerCase();
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${prefijo}${limpio ? `-${limpio}` : ''}-${fecha.getFullYear()}-${p(fecha.getMonth() + 1)}-${p(fecha.getDate())}.pdf`;
+  return `${prefijo}${limpio ? `-${limpio}` : ''}-${localDateText(fecha)}.pdf`;
 }
 
 async function base64(blob: Blob): Promise<string> {

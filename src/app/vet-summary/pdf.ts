@@ -5,6 +5,7 @@
  */
 import { jsPDF } from 'jspdf';
 import { generate } from 'lean-qr';
+import { localDateText } from '../../shared/store-layout';
 import { fechaCorta } from '../calculos';
 import { textoPdf } from './pdf-texto';
 import { lineaContacto, type Tabla, type VistaResumen, type VistaTarjeta } from './resumen';
@@ -194,7 +195,7 @@ export function pdfResumen(v: VistaResumen, o: OpcionesPdf): Blob {
   h.parrafo('Resumen para el veterinario', 10, { bold: true, ancho: texto });
   doc.setTextColor(0, 0, 0);
   h.parrafo(v.nombre, 20, { bold: true, ancho: texto });
-  h.parrafo(`Datos al ${fechaCorta(isoLocal(o.datosAl))}`, 9, { ancho: texto });
+  h.parrafo(`Datos al ${fechaCorta(localDateText(o.datosAl))}`, 9, { ancho: texto });
   h.y += 2;
   if (o.foto) {
     try {
@@ -267,12 +268,6 @@ export function pdfTarjeta(v: VistaTarjeta, foto: string | null): Blob {
   for (const c of v.contactos) linea(`${c.etiqueta}: ${lineaContacto(c)}`, 6.2, c.etiqueta === 'Veterinario', m, W - 2 * m, 1);
   if (v.contactos.length === 0) linea('Sin contactos de emergencia', 6.2, false, m, W - 2 * m);
   return doc.output('blob');
-}
-
-/** A Date as a local picker date text, for the one date display. */
-function isoLocal(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 }
 
 /**
