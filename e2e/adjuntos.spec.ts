@@ -6,6 +6,7 @@ import { COL, paths } from '../src/shared/store-layout';
 import { MENSAJE_GRANDE, MENSAJE_TIPO_NO_ADMITIDO } from '../src/app/attachments/adjuntos-rules';
 import { E2E_ROW, useHarness, type Account } from './harness';
 import { PASSWORD, openAs, petOf, storedVisits, unfold } from './visits-helpers';
+import { enDias } from './tratamientos-helpers';
 
 const harness = useHarness();
 /** The hosted Storage has no emulator here: the journeys that store files run on the embedded row only. */
@@ -219,8 +220,8 @@ describe('each record has its own attachments', () => {
     const rabia = {
       Tipo: 'Rabia',
       Estado: 'Last',
-      Fecha_de_Aplicacion: '2026-01-10',
-      Proxima_Aplicacion: '2027-01-10',
+      Fecha_de_Aplicacion: enDias(-300),
+      Proxima_Aplicacion: enDias(65),
       Lugar: 'Vet',
       Costo: 0,
       Sin_Refuerzo: false,
@@ -273,8 +274,8 @@ describe('each record has its own attachments', () => {
     const rabia = {
       Tipo: 'Rabia',
       Estado: 'Last',
-      Fecha_de_Aplicacion: '2026-01-10',
-      Proxima_Aplicacion: '2027-01-10',
+      Fecha_de_Aplicacion: enDias(-300),
+      Proxima_Aplicacion: enDias(65),
       Lugar: 'Vet',
       Costo: 0,
       Sin_Refuerzo: false,

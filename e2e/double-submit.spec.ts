@@ -187,8 +187,9 @@ const CASES: Case[] = [
           Nombre: 'Meloxicam',
           Dosis: '',
           Horarios: ['08:00'],
-          Inicio: '2026-01-01',
-          Dias: 3650,
+          // a course running today, whatever today is
+          Inicio: enDias(-1),
+          Dias: 30,
           Indicaciones: '',
           Visita: '',
           Activo: true,

@@ -121,12 +121,16 @@ describe('vaccination card', () => {
     expect(options).toEqual(['Hexavalente', 'Tos de Perreras', 'Rabia', 'Pentavalente', 'Parvovirosis', 'Coronavirus', 'Triple']);
 
     // no next date with the toggle off
-    await elegirFecha(h, page, 'Fecha de Aplicación', '2026-03-05');
+    // dates from the test's clock, so the card's validity is the same on any day
+    const primera = enDias(-305);
+    const nueva = enDias(-270);
+    const triple = enDias(-330);
+    await elegirFecha(h, page, 'Fecha de Aplicación', primera);
     await h.tap(page, 'Guardar');
     expect(await h.alertText(page)).toMatchObject(ERROR_VACUNA);
     await h.clickAlertButton(page, 'OK');
     // a next date equal to the application date
-    await elegirFecha(h, page, 'Próxima Aplicación', '2026-03-05');
+    await elegirFecha(h, page, 'Próxima Aplicación', primera);
     await h.tap(page, 'Guardar');
     expect(await h.alertText(page)).toMatchObject(ERROR_VACUNA);
     await h.clickAlertButton(page, 'OK');
@@ -154,7 +158,7 @@ describe('vaccination card', () => {
       badgeColor: 'medium',
       subtitle: null,
       subtitleBold: false,
-      lines: ['Fecha de aplicación: 05.03.2026', 'Lugar donde se aplicó:', 'Costo: 0'],
+      lines: [`Fecha de aplicación: ${corta(primera)}`, 'Lugar donde se aplicó:', 'Costo: 0'],
       trash: true,
     });
     expect(titles(cards, 'no-registra')).not.toContain('Rabia');
@@ -162,7 +166,7 @@ describe('vaccination card', () => {
     expect(stored!.fields).toEqual({
       Estado: 'Last',
       Tipo: 'Rabia',
-      Fecha_de_Aplicacion: '2026-03-05',
+      Fecha_de_Aplicacion: primera,
       Proxima_Aplicacion: '2222-12-31',
       Lugar: '',
       Costo: 0,
@@ -177,8 +181,8 @@ describe('vaccination card', () => {
     await page.waitForURL(`**/nueva/${p.id}`);
     await h.settled(page);
     await elegirOpcion(h, page, 'Tipo', 'Rabia');
-    await elegirFecha(h, page, 'Fecha de Aplicación', '2026-04-10');
-    await elegirFecha(h, page, 'Próxima Aplicación', '2027-04-10');
+    await elegirFecha(h, page, 'Fecha de Aplicación', nueva);
+    await elegirFecha(h, page, 'Próxima Aplicación', enDias(95));
     await h.fill(page, 'Lugar donde se la aplicaron:', 'Clínica Sur');
     await h.fill(page, 'Costo:', '');
     await h.tap(page, 'Guardar');
@@ -192,16 +196,16 @@ describe('vaccination card', () => {
       badgeColor: null,
       subtitle: 'Proxima Aplicación: 31.12.2222',
       subtitleBold: false,
-      lines: ['Fecha de Aplicación: 05.03.2026', 'Lugar donde se aplicó:', 'Costo: 0'],
+      lines: [`Fecha de Aplicación: ${corta(primera)}`, 'Lugar donde se aplicó:', 'Costo: 0'],
       trash: true,
     });
     // a cleared cost is stored as null and shows nothing after "Costo:"
     expect(cards.find((c) => c.group === 'con-refuerzo')).toMatchObject({
       title: 'Rabia',
-      lines: ['Fecha de aplicación: 10.04.2026', 'Lugar donde se aplicó: Clínica Sur', 'Costo:'],
+      lines: [`Fecha de aplicación: ${corta(nueva)}`, 'Lugar donde se aplicó: Clínica Sur', 'Costo:'],
     });
-    const newer = (await tratamientos(h, COL.vacunas, p.id)).find((t) => t.fields['Fecha_de_Aplicacion'] === '2026-04-10')!;
-    expect(newer.fields).toMatchObject({ Estado: 'Last', Costo: null, Sin_Refuerzo: false, Proxima_Aplicacion: '2027-04-10' });
+    const newer = (await tratamientos(h, COL.vacunas, p.id)).find((t) => t.fields['Fecha_de_Aplicacion'] === nueva)!;
+    expect(newer.fields).toMatchObject({ Estado: 'Last', Costo: null, Sin_Refuerzo: false, Proxima_Aplicacion: enDias(95) });
     await h.shot(page, 'vacunas-anteriores');
     await h.checkA11y(page, 'vaccination card with an older vaccine');
 
@@ -210,8 +214,8 @@ describe('vaccination card', () => {
     await page.waitForURL(`**/nueva/${p.id}`);
     await h.settled(page);
     await elegirOpcion(h, page, 'Tipo', 'Triple');
-    await elegirFecha(h, page, 'Fecha de Aplicación', '2026-01-10');
-    await elegirFecha(h, page, 'Próxima Aplicación', '2027-01-10');
+    await elegirFecha(h, page, 'Fecha de Aplicación', triple);
+    await elegirFecha(h, page, 'Próxima Aplicación', enDias(35));
     await h.tap(page, 'Guardar');
     await h.clickAlertButton(page, 'OK');
     await page.waitForURL(`**/vacunas/${p.id}`);
@@ -233,8 +237,8 @@ describe('vaccination card', () => {
     await page.waitForURL(`**/nueva/${p.id}`);
     await h.settled(page);
     await elegirOpcion(h, page, 'Tipo', 'Rabia');
-    await elegirFecha(h, page, 'Fecha de Aplicación', '2026-03-05');
-    await elegirFecha(h, page, 'Próxima Aplicación', '2027-03-05');
+    await elegirFecha(h, page, 'Fecha de Aplicación', enDias(-300));
+    await elegirFecha(h, page, 'Próxima Aplicación', enDias(65));
 
     // an English thousands comma is not read as 12.345 nor as 12,3: refused, the text left as typed
     await h.fill(page, 'Costo:', '12,345');
@@ -330,8 +334,8 @@ describe('vaccination card', () => {
       Sin_Refuerzo: false,
     });
     await escribirEntrada(a, COL.vacunas, p.id, `leucemia-${p.stamp}`, { Tipo: 'Leucemia', Estado: 'Registra', Fecha_de_Aplicacion: p.profile.Fecha_creacion });
-    await escribirEntrada(a, COL.vacunas, p.id, 'x', e('2026-01-10'));
-    await escribirEntrada(a, COL.vacunas, p.id, 'y', e('2026-02-10'));
+    await escribirEntrada(a, COL.vacunas, p.id, 'x', e(enDias(-360)));
+    await escribirEntrada(a, COL.vacunas, p.id, 'y', e(enDias(-329)));
     const page = await h.newPage();
     await abrir(h, page, a, `/vacunas/${p.id}`, p);
     expect(titles(await cardsWhen(page, (c) => titles(c, 'con-refuerzo').length === 2), 'con-refuerzo')).toEqual(['Leucemia', 'Leucemia']);
@@ -340,8 +344,8 @@ describe('vaccination card', () => {
     await h.settled(page);
     // a cat (from the hand-off) sees the four cat vaccines
     expect(await elegirOpcion(h, page, 'Tipo', 'Leucemia')).toEqual(['Triple Felina', 'Leucemia', 'Rabia', 'PIF']);
-    await elegirFecha(h, page, 'Fecha de Aplicación', '2026-01-20');
-    await elegirFecha(h, page, 'Próxima Aplicación', '2027-01-20');
+    await elegirFecha(h, page, 'Fecha de Aplicación', enDias(-345));
+    await elegirFecha(h, page, 'Próxima Aplicación', enDias(20));
     await h.tap(page, 'Guardar');
     await h.clickAlertButton(page, 'OK');
     await page.waitForURL(`**/vacunas/${p.id}`);

@@ -1,8 +1,11 @@
 import { describe } from 'vitest';
 import { BACKENDS, STORAGE_BACKENDS } from './backends';
-import { describeRulesContract } from './rules-contract';
+import { describeRulesContract, type ContractSuite } from './rules-contract';
+
+// Each topic's rows live in a file of their own beside the core suite.
+const SUITES: ContractSuite[] = [describeRulesContract];
 
 describe.each(BACKENDS)('$name', ({ name, makeEnv, skip }) => {
   const photoSkip = STORAGE_BACKENDS.find((r) => r.name === name)?.skip;
-  describeRulesContract(name, makeEnv, skip, photoSkip);
+  for (const suite of SUITES) suite(name, makeEnv, skip, photoSkip);
 });

@@ -13,10 +13,10 @@ import { StoreError, Timestamp, type StoreFields } from '../src/shared/ports';
 import { paths } from '../src/shared/store-layout';
 import { Recorder, sleep, uniqueEmail, type ContractEnv, type MakeEnv, type SignedIn } from './contract-kit';
 
-type Outcome = string;
+export type Outcome = string;
 
 /** 'ok' or the StoreError code the operation failed with. */
-async function outcome(p: Promise<unknown>): Promise<Outcome> {
+export async function outcome(p: Promise<unknown>): Promise<Outcome> {
   try {
     await p;
     return 'ok';
@@ -33,7 +33,7 @@ async function outcome(p: Promise<unknown>): Promise<Outcome> {
 let settleMs = 0;
 
 /** What a watch shows once settled, or its failure. */
-async function firstOf<T>(r: Recorder<T>, ms = 8_000): Promise<T> {
+export async function firstOf<T>(r: Recorder<T>, ms = 8_000): Promise<T> {
   const deadline = Date.now() + ms;
   try {
     while (r.values.length === 0 && r.error === undefined) {
@@ -48,10 +48,10 @@ async function firstOf<T>(r: Recorder<T>, ms = 8_000): Promise<T> {
   }
 }
 
-const readDoc = (who: SignedIn, path: string) => firstOf(new Recorder(who.store.watchDocument(path)));
-const readCol = (who: SignedIn, path: string) => firstOf(new Recorder(who.store.watchCollection(path)));
+export const readDoc = (who: SignedIn, path: string) => firstOf(new Recorder(who.store.watchDocument(path)));
+export const readCol = (who: SignedIn, path: string) => firstOf(new Recorder(who.store.watchCollection(path)));
 
-function profile(owner: SignedIn, name: string): StoreFields {
+export function profile(owner: SignedIn, name: string): StoreFields {
   return {
     Nombre_peludo: name,
     Especie: 'Canino',
@@ -63,7 +63,7 @@ function profile(owner: SignedIn, name: string): StoreFields {
   };
 }
 
-function dose(by: SignedIn, Estado: string): StoreFields {
+export function dose(by: SignedIn, Estado: string): StoreFields {
   return {
     Medicacion: 'curso1',
     Programada: '2026-12-01T08:00',
@@ -75,26 +75,26 @@ function dose(by: SignedIn, Estado: string): StoreFields {
   };
 }
 
-function summary(pet: string, name: string): StoreFields {
+export function summary(pet: string, name: string): StoreFields {
   return { Nombre_peludo: name, Fecha_de_nacimiento: '', Imagen: 'assets/fotodefault.jpg', id: pet };
 }
 
-const STAMP = '532026973';
+export const STAMP = '532026973';
 
 /** Reminder settings and a browser subscription as the reminders screen saves them. */
-const AJUSTES: StoreFields = { Telefono: false, Dias: [15, 1], Hora: 9, Semanal: true, Zona: 'America/Santiago' };
-const SUSCRIPCION: StoreFields = {
+export const AJUSTES: StoreFields = { Telefono: false, Dias: [15, 1], Hora: 9, Semanal: true, Zona: 'America/Santiago' };
+export const SUSCRIPCION: StoreFields = {
   endpoint: 'https://push.example.net/wpush/v2/gAAAAABk-abc_123',
   p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
   auth: 'tBHItJI5svbpez7KI4CCXg',
   Creada: '2026-12-25T09:00:00.000Z',
 };
-const SUB_ID = 'navegador1';
-const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
-const pdf = new TextEncoder().encode('%PDF-1.4\n%%EOF\n');
+export const SUB_ID = 'navegador1';
+export const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+export const pdf = new TextEncoder().encode('%PDF-1.4\n%%EOF\n');
 
 /** A well-formed attachment record of `pet`, id `id`, uploaded by `who`; `over` changes fields. */
-function attachment(who: SignedIn, pet: string, id: string, over: StoreFields = {}): StoreFields {
+export function attachment(who: SignedIn, pet: string, id: string, over: StoreFields = {}): StoreFields {
   return {
     Coleccion: 'VisitasVete',
     Registro: 'visita1',
@@ -110,7 +110,7 @@ function attachment(who: SignedIn, pet: string, id: string, over: StoreFields = 
   };
 }
 
-interface Cast {
+export interface Cast {
   a: SignedIn;
   b: SignedIn;
   c: SignedIn;
@@ -132,13 +132,13 @@ interface Cast {
   expiredCode: string;
 }
 
-const DAY_MS = 24 * 3600_000;
+export const DAY_MS = 24 * 3600_000;
 
-function code5(): string {
+export function code5(): string {
   return `${Date.now().toString(36).slice(-3)}${Math.random().toString(36).slice(2, 4)}`;
 }
 
-async function makeCast(env: ContractEnv): Promise<Cast> {
+export async function makeCast(env: ContractEnv): Promise<Cast> {
   const a = await env.newAccount();
   const b = await env.newAccount();
   const c = await env.newAccount();
@@ -182,7 +182,7 @@ async function makeCast(env: ContractEnv): Promise<Cast> {
 }
 
 /** A pet of X's held by Y through a code: a family of its own, for the paths that change who holds. */
-async function sharedFamily(env: ContractEnv): Promise<{ x: SignedIn; y: SignedIn; pet: string }> {
+export async function sharedFamily(env: ContractEnv): Promise<{ x: SignedIn; y: SignedIn; pet: string }> {
   const x = await env.newAccount();
   const y = await env.newAccount();
   const pet = `${x.account.email}-${STAMP}`;
@@ -201,7 +201,7 @@ async function sharedFamily(env: ContractEnv): Promise<{ x: SignedIn; y: SignedI
 }
 
 /** What every attack must leave as it was, as the accounts allowed to see it see it. */
-async function picture(k: Cast): Promise<string> {
+export async function picture(k: Cast): Promise<string> {
   const [prof, rec, listA, listB, listC, listD, grants, code, codes, victim, ajustes, subs, health] = await Promise.all([
     readDoc(k.a, paths.peludo(k.pet)),
     readDoc(k.a, k.record),
@@ -220,7 +220,7 @@ async function picture(k: Cast): Promise<string> {
   return JSON.stringify({ prof, rec, listA, listB, listC, listD, grants, code, codes, victim, ajustes, subs, health });
 }
 
-type Attack = [label: string, run: (k: Cast) => Promise<Outcome>, expected: Outcome];
+export type Attack = [label: string, run: (k: Cast) => Promise<Outcome>, expected: Outcome];
 
 const ATTACKS: Attack[] = [
   // another family's data
@@ -646,18 +646,18 @@ const PHOTO_ATTACKS: Attack[] = [
 ];
 
 const DAY = 86_400_000;
-const linkToken = () => randomBytes(16).toString('base64url');
+export const linkToken = () => randomBytes(16).toString('base64url');
 
-function linkDoc(pet: string, maker: SignedIn, venceMs: number): StoreFields {
+export function linkDoc(pet: string, maker: SignedIn, venceMs: number): StoreFields {
   return { Pet_id: pet, Creado_por: maker.account.email, Creado: Timestamp.now(), Vence: Timestamp.fromMillis(venceMs), Revocado: false };
 }
 
-function linkShown(link: StoreFields, name: string): StoreFields {
+export function linkShown(link: StoreFields, name: string): StoreFields {
   return { Vence: link['Vence'], Datos_al: Timestamp.now(), Resumen: { Perfil: { Nombre_peludo: name } } };
 }
 
 /** A link with what it shows, as the summary screen makes it. */
-async function makeLink(k: Cast, maker: SignedIn, venceMs = Date.now() + 7 * DAY): Promise<{ token: string; link: StoreFields }> {
+export async function makeLink(k: Cast, maker: SignedIn, venceMs = Date.now() + 7 * DAY): Promise<{ token: string; link: StoreFields }> {
   const token = linkToken();
   const link = linkDoc(k.pet, maker, venceMs);
   await maker.store.set(paths.enlace(token), link);
@@ -666,7 +666,7 @@ async function makeLink(k: Cast, maker: SignedIn, venceMs = Date.now() + 7 * DAY
   return { token, link };
 }
 
-interface LinkCast {
+export interface LinkCast {
   live: { token: string; link: StoreFields };
   revoked: { token: string; link: StoreFields };
 }
@@ -705,6 +705,25 @@ const LINK_ATTACKS: LinkAttack[] = [
     (k) => outcome(k.c.store.set(paths.contactos(k.pet), { Veterinario: 'X', Telefono_veterinario: '1', Clinica: '', Contactos: [] })),
   ],
 ];
+
+/**
+ * Opens a backend for a suite of the contract and makes the cast once: the suites in
+ * rules-contract-*.ts use it as the core suite below does. The getters are read inside tests.
+ */
+export function contractSetup(makeEnv: MakeEnv): { env(): ContractEnv; k(): Cast } {
+  let env: ContractEnv | undefined;
+  let k: Cast | undefined;
+  beforeAll(async () => {
+    env = await makeEnv();
+    settleMs = env.syncLocalWrites ? 0 : 400;
+    k = await makeCast(env);
+  }, 60_000);
+  afterAll(() => env?.close());
+  return { env: () => env!, k: () => k! };
+}
+
+/** A suite of the contract: its title and body, run on every backend row. */
+export type ContractSuite = (name: string, makeEnv: MakeEnv, skip?: string, photoSkip?: string) => void;
 
 export function describeRulesContract(name: string, makeEnv: MakeEnv, skip?: string, photoSkip?: string): void {
   describe.skipIf(skip !== undefined)(`access rules: ${name}${skip ? ` (skipped: ${skip})` : ''}`, () => {
