@@ -1,6 +1,7 @@
 /** The system Chromium, started the same way by the journeys and the benchmarks (no test runner here). */
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium';
+import { clockShiftMs, shiftSource } from '../scripts/clock-shift.mjs';
 
 /** A phone-sized screen, as most users see the app. */
 export const PHONE = { width: 390, height: 844 };
@@ -20,7 +21,18 @@ export function chromiumPath(): string {
 }
 
 export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+  // a run with a shifted clock (npm run test:shifted) moves every page's clock with the Node side's
+  const shift = clockShiftMs();
+  if (shift !== 0) {
+    const newContext = browser.newContext.bind(browser);
+    browser.newContext = async (options) => {
+      const context = await newContext(options);
+      await context.addInitScript({ content: shiftSource(shift) });
+      return context;
+    };
+  }
+  return browser;
 }
 
 /**

@@ -13,6 +13,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { clockShiftMs } from '../scripts/clock-shift.mjs';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const EMULATOR_PROJECT = 'demo-kanuvi';
@@ -35,9 +36,22 @@ export interface RunningEmulators {
   stop(): Promise<void>;
 }
 
+/**
+ * The Firestore emulator's command. On a run with a shifted clock its Java process runs under
+ * faketime, so the rules' request.time is the same day as the clients' (the Node side shifts its
+ * own Date, see scripts/clock-shift.mjs).
+ */
+function firestoreCommand(args: string[]): [string, string[]] {
+  const days = clockShiftMs() / 86_400_000;
+  if (days === 0) return [FIRESTORE_BIN, args];
+  return ['faketime', ['-f', `${days > 0 ? '+' : ''}${days}d`, FIRESTORE_BIN, ...args]];
+}
+
 /** Why the emulators cannot run on this machine, or undefined when they can. */
 export function emulatorAbsence(): string | undefined {
   if (!existsSync(FIRESTORE_BIN)) return `no Firestore emulator at ${FIRESTORE_BIN} (Debian package google-cloud-cli-firestore-emulator)`;
+  if (clockShiftMs() !== 0 && spawnSync('sh', ['-c', 'command -v faketime']).status !== 0)
+    return 'a shifted clock needs faketime for the Firestore emulator (Debian package faketime)';
   if (spawnSync('sh', ['-c', 'command -v "${JAVA:-java}"']).status !== 0) return 'no Java on PATH for the Firestore emulator';
   if (!existsSync(FIREBASE_CLI)) return 'firebase-tools is not installed (npm ci)';
   return undefined;
@@ -168,9 +182,9 @@ export async function startEmulators(): Promise<RunningEmulators> {
       },
     }),
   );
-  const env = { ...process.env, XDG_CONFIG_HOME: dir, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' };
+  const env = { ...process.env, XDG_CONFIG_HOME: dir, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', FAKETIME_DONT_FAKE_MONOTONIC: '1' };
   const children = [
-    start('firestore', FIRESTORE_BIN, ['start', '--host=127.0.0.1', `--port=${fsPort}`, `--rules=${RULES}`], dir, env),
+    start('firestore', ...firestoreCommand(['start', '--host=127.0.0.1', `--port=${fsPort}`, `--rules=${RULES}`]), dir, env),
     start('auth', process.execPath, [FIREBASE_CLI, 'emulators:start', '--only', 'auth', '--project', EMULATOR_PROJECT], dir, env),
   ];
   children.forEach((c) => live.add(c));

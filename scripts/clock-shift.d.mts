@@ -1,0 +1,2 @@
+export function clockShiftMs(env?: Record<string, string | undefined>): number;
+export function shiftSource(ms: number): string;
