@@ -47,9 +47,12 @@ describe('export and import', () => {
     const out = readFileSync(join(dir, 'out.jsonl'), 'utf8')
       .trim()
       .split('\n')
-      .map((l) => JSON.parse(l));
+      .map((l) => JSON.parse(l) as Record<string, unknown>)
+      .filter((l) => 'path' in l);
     const byPath = (x: { path: string }, y: { path: string }) => (x.path < y.path ? -1 : 1);
-    expect(out).toEqual([...backup].sort(byPath));
+    // charged by their path, as such backups always were: the users/u1 tree to u1, a pet with no owner to nobody
+    const charged = (path: string) => (path.startsWith('users/u1/') ? 'u1' : null);
+    expect(out).toEqual([...backup].sort(byPath).map((d) => ({ ...d, account: charged(d.path) })));
   });
 
   it.each([
@@ -86,7 +89,7 @@ describe('export and import', () => {
       const file = join(temp(), 'live.jsonl');
       expect(cli('export', file, s.dataDir).status).toBe(0);
       expect(readFileSync(file, 'utf8')).toContain(
-        JSON.stringify({ path: paths.user(c.uid!), fields: { Nombre: 'Copia', t: { __timestamp: '2026-01-02T03:04:05.006Z' } } }),
+        JSON.stringify({ path: paths.user(c.uid!), fields: { Nombre: 'Copia', t: { __timestamp: '2026-01-02T03:04:05.006Z' } }, account: c.uid }),
       );
       c.close();
     } finally {

@@ -1,7 +1,11 @@
-/** `npm run export -- FILE`: writes every document of KANUVI_DATA to FILE ("-" for stdout) as JSON lines. */
+/**
+ * `npm run export -- FILE`: writes the whole backup of KANUVI_DATA (see server/backup.ts) to FILE,
+ * or to standard output for "-". The file is written beside FILE under a temporary name and
+ * renamed only once complete, so a failed export never leaves a file that looks whole.
+ */
 import { closeSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { exportDocs } from '../backup';
+import { exportBackup, VanishedFile, type BackupCounts } from '../backup';
 import { openDatabase } from '../db';
 
 const file = process.argv[2];
@@ -48,19 +52,43 @@ function writeAll(fd: number, text: string): void {
     }
   }
 }
+/** Lines gathered into writes of about this many bytes. */
+const FLUSH_AT = 256 * 1024;
+/** Fresh pictures tried when stored files keep being replaced while they are copied. */
+const ATTEMPTS = 3;
+
 const dataDir = resolve(process.env['KANUVI_DATA'] || './data');
 const toStdout = file === '-';
 const tmp = `${file}.tmp-${process.pid}`;
-let count = 0;
+let counts: BackupCounts | undefined;
 try {
   const db = openDatabase(dataDir);
-  // the backup holds every account's data: readable by this user only
-  const fd = toStdout ? 1 : openSync(tmp, 'w', 0o600);
+  // the backup holds password hashes and the push private key: readable by this user only
+  const create = () => (toStdout ? 1 : openSync(tmp, 'w', 0o600));
+  let fd = create();
   try {
-    // one read transaction: a consistent picture even while the server keeps writing
-    db.transaction(() => {
-      count = exportDocs(db, (line) => writeAll(fd, line + '\n'));
-    })();
+    for (let attempt = 1; !counts; attempt++) {
+      let pending: string[] = [];
+      let size = 0;
+      const flush = () => {
+        writeAll(fd, pending.join(''));
+        pending = [];
+        size = 0;
+      };
+      try {
+        counts = exportBackup(db, dataDir, (line) => {
+          pending.push(line, '\n');
+          size += line.length + 1;
+          if (size >= FLUSH_AT) flush();
+        });
+        flush();
+      } catch (err) {
+        // a photo replaced while the export read: again, on a fresh picture (what was written is dropped)
+        if (!(err instanceof VanishedFile) || toStdout || attempt === ATTEMPTS) throw err;
+        closeSync(fd);
+        fd = create();
+      }
+    }
   } finally {
     if (!toStdout) closeSync(fd);
     db.close();
@@ -71,4 +99,6 @@ try {
   console.error(`no se pudo exportar a ${file}: ${reason(err)}. No se escribió nada.`);
   process.exit(1);
 }
-console.error(`exportados ${count} documentos de ${dataDir}${toStdout ? '' : ` a ${file}`}`);
+console.error(
+  `exportados ${counts.docs} documentos, ${counts.files} archivos y ${counts.accounts} cuentas de ${dataDir}${toStdout ? '' : ` a ${file}`}`,
+);
