@@ -137,7 +137,12 @@ function readTables(dataDir: string, skip: readonly string[]): Record<string, Ro
 function restorable(dataDir: string) {
   const tables = readTables(dataDir, ['sessions', 'reset_codes']);
   tables['objects'] = tables['objects'].map(({ file, ...o }) => ({ ...o, bytes: readFileSync(join(dataDir, OBJECTS_DIR, file as string)).toString('base64') }));
-  return { tables, vapid: JSON.parse(readFileSync(join(dataDir, VAPID_FILE), 'utf8')) as unknown };
+  // secrets compared by their digest, so that a failure never shows one
+  const digest = (v: unknown) => createHash('sha256').update(String(v)).digest('hex');
+  tables['accounts'] = tables['accounts'].map((a) => ({ ...a, pwhash: digest(a['pwhash']) }));
+  const file = join(dataDir, VAPID_FILE);
+  const vapid = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as { publicKey: string; privateKey: string }) : null;
+  return { tables, vapid: vapid && { publicKey: vapid.publicKey, privateKey: digest(vapid.privateKey) } };
 }
 
 /** Everything in a data folder (null when there is none): every table as it is, every file but the database's own with its bytes' hash. */
@@ -230,10 +235,10 @@ describe('the whole backup', () => {
     const { privateKey } = JSON.parse(readFileSync(join(source, VAPID_FILE), 'utf8')) as { privateKey: string };
     const hashes = readTables(source, [])['accounts'].map((a) => a['pwhash'] as string);
     const backup = first.toString('utf8');
-    for (const secret of [privateKey, ...hashes]) {
-      expect(backup).toContain(secret);
-      for (const out of outputs) expect(out).not.toContain(secret);
-    }
+    // told as booleans: a failure never shows a secret
+    const secrets = [privateKey, ...hashes];
+    expect(secrets.map((secret) => backup.includes(secret))).toEqual(secrets.map(() => true));
+    expect(secrets.map((secret) => outputs.some((out) => out.includes(secret)))).toEqual(secrets.map(() => false));
   });
 
   it('a server on the restored folder serves the photo, the attachment and its thumbnail at their old addresses, the old calendar address, the same push key and the old passwords', async () => {
