@@ -227,7 +227,12 @@ describe('the whole backup', () => {
     expect(before.tables['calendar_tokens']).toHaveLength(1);
     expect(restorable(restored)).toEqual(before);
     // a photo's bytes go over many lines, never one
-    const longest = Math.max(...first.toString('utf8').split('\n').map((l) => l.length));
+    const longest = Math.max(
+      ...first
+        .toString('utf8')
+        .split('\n')
+        .map((l) => l.length),
+    );
     expect(longest).toBeLessThan(PHOTO_BYTES);
   });
 
@@ -301,7 +306,12 @@ describe('the whole backup', () => {
       /bytes del archivo/,
       'started',
     ],
-    ['with a line after its end', (ls) => [...ls, JSON.stringify({ path: 'users/x', fields: {}, account: null })].join('\n') + '\n', /después de la línea final/, 'started'],
+    [
+      'with a line after its end',
+      (ls) => [...ls, JSON.stringify({ path: 'users/x', fields: {}, account: null })].join('\n') + '\n',
+      /después de la línea final/,
+      'started',
+    ],
     [
       'whose end line counts another number of documents',
       (ls) => {
@@ -357,7 +367,9 @@ describe('the whole backup', () => {
     mkdirSync(out);
     const r = cli('export', join(out, 'copia.jsonl'), data);
     expect(r.status).toBe(1);
-    expect(r.out.trim()).toBe(`no se pudo exportar a ${join(out, 'copia.jsonl')}: el archivo ${PHOTO_FOLDER}/p1 cambió mientras se copiaba. No se escribió nada.`);
+    expect(r.out.trim()).toBe(
+      `no se pudo exportar a ${join(out, 'copia.jsonl')}: el archivo ${PHOTO_FOLDER}/p1 cambió mientras se copiaba. No se escribió nada.`,
+    );
     expect(readdirSync(out)).toEqual([]);
   });
 });

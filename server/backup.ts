@@ -277,6 +277,16 @@ function body(rec: Record<string, unknown>, kind: string, keys: readonly string[
   return b;
 }
 
+/** A stored file coming in: its temporary file, and what its bytes must add up to. */
+interface IncomingFile {
+  name: string;
+  size: number;
+  sha256: string;
+  fd: number;
+  written: number;
+  hash: ReturnType<typeof createHash>;
+}
+
 /** What a restore has written so far outside the database, undone when it fails. */
 interface Undo {
   files: string[];
@@ -304,7 +314,8 @@ export async function restoreBackup(dataDir: string, lines: AsyncIterable<string
     open = false;
     return result;
   } catch (err) {
-    if (open) db.exec('ROLLBACK');
+    // (SQLite may have rolled back already, on a full disk)
+    if (open && db.inTransaction) db.exec('ROLLBACK');
     for (const f of undo.files) rmSync(f, { force: true });
     if (undo.vapid) {
       if (undo.vapid.before === null) rmSync(undo.vapid.file, { force: true });
@@ -331,8 +342,7 @@ async function restoreLines(db: DB, dataDir: string, lines: AsyncIterable<string
   let end: Record<string, unknown> | null = null;
   let vapid: VapidKeys | null = null;
   /** The file whose data lines are being read. */
-  let file: { name: string; size: number; sha256: string; fd: number; tmp: string; final: string; written: number; hash: ReturnType<typeof createHash> } | null =
-    null;
+  let file: IncomingFile | null = null;
   const finishFile = () => {
     if (!file) return;
     const f = file;
@@ -393,7 +403,7 @@ async function restoreLines(db: DB, dataDir: string, lines: AsyncIterable<string
         const bytes = Buffer.from(data, 'base64');
         if (file.written + bytes.length > file.size) throw new ImportError(n, `el archivo ${file.name} tiene más bytes de los que dice su línea`);
         file.hash.update(bytes);
-        for (let done = 0; done < bytes.length; ) done += writeSync(file.fd, bytes, done);
+        for (let done = 0; done < bytes.length;) done += writeSync(file.fd, bytes, done);
         file.written += bytes.length;
         continue;
       }
@@ -445,7 +455,7 @@ async function restoreLines(db: DB, dataDir: string, lines: AsyncIterable<string
         // written beside the others under a temporary name (which the server's start clears up), renamed at the end
         const tmp = join(objectsDir, `.${stored}.tmp`);
         undo.files.push(tmp);
-        file = { name, size, sha256, fd: openSync(tmp, 'wx', 0o600), tmp, final: join(objectsDir, stored), written: 0, hash: createHash('sha256') };
+        file = { name, size, sha256, fd: openSync(tmp, 'wx', 0o600), written: 0, hash: createHash('sha256') };
         counts.files++;
       } else if ('end' in rec) {
         end = body(rec, 'end', ['accounts', 'calendars', 'sent', 'docs', 'files'], n);
@@ -457,10 +467,10 @@ async function restoreLines(db: DB, dataDir: string, lines: AsyncIterable<string
       }
     }
   } finally {
-    if (file) closeSync((file as { fd: number }).fd);
+    if (file) closeSync((file as IncomingFile).fd);
   }
-  if (version === null) throw new ImportError(n + 1, 'la copia está vacía');
-  if (version === 'documents') {
+  // an empty file is what the documents-only export wrote for a folder without documents
+  if (version === null || version === 'documents') {
     rebuildDerived(db);
     return { kind: 'documents', docs: legacyDocs };
   }

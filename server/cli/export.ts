@@ -99,6 +99,4 @@ try {
   console.error(`no se pudo exportar a ${file}: ${reason(err)}. No se escribió nada.`);
   process.exit(1);
 }
-console.error(
-  `exportados ${counts.docs} documentos, ${counts.files} archivos y ${counts.accounts} cuentas de ${dataDir}${toStdout ? '' : ` a ${file}`}`,
-);
+console.error(`exportados ${counts.docs} documentos, ${counts.files} archivos y ${counts.accounts} cuentas de ${dataDir}${toStdout ? '' : ` a ${file}`}`);
