@@ -182,12 +182,14 @@ describe('the whole backup', () => {
   /** What a restored server must still answer to. */
   let feedToken: string;
   let names: { photo: string; attachment: string; thumbnail: string };
+  let anaEmail: string;
 
   beforeAll(async () => {
     const s = await startTestServer({ keepData: true });
     source = s.dataDir;
     temps.push(source);
     const f = await makeFamily(s.url);
+    anaEmail = f.a.email!;
     names = { photo: `${PHOTO_FOLDER}/${f.pet}`, attachment: paths.adjuntoObjeto(f.pet, 'cert1'), thumbnail: paths.adjuntoMiniatura(f.pet, 'cert1') };
     // the pet's photo by its creator; the attachment and its thumbnail by the holder it was shared with
     expect((await f.a.upload(names.photo, png(PHOTO_BYTES), 'image/png')).status).toBe(200);
@@ -261,7 +263,7 @@ describe('the whole backup', () => {
       expect((await fetch(`${s.url}/calendario/${feedToken}.ics`)).status).toBe(200);
       expect((await (await fetch(`${s.url}/api/push/clave`)).json()) as unknown).toEqual({ clave: publicKey });
       const ana = new TestClient(s.url);
-      const signIn = await ana.post('/api/auth/signin', { email: 'ana1@example.com', password: 'secreto1' });
+      const signIn = await ana.post('/api/auth/signin', { email: anaEmail, password: 'secreto1' });
       expect(signIn.status).toBe(200);
     } finally {
       await s.close();
@@ -368,7 +370,7 @@ describe('the whole backup', () => {
     const r = cli('export', join(out, 'copia.jsonl'), data);
     expect(r.status).toBe(1);
     expect(r.out.trim()).toBe(
-      `no se pudo exportar a ${join(out, 'copia.jsonl')}: el archivo ${PHOTO_FOLDER}/p1 cambió mientras se copiaba. No se escribió nada.`,
+      `no se pudo exportar a ${join(out, 'copia.jsonl')}: falta en la carpeta de datos el archivo ${PHOTO_FOLDER}/p1. No se escribió nada.`,
     );
     expect(readdirSync(out)).toEqual([]);
   });

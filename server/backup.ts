@@ -46,10 +46,13 @@ export class ImportError extends Error {
   }
 }
 
-/** A file the data folder names but no longer holds (replaced or removed while the export read). */
+/**
+ * A file the data folder names but does not hold: replaced or removed while the export read (the
+ * export starts again), or lost from the folder (what the person is told when it stays missing).
+ */
 export class VanishedFile extends Error {
   constructor(readonly objectName: string) {
-    super(`el archivo ${objectName} cambió mientras se copiaba`);
+    super(`falta en la carpeta de datos el archivo ${objectName}`);
   }
 }
 
