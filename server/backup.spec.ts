@@ -1,13 +1,13 @@
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths, PHOTO_FOLDER } from '../src/shared/store-layout';
-import { parseBackup } from './backup';
-import { DB_FILE } from './db';
+import { exportBackupRetrying, parseBackup } from './backup';
+import { DB_FILE, openDatabase } from './db';
 import { VAPID_FILE } from './push';
 import { dumpState, makeFamily } from './spec-helpers';
 import { OBJECTS_DIR } from './storage';
@@ -347,6 +347,45 @@ describe('the whole backup', () => {
     // the documents' usage as the old import charged it: by their path
     expect(readTables(join(dir, 'b'), [])['usage']).toEqual(readTables(join(dir, 'a'), [])['usage']);
     expect(readTables(join(dir, 'b'), [])['usage'].map((u) => u['account'])).toEqual(['u1']);
+  });
+
+  it('a photo replaced while the export reads starts it again on a fresh picture, which holds the new photo', () => {
+    const dir = join(temp(), 'copia');
+    cpSync(source, dir, { recursive: true });
+    const db = openDatabase(dir);
+    const fresh = png(2_000);
+    /** What the server's upload does: the new bytes in a new file, the row pointed at it, the old file removed. */
+    const replacePhoto = () => {
+      const other = new Database(join(dir, DB_FILE));
+      const old = other.prepare<[string], { file: string }>('SELECT file FROM objects WHERE name = ?').get(names.photo)!;
+      writeFileSync(join(dir, OBJECTS_DIR, 'nueva'), fresh);
+      other.prepare('UPDATE objects SET file = ?, size = ?, token = ? WHERE name = ?').run('nueva', fresh.length, 'nuevo-token', names.photo);
+      other.close();
+      rmSync(join(dir, OBJECTS_DIR, old.file));
+    };
+    const attempts: string[][] = [];
+    try {
+      exportBackupRetrying(db, dir, 3, () => {
+        const lines: string[] = [];
+        attempts.push(lines);
+        return {
+          line(line) {
+            lines.push(line);
+            // the first attempt's picture is taken by now: the upload lands after it
+            if (attempts.length === 1 && lines.length === 3) replacePhoto();
+          },
+          end() {},
+        };
+      });
+    } finally {
+      db.close();
+    }
+    expect(attempts).toHaveLength(2);
+    const photo = attempts[1].findIndex((l) => l.includes(`"name":${JSON.stringify(names.photo)}`));
+    const line = JSON.parse(attempts[1][photo]) as { file: { token: string; sha256: string } };
+    expect(line.file.token).toBe('nuevo-token');
+    expect(line.file.sha256).toBe(createHash('sha256').update(fresh).digest('hex'));
+    expect(Buffer.from((JSON.parse(attempts[1][photo + 1]) as { data: string }).data, 'base64').equals(fresh)).toBe(true);
   });
 
   it('an export fails, and leaves no file, when a stored file is gone from the data folder', () => {

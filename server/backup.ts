@@ -129,6 +129,30 @@ export function exportBackup(db: DB, dataDir: string, writeLine: (line: string) 
   return counts;
 }
 
+/** Where one attempt of an export writes its lines; `end` once the last one is written. */
+export interface BackupSink {
+  line(line: string): void;
+  end(): void;
+}
+
+/**
+ * The backup through a fresh sink per attempt (the file started again): a stored file replaced
+ * while the export read (VanishedFile) costs one more attempt, up to `attempts`, each on a fresh
+ * picture of the folder. A file that stays missing fails the export.
+ */
+export function exportBackupRetrying(db: DB, dataDir: string, attempts: number, startAttempt: () => BackupSink): BackupCounts {
+  for (let attempt = 1; ; attempt++) {
+    const sink = startAttempt();
+    try {
+      const counts = exportBackup(db, dataDir, (line) => sink.line(line));
+      sink.end();
+      return counts;
+    } catch (err) {
+      if (!(err instanceof VanishedFile) || attempt >= attempts) throw err;
+    }
+  }
+}
+
 /** One stored file: its line (with the hash of its bytes, read first), then its bytes. */
 function writeFile(
   path: string,

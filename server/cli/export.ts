@@ -5,7 +5,7 @@
  */
 import { closeSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { exportBackup, VanishedFile, type BackupCounts } from '../backup';
+import { exportBackupRetrying, type BackupCounts } from '../backup';
 import { openDatabase } from '../db';
 
 const file = process.argv[2];
@@ -60,37 +60,34 @@ const ATTEMPTS = 3;
 const dataDir = resolve(process.env['KANUVI_DATA'] || './data');
 const toStdout = file === '-';
 const tmp = `${file}.tmp-${process.pid}`;
-let counts: BackupCounts | undefined;
+let counts: BackupCounts;
 try {
   const db = openDatabase(dataDir);
-  // the backup holds password hashes and the push private key: readable by this user only
-  const create = () => (toStdout ? 1 : openSync(tmp, 'w', 0o600));
-  let fd = create();
+  let fd: number | null = null;
   try {
-    for (let attempt = 1; !counts; attempt++) {
+    // standard output cannot take back what it sent: one attempt only
+    counts = exportBackupRetrying(db, dataDir, toStdout ? 1 : ATTEMPTS, () => {
+      if (fd !== null) closeSync(fd);
+      // the backup holds password hashes and the push private key: readable by this user only
+      const out = (fd = toStdout ? 1 : openSync(tmp, 'w', 0o600));
       let pending: string[] = [];
       let size = 0;
       const flush = () => {
-        writeAll(fd, pending.join(''));
+        writeAll(out, pending.join(''));
         pending = [];
         size = 0;
       };
-      try {
-        counts = exportBackup(db, dataDir, (line) => {
+      return {
+        line(line) {
           pending.push(line, '\n');
           size += line.length + 1;
           if (size >= FLUSH_AT) flush();
-        });
-        flush();
-      } catch (err) {
-        // a photo replaced while the export read: again, on a fresh picture (what was written is dropped)
-        if (!(err instanceof VanishedFile) || toStdout || attempt === ATTEMPTS) throw err;
-        closeSync(fd);
-        fd = create();
-      }
-    }
+        },
+        end: flush,
+      };
+    });
   } finally {
-    if (!toStdout) closeSync(fd);
+    if (!toStdout && fd !== null) closeSync(fd);
     db.close();
   }
   if (!toStdout) renameSync(tmp, file);
