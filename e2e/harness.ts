@@ -398,8 +398,9 @@ export class Harness {
     const docs = new Map<string, Record<string, unknown>>();
     for (const line of out.split('\n')) {
       if (!line.trim()) continue;
-      const { path, fields } = JSON.parse(line) as { path: string; fields: Record<string, unknown> };
-      docs.set(path, fields);
+      // the backup's other lines (accounts, files, its first and last) are not documents
+      const rec = JSON.parse(line) as { path?: string; fields: Record<string, unknown> };
+      if (rec.path !== undefined) docs.set(rec.path, rec.fields);
     }
     return docs;
   }

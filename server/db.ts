@@ -150,10 +150,14 @@ function migrateDocs(db: DB): boolean {
   return true;
 }
 
-/** Fills the access facts and the usage table from the documents and objects as they stand. */
-export function rebuildDerived(db: DB): void {
+/**
+ * Fills the access facts and the usage table from the documents and objects as they stand; rows
+ * that name no account are first charged by their path, unless `chargeByPath` is false (a whole
+ * backup names who is charged for every row, nobody included).
+ */
+export function rebuildDerived(db: DB, chargeByPath = true): void {
   db.exec(`DELETE FROM pets; INSERT INTO pets (pet, owner) SELECT id, ${OWNER_OF('fields')} FROM docs WHERE parent = 'peludos';`);
-  chargeUnowned(db);
+  if (chargeByPath) chargeUnowned(db);
   db.exec(`DELETE FROM usage;
     INSERT INTO usage (account, bytes) SELECT account, SUM(size) FROM (
       SELECT account, size FROM docs WHERE account IS NOT NULL UNION ALL SELECT account, size FROM objects WHERE account IS NOT NULL

@@ -36,8 +36,16 @@ describe('export to standard output', () => {
     const code = await new Promise<number | null>((done) => child.on('close', done));
     expect(stderr).toMatch(/^exportados 3000 documentos/);
     expect(code).toBe(0);
-    const out = Buffer.concat(chunks).toString('utf8').split('\n').filter(Boolean);
-    expect(out).toHaveLength(N);
-    expect(new Set(out.map((l) => (JSON.parse(l) as { path: string }).path)).size).toBe(N);
+    const out = Buffer.concat(chunks)
+      .toString('utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    // the whole backup, from its first line to its last
+    expect(out[0]).toEqual({ backup: 'kanuvi', version: 2 });
+    expect(out.at(-1)).toEqual({ end: { accounts: 0, calendars: 0, sent: 0, docs: N, files: 0 } });
+    const docs = out.filter((l) => 'path' in l);
+    expect(docs).toHaveLength(N);
+    expect(new Set(docs.map((l) => l['path'])).size).toBe(N);
   }, 30_000);
 });

@@ -1,7 +1,11 @@
-/** `npm run export -- FILE`: writes every document of KANUVI_DATA to FILE ("-" for stdout) as JSON lines. */
+/**
+ * `npm run export -- FILE`: writes the whole backup of KANUVI_DATA (see server/backup.ts) to FILE,
+ * or to standard output for "-". The file is written beside FILE under a temporary name and
+ * renamed only once complete, so a failed export never leaves a file that looks whole.
+ */
 import { closeSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { exportDocs } from '../backup';
+import { exportBackupRetrying, type BackupCounts } from '../backup';
 import { openDatabase } from '../db';
 
 const file = process.argv[2];
@@ -48,21 +52,42 @@ function writeAll(fd: number, text: string): void {
     }
   }
 }
+/** Lines gathered into writes of about this many bytes. */
+const FLUSH_AT = 256 * 1024;
+/** Fresh pictures tried when stored files keep being replaced while they are copied. */
+const ATTEMPTS = 3;
+
 const dataDir = resolve(process.env['KANUVI_DATA'] || './data');
 const toStdout = file === '-';
 const tmp = `${file}.tmp-${process.pid}`;
-let count = 0;
+let counts: BackupCounts;
 try {
   const db = openDatabase(dataDir);
-  // the backup holds every account's data: readable by this user only
-  const fd = toStdout ? 1 : openSync(tmp, 'w', 0o600);
+  let fd: number | null = null;
   try {
-    // one read transaction: a consistent picture even while the server keeps writing
-    db.transaction(() => {
-      count = exportDocs(db, (line) => writeAll(fd, line + '\n'));
-    })();
+    // standard output cannot take back what it sent: one attempt only
+    counts = exportBackupRetrying(db, dataDir, toStdout ? 1 : ATTEMPTS, () => {
+      if (fd !== null) closeSync(fd);
+      // the backup holds password hashes and the push private key: readable by this user only
+      const out = (fd = toStdout ? 1 : openSync(tmp, 'w', 0o600));
+      let pending: string[] = [];
+      let size = 0;
+      const flush = () => {
+        writeAll(out, pending.join(''));
+        pending = [];
+        size = 0;
+      };
+      return {
+        line(line) {
+          pending.push(line, '\n');
+          size += line.length + 1;
+          if (size >= FLUSH_AT) flush();
+        },
+        end: flush,
+      };
+    });
   } finally {
-    if (!toStdout) closeSync(fd);
+    if (!toStdout && fd !== null) closeSync(fd);
     db.close();
   }
   if (!toStdout) renameSync(tmp, file);
@@ -71,4 +96,4 @@ try {
   console.error(`no se pudo exportar a ${file}: ${reason(err)}. No se escribió nada.`);
   process.exit(1);
 }
-console.error(`exportados ${count} documentos de ${dataDir}${toStdout ? '' : ` a ${file}`}`);
+console.error(`exportados ${counts.docs} documentos, ${counts.files} archivos y ${counts.accounts} cuentas de ${dataDir}${toStdout ? '' : ` a ${file}`}`);
