@@ -46,11 +46,21 @@ describe('the photo after a holder is removed', () => {
     await creadora.photos.upload(paths.photo(luna.id), PNG, 'image/png');
     const imagen = await creadora.photos.downloadUrl(paths.photo(luna.id));
     await a.writeDoc(paths.peludo(luna.id), { ...luna.profile, Imagen: imagen });
-    await a.writeDoc(paths.miPeludo(a.uid, luna.id), { Nombre_peludo: 'Luna', Fecha_de_nacimiento: luna.profile.Fecha_de_nacimiento, Imagen: imagen, id: luna.id });
+    await a.writeDoc(paths.miPeludo(a.uid, luna.id), {
+      Nombre_peludo: 'Luna',
+      Fecha_de_nacimiento: luna.profile.Fecha_de_nacimiento,
+      Imagen: imagen,
+      id: luna.id,
+    });
     // shared with Beto, as the redeeming screen leaves it
     await a.writeDoc(paths.shareCode('f0t0b'), { Pet_id: luna.id, Correo_toshare: b.email, Owner: a.email, Vence: Timestamp.fromMillis(Date.now() + 864e5) });
     await b.writeDoc(paths.grant(luna.id, b.uid), { acceso: true, mail: b.email, codigo: 'f0t0b' });
-    await b.writeDoc(paths.miPeludo(b.uid, luna.id), { Nombre_peludo: 'Luna', Fecha_de_nacimiento: luna.profile.Fecha_de_nacimiento, Imagen: imagen, id: luna.id });
+    await b.writeDoc(paths.miPeludo(b.uid, luna.id), {
+      Nombre_peludo: 'Luna',
+      Fecha_de_nacimiento: luna.profile.Fecha_de_nacimiento,
+      Imagen: imagen,
+      id: luna.id,
+    });
 
     // the holder's list shows the photo; the holder keeps its address
     const pageB = await entrar(h, b);

@@ -62,7 +62,12 @@ async function family(env: ContractEnv): Promise<Family> {
   const { x, y, pet } = await sharedFamily(env);
   const z = await env.newAccount();
   const code = code5();
-  await x.store.set(paths.shareCode(code), { Pet_id: pet, Correo_toshare: z.account.email, Owner: x.account.email, Vence: Timestamp.fromMillis(Date.now() + DAY_MS) });
+  await x.store.set(paths.shareCode(code), {
+    Pet_id: pet,
+    Correo_toshare: z.account.email,
+    Owner: x.account.email,
+    Vence: Timestamp.fromMillis(Date.now() + DAY_MS),
+  });
   await z.store.set(paths.grant(pet, z.account.uid), { acceso: true, mail: z.account.email, codigo: code });
   const names: Record<Kind, string> = { photo: paths.photo(pet), attachment: paths.adjuntoObjeto(pet, ATT), thumbnail: paths.adjuntoMiniatura(pet, ATT) };
   const bytes: Record<Kind, Uint8Array> = { photo: png, attachment: pdf, thumbnail: jpeg };
