@@ -1,8 +1,10 @@
 /**
  * The pet's photo after the creator removes a holder through the holders screen: the photo
  * address the holder's app had shown (and its browser had kept) gives it nothing, while the
- * creator's app still shows the photo at the same stored address.
+ * creator's app still shows the photo at the same stored address. A read-only link's visitor, with
+ * no account, sees the photo while the link lives.
  */
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -92,5 +94,34 @@ describe('the photo after a holder is removed', () => {
     await h.settled(pageA);
     expect(await fotoEnLista(h, pageA, 'Luna')).toEqual({ src: imagen, ancho: 72 });
     expect(await desdeLaPagina(pageA, imagen)).toBe(200);
+  });
+
+  it('a live link’s visitor, with no account, sees the photo; once the link is revoked its photo address gives nothing', async () => {
+    const h = harness();
+    const a = await h.registerAccount('Ana', h.uniqueEmail('ana'), PASSWORD);
+    const luna = await crearPeludo(a, 'Canino', 'Luna');
+    const creadora = h.client();
+    await creadora.auth.signIn(a.email, a.password);
+    await creadora.photos.upload(paths.photo(luna.id), PNG, 'image/png');
+    const imagen = await creadora.photos.downloadUrl(paths.photo(luna.id));
+    // a link as the summary screen makes one, showing the profile with its photo address
+    const token = randomBytes(16).toString('base64url');
+    const vence = Timestamp.fromMillis(Date.now() + 864e5);
+    await a.writeDoc(paths.enlace(token), { Pet_id: luna.id, Creado_por: a.email, Creado: Timestamp.now(), Vence: vence, Revocado: false });
+    const resumen = { Perfil: { Nombre_peludo: 'Luna', Especie: 'Canino', Imagen: imagen }, Secciones: [] };
+    await a.writeDoc(paths.enlacePublico(token), { Vence: vence, Datos_al: Timestamp.now(), Resumen: resumen });
+
+    const visita = await h.newPage();
+    await h.open(visita, `/v/${token}`);
+    const foto = h.screen(visita).locator('img.foto');
+    await expect.poll(() => foto.evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth)).toBe(72);
+    const src = (await foto.getAttribute('src'))!;
+    // the link's own address: the holders' one needs an account of the pet
+    expect(src).not.toBe(imagen);
+    expect(await desdeLaPagina(visita, src)).toBe(200);
+
+    await creadora.store.update(paths.enlace(token), { Revocado: true });
+    await creadora.store.delete(paths.enlacePublico(token));
+    expect(await desdeLaPagina(visita, src)).toBe(404);
   });
 });
