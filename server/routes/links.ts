@@ -63,10 +63,12 @@ export const linkRoutes: FastifyPluginAsync<RouteOptions & { misses?: number; no
   // holder's session, and a link's address must die with the link.
   app.get<{ Params: { token: string } }>(`/:token${PHOTO_SUFFIX}`, async (req, reply) => {
     const link = liveLink(clientKey(req.socket.remoteAddress ?? ''), req.params.token);
-    const pet = idOf(link?.['Pet_id']);
-    const obj = link && pet ? ctx.objects.get(paths.photo(pet)) : null;
     if (!link) return gone(reply);
-    if (!obj) throw new HttpError(404, 'not-found', 'Este peludo no tiene foto');
+    const pet = idOf(link['Pet_id']);
+    // only a link whose summary shows the pet's photo (not the default one) serves it
+    const imagen = mapOf(mapOf(read(paths.enlacePublico(req.params.token))?.['Resumen'])?.['Perfil'])?.['Imagen'];
+    const obj = pet && typeof imagen === 'string' && namesPhoto(imagen, pet) ? ctx.objects.get(paths.photo(pet)) : null;
+    if (!obj) throw new HttpError(404, 'not-found', 'Este enlace no muestra una foto');
     return sendObject(ctx.objects, reply, obj, { 'cache-control': 'no-store', ...LINK_PAGE_HEADERS });
   });
   otherMethods(app, `/:token${PHOTO_SUFFIX}`, ['GET']);
