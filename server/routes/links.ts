@@ -1,7 +1,7 @@
 /**
- * Read-only links as a visitor without an account reads them: the server reads the link and what
- * it shows and the pet's photo, and answers only while the link lives. Unknown, expired and revoked tokens get one
- * answer, and they count per client address so that tokens cannot be tried in bulk.
+ * Read-only links as a visitor without an account reads them: the server reads the link, what it
+ * shows and the pet's photo, and answers only while the link lives. Unknown, expired and revoked
+ * tokens get one answer, and they count per client address so that tokens cannot be tried in bulk.
  */
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { paths } from '../../src/shared/store-layout';
