@@ -152,9 +152,10 @@ describe('attachments of a vet visit', () => {
     const [[, stored]] = [...(await storedAttachments(petId))];
     expect(stored).toMatchObject({ Tipo_contenido: 'application/pdf', Categoria: 'Receta', Miniatura: '', Tamano: PDF.length });
     const href = await frame(h, page).getByRole('link', { name: 'receta.pdf' }).getAttribute('href');
-    const res = await fetch(href!);
-    expect(res.headers.get('content-type')).toBe('application/pdf');
-    expect(Buffer.from(await res.arrayBuffer())).toEqual(PDF);
+    // with the page's session, as the tab it opens loads it (the embedded server asks for a holder's)
+    const res = await page.request.get(href!);
+    expect(res.headers()['content-type']).toBe('application/pdf');
+    expect(Buffer.from(await res.body())).toEqual(PDF);
 
     // a double tap on the trash asks once, and a double tap on "OK" removes it once, without an error
     const shown: string[] = [];

@@ -207,6 +207,10 @@ describe('bad HTTP requests get a clear status and change nothing', () => {
     ['file with a wrong token', { method: 'GET', path: `/files/${petPhoto}?token=nope` }, 403, 'permission-denied'],
     ['file without a token', { method: 'GET', path: `/files/${petPhoto}` }, 403, 'permission-denied'],
     ['file of a missing object', { method: 'GET', path: '/files/peludos_pics%2Fnada?token=x' }, 403, 'permission-denied'],
+    // a link's photo: only a live link's token names one
+    ['link photo of an unknown token', { method: 'GET', path: '/api/enlaces/AAAAAAAAAAAAAAAAAAAAAA/foto', anon: true }, 404, 'not-found'],
+    ['link photo of a malformed token', { method: 'GET', path: '/api/enlaces/%2e%2e/foto', anon: true }, 404, 'not-found'],
+    ['link photo sent by PUT', { method: 'PUT', path: '/api/enlaces/AAAAAAAAAAAAAAAAAAAAAA/foto', headers: json, body: '{}' }, 405, 'invalid-argument'],
     ['static path climbing out', { method: 'GET', path: '/../../etc/passwd' }, 400, 'invalid-argument'],
     ['static path climbing out, encoded', { method: 'GET', path: '/%2e%2e/%2e%2e/etc/passwd' }, 400, 'invalid-argument'],
     ['missing file with an extension', { method: 'GET', path: '/nada.js' }, 404, 'not-found'],

@@ -125,7 +125,9 @@ describe('photo storage', () => {
     // the same from another loopback name: never built from the Host header
     expect(await urlOf(`localhost:${server.port}`)).toMatch(new RegExp(`^${server.url}/files/`));
 
-    const file = await fetch(first);
+    // the address and the session of an account of the pet, as the app's pages load it
+    const as = { headers: { cookie: `kanuvi_session=${c.cookie}` } };
+    const file = await fetch(first, as);
     expect(file.headers.get('content-type')).toBe('image/jpeg');
     expect(file.headers.get('x-content-type-options')).toBe('nosniff');
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(bytes);
@@ -134,8 +136,8 @@ describe('photo storage', () => {
     await c.upload(name, png, 'image/png');
     const second = await urlOf();
     expect(second).not.toBe(first);
-    expect((await fetch(first)).status).toBe(403);
-    const replaced = await fetch(second);
+    expect((await fetch(first, as)).status).toBe(403);
+    const replaced = await fetch(second, as);
     expect(replaced.headers.get('content-type')).toBe('image/png');
     expect(new Uint8Array(await replaced.arrayBuffer())).toEqual(png);
     // one file per object, and never named after the object
@@ -143,6 +145,29 @@ describe('photo storage', () => {
     expect(files).toHaveLength(1);
     expect(files[0]).toMatch(/^[0-9a-f]{64}-[0-9a-f]{12}$/);
     c.close();
+  });
+
+  it('a kept copy is asked about on every use: a holder gets 304, an account taken off the pet nothing, its ETag notwithstanding', async () => {
+    const o = await TestClient.signUp(server.url, 'cache-creador@example.com');
+    const h = await TestClient.signUp(server.url, 'cache-titular@example.com');
+    const pet = `${o.email}-1`;
+    await o.set(paths.peludo(pet), { Owner: o.email!, id_owner: o.uid! });
+    await o.set(paths.shareCode('cach1'), { Pet_id: pet, Correo_toshare: h.email!, Owner: o.email! });
+    await h.set(paths.grant(pet, h.uid!), { acceso: true, mail: h.email!, codigo: 'cach1' });
+    const name = paths.photo(pet);
+    expect((await o.upload(name, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]), 'image/jpeg')).status).toBe(200);
+    const url = (await h.request<{ url: string }>('GET', `/api/storage/o/${encodeURIComponent(name)}/url`)).body.url;
+    const as = (c: TestClient, etag?: string) => ({ headers: { cookie: `kanuvi_session=${c.cookie}`, ...(etag ? { 'if-none-match': etag } : {}) } });
+    const first = await fetch(url, as(h));
+    expect(first.status).toBe(200);
+    expect(first.headers.get('cache-control')).toBe('private, no-cache');
+    const etag = first.headers.get('etag')!;
+    expect((await fetch(url, as(h, etag))).status).toBe(304);
+    await o.delete(paths.grant(pet, h.uid!));
+    expect((await fetch(url, as(h, etag))).status).toBe(403);
+    expect((await fetch(url, as(o, etag))).status).toBe(304);
+    o.close();
+    h.close();
   });
 
   it.each([
@@ -170,7 +195,7 @@ describe('photo storage', () => {
     expect((await c.upload(name, page, 'image/png')).status).toBe(415);
     expect((await c.upload(name, new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 1, 0, 1, 0, 0, 0]), 'image/gif')).status).toBe(200);
     const url = (await c.request<{ url: string }>('GET', `/api/storage/o/${encodeURIComponent(name)}/url`)).body.url;
-    const res = await fetch(url);
+    const res = await fetch(url, { headers: { cookie: `kanuvi_session=${c.cookie}` } });
     expect(res.headers.get('content-security-policy')).toContain('sandbox');
     expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
     c.close();

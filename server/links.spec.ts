@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '../src/shared/store-layout';
+import type { WireFields } from '../src/shared/wire';
 import { makeFamily, type Family } from './spec-helpers';
 import { startTestServer, type TestServer } from './testing';
 
@@ -14,10 +15,11 @@ const ts = (ms: number) => ({ __timestamp: new Date(ms).toISOString() });
 let server: TestServer;
 let f: Family;
 
-async function link(venceMs = Date.now() + 7 * DAY): Promise<string> {
+async function link(venceMs = Date.now() + 7 * DAY, imagen?: string): Promise<string> {
   const token = randomBytes(16).toString('base64url');
   await f.a.set(paths.enlace(token), { Pet_id: f.pet, Creado_por: f.a.email!, Creado: ts(Date.now()), Vence: ts(venceMs), Revocado: false });
-  await f.a.set(paths.enlacePublico(token), { Vence: ts(venceMs), Datos_al: ts(Date.now()), Resumen: { Perfil: { Nombre_peludo: 'Luna' } } });
+  const perfil: WireFields = imagen === undefined ? { Nombre_peludo: 'Luna' } : { Nombre_peludo: 'Luna', Imagen: imagen };
+  await f.a.set(paths.enlacePublico(token), { Vence: ts(venceMs), Datos_al: ts(Date.now()), Resumen: { Perfil: perfil } });
   return token;
 }
 
@@ -58,6 +60,29 @@ describe('read-only links for visitors without an account', () => {
     const body = res.json() as object;
     expect(Object.keys(body).sort()).toEqual(['Datos_al', 'Resumen', 'Vence']);
     expect(JSON.stringify(body)).not.toContain(f.a.email!.split('@')[0]);
+  });
+
+  it.each([
+    // [case, the photo address the summary was made with, the link serves the photo]
+    ['the pet’s photo', (u: string) => `${u}/files/${encodeURIComponent(paths.photo(f.pet))}?token=viejo`, true],
+    ['the default photo', () => 'assets/fotodefault.jpg', false],
+    ['another pet’s photo', (u: string) => `${u}/files/${encodeURIComponent(paths.photo(`${f.c.email}-1`))}?token=x`, false],
+  ])('a summary showing %s: the visitor gets the link’s own photo address only for the pet’s photo', async (_label, imagen, served) => {
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 4, 2]);
+    expect((await f.a.upload(paths.photo(f.pet), png, 'image/png')).status).toBe(200);
+    const stored = imagen(server.url);
+    const token = await link(undefined, stored);
+    const shown = ((await get(token)).json() as { Resumen: { Perfil: { Imagen: string } } }).Resumen.Perfil.Imagen;
+    const own = `${server.url}/api/enlaces/${token}/foto`;
+    expect(shown).toBe(served ? own : stored);
+    const res = await fetch(own);
+    expect(res.status).toBe(served ? 200 : 404);
+    if (served) {
+      expect(res.headers.get('content-type')).toBe('image/png');
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(new Uint8Array(await res.arrayBuffer())).toEqual(png);
+    }
   });
 
   it('unknown, malformed, expired, revoked and live-but-empty tokens get one answer', async () => {

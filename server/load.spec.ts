@@ -534,7 +534,7 @@ const rows: Row[] = [
           Array.from({ length: 40 }, (_, i) => new TestClient(s.url).post('/api/auth/signup', { email: `alta${i}@example.com`, password: 'secreto1' })),
         );
         await new Promise((r) => setTimeout(r, 30));
-        for (let i = 0; i < 5; i++) waits.push(await served(s.url, null, path));
+        for (let i = 0; i < 5; i++) waits.push(await served(s.url, owner.cookie, path));
         results = await signUps;
       });
       const created = results.filter((r) => r.status === 200).length;

@@ -514,8 +514,9 @@ export function photoPetId(name: string): string {
 }
 
 /**
- * Upload rights (and download-address rights, which are the same): holders of the pet, or, for
- * the pet's photo only, the account creating it, whose photo is uploaded before the profile exists.
+ * Upload rights (and download rights, which are the same, asked again on every download): holders
+ * of the pet, or, for the pet's photo only, the account creating it, whose photo is uploaded before
+ * the profile exists.
  * Deleting is for attachments, by holders; a pet's photo is replaced, never deleted.
  */
 export function checkPhotoAccess(caller: Caller | null, name: string, read: DocReader, op: 'read' | 'write' | 'delete' = 'write'): ObjectKind {
@@ -524,9 +525,8 @@ export function checkPhotoAccess(caller: Caller | null, name: string, read: DocR
   if (object.kind === 'photo' && op === 'delete') throw denied('La foto de un peludo se reemplaza, no se elimina');
   if (holds(me.uid, object.petId, read)) return object;
   if (object.kind === 'photo' && isOwnPetId(me, object.petId) && !petAccess(object.petId, read).exists) return object;
-  throw denied(
-    object.kind === 'photo' ? 'Solo quien tiene este peludo puede cambiar su foto' : 'Solo quien tiene este peludo puede ver o cambiar sus adjuntos',
-  );
+  if (object.kind === 'attachment') throw denied('Solo quien tiene este peludo puede ver o cambiar sus adjuntos');
+  throw denied(op === 'read' ? 'Solo quien tiene este peludo puede ver su foto' : 'Solo quien tiene este peludo puede cambiar su foto');
 }
 
 /** Whether a document path is a share code lookup (the rate-limited kind of read). */

@@ -23,6 +23,16 @@ export function embeddedClient(baseUrl: string, extra: Partial<Parameters<typeof
   });
 }
 
+/** The client, with file loads that carry its session cookie as a page of the server's origin does. */
+function withCookieFetch(b: EmbeddedBackend): EmbeddedBackend & Pick<Client, 'fetchFile'> {
+  return Object.assign(b, {
+    fetchFile: (url: string) => {
+      const cookie = b.cookieHeader();
+      return fetch(url, { headers: cookie ? { cookie } : {} });
+    },
+  });
+}
+
 /** Clients and accounts on top of a way to make clients; shared by both rows. */
 function envOver(
   makeClient: () => Promise<Client & { close(): unknown }>,
@@ -37,7 +47,7 @@ function envOver(
   const signedIn = async (account: Account): Promise<SignedIn> => {
     const c = await client();
     await c.auth.signIn(account.email, account.password);
-    return { store: c.store, auth: c.auth, photos: c.photos, links: c.links, account };
+    return { store: c.store, auth: c.auth, photos: c.photos, links: c.links, fetchFile: c.fetchFile, account };
   };
   return {
     client,
@@ -46,7 +56,14 @@ function envOver(
       const c = await client();
       const email = given ?? uniqueEmail();
       const user = await c.auth.createAccount(email, PASSWORD);
-      return { store: c.store, auth: c.auth, photos: c.photos, links: c.links, account: { uid: user.uid, email: user.email, password: PASSWORD } };
+      return {
+        store: c.store,
+        auth: c.auth,
+        photos: c.photos,
+        links: c.links,
+        fetchFile: c.fetchFile,
+        account: { uid: user.uid, email: user.email, password: PASSWORD },
+      };
     },
     outage: rest.outage,
     syncLocalWrites: rest.syncLocalWrites,
@@ -60,7 +77,7 @@ function envOver(
 const embedded: MakeEnv = async (opts) => {
   if (opts?.outage) {
     const server = await spawnTestServer();
-    return envOver(async () => embeddedClient(server.url), {
+    return envOver(async () => withCookieFetch(embeddedClient(server.url)), {
       syncLocalWrites: true,
       // SIGKILL: the server dies as in a crash, without closing its sockets politely.
       outage: { stop: () => server.kill('SIGKILL'), start: () => server.restart() },
@@ -68,7 +85,7 @@ const embedded: MakeEnv = async (opts) => {
     });
   }
   const server = await startTestServer();
-  return envOver(async () => embeddedClient(server.url), { syncLocalWrites: true, closeBackend: () => server.close() });
+  return envOver(async () => withCookieFetch(embeddedClient(server.url)), { syncLocalWrites: true, closeBackend: () => server.close() });
 };
 
 /** The emulators this run started (test/emulators.setup.ts), or those named by the environment. */
@@ -92,7 +109,9 @@ let namespaces = 0;
 export function hostedEnv(hosts: EmulatorHosts): ContractEnv {
   const projectId = `${hosts.projectId}-${process.pid}-${++namespaces}`;
   let n = 0;
-  return envOver(() => hostedClient(hosts, projectId, `${projectId}-${++n}`), { syncLocalWrites: false, closeBackend: async () => {} });
+  // a download address carries its own token there: a plain GET, as an <img> makes
+  const client = async () => Object.assign(await hostedClient(hosts, projectId, `${projectId}-${++n}`), { fetchFile: (url: string) => fetch(url) });
+  return envOver(client, { syncLocalWrites: false, closeBackend: async () => {} });
 }
 
 async function hostedRow(): Promise<BackendRow> {

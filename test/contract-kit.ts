@@ -10,6 +10,8 @@ export interface Client {
   readonly auth: AuthGateway;
   readonly photos: PhotoStorage;
   readonly links: ReadOnlyLinks;
+  /** A GET of an address as this client's page would load it: with its session where a cookie carries it. */
+  fetchFile(url: string): Promise<Response>;
 }
 
 export interface Account {

@@ -1019,7 +1019,7 @@ export function describeRulesContract(name: string, makeEnv: MakeEnv, skip?: str
       it.skipIf(photoSkip !== undefined)('a holder uploads a PDF attachment; another holder opens it and removes it, twice', async () => {
         const name = paths.adjuntoObjeto(k.pet, 'adjAbrir');
         await k.b.photos.upload(name, pdf, 'application/pdf');
-        const res = await fetch(await k.a.photos.downloadUrl(name));
+        const res = await k.a.fetchFile(await k.a.photos.downloadUrl(name));
         expect(res.status).toBe(200);
         expect(res.headers.get('content-type')).toBe('application/pdf');
         expect(new Uint8Array(await res.arrayBuffer())).toEqual(pdf);

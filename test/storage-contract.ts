@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StoreError } from '../src/shared/ports';
 import type { ContractEnv, MakeEnv, SignedIn } from './contract-kit';
 
-async function fetchBytes(url: string): Promise<{ bytes: Uint8Array; type: string | null }> {
-  const res = await fetch(url);
+async function fetchBytes(who: SignedIn, url: string): Promise<{ bytes: Uint8Array; type: string | null }> {
+  const res = await who.fetchFile(url);
   expect(res.status).toBe(200);
   return { bytes: new Uint8Array(await res.arrayBuffer()), type: res.headers.get('content-type') };
 }
@@ -28,7 +28,7 @@ export function describeStorageContract(name: string, makeEnv: MakeEnv, skip?: s
 
     it('an upload is served back at its download address with the same bytes and content type', async () => {
       await a.photos.upload(photo(a), png, 'image/png');
-      const got = await fetchBytes(await a.photos.downloadUrl(photo(a)));
+      const got = await fetchBytes(a, await a.photos.downloadUrl(photo(a)));
       expect(got.bytes).toEqual(png);
       expect(got.type).toBe('image/png');
     });
@@ -36,7 +36,7 @@ export function describeStorageContract(name: string, makeEnv: MakeEnv, skip?: s
     it('a second upload under the same name replaces the first (a Blob works as well as bytes)', async () => {
       await a.photos.upload(photo(a), png, 'image/png');
       await a.photos.upload(photo(a), new Blob([jpeg]), 'image/jpeg');
-      const got = await fetchBytes(await a.photos.downloadUrl(photo(a)));
+      const got = await fetchBytes(a, await a.photos.downloadUrl(photo(a)));
       expect(got.bytes).toEqual(jpeg);
       expect(got.type).toBe('image/jpeg');
     });

@@ -1,5 +1,6 @@
 /**
- * The hosted backend's reminder sender: every 15 minutes, one run of the shared sender over
+ * The hosted backend's functions: the reminder sender, and the rotation of download tokens when
+ * an account loses a pet or a link dies. The reminder sender runs every 15 minutes, one run of the shared sender over
  * Firestore. The VAPID private key is a secret of the project (`firebase functions:secrets:set
  * VAPID_PRIVATE_KEY`); the public key and the contact address are parameters, asked for on the
  * first deploy and kept in functions/.env.<project>. None of them is in the source or the log.
@@ -9,7 +10,12 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { onDocumentDeleted, onDocumentUpdated, onDocumentWritten } from 'firebase-functions/v2/firestore';
+import { getStorage } from 'firebase-admin/storage';
+import { isValidId } from '../../src/shared/ids';
 import { correrAvisos } from './correr';
+import { CubetaAdmin } from './cubeta-admin';
+import { ponerAlDia, revocado, rotar } from './rotar-archivos';
 
 const vapidPrivada = defineSecret('VAPID_PRIVATE_KEY');
 const vapidPublica = defineString('VAPID_PUBLIC_KEY', { description: 'Clave pública VAPID (la misma que usa la app para suscribirse)' });
@@ -26,3 +32,29 @@ export const enviarRecordatorios = onSchedule(
     logger.info('recordatorios', resumen);
   },
 );
+
+// Download addresses follow who may have them: see rotar-archivos.ts.
+const db = () => getFirestore(getApps()[0] ?? initializeApp());
+const cubeta = () => new CubetaAdmin(getStorage(getApps()[0] ?? initializeApp()).bucket());
+
+export const alQuitarTitular = onDocumentDeleted('peludos/{pet}/Compartido_con/{uid}', async (event) => {
+  const hecho = await rotar(db(), cubeta(), event.params.pet, 'todo');
+  logger.info('archivos rotados al quitar un titular', hecho);
+});
+
+export const alRevocarEnlace = onDocumentUpdated('Enlaces/{token}', async (event) => {
+  const antes = event.data?.before.data();
+  const despues = event.data?.after.data();
+  const pet = despues?.['Pet_id'];
+  if (!revocado(antes, despues) || !isValidId(pet)) return;
+  const hecho = await rotar(db(), cubeta(), pet, 'foto');
+  logger.info('foto rotada al revocar un enlace', hecho);
+});
+
+// an edit form opened before a rotation saves the address it had: brought to the current token
+export const alGuardarPerfil = onDocumentWritten('peludos/{pet}', async (event) => {
+  if (event.data?.after.exists) await ponerAlDia(db(), cubeta(), event.params.pet);
+});
+export const alGuardarResumen = onDocumentWritten('users/{uid}/MisPeludos/{pet}', async (event) => {
+  if (event.data?.after.exists) await ponerAlDia(db(), cubeta(), event.params.pet);
+});

@@ -1,13 +1,13 @@
 /**
  * Photo objects over HTTP: upload and download address (under /api/storage), and the download
- * itself (under /files).
+ * itself (under /files), which takes both the address's token and a session of a holder.
  */
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http-util';
 import { ADJUNTO_MAX_BYTES } from '../../src/shared/store-layout';
 import { isJsonRequest } from '../http-util';
 import { checkPhotoAccess } from '../rules';
-import { checkContentType } from '../storage';
+import { checkContentType, type ObjectStore, type StoredObject } from '../storage';
 import { otherMethods, rawPath, sendJson, signedInOnly, type RouteOptions } from './http';
 
 function decodeName(raw: string): string {
@@ -66,6 +66,26 @@ export const storageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
 
 export const FILES_PREFIX = '/files';
 
+/** What every served object carries: uploaded bytes never run as a page of this origin. */
+const OBJECT_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
+  'cross-origin-resource-policy': 'cross-origin',
+};
+
+/** Streams an object's bytes with `headers` added (its cache policy). */
+export async function sendObject(objects: ObjectStore, reply: FastifyReply, obj: StoredObject, headers: Record<string, string>): Promise<FastifyReply> {
+  const stream = objects.open(obj);
+  await new Promise<void>((opened, fail) => {
+    stream.once('open', () => opened());
+    stream.once('error', () => fail(new HttpError(404, 'not-found', 'La foto no existe')));
+  });
+  return reply
+    .code(200)
+    .headers({ 'content-type': obj.contentType, 'content-length': String(obj.size), ...OBJECT_HEADERS, ...headers })
+    .send(stream);
+}
+
 export const fileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { objects } = ctx;
   app.get<{ Querystring: { token?: string } }>(
@@ -75,24 +95,16 @@ export const fileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       const name = decodeName(after(req, `${app.prefix}/`));
       const obj = objects.authorize(name, req.query.token ?? null);
       if (!obj) throw new HttpError(403, 'permission-denied', 'Enlace no válido');
-      const stream = objects.open(obj);
-      await new Promise<void>((opened, fail) => {
-        stream.once('open', () => opened());
-        stream.once('error', () => fail(new HttpError(404, 'not-found', 'La foto no existe')));
-      });
-      return reply
-        .code(200)
-        .headers({
-          'content-type': obj.contentType,
-          'content-length': String(obj.size),
-          'x-content-type-options': 'nosniff',
-          // uploaded bytes never run as a page of this origin
-          'content-security-policy': "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
-          // a new upload gets a new token, so one address always names the same bytes
-          'cache-control': 'private, max-age=31536000, immutable',
-          'cross-origin-resource-policy': 'cross-origin',
-        })
-        .send(stream);
+      // The token names the bytes; who may have them is asked on every request, so an account
+      // taken off the pet gets nothing from an address it kept. The app's own pages load these
+      // from the server's origin, so the session cookie comes along.
+      const session = req.session;
+      if (!session) throw new HttpError(403, 'permission-denied', 'Inicia sesión con una cuenta que tenga este peludo para ver este archivo');
+      checkPhotoAccess({ uid: session.uid, email: session.email }, name, ctx.docs.read, 'read');
+      // the answer depends on the account: kept only as long as the server agrees again (a 304)
+      const cache = { 'cache-control': 'private, no-cache', etag: `"${obj.token}"`, vary: 'Cookie' };
+      if (req.headers['if-none-match'] === cache.etag) return reply.code(304).headers(cache).send();
+      return sendObject(objects, reply, obj, cache);
     },
   );
 };

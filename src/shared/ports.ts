@@ -135,7 +135,11 @@ export interface AuthGateway {
 /** Photo and attachment objects, replaced by name. */
 export interface PhotoStorage {
   upload(name: string, data: Blob | Uint8Array, contentType: string): Promise<void>;
-  /** The object's download address, which carries its own access token. */
+  /**
+   * The object's download address. It carries a token; on the embedded server it also needs the
+   * session of an account that holds the pet, on the hosted one its token is drawn anew when
+   * someone loses the pet.
+   */
   downloadUrl(name: string): Promise<string>;
   /** Removes the object (removing a missing one is not an error); a pet's photo cannot be removed. */
   delete(name: string): Promise<void>;

@@ -13,7 +13,9 @@
  *   POST /api/auth/reset/confirm {code, password}   -> {}                     used by the reset page
  *   PUT  /api/storage/o/<encodeURIComponent(name)>  raw bytes, Content-Type of the photo -> {}
  *   GET  /api/storage/o/<encodeURIComponent(name)>/url -> {url}
- *   GET  /files/<encodeURIComponent(name)>?token=<t>  the object's bytes (the token is the access right)
+ *   GET  /files/<encodeURIComponent(name)>?token=<t>  the object's bytes: the token names them, the session must hold the pet
+ *   GET  /api/enlaces/<token>                       -> {Vence, Datos_al, Resumen} what a live read-only link shows
+ *   GET  /api/enlaces/<token>/foto                  the pet's photo, while the link lives (no session needed)
  *   GET  /api/push/clave                            -> {clave}  the VAPID public key (base64url); 503 when push is off
  *   GET  /api/calendario                            -> {activo} whether the account has a calendar address
  *   POST /api/calendario {}                         -> {url}    a new calendar address (the old one stops working)

@@ -21,7 +21,10 @@ function setup(fail: { upload?: boolean; set?: boolean; delete?: boolean; delete
       log.push(`upload ${name} ${type}`);
       if (fail.upload) return refuse('upload');
     },
-    downloadUrl: async (name) => `https://x/${name}`,
+    downloadUrl: async (name) => {
+      log.push(`url ${name}`);
+      return `https://x/${name}`;
+    },
     delete: async (name) => {
       log.push(`delete object ${name}`);
       if (fail.delete) return refuse('delete');
@@ -111,5 +114,22 @@ describe('removing attachments', () => {
     ]);
     await svc.quitarDeRegistro(PET, 'Vacunas', 'r1');
     expect(log.filter((l) => l.startsWith('delete doc')).sort()).toEqual([`delete doc ${paths.adjunto(PET, 'a1')}`, `delete doc ${paths.adjunto(PET, 'a4')}`]);
+  });
+});
+
+describe('download addresses', () => {
+  it('are asked once while the pet’s list is open, and again once it has closed and opens anew', async () => {
+    const { svc, log } = setup();
+    const name = paths.adjuntoObjeto(PET, 'a1');
+    const otherPet = paths.adjuntoObjeto('otra@example.com-1', 'b1');
+    const open = svc.lista(PET).subscribe();
+    await svc.direccion(name);
+    await svc.direccion(name);
+    await svc.direccion(otherPet);
+    open.unsubscribe();
+    svc.lista(PET).subscribe().unsubscribe();
+    await svc.direccion(name);
+    await svc.direccion(otherPet);
+    expect(log.filter((l) => l.startsWith('url'))).toEqual([`url ${name}`, `url ${otherPet}`, `url ${name}`]);
   });
 });

@@ -45,7 +45,10 @@ export class AdjuntosService {
     let l = this.listas.get(petId);
     if (!l) {
       l = this.data.getAdjuntos(petId).pipe(
-        finalize(() => this.listas.delete(petId)),
+        finalize(() => {
+          this.listas.delete(petId);
+          this.olvidarDirecciones(petId);
+        }),
         shareReplay({ bufferSize: 1, refCount: true }),
       );
       this.listas.set(petId, l);
@@ -53,7 +56,10 @@ export class AdjuntosService {
     return l;
   }
 
-  /** The download address of an object (kept: it stays valid as long as the object is not replaced). */
+  /**
+   * The download address of an object, kept while the pet's list is open: the hosted backend draws
+   * a new token when someone loses the pet, so a list opened again asks again.
+   */
   direccion(nombre: string): Promise<string> {
     let d = this.direcciones.get(nombre);
     if (!d) {
@@ -62,6 +68,11 @@ export class AdjuntosService {
       d.catch(() => this.direcciones.delete(nombre));
     }
     return d;
+  }
+
+  private olvidarDirecciones(petId: string): void {
+    const prefijo = paths.adjuntoObjeto(petId, '');
+    for (const nombre of [...this.direcciones.keys()]) if (nombre.startsWith(prefijo)) this.direcciones.delete(nombre);
   }
 
   /**

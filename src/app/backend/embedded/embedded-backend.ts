@@ -48,7 +48,11 @@ export interface PendingWritesPlace {
   copyId?: string;
 }
 
-export type EmbeddedBackend = Backend & { close(): void };
+export type EmbeddedBackend = Backend & {
+  close(): void;
+  /** The Cookie header a Node caller's jar holds (undefined in browsers), for loads made outside the adapter. */
+  cookieHeader(): string | undefined;
+};
 
 export function createEmbeddedBackend(opts: EmbeddedBackendOptions): EmbeddedBackend {
   const baseUrl = opts.baseUrl.replace(/\/+$/, '');
@@ -91,6 +95,7 @@ export function createEmbeddedBackend(opts: EmbeddedBackendOptions): EmbeddedBac
     auth,
     photos,
     links,
+    cookieHeader: () => http.cookieHeader(),
     close() {
       auth.close();
       store.close();
