@@ -10,6 +10,7 @@ import { runVisitsBench } from './screens-visits';
 import { runHealthScreensBench } from './screens-health';
 import { runReminderBench } from './reminders';
 import { runSummaryPdfBench } from './summary-pdf';
+import { runLinkLoadBench } from './link-load';
 
 const figures: Record<string, number> = {};
 for (const [name, run] of [
@@ -23,6 +24,7 @@ for (const [name, run] of [
   ['health log screens', runHealthScreensBench],
   ['reminders', runReminderBench],
   ['summary PDF', runSummaryPdfBench],
+  ['link reads', runLinkLoadBench],
 ] as const) {
   console.log(`\n== ${name}`);
   Object.assign(figures, await run());
