@@ -51,7 +51,7 @@ async function oneRun(env: Record<string, string>): Promise<Run> {
     for (let i = 0; i < REST_READS; i++) restWaits.push(await probeMs(probe));
 
     const worker = new Worker(new URL('../server/link-readers.mjs', import.meta.url), {
-      workerData: { url: server.url, path: `/api/enlaces/${token}`, reads: READS, concurrency: AT_ONCE, from: '127.0.0.1', headers: HEADERS },
+      workerData: { url: server.url, path: `/api/enlaces/${token}`, reads: READS, concurrency: AT_ONCE, from: ['127.0.0.1'], headers: HEADERS },
     });
     await workerMessage(worker, 'ready');
     const done = workerMessage(worker, 'done');

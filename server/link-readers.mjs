@@ -7,13 +7,14 @@ import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 
 const { url, path, reads, concurrency, from, headers } = workerData;
-const agent = new Agent({ keepAlive: true, maxSockets: concurrency, localAddress: from });
+// one connection pool per client address (`from`, a list of loopback addresses), taken in turn
+const agents = from.map((localAddress) => new Agent({ keepAlive: true, maxSockets: concurrency, localAddress }));
 const sockets = new Set();
 const counts = { s200: 0, s304: 0, s404: 0, s429: 0, other: 0, retryAfter: 0 };
 
-function one() {
+function one(n) {
   return new Promise((ok, fail) => {
-    const req = request(url + path, { agent, headers }, (res) => {
+    const req = request(url + path, { agent: agents[n % agents.length], headers }, (res) => {
       const key = `s${res.statusCode}`;
       if (key in counts && key !== 'other') counts[key]++;
       else counts.other++;
@@ -36,15 +37,12 @@ parentPort.once('message', async () => {
   const t0 = performance.now();
   await Promise.all(
     Array.from({ length: concurrency }, async () => {
-      while (started < reads) {
-        started++;
-        await one();
-      }
+      while (started < reads) await one(started++);
     }),
   );
   const ms = performance.now() - t0;
   let bytes = 0;
   for (const s of sockets) bytes += s.bytesRead;
-  agent.destroy();
+  for (const a of agents) a.destroy();
   parentPort.postMessage({ t: 'done', ms, bytes, ...counts });
 });

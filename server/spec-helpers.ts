@@ -162,7 +162,7 @@ export function linkSummary(bytes: number, now: number): Record<string, unknown>
   const text = (n: number) => Array.from({ length: n }, () => words[rnd(words.length)]).join(' ');
   const visits: Record<string, unknown>[] = [];
   const resumen = { Perfil: { Nombre_peludo: 'Luna', Especie: 'Canino', Raza: 'Mestiza' }, Secciones: ['VisitasVete'], Registros: { VisitasVete: visits } };
-  let size = JSON.stringify(resumen).length;
+  let size = Buffer.byteLength(JSON.stringify(resumen));
   for (let i = 0; ; i++) {
     const visit = {
       Fecha: new Date(now - (i + 1) * 86_400_000).toISOString(),
@@ -173,7 +173,7 @@ export function linkSummary(bytes: number, now: number): Record<string, unknown>
       Medicamentos: `${text(2)} ${rnd(500)} mg`,
       Peso: (rnd(4000) + 300) / 100,
     };
-    const more = JSON.stringify(visit).length + 1;
+    const more = Buffer.byteLength(JSON.stringify(visit)) + 1;
     if (size + more > bytes) return resumen;
     visits.push(visit);
     size += more;
