@@ -447,7 +447,7 @@ const rows: Row[] = [
   {
     name: 'anonymous reads of a 1 MB link',
     bound:
-      '2,000 reads of a live 1 MB link, 50 at a time from 50 client addresses (40 each), accepting gzip and brotli, read on a worker thread: the per-address limit served, the rest refused with 429 and Retry-After, a third of the bytes at most; another account’s reads meanwhile have a median under 20 ms',
+      '2,000 reads of a live 1 MB link, 50 at a time from 50 client addresses (40 each), accepting gzip and brotli, read on a worker thread: the per-address limit served, the rest refused with 429 and Retry-After, a third of the bytes at most; another account’s reads meanwhile have a median under 20 ms and nine in ten under 100 ms',
     on: 'links',
     async run(s) {
       const owner = await TestClient.signUp(s.url, 'visitada@example.com');
@@ -475,16 +475,18 @@ const rows: Row[] = [
       await worker.terminate();
       owner.close();
       probe.close();
-      const mid = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+      const at = (xs: number[], q: number) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length * q)];
+      const mid = (xs: number[]) => at(xs, 0.5);
       const served = from.length * DEFAULT_LINK_READS;
       expect([r['s200'], r['s429'], r['other']]).toEqual([served, 2000 - served, 0]);
       expect(r['retryAfter']).toBeGreaterThanOrEqual(1);
       expect(r['retryAfter']).toBeLessThanOrEqual(60);
       expect(r['bytes']).toBeLessThan(served * 340_000 + (2000 - served) * 1_000);
       expect(mid(waits)).toBeLessThan(20);
+      expect(at(waits, 0.9)).toBeLessThan(100);
       return (
         `${r['s200']} served, ${r['s429']} refused in ${r['ms'].toFixed(0)} ms, ${(r['bytes'] / 1e6).toFixed(1)} MB out; ` +
-        `another account’s read: median ${mid(waits).toFixed(1)} ms (${waits.length} reads; ${mid(rest).toFixed(1)} ms at rest); RSS ${before.toFixed(0)} -> ${after.toFixed(0)} MiB`
+        `another account’s read: median ${mid(waits).toFixed(1)} ms, p90 ${at(waits, 0.9).toFixed(1)} ms (${waits.length} reads; ${mid(rest).toFixed(1)} ms at rest); RSS ${before.toFixed(0)} -> ${after.toFixed(0)} MiB`
       );
     },
   },
