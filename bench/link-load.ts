@@ -3,14 +3,16 @@
 // thread), while another signed-in client reads a small document of its own over the store's
 // socket. Figures: the bytes the server sent for the reads (headers and bodies), their rate, the
 // answers by status, and the other client's median read, against its own median at rest (the
-// raw baseline, same server, same run). Then the same on a server whose per-address limit of
-// link reads is lifted (KANUVI_LINK_READS), which shows what serving each read costs by itself.
+// raw baseline, same server, same run), on a server with the production limit of link reads per
+// address. Then the same on a server whose limit is lifted (KANUVI_LINK_READS), which shows what
+// serving each read costs by itself.
 // The server runs as its own process. Loopback only.
 // Run alone with `tsx bench/link-load.ts`, or through bench/run.ts.
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { paths } from '../src/shared/store-layout';
+import { DEFAULT_LINK_READS } from '../server/routes/links';
 import { linkSummary, profile, publishLink } from '../server/spec-helpers';
 import { TestClient } from '../server/test-client';
 import { spawnTestServer, workerMessage } from '../server/testing';
@@ -81,7 +83,7 @@ function line(name: string, r: Run): string {
 }
 
 export async function runLinkLoadBench(): Promise<Record<string, number>> {
-  const limited = await oneRun({});
+  const limited = await oneRun({ KANUVI_LINK_READS: String(DEFAULT_LINK_READS) });
   console.log(line('link reads, default limits', limited));
   const open = await oneRun({ KANUVI_LINK_READS: String(READS * 10) });
   console.log(line('link reads, per-address limit lifted', open));

@@ -606,8 +606,8 @@ const SERVERS = {
   caps: { KANUVI_SOCKETS_PER_ADDRESS: '100', KANUVI_ANONYMOUS_SOCKETS: '256' },
   // 100 watching sockets per account, and the one each account writes on
   crowd: { KANUVI_SOCKETS_PER_ACCOUNT: '101' },
-  // the production limits of link reads
-  links: {},
+  // the production limit of link reads
+  links: { KANUVI_LINK_READS: String(DEFAULT_LINK_READS) },
 } satisfies Record<string, Record<string, string>>;
 const started = new Map<keyof typeof SERVERS, Promise<SpawnedServer>>();
 const serverFor = (on: keyof typeof SERVERS) => {

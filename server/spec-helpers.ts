@@ -184,6 +184,8 @@ export function linkSummary(bytes: number, now: number): Record<string, unknown>
 export async function publishLink(owner: TestClient, pet: string, resumen: Record<string, unknown>, vence: number): Promise<string> {
   const token = randomBytes(16).toString('base64url');
   const ts = (ms: number) => ({ __timestamp: new Date(ms).toISOString() });
+  // the pet's index entry first, as the app lists its links
+  await owner.set(paths.enlaceDelPeludo(pet, token), { Vence: ts(vence), Creado_por: owner.email!, Secciones: ['VisitasVete'] });
   await owner.set(paths.enlace(token), { Pet_id: pet, Creado_por: owner.email!, Creado: ts(Date.now()), Vence: ts(vence), Revocado: false });
   await owner.set(paths.enlacePublico(token), { Vence: ts(vence), Datos_al: ts(Date.now()), Resumen: resumen as WireFields });
   return token;
