@@ -23,7 +23,8 @@ const LINK_BYTES = 1_000_000;
 const REST_READS = 100;
 const HEADERS = { accept: 'application/json', 'accept-encoding': 'gzip, deflate, br' };
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * q)];
+const median = (xs: number[]) => quantile(xs, 0.5);
 
 async function probeMs(probe: TestClient): Promise<number> {
   const t0 = performance.now();
@@ -36,6 +37,7 @@ interface Run {
   ms: number;
   rest: number;
   load: number;
+  loadP90: number;
   /** The other client's reads during the load. */
   samples: number;
   counts: Record<string, number>;
@@ -67,7 +69,15 @@ async function oneRun(env: Record<string, string>): Promise<Run> {
     await worker.terminate();
     owner.close();
     probe.close();
-    return { bytes: r['bytes'], ms: r['ms'], rest: median(restWaits), load: median(loadWaits), samples: loadWaits.length, counts: r };
+    return {
+      bytes: r['bytes'],
+      ms: r['ms'],
+      rest: median(restWaits),
+      load: median(loadWaits),
+      loadP90: quantile(loadWaits, 0.9),
+      samples: loadWaits.length,
+      counts: r,
+    };
   } finally {
     await server.close();
   }
@@ -78,7 +88,7 @@ function line(name: string, r: Run): string {
   return (
     `${name}: ${READS} reads in ${r.ms.toFixed(0)} ms, ${(r.bytes / 1e6).toFixed(1)} MB out (${(r.bytes / 1e6 / (r.ms / 1000)).toFixed(0)} MB/s); ` +
     `${c['s200']} served, ${c['s304']} not modified, ${c['s429']} refused (Retry-After ≤ ${c['retryAfter']} s), ${c['s404'] + c['other']} other; ` +
-    `another client's read: median ${r.load.toFixed(1)} ms under load (${r.samples} reads), ${r.rest.toFixed(1)} ms at rest`
+    `another client's read: median ${r.load.toFixed(1)} ms, p90 ${r.loadP90.toFixed(1)} ms under load (${r.samples} reads), ${r.rest.toFixed(1)} ms at rest`
   );
 }
 
@@ -90,10 +100,12 @@ export async function runLinkLoadBench(): Promise<Record<string, number>> {
   return {
     link_bytes_out_mb: limited.bytes / 1e6,
     link_other_p50_ms: limited.load,
+    link_other_p90_ms: limited.loadP90,
     link_other_rest_p50_ms: limited.rest,
     link_unlimited_bytes_out_mb: open.bytes / 1e6,
     link_unlimited_mb_per_s: open.bytes / 1e6 / (open.ms / 1000),
     link_unlimited_other_p50_ms: open.load,
+    link_unlimited_other_p90_ms: open.loadP90,
   };
 }
 
