@@ -25,6 +25,8 @@ export function retryAfterMs(value: string | null, now = Date.now()): number | n
   if (value === null || value.trim() === '') return null;
   const v = value.trim();
   if (/^\d+$/.test(v)) return Number(v) * 1000;
+  // an HTTP date names its day and month ("Sun, 06 Nov 1994 08:49:37 GMT"); Date.parse would take "-3" for a year
+  if (!/[A-Za-z]/.test(v)) return null;
   const at = Date.parse(v);
   return Number.isNaN(at) ? null : Math.max(0, at - now);
 }
