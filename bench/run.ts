@@ -11,6 +11,7 @@ import { runHealthScreensBench } from './screens-health';
 import { runReminderBench } from './reminders';
 import { runSummaryPdfBench } from './summary-pdf';
 import { runBackupBench } from './backup';
+import { runLinkLoadBench } from './link-load';
 
 const figures: Record<string, number> = {};
 for (const [name, run] of [
@@ -25,6 +26,7 @@ for (const [name, run] of [
   ['reminders', runReminderBench],
   ['summary PDF', runSummaryPdfBench],
   ['backup', runBackupBench],
+  ['link reads', runLinkLoadBench],
 ] as const) {
   console.log(`\n== ${name}`);
   Object.assign(figures, await run());

@@ -17,6 +17,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import Database from 'better-sqlite3';
 import { DB_FILE } from '../server/db';
+import { DEFAULT_LINK_READS } from '../server/routes/links';
 import { startTestServer, type TestServer } from '../server/testing';
 import { launchChromium, PHONE } from './browser';
 import type { Backend, StoreFields } from '../src/shared/ports';
@@ -95,7 +96,8 @@ export class Harness {
       throw new Error('the app is not built: run `npm run build` (or `npm run test:e2e`, which builds first)');
     }
     // its data outlives a stop (serverDown/serverBack); removed by close()
-    const server = await startTestServer({ appDir: APP_DIR, keepData: true });
+    // visitors' reads of a link are limited as in production: the journeys read each link a few times
+    const server = await startTestServer({ appDir: APP_DIR, keepData: true, linkReads: DEFAULT_LINK_READS });
     try {
       return new Harness(server, await launchChromium(), server.url, server.dataDir);
     } catch (err) {
@@ -507,7 +509,7 @@ export class Harness {
 
   async serverBack(): Promise<void> {
     if (this.server) return;
-    this.server = await startTestServer({ appDir: APP_DIR, dataDir: this.dataDir, port: Number(new URL(this.url).port) });
+    this.server = await startTestServer({ appDir: APP_DIR, dataDir: this.dataDir, port: Number(new URL(this.url).port), linkReads: DEFAULT_LINK_READS });
   }
 
   /** Saves a picture of every open page; used on failure. */

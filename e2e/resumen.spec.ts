@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { paths } from '../src/shared/store-layout';
 import { fechaCorta } from '../src/app/calculos';
-import { exactText, useHarness, type Account, type Harness } from './harness';
+import { E2E_ROW, exactText, useHarness, type Account, type Harness } from './harness';
 import { enDias } from './tratamientos-helpers';
 import { PASSWORD, petOf } from './visits-helpers';
 
@@ -289,6 +289,31 @@ describe('the summary for the vet', () => {
       await later.goto(gone);
       await later.getByText('Este enlace ya no es válido.').waitFor();
     }
+  });
+
+  // the hosted store has no limit of reads per network
+  it.skipIf(E2E_ROW === 'hosted')('a link read too many times from one network says, in Spanish, to wait a minute', async () => {
+    const h = harness();
+    const a = await h.registerAccount('Ana', h.uniqueEmail('muchas'), PASSWORD);
+    const pet = await petConHistoria(a, 'Pimienta');
+    const page = await abrirResumen(h, a, pet);
+    const url = await crearEnlace(h, page, '24 horas');
+    const visitor = await h.newPage();
+    await visitor.goto(url);
+    await visitor.getByText('Historial de Pimienta (solo lectura)').waitFor();
+    // the same network reads the link until the server stops answering it
+    const api = url.replace('/v/', '/api/enlaces/');
+    const statuses = await visitor.evaluate(async (u) => {
+      const out: number[] = [];
+      for (let i = 0; i < 30; i++) out.push((await fetch(u, { cache: 'no-store' })).status);
+      return out;
+    }, api);
+    expect(statuses).toContain(429);
+    await visitor.reload();
+    await visitor.getByText('Demasiadas consultas desde esta red en poco tiempo. Espera un minuto e inténtalo de nuevo.').waitFor();
+    await visitor.getByRole('button', { name: 'Reintentar' }).waitFor();
+    await h.checkA11y(visitor, 'read-only link, read too many times');
+    expect(await visitor.getByText('Historial de Pimienta (solo lectura)').count()).toBe(0);
   });
 
   it('the emergency card shows who to call once a holder saves the contacts, and its card-sized PDF says it', async () => {

@@ -17,7 +17,7 @@ import { createMailer } from './mail';
 import { DEFAULT_APP_DIR, DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_PORT, DEFAULT_SCRYPT_N, type ServerOptions } from './options';
 import { authRoutes } from './routes/auth';
 import { fromFastify, JSON_HEADERS, rawPath, type ServerContext } from './routes/http';
-import { LINK_PAGE_HEADERS, linkRoutes } from './routes/links';
+import { LINK_MAX_AGE_S, LINK_PAGE_HEADERS, linkRoutes } from './routes/links';
 import { pageRoutes } from './routes/pages';
 import { fileRoutes, FILES_PREFIX, storageRoutes } from './routes/storage';
 import { StaticFiles } from './static-files';
@@ -125,7 +125,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(storageRoutes, { prefix: '/api/storage', ctx });
   await app.register(fileRoutes, { prefix: FILES_PREFIX, ctx });
   await app.register(pageRoutes, { ctx });
-  await app.register(linkRoutes, { prefix: '/api/enlaces', ctx, misses: options.linkMisses });
+  await app.register(linkRoutes, { prefix: '/api/enlaces', ctx, misses: options.linkMisses, reads: options.linkReads });
   const reminderOptions = { ctx, feeds, vapidPublicKey: vapid?.publicKey ?? null };
   await app.register(pushRoutes, { prefix: '/api/push', ...reminderOptions });
   await app.register(calendarRoutes, { prefix: '/api/calendario', ...reminderOptions });
@@ -137,12 +137,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!path.startsWith('/')) throw new HttpError(400, 'invalid-argument', 'Ruta no válida');
     if (path === '/api' || path.startsWith('/api/')) throw new HttpError(404, 'not-found', `No existe ${path}`);
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'invalid-argument', 'Método no permitido');
-    // the visitor's page of a read-only link: its address is the secret, so it is never passed on nor indexed
-    if (path.startsWith('/v/')) for (const [k, v] of Object.entries(LINK_PAGE_HEADERS)) reply.raw.setHeader(k, v);
+    // the visitor's page of a read-only link: its address is the secret, so it is never passed on
+    // nor indexed; it holds none of the link's data, so it may be kept for as long as the data may
+    const visitor = path.startsWith('/v/');
+    if (visitor) for (const [k, v] of Object.entries(LINK_PAGE_HEADERS)) reply.raw.setHeader(k, v);
     // the app's files keep their own cache of compressed copies
     reply.hijack();
     try {
-      await statics.serve(req.raw, reply.raw, path);
+      await statics.serve(req.raw, reply.raw, path, visitor ? { cacheControl: `public, max-age=${LINK_MAX_AGE_S}` } : {});
     } catch (err) {
       sendError(reply.raw, err);
     }

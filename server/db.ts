@@ -227,6 +227,8 @@ export class DocTable {
   private readonly stored = new Map<string, number>();
   /** The current fields of a document (null when it does not exist) and the access facts: what the access rules read. */
   readonly read: StoreReader;
+  /** Called with the path of every document written or removed (before the commit): what keeps copies made of them honest. */
+  readonly onChange: Array<(path: string) => void> = [];
 
   constructor(readonly db: DB) {
     this.getStmt = db.prepare<[string], { fields: string }>('SELECT fields FROM docs WHERE path = ?');
@@ -346,6 +348,7 @@ export class DocTable {
   ): void {
     if (old) this.charge(old.account, -old.size);
     this.upsertStmt.run(path, parent, id, account, size, fieldsText);
+    for (const changed of this.onChange) changed(path);
     this.charge(account, size);
     if (parent === COL.peludos) this.setPetStmt.run({ pet: id, fields: fieldsText });
   }
@@ -356,6 +359,7 @@ export class DocTable {
     if (!old) return false;
     this.charge(old.account, -old.size);
     this.deleteStmt.run(path);
+    for (const changed of this.onChange) changed(path);
     const cut = path.indexOf('/');
     if (path.slice(0, cut) === COL.peludos && path.indexOf('/', cut + 1) < 0) this.dropPetStmt.run(path.slice(cut + 1));
     return true;

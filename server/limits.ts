@@ -53,6 +53,14 @@ export class WindowCounter {
     this.events.delete(key);
   }
 
+  /** Milliseconds until the key has room again (0 when it has room now): what a refusal's Retry-After says. */
+  retryAfterMs(key: string): number {
+    const list = this.recent(key);
+    if (list.length < this.max) return 0;
+    // room comes back when enough events have left the window for one more to fit
+    return Math.max(1, list[list.length - this.max] + this.windowMs - this.now());
+  }
+
   private prune(): void {
     for (const key of [...this.events.keys()]) this.recent(key);
   }

@@ -9,7 +9,8 @@ import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '../src/shared/store-layout';
 import { SESSION_COOKIE, WS_PATH, type WireFields } from '../src/shared/wire';
-import { dumpState, profile } from './spec-helpers';
+import { DEFAULT_LINK_READS } from './routes/links';
+import { dumpState, linkSummary, profile, publishLink } from './spec-helpers';
 import { outcome, RawSocket, TestClient } from './test-client';
 import { spawnTestServer, workerMessage, type SpawnedServer } from './testing';
 
@@ -444,6 +445,52 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'anonymous reads of a 1 MB link',
+    bound:
+      '2,000 reads of a live 1 MB link, 50 at a time from 50 client addresses (40 each), accepting gzip and brotli, read on a worker thread: the per-address limit served, the rest refused with 429 and Retry-After, a third of the bytes at most; another account’s reads meanwhile have a median under 20 ms and nine in ten under 100 ms',
+    on: 'links',
+    async run(s) {
+      const owner = await TestClient.signUp(s.url, 'visitada@example.com');
+      const pet = `${owner.email}-1`;
+      await owner.set(paths.peludo(pet), profile(owner, 'Luna'));
+      const token = await publishLink(owner, pet, linkSummary(1_000_000, Date.now()), Date.now() + 86_400_000);
+      const probe = await TestClient.signUp(s.url, 'sonda-enlace@example.com');
+      const rest: number[] = [];
+      for (let i = 0; i < 50; i++) {
+        const t0 = performance.now();
+        await probe.get(paths.user(probe.uid!));
+        rest.push(performance.now() - t0);
+      }
+      const from = Array.from({ length: 50 }, (_, i) => `127.0.1.${i + 1}`);
+      const worker = new Worker(new URL('./link-readers.mjs', import.meta.url), {
+        workerData: { url: s.url, path: `/api/enlaces/${token}`, reads: 2000, concurrency: 50, from, headers: { 'accept-encoding': 'gzip, deflate, br' } },
+      });
+      await workerMessage(worker, 'ready');
+      const done = workerMessage(worker, 'done');
+      worker.postMessage('go');
+      const before = rssMiB(s);
+      const waits = await probeWhile(probe, done);
+      const r = await done;
+      const after = rssMiB(s);
+      await worker.terminate();
+      owner.close();
+      probe.close();
+      const at = (xs: number[], q: number) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length * q)];
+      const mid = (xs: number[]) => at(xs, 0.5);
+      const served = from.length * DEFAULT_LINK_READS;
+      expect([r['s200'], r['s429'], r['other']]).toEqual([served, 2000 - served, 0]);
+      expect(r['retryAfter']).toBeGreaterThanOrEqual(1);
+      expect(r['retryAfter']).toBeLessThanOrEqual(60);
+      expect(r['bytes']).toBeLessThan(served * 340_000 + (2000 - served) * 1_000);
+      expect(mid(waits)).toBeLessThan(20);
+      expect(at(waits, 0.9)).toBeLessThan(100);
+      return (
+        `${r['s200']} served, ${r['s429']} refused in ${r['ms'].toFixed(0)} ms, ${(r['bytes'] / 1e6).toFixed(1)} MB out; ` +
+        `another account’s read: median ${mid(waits).toFixed(1)} ms, p90 ${at(waits, 0.9).toFixed(1)} ms (${waits.length} reads; ${mid(rest).toFixed(1)} ms at rest); RSS ${before.toFixed(0)} -> ${after.toFixed(0)} MiB`
+      );
+    },
+  },
+  {
     name: 'parallel sign-ins',
     bound: '40 sign-ins of one address at once, 39 wrong: at most 5 are tried, the rest get too-many-requests',
     on: 'store',
@@ -559,6 +606,8 @@ const SERVERS = {
   caps: { KANUVI_SOCKETS_PER_ADDRESS: '100', KANUVI_ANONYMOUS_SOCKETS: '256' },
   // 100 watching sockets per account, and the one each account writes on
   crowd: { KANUVI_SOCKETS_PER_ACCOUNT: '101' },
+  // the production limit of link reads
+  links: { KANUVI_LINK_READS: String(DEFAULT_LINK_READS) },
 } satisfies Record<string, Record<string, string>>;
 const started = new Map<keyof typeof SERVERS, Promise<SpawnedServer>>();
 const serverFor = (on: keyof typeof SERVERS) => {

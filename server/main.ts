@@ -28,6 +28,7 @@ const server = await startServer({
   socketsPerAddress: process.env['KANUVI_SOCKETS_PER_ADDRESS'] ? intFrom('KANUVI_SOCKETS_PER_ADDRESS', 0) : undefined,
   anonymousSockets: process.env['KANUVI_ANONYMOUS_SOCKETS'] ? intFrom('KANUVI_ANONYMOUS_SOCKETS', 0) : undefined,
   quotaBytes: process.env['KANUVI_QUOTA_BYTES'] ? intFrom('KANUVI_QUOTA_BYTES', 0) : undefined,
+  linkReads: process.env['KANUVI_LINK_READS'] ? intFrom('KANUVI_LINK_READS', 0) : undefined,
   reminderIntervalMs: intFrom('KANUVI_REMINDER_INTERVAL_MS', DEFAULT_REMINDER_INTERVAL_MS),
   pushContact: process.env['KANUVI_PUSH_CONTACT'] || undefined,
   // only for a test's push service on this machine

@@ -29,6 +29,8 @@ export interface ServerOptions {
   quotaBytes?: number;
   /** Unknown, expired or revoked read-only links one client address may ask for in 10 minutes (default 30). */
   linkMisses?: number;
+  /** Reads of one read-only link one client address may make in a minute (default 20). */
+  linkReads?: number;
   /** Milliseconds between reminder scans; 0 or absent: no timer (tests start a scan themselves). */
   reminderIntervalMs?: number;
   /** The VAPID contact (mailto: or https:); default the public address when it is https. */

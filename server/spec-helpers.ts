@@ -1,8 +1,10 @@
 /** Shared fixtures of the server suites: a family with a shared pet, and a picture of the stored state. */
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { paths } from '../src/shared/store-layout';
+import type { WireFields } from '../src/shared/wire';
 import { DB_FILE } from './db';
 import { TestClient } from './test-client';
 
@@ -90,4 +92,101 @@ export function lastOutboxMail(dataDir: string): string {
   const files = readdirSync(dir).filter((f) => f.endsWith('.eml'));
   files.sort((x, y) => statSync(join(dir, x)).mtimeMs - statSync(join(dir, y)).mtimeMs);
   return readFileSync(join(dir, files[files.length - 1]), 'utf8');
+}
+
+/**
+ * What a read-only link shows, of about `bytes` of JSON: a profile and many visits of varied
+ * words, numbers and dates (from `now`), so it compresses as a real history does, not to nothing.
+ */
+export function linkSummary(bytes: number, now: number): Record<string, unknown> {
+  const words = [
+    'control',
+    'vacuna',
+    'rabia',
+    'parvovirus',
+    'otitis',
+    'dermatitis',
+    'alergia',
+    'pollo',
+    'ácaros',
+    'cojera',
+    'radiografía',
+    'ecografía',
+    'hemograma',
+    'perfil',
+    'renal',
+    'hepático',
+    'desparasitación',
+    'interna',
+    'externa',
+    'Drontal',
+    'Bravecto',
+    'Apoquel',
+    'oral',
+    'cada',
+    'días',
+    'sin',
+    'hallazgos',
+    'leve',
+    'moderada',
+    'revisión',
+    'herida',
+    'sutura',
+    'limpieza',
+    'dental',
+    'extracción',
+    'peso',
+    'kg',
+    'dieta',
+    'húmeda',
+    'seca',
+    'paseos',
+    'cortos',
+    'reposo',
+    'antibiótico',
+    'amoxicilina',
+    'meloxicam',
+    'gotas',
+    'oído',
+    'izquierdo',
+    'derecho',
+  ];
+  let seed = 0x2545f491;
+  const rnd = (n: number) => {
+    // xorshift32: the same history on every run
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    return (seed >>> 0) % n;
+  };
+  const text = (n: number) => Array.from({ length: n }, () => words[rnd(words.length)]).join(' ');
+  const visits: Record<string, unknown>[] = [];
+  const resumen = { Perfil: { Nombre_peludo: 'Luna', Especie: 'Canino', Raza: 'Mestiza' }, Secciones: ['VisitasVete'], Registros: { VisitasVete: visits } };
+  let size = Buffer.byteLength(JSON.stringify(resumen));
+  for (let i = 0; ; i++) {
+    const visit = {
+      Fecha: new Date(now - (i + 1) * 86_400_000).toISOString(),
+      Tipo: 'Consulta',
+      Lugar: `Clínica ${text(1)} ${rnd(900) + 100}`,
+      Motivo: text(4 + rnd(6)),
+      Diagnostico: text(8 + rnd(20)),
+      Medicamentos: `${text(2)} ${rnd(500)} mg`,
+      Peso: (rnd(4000) + 300) / 100,
+    };
+    const more = Buffer.byteLength(JSON.stringify(visit)) + 1;
+    if (size + more > bytes) return resumen;
+    visits.push(visit);
+    size += more;
+  }
+}
+
+/** A link of `owner`'s `pet` living until `vence`, showing `resumen`; resolves to its token. */
+export async function publishLink(owner: TestClient, pet: string, resumen: Record<string, unknown>, vence: number): Promise<string> {
+  const token = randomBytes(16).toString('base64url');
+  const ts = (ms: number) => ({ __timestamp: new Date(ms).toISOString() });
+  // the pet's index entry first, as the app lists its links
+  await owner.set(paths.enlaceDelPeludo(pet, token), { Vence: ts(vence), Creado_por: owner.email!, Secciones: ['VisitasVete'] });
+  await owner.set(paths.enlace(token), { Pet_id: pet, Creado_por: owner.email!, Creado: ts(Date.now()), Vence: ts(vence), Revocado: false });
+  await owner.set(paths.enlacePublico(token), { Vence: ts(vence), Datos_al: ts(Date.now()), Resumen: resumen as WireFields });
+  return token;
 }

@@ -132,8 +132,8 @@ export class StaticFiles {
     return e[enc]!;
   }
 
-  /** Serves GET/HEAD of a path outside /api/, /files/ and /reset. */
-  async serve(req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void> {
+  /** Serves GET/HEAD of a path outside /api/, /files/ and /reset; `cacheControl` replaces the file's own policy. */
+  async serve(req: IncomingMessage, res: ServerResponse, rawPath: string, opts: { cacheControl?: string } = {}): Promise<void> {
     if (!existsSync(join(this.root, 'index.html'))) {
       res.writeHead(503, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...NO_FRAMING });
       res.end(req.method === 'HEAD' ? undefined : NOT_BUILT);
@@ -165,10 +165,10 @@ export class StaticFiles {
       st = statOrNull(file);
       if (!st) throw new HttpError(404, 'not-found', 'Archivo no encontrado');
     }
-    await this.send(req, res, file, st);
+    await this.send(req, res, file, st, opts.cacheControl);
   }
 
-  private async send(req: IncomingMessage, res: ServerResponse, file: string, st: Stats): Promise<void> {
+  private async send(req: IncomingMessage, res: ServerResponse, file: string, st: Stats, cacheControl?: string): Promise<void> {
     const ext = extname(file).toLowerCase();
     const base = file.slice(file.lastIndexOf(sep) + 1);
     const etag = `"${st.size.toString(36)}-${Math.trunc(st.mtimeMs).toString(36)}"`;
@@ -176,7 +176,8 @@ export class StaticFiles {
       'Content-Type': TYPES[ext] ?? 'application/octet-stream',
       'X-Content-Type-Options': 'nosniff',
       ETag: etag,
-      'Cache-Control': NO_CACHE.has(base) ? 'no-cache' : isHashedName(base) ? 'public, max-age=31536000, immutable' : 'public, max-age=0, must-revalidate',
+      'Cache-Control':
+        cacheControl ?? (NO_CACHE.has(base) ? 'no-cache' : isHashedName(base) ? 'public, max-age=31536000, immutable' : 'public, max-age=0, must-revalidate'),
     };
     const compressible = COMPRESSIBLE.has(ext) && st.size > 1024 && st.size < MAX_COMPRESS_BYTES;
     if (compressible) headers['Vary'] = 'Accept-Encoding';

@@ -32,6 +32,8 @@ export const TEST_SCRYPT_N = 1024;
 /** Tests create every account, and open every socket, from one address. */
 export const TEST_SIGNUPS_PER_HOUR = 100_000;
 export const TEST_SOCKETS_PER_ADDRESS = 100_000;
+/** Tests read their links from one address, many times a minute. */
+export const TEST_LINK_READS = 100_000;
 
 export interface TestServerOptions extends Partial<Omit<ServerOptions, 'dataDir'>> {
   /** Use this data folder instead of a fresh temporary one (it is then not removed on close). */
@@ -66,6 +68,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     scryptN: TEST_SCRYPT_N,
     signUpsPerHour: TEST_SIGNUPS_PER_HOUR,
     socketsPerAddress: TEST_SOCKETS_PER_ADDRESS,
+    linkReads: TEST_LINK_READS,
     appDir: join(ROOT, 'dist/app/browser'),
     log: verbose ? (l) => console.log(l) : () => {},
     ...rest,
@@ -189,6 +192,7 @@ export async function spawnTestServer(opts: SpawnOptions = {}): Promise<SpawnedS
         KANUVI_SCRYPT_N: String(TEST_SCRYPT_N),
         KANUVI_SIGNUPS_PER_HOUR: String(TEST_SIGNUPS_PER_HOUR),
         KANUVI_SOCKETS_PER_ADDRESS: String(TEST_SOCKETS_PER_ADDRESS),
+        KANUVI_LINK_READS: String(TEST_LINK_READS),
         KANUVI_PUBLIC_URL: url,
         // no reminder scans unless a test asks for them
         KANUVI_REMINDER_INTERVAL_MS: '0',

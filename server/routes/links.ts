@@ -1,13 +1,20 @@
 /**
- * Read-only links as a visitor without an account reads them: the server reads the link, what it
- * shows and the pet's photo, and answers only while the link lives. Unknown, expired and revoked
- * tokens get one answer, and they count per client address so that tokens cannot be tried in bulk.
+ * Read-only links as a visitor without an account reads them: the server reads the link and what
+ * it shows, and answers only while the link lives. Unknown, expired and revoked tokens get one
+ * answer, and they count per client address so that tokens cannot be tried in bulk; reads of one
+ * link count per client address too, so that one address cannot pull a link's megabyte in a loop.
+ *
+ * A live link's answer may be kept by the browser and shared caches for a minute at most, and
+ * never past the link's end: a revoked link is gone from every cache within that minute, and at
+ * once from the server and from any revalidation (the app always revalidates). Each snapshot of
+ * what a link shows is serialised and compressed once (server/link-answers.ts), not per read.
  */
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { paths } from '../../src/shared/store-layout';
 import type { WireFields, WireValue } from '../../src/shared/wire';
 import { isValidId } from '../../src/shared/ids';
 import { HttpError } from '../http-util';
+import { LinkAnswers, pickEncoding, tagMatches } from '../link-answers';
 import { clientKey, WindowCounter } from '../limits';
 import { linkLive } from '../rules';
 import { JSON_HEADERS, otherMethods, type RouteOptions } from './http';
@@ -16,57 +23,107 @@ import { FILES_PREFIX, sendObject } from './storage';
 /** Unknown, expired or revoked tokens one client address may ask for within the window. */
 export const DEFAULT_LINK_MISSES = 30;
 const WINDOW_MS = 10 * 60_000;
+/**
+ * Reads of one link one client address may make within a minute: a visitor opening it, reloading
+ * and downloading the PDF takes a few, a clinic behind one address a few more.
+ */
+export const DEFAULT_LINK_READS = 20;
+const READS_WINDOW_MS = 60_000;
+/** The longest a live link's answer may be kept by a cache. */
+export const LINK_MAX_AGE_S = 60;
 /** Tokens are 16 random bytes or more in base64url; anything else is unknown without a lookup. */
 const TOKEN_RE = /^[A-Za-z0-9_-]{22,128}$/;
 
 export const LINK_GONE = 'Este enlace ya no es válido.';
+export const LINK_MISSES_LIMITED = 'Demasiados enlaces no válidos; espera unos minutos';
+export const LINK_READS_LIMITED = 'Este enlace se abrió demasiadas veces seguidas desde esta red; espera un minuto';
 
 /** What every answer about a link carries: the page must not tell its address on, nor be kept or indexed. */
 export const LINK_PAGE_HEADERS = { 'referrer-policy': 'no-referrer', 'x-robots-tag': 'noindex, nofollow' };
 const LINK_HEADERS = { ...JSON_HEADERS, ...LINK_PAGE_HEADERS };
 
-export const linkRoutes: FastifyPluginAsync<RouteOptions & { misses?: number; now?: () => number }> = async (app, { ctx, misses, now = Date.now }) => {
-  const counter = new WindowCounter(misses ?? DEFAULT_LINK_MISSES, WINDOW_MS, now);
-  const send = (reply: FastifyReply, status: number, body: unknown) => reply.code(status).headers(LINK_HEADERS).send(JSON.stringify(body));
+function venceMs(link: WireFields): number {
+  const v = link['Vence'] as { __timestamp?: unknown } | null;
+  return typeof v?.__timestamp === 'string' ? Date.parse(v.__timestamp) : NaN;
+}
 
-  const read = (path: string): WireFields | null => {
-    const text = ctx.docs.getText(path);
-    return text === null ? null : (JSON.parse(text) as WireFields);
-  };
-  /** The live link of a token, or null; a dead or unknown one counts as a miss of the client. */
-  const liveLink = (client: string, token: string): WireFields | null => {
-    // counted before the lookup, like share codes: a client past its misses learns nothing more
-    if (counter.full(client)) throw new HttpError(429, 'resource-exhausted', 'Demasiados enlaces no válidos; espera unos minutos');
-    const link = TOKEN_RE.test(token) ? read(paths.enlace(token)) : null;
-    if (linkLive(link, now())) return link;
-    counter.add(client);
-    return null;
-  };
-  const gone = (reply: FastifyReply) => send(reply, 404, { error: { code: 'not-found', message: LINK_GONE } });
+export const linkRoutes: FastifyPluginAsync<RouteOptions & { misses?: number; reads?: number; now?: () => number }> = async (
+  app,
+  { ctx, misses, reads, now = Date.now },
+) => {
+  const counter = new WindowCounter(misses ?? DEFAULT_LINK_MISSES, WINDOW_MS, now);
+  const readsOf = new WindowCounter(reads ?? DEFAULT_LINK_READS, READS_WINDOW_MS, now);
+  // the visitor gets the link's own photo address, never the holders' one (made once per snapshot)
+  const answers = new LinkAnswers(ctx.docs, now, undefined, (token, resumen) => {
+    const text = ctx.docs.getText(paths.enlace(token));
+    const pet = text === null ? null : idOf((JSON.parse(text) as WireFields)['Pet_id']);
+    return withLinkPhoto(resumen, pet, `${ctx.publicUrl()}${app.prefix}/${encodeURIComponent(token)}${PHOTO_SUFFIX}`);
+  });
+  const send = (reply: FastifyReply, status: number, body: unknown) => reply.code(status).headers(LINK_HEADERS).send(JSON.stringify(body));
+  const limited = (reply: FastifyReply, message: string, waitMs: number) =>
+    send(reply.header('retry-after', String(Math.ceil(waitMs / 1000))), 429, { error: { code: 'resource-exhausted', message } });
 
   app.get<{ Params: { token: string } }>('/:token', async (req, reply) => {
     const client = clientKey(req.socket.remoteAddress ?? '');
+    // counted before the lookup, like share codes: a client past its misses learns nothing more
+    if (counter.full(client)) return limited(reply, LINK_MISSES_LIMITED, counter.retryAfterMs(client));
     const token = req.params.token;
-    const link = liveLink(client, token);
-    const shown = link ? read(paths.enlacePublico(token)) : null;
-    if (!link || !shown) {
-      if (link) counter.add(client);
-      return gone(reply);
+    const gone = () => {
+      counter.add(client);
+      return send(reply, 404, { error: { code: 'not-found', message: LINK_GONE } });
+    };
+    if (!TOKEN_RE.test(token)) return gone();
+    // taken before anything is read, so a burst of one address is cut at the limit
+    const readKey = `${client}\n${token}`;
+    if (!readsOf.take(readKey)) return limited(reply, LINK_READS_LIMITED, readsOf.retryAfterMs(readKey));
+    const text = ctx.docs.getText(paths.enlace(token));
+    const link = text === null ? null : (JSON.parse(text) as WireFields);
+    const at = now();
+    if (!link || !linkLive(link, at)) return gone();
+    const answer = answers.shown(token);
+    if (!answer) return gone();
+
+    // kept a minute at most, and never past the link's end
+    const maxAge = Math.min(LINK_MAX_AGE_S, Math.floor((venceMs(link) - at) / 1000));
+    const enc = pickEncoding(req.headers['accept-encoding']);
+    const encoded = enc ? answers.encoded(answer, enc) : null;
+    const tag = encoded ? `${answer.tag}-${enc === 'br' ? 'br' : 'gz'}` : answer.tag;
+    const headers: Record<string, string> = {
+      ...LINK_HEADERS,
+      vary: 'Accept-Encoding',
+      'cache-control': maxAge >= 1 ? `public, max-age=${maxAge}, must-revalidate` : 'no-store',
+      etag: `"${tag}"`,
+    };
+    if (tagMatches(req.headers['if-none-match'], tag)) return reply.code(304).headers(headers).send();
+    let body = answer.body;
+    if (encoded) {
+      try {
+        body = await encoded;
+        headers['content-encoding'] = enc!;
+      } catch {
+        // compression failed: the body as it is, under its own tag
+        headers['etag'] = `"${answer.tag}"`;
+      }
     }
-    // only what the page shows: never whose pet it is nor who made the link
-    const resumen = withLinkPhoto(shown['Resumen'], idOf(link['Pet_id']), `${ctx.publicUrl()}${app.prefix}/${encodeURIComponent(token)}${PHOTO_SUFFIX}`);
-    return send(reply, 200, { Vence: shown['Vence'], Datos_al: shown['Datos_al'], Resumen: resumen });
+    return reply.code(200).headers(headers).send(body);
   });
   otherMethods(app, '/:token', ['GET']);
 
   // The pet's photo for the visitor, while the link lives: the holders' own address asks for a
   // holder's session, and a link's address must die with the link.
   app.get<{ Params: { token: string } }>(`/:token${PHOTO_SUFFIX}`, async (req, reply) => {
-    const link = liveLink(clientKey(req.socket.remoteAddress ?? ''), req.params.token);
-    if (!link) return gone(reply);
+    const client = clientKey(req.socket.remoteAddress ?? '');
+    if (counter.full(client)) return limited(reply, LINK_MISSES_LIMITED, counter.retryAfterMs(client));
+    const token = req.params.token;
+    const text = TOKEN_RE.test(token) ? ctx.docs.getText(paths.enlace(token)) : null;
+    const link = text === null ? null : (JSON.parse(text) as WireFields);
+    if (!link || !linkLive(link, now())) {
+      counter.add(client);
+      return send(reply, 404, { error: { code: 'not-found', message: LINK_GONE } });
+    }
     const pet = idOf(link['Pet_id']);
     // only a link whose summary shows the pet's photo (not the default one) serves it
-    const imagen = mapOf(mapOf(read(paths.enlacePublico(req.params.token))?.['Resumen'])?.['Perfil'])?.['Imagen'];
+    const imagen = mapOf(mapOf(readDoc(paths.enlacePublico(token), ctx.docs)?.['Resumen'])?.['Perfil'])?.['Imagen'];
     const obj = pet && typeof imagen === 'string' && namesPhoto(imagen, pet) ? ctx.objects.get(paths.photo(pet)) : null;
     if (!obj) throw new HttpError(404, 'not-found', 'Este enlace no muestra una foto');
     return sendObject(ctx.objects, reply, obj, { 'cache-control': 'no-store', ...LINK_PAGE_HEADERS });
@@ -111,4 +168,9 @@ function namesPhoto(address: string, pet: string): boolean {
   } catch {
     return false;
   }
+}
+
+function readDoc(path: string, docs: { getText(p: string): string | null }): WireFields | null {
+  const text = docs.getText(path);
+  return text === null ? null : (JSON.parse(text) as WireFields);
 }

@@ -68,6 +68,19 @@ export class StoreError extends Error {
   }
 }
 
+/** A request refused past one of the backend's limits ('resource-exhausted'), with the wait it asked for when it said one. */
+export class LimitError extends StoreError {
+  constructor(
+    message: string,
+    /** Milliseconds until the backend takes the request again; null when it did not say. */
+    readonly retryAfterMs: number | null,
+    cause?: unknown,
+  ) {
+    super('resource-exhausted', message, cause);
+    this.name = 'LimitError';
+  }
+}
+
 /**
  * The document store: exactly six operations. Paths are segments joined by "/":
  * documents have an even number of segments, collections an odd one.
@@ -181,7 +194,8 @@ export interface ReadOnlyLinkView {
 export interface ReadOnlyLinks {
   /**
    * What the link shows; null when the token is unknown, expired or revoked, alike. Rejects with
-   * a StoreError when the backend cannot answer ('resource-exhausted' after too many unknown tokens).
+   * a StoreError when the backend cannot answer: a LimitError after too many unknown tokens, or
+   * after too many reads of this link, from this network.
    */
   read(token: string): Promise<ReadOnlyLinkView | null>;
 }

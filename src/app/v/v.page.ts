@@ -10,7 +10,7 @@ import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-to
 import { addIcons } from 'ionicons';
 import { documentTextOutline } from 'ionicons/icons';
 import { from, switchMap } from 'rxjs';
-import type { ReadOnlyLinkView } from '../../shared/ports';
+import { LimitError, type ReadOnlyLinkView } from '../../shared/ports';
 import { READ_ONLY_LINKS, SETTINGS } from '../backend/tokens';
 import { fechaCorta } from '../calculos';
 import { defineIonicElements } from '../ionic/elements';
@@ -27,7 +27,11 @@ addIcons({ documentTextOutline });
 
 export const ENLACE_NO_VALIDO = 'Este enlace ya no es válido.';
 const SIN_CONEXION = 'No se pudo abrir el enlace. Revisa tu conexión e inténtalo de nuevo.';
-const DEMASIADOS = 'Demasiados intentos con enlaces no válidos desde esta red. Espera unos minutos e inténtalo de nuevo.';
+/** Past a limit of the server's (reads of this link, or unknown links, from this network), with the wait it asked for. */
+export function demasiadas(esperaMs: number | null): string {
+  const espera = esperaMs === null ? 'unos minutos' : esperaMs <= 60_000 ? 'un minuto' : `${Math.ceil(esperaMs / 60_000)} minutos`;
+  return `Demasiadas consultas desde esta red en poco tiempo. Espera ${espera} e inténtalo de nuevo.`;
+}
 
 /** Meta tags this page needs while it shows: its address is the secret, so it is not passed on nor indexed. */
 const METAS = [
@@ -66,7 +70,8 @@ export class VPage {
   });
   readonly mensajeError = computed(() => {
     const l = this.lectura();
-    return l.estado === 'error' && errorCode(l.error) === 'resource-exhausted' ? DEMASIADOS : SIN_CONEXION;
+    if (l.estado !== 'error' || errorCode(l.error) !== 'resource-exhausted') return SIN_CONEXION;
+    return demasiadas(l.error instanceof LimitError ? l.error.retryAfterMs : null);
   });
   private readonly enlace = computed((): ReadOnlyLinkView | null => {
     const l = this.lectura();

@@ -16,6 +16,19 @@ export interface HttpResponse {
   readonly ok: boolean;
   /** The parsed JSON body, or null when there was none or it was not JSON. */
   readonly body: unknown;
+  /** The wait a refusal's Retry-After asked for, in milliseconds, or null. */
+  readonly retryAfterMs?: number | null;
+}
+
+/** A Retry-After header (seconds, or an HTTP date) in milliseconds from now; null when absent or unreadable. */
+export function retryAfterMs(value: string | null, now = Date.now()): number | null {
+  if (value === null || value.trim() === '') return null;
+  const v = value.trim();
+  if (/^\d+$/.test(v)) return Number(v) * 1000;
+  // an HTTP date names its day and month ("Sun, 06 Nov 1994 08:49:37 GMT"); Date.parse would take "-3" for a year
+  if (!/[A-Za-z]/.test(v)) return null;
+  const at = Date.parse(v);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
 }
 
 /** The server's failure body: {error: {code, message}}. */
@@ -40,7 +53,12 @@ export class Http {
     return [...this.jar].map(([k, v]) => `${k}=${v}`).join('; ');
   }
 
-  async request(method: string, path: string, opts: { json?: unknown; body?: Blob | Uint8Array; contentType?: string } = {}): Promise<HttpResponse> {
+  /** `cache` is the browser cache's mode for this request (fetch's own default when absent). */
+  async request(
+    method: string,
+    path: string,
+    opts: { json?: unknown; body?: Blob | Uint8Array; contentType?: string; cache?: RequestCache } = {},
+  ): Promise<HttpResponse> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     let body: BodyInit | undefined;
     if (opts.json !== undefined) {
@@ -54,7 +72,7 @@ export class Http {
     if (cookie) headers['Cookie'] = cookie;
     let res: Response;
     try {
-      res = await this.fetchFn(this.baseUrl + path, { method, headers, body, credentials: 'include' });
+      res = await this.fetchFn(this.baseUrl + path, { method, headers, body, credentials: 'include', ...(opts.cache ? { cache: opts.cache } : {}) });
     } catch (e) {
       throw new NetworkError(e);
     }
@@ -66,7 +84,7 @@ export class Http {
     } catch (e) {
       if (res.ok) throw new NetworkError(e); // a cut-off answer
     }
-    return { status: res.status, ok: res.ok, body: parsed };
+    return { status: res.status, ok: res.ok, body: parsed, retryAfterMs: retryAfterMs(res.headers.get('retry-after')) };
   }
 
   private keepCookies(h: Headers): void {
