@@ -34,7 +34,11 @@ const AJUSTES = { Telefono: false, Dias: [15, 7, 1, 0], Hora: 0, Semanal: false,
 /** Runs a Node script to its end with only the given environment (and PATH). */
 function comando(script: string, env: Record<string, string>): Promise<{ status: number | null; stdout: string; stderr: string }> {
   return new Promise((ok, fail) => {
-    const child = spawn(process.execPath, [script], { env: { PATH: process.env['PATH'], ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    // a run with a shifted clock hands its shift on (npm run test:shifted)
+    const shift = process.env['KANUVI_CLOCK_SHIFT_DAYS']
+      ? { KANUVI_CLOCK_SHIFT_DAYS: process.env['KANUVI_CLOCK_SHIFT_DAYS'], NODE_OPTIONS: process.env['NODE_OPTIONS'] ?? '' }
+      : {};
+    const child = spawn(process.execPath, [script], { env: { PATH: process.env['PATH'], ...shift, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
