@@ -60,7 +60,7 @@ describe('reminders sent by the embedded server to a push service over HTTPS', (
     // a stranger with settings and a browser gets nothing of another family's pet
     await suscribir(f.c, push.subscribe('carla-1'));
 
-    expect(await server.sendReminders(QUINCE_ANTES)).toEqual({ enviados: 2, quitadas: 0, fallos: 0 });
+    expect(await server.sendReminders(QUINCE_ANTES)).toEqual({ enviados: 2, quitadas: 0, fallos: 0, aplazados: 0 });
     expect(push.rejected).toEqual([]);
     expect(push.received.map((r) => r.id).sort()).toEqual(['ana-1', 'beto-1']);
     for (const r of push.received) {
@@ -69,8 +69,8 @@ describe('reminders sent by the embedded server to a push service over HTTPS', (
       expect(r.payload.notification.data).toEqual({ onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: '/proximos' } } });
     }
     // the next scans of the day find it in the sent log
-    expect(await server.sendReminders(QUINCE_ANTES + 15 * 60_000)).toEqual({ enviados: 0, quitadas: 0, fallos: 0 });
-    expect(await server.sendReminders(QUINCE_ANTES + 8 * 3600_000)).toEqual({ enviados: 0, quitadas: 0, fallos: 0 });
+    expect(await server.sendReminders(QUINCE_ANTES + 15 * 60_000)).toEqual({ enviados: 0, quitadas: 0, fallos: 0, aplazados: 0 });
+    expect(await server.sendReminders(QUINCE_ANTES + 8 * 3600_000)).toEqual({ enviados: 0, quitadas: 0, fallos: 0, aplazados: 0 });
   });
 
   it('a changed date re-arms the reminder', async () => {
@@ -86,7 +86,7 @@ describe('reminders sent by the embedded server to a push service over HTTPS', (
     const watch = await f.a.list(paths.suscripciones(f.a.uid!));
     expect(watch.map((d) => d.id)).toEqual(['navegador', 'viejo']);
 
-    expect(await server.sendReminders(Date.parse('2030-01-05T12:00:00Z'))).toEqual({ enviados: 2, quitadas: 1, fallos: 0 });
+    expect(await server.sendReminders(Date.parse('2030-01-05T12:00:00Z'))).toEqual({ enviados: 2, quitadas: 1, fallos: 0, aplazados: 0 });
     expect(push.received.map((r) => r.id).sort()).toEqual(['ana-1', 'beto-1']);
     expect((await f.a.list(paths.suscripciones(f.a.uid!))).map((d) => d.id)).toEqual(['navegador']);
   });
@@ -132,7 +132,7 @@ describe('endpoints inside the server’s own network are refused', () => {
     try {
       await vacunaDeLuna(f);
       await suscribir(f.a, push.subscribe('ana'));
-      expect(await server.sendReminders(QUINCE_ANTES)).toEqual({ enviados: 0, quitadas: 0, fallos: 1 });
+      expect(await server.sendReminders(QUINCE_ANTES)).toEqual({ enviados: 0, quitadas: 0, fallos: 1, aplazados: 0 });
       expect(push.received).toEqual([]);
       expect(push.rejected).toEqual([]);
       expect((await f.a.list(paths.suscripciones(f.a.uid!))).map((d) => d.id)).toEqual(['navegador']);

@@ -117,7 +117,7 @@ describe.skipIf(emuladores.skip !== undefined)(`the hosted reminder sender${emul
 
     const primera = await correr();
     expect(primera.stderr).toBe('');
-    expect(JSON.parse(primera.stdout)).toEqual({ enviados: 2, quitadas: 1, fallos: 0 });
+    expect(JSON.parse(primera.stdout)).toEqual({ enviados: 2, quitadas: 1, fallos: 0, aplazados: 0 });
     expect(push.rejected).toEqual([]);
     const mios = push.received.filter((r) => ['a1', 'a2', 'b1', 'c1'].includes(r.id));
     // a2 was answered 410 (gone), so only a1 and b1 took the reminder
@@ -132,7 +132,7 @@ describe.skipIf(emuladores.skip !== undefined)(`the hosted reminder sender${emul
 
     // a second run (a retry, the next quarter hour) sends nothing again
     const segunda = await correr();
-    expect(JSON.parse(segunda.stdout)).toEqual({ enviados: 0, quitadas: 0, fallos: 0 });
+    expect(JSON.parse(segunda.stdout)).toEqual({ enviados: 0, quitadas: 0, fallos: 0, aplazados: 0 });
     expect(push.received.filter((r) => ['a1', 'a2', 'b1', 'c1'].includes(r.id))).toHaveLength(2);
   }, 120_000);
 

@@ -9,6 +9,7 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { lineaResumen } from '../../src/app/reminders/avisos';
 import { correrAvisos } from './correr';
 
 const vapidPrivada = defineSecret('VAPID_PRIVATE_KEY');
@@ -22,7 +23,8 @@ export const enviarRecordatorios = onSchedule(
   async () => {
     const app = getApps()[0] ?? initializeApp();
     const vapid = { publicKey: vapidPublica.value(), privateKey: vapidPrivada.value(), subject: vapidContacto.value() };
-    const resumen = await correrAvisos(getFirestore(app), vapid, Date.now(), (line) => logger.warn(line));
-    logger.info('recordatorios', resumen);
+    const resumen = await correrAvisos(getFirestore(app), vapid, Date.now());
+    // the run's one line: counts and the first error's reason, never an endpoint or a key
+    logger.info(lineaResumen(resumen), resumen);
   },
 );
