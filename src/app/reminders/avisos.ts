@@ -203,6 +203,8 @@ interface Destino {
   quitada: boolean;
   /** It failed in this scan already: its other pushes of the scan are held back. */
   caida: boolean;
+  /** A push to it under way: the next one waits for its outcome. */
+  enCurso: Promise<unknown> | null;
 }
 
 /** One reminder on its way to a holder's subscriptions. */
@@ -257,7 +259,7 @@ export async function enviarAvisos(fuente: FuenteDeAvisos, push: EnvioPush, now:
       p = (async () => {
         const todas = [...(await fuente.suscripciones(uid))]
           .sort((a, b) => masNuevaPrimero({ id: a.id, Creada: a.sub.Creada }, { id: b.id, Creada: b.sub.Creada }))
-          .map((s): Destino => ({ uid, id: s.id, sub: s.sub, fallos: s.fallos ?? null, quitada: false, caida: false }));
+          .map((s): Destino => ({ uid, id: s.id, sub: s.sub, fallos: s.fallos ?? null, quitada: false, caida: false, enCurso: null }));
         for (const d of todas.slice(MAX_SUSCRIPCIONES)) await quitar(d);
         return todas.slice(0, MAX_SUSCRIPCIONES);
       })();
@@ -274,13 +276,18 @@ export async function enviarAvisos(fuente: FuenteDeAvisos, push: EnvioPush, now:
   };
 
   const enviarA = async (entrega: Entrega, d: Destino) => {
+    // one push at a time to a subscription, so a failing one is tried once a scan
+    while (d.enCurso) await d.enCurso;
     // it failed or went earlier in this scan: the rest of its pushes wait for its next try
     if (d.quitada || d.caida) {
       if (!d.quitada) resumen.aplazados++;
       entrega.fallo = true;
       return terminar(entrega);
     }
-    const r = await conPlazo((signal) => push.enviar(d.sub, entrega.payload, signal), plazoMs);
+    const envio = conPlazo((signal) => push.enviar(d.sub, entrega.payload, signal), plazoMs);
+    d.enCurso = envio;
+    const r = await envio;
+    d.enCurso = null;
     if (r === 'enviado') {
       resumen.enviados++;
       entrega.llego = true;
