@@ -193,6 +193,9 @@ export function lineaResumen(r: ResumenEnvio): string {
 }
 
 const ceder = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** The scan yields after this many pets or milliseconds, whichever comes first. */
+const PELUDOS_POR_TANDA = 50;
+const TANDA_MS = 10;
 
 /** One subscription as a scan sees it. */
 interface Destino {
@@ -237,7 +240,7 @@ export async function enviarAvisos(fuente: FuenteDeAvisos, push: EnvioPush, now:
   };
   const ajustes = new Map<string, ReminderSettings | null>();
   const destinos = new Map<string, Promise<Destino[]>>();
-  const reparto = new Reparto(Math.max(1, opciones.concurrencia ?? 16), Math.max(1, opciones.porCuenta ?? 2), Math.max(1, opciones.enCola ?? 20_000));
+  const reparto = new Reparto(Math.max(1, opciones.concurrencia ?? 16), Math.max(1, opciones.porCuenta ?? 2), Math.max(1, opciones.enCola ?? 50_000));
   const plazoMs = opciones.plazoMs ?? 5_000;
 
   const ajustesDe = async (uid: string) => {
@@ -314,6 +317,8 @@ export async function enviarAvisos(fuente: FuenteDeAvisos, push: EnvioPush, now:
     return terminar(entrega);
   };
 
+  let seguidos = 0;
+  let desde = performance.now();
   for await (const peludo of fuente.peludos()) {
     try {
       const propios = new Map<string, ReminderSettings>();
@@ -338,8 +343,14 @@ export async function enviarAvisos(fuente: FuenteDeAvisos, push: EnvioPush, now:
       resumen.fallos++;
       anotarError('un peludo no se pudo revisar', e);
     }
-    // other requests of the process run between pets
-    await ceder();
+    // other requests of the process (and the pushes' answers) run between slices of pets; a
+    // slice is short, yet long enough that the scan reaches the last family's pets while the
+    // first ones' pushes are still going out
+    if (++seguidos >= PELUDOS_POR_TANDA || performance.now() - desde >= TANDA_MS) {
+      await ceder();
+      seguidos = 0;
+      desde = performance.now();
+    }
   }
   await reparto.vacio();
   return resumen;
