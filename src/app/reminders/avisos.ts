@@ -193,7 +193,7 @@ export function lineaResumen(r: ResumenEnvio): string {
 }
 
 const ceder = () => new Promise<void>((resolve) => setImmediate(resolve));
-/** The scan yields after this many pets or milliseconds, whichever comes first. */
+/** While pushes are in flight, the scan yields after this many pets or milliseconds, whichever comes first. */
 const PELUDOS_POR_TANDA = 50;
 const TANDA_MS = 10;
 
@@ -343,10 +343,10 @@ export async function enviarAvisos(fuente: FuenteDeAvisos, push: EnvioPush, now:
       resumen.fallos++;
       anotarError('un peludo no se pudo revisar', e);
     }
-    // other requests of the process (and the pushes' answers) run between slices of pets; a
-    // slice is short, yet long enough that the scan reaches the last family's pets while the
-    // first ones' pushes are still going out
-    if (++seguidos >= PELUDOS_POR_TANDA || performance.now() - desde >= TANDA_MS) {
+    // other requests of the process run between pets. While pushes are in flight each turn of
+    // the loop also runs their answers and encrypts the next ones, so the scan then plans a short
+    // slice of pets per turn: it reaches the last family's pets while the first ones' pushes go out
+    if (!reparto.ocupado() || ++seguidos >= PELUDOS_POR_TANDA || performance.now() - desde >= TANDA_MS) {
       await ceder();
       seguidos = 0;
       desde = performance.now();
@@ -410,6 +410,11 @@ class Reparto {
     cola.push(tarea);
     this.enCola++;
     this.despachar();
+  }
+
+  /** Whether any push is queued or in flight. */
+  ocupado(): boolean {
+    return this.activos > 0 || this.enCola > 0;
   }
 
   /** Resolves once the queue is under its bound. */
