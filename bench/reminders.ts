@@ -3,7 +3,8 @@
 // documents once (the same SQLite statements, each body parsed). 2,000 pets with 20 records each
 // (8 vaccinations, 6 dewormings, 6 vet visits), 500 accounts of 4 pets each, a fifth of the pets
 // shared with a second account; every account with settings and one browser subscription. The
-// push itself is a no-op here: the figure is the scan's own cost, not the network's.
+// push itself is a no-op here: the figure is the scan's own cost, not the network's. The push scan
+// below sends for real, to a push service on loopback.
 // Run alone with `tsx bench/reminders.ts`, or through bench/run.ts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,10 +13,12 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { enviarAvisos } from '../src/app/reminders/avisos';
 import type { EnvioPush } from '../src/app/reminders/avisos-fuente';
-import { COL, paths } from '../src/shared/store-layout';
+import { COL, MAX_SUSCRIPCIONES, paths } from '../src/shared/store-layout';
 import { splitDocPath } from '../src/shared/wire';
 import { DocTable, openDatabase } from '../server/db';
 import { SqliteAvisos } from '../server/reminders';
+import { startFakePushService } from '../server/fake-push-service';
+import { loadVapidKeys, WebPushSender } from '../server/push';
 
 const PETS = 2_000;
 const PETS_PER_ACCOUNT = 4;
@@ -146,8 +149,94 @@ export async function runReminderBench(): Promise<Record<string, number>> {
       `reminder scan: ${PETS} pets x 20 records, ${claimed} reminders planned and claimed; first scan ${scan.toFixed(1)} ms, ` +
         `later scan ${rescan.toFixed(1)} ms, reading once ${read.toFixed(1)} ms (medians of ${RUNS})`,
     );
-    return { reminder_scan_ratio: scan / read, reminder_rescan_ratio: rescan / read };
+    return { reminder_scan_ratio: scan / read, reminder_rescan_ratio: rescan / read, ...(await runPushScanBench()) };
   } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// The push scan: the same 2,000 pets, every account with 50 browser subscriptions (stored before
+// there was a cap), all on the fake push service over HTTPS on loopback, which checks and decrypts
+// each message; and one more family whose only pet is scanned last, with one browser. The figures:
+// the scan's time, the pushes that reached the service, and how long the other family waited for
+// its reminder after the scan began.
+const SUBS_PER_ACCOUNT = 50;
+/** The other family's reminder may wait this long behind the rest (the scan's own planning included). */
+const OTHER_FAMILY_BUDGET_MS = 5_000;
+
+export async function runPushScanBench(): Promise<Record<string, number>> {
+  const dir = mkdtempSync(join(tmpdir(), 'kanuvi-bench-push-'));
+  const db = openDatabase(dir);
+  const push = await startFakePushService();
+  const sender = new WebPushSender({ keys: loadVapidKeys(dir), subject: 'mailto:bench@localhost', allowLoopback: true, ca: push.ca });
+  try {
+    const docs = new DocTable(db);
+    seed(docs);
+    const put = (path: string, fields: object) => {
+      const { parent, id } = splitDocPath(path);
+      docs.put(path, parent, id, JSON.stringify(fields));
+    };
+    docs.transaction(() => {
+      for (let a = 0; a < PETS / PETS_PER_ACCOUNT; a++) {
+        docs.remove(paths.suscripcion(`uid${a}`, 'navegador'));
+        for (let s = 0; s < SUBS_PER_ACCOUNT; s++) {
+          put(paths.suscripcion(`uid${a}`, `n${s}`), { ...push.subscribe(`u${a}n${s}`), Creada: new Date(NOW - s * 60_000).toISOString() });
+        }
+      }
+      const pet = 'zoe@example.com-1';
+      put(paths.peludo(pet), { Nombre_peludo: 'Kira', id_owner: 'zoe', Owner: 'zoe@example.com' });
+      put(paths.record(COL.vacunas, pet, 'rabia'), { Tipo: 'Rabia', Estado: 'Last', Fecha_de_Aplicacion: day(-300), Proxima_Aplicacion: day(1) });
+      put(paths.recordatorios('zoe'), { Telefono: false, Dias: [1], Hora: 0, Semanal: false, Zona: 'UTC' });
+      put(paths.suscripcion('zoe', 'navegador'), { ...push.subscribe('zoe'), Creada: new Date(NOW).toISOString() });
+    });
+    const fuente = new SqliteAvisos(docs, (path) => docs.transaction(() => docs.remove(path)));
+
+    /** One scan: its time, the pushes that reached the service, and when the other family's did. */
+    const scanOnce = async () => {
+      push.received.splice(0);
+      db.exec('DELETE FROM avisos_enviados');
+      let other = NaN;
+      let seen = 0;
+      const look = (at: number) => {
+        for (; seen < push.received.length; seen++) if (push.received[seen].id === 'zoe') other = at;
+      };
+      const t0 = performance.now();
+      const watch = setInterval(() => look(performance.now() - t0), 2);
+      const r = await enviarAvisos(fuente, sender, NOW);
+      const ms = performance.now() - t0;
+      clearInterval(watch);
+      look(ms);
+      if (push.rejected.length) throw new Error(`the push service refused ${push.rejected.length} messages: ${push.rejected[0]}`);
+      return { ms, pushes: push.received.length, other, r };
+    };
+    // the first scan finds 50 browsers per account and keeps 10; a later day's finds those 10
+    const first = await scanOnce();
+    const later = await scanOnce();
+    for (const [name, s] of [
+      ['first scan', first],
+      ['a later day', later],
+    ] as const) {
+      console.log(
+        `push scan, ${name}: ${PETS} pets, ${name === 'first scan' ? SUBS_PER_ACCOUNT : MAX_SUSCRIPCIONES} browsers per account, a push service on loopback: ` +
+          `${s.pushes} pushes in ${(s.ms / 1000).toFixed(1)} s (${s.r.quitadas} subscriptions removed, ${s.r.fallos} failed); ` +
+          `the other family's reminder after ${s.other.toFixed(0)} ms`,
+      );
+      if (!(s.other <= OTHER_FAMILY_BUDGET_MS)) {
+        console.log(`push scan, ${name}: the other family waited ${s.other.toFixed(0)} ms, over its budget of ${OTHER_FAMILY_BUDGET_MS} ms`);
+        process.exitCode = 1;
+      }
+    }
+    return {
+      push_scan_ms: first.ms,
+      push_scan_sent: first.pushes,
+      push_other_family_ms: first.other,
+      push_later_scan_ms: later.ms,
+      push_later_other_family_ms: later.other,
+    };
+  } finally {
+    sender.close();
+    await push.close();
     db.close();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -22,7 +22,7 @@ import { pageRoutes } from './routes/pages';
 import { fileRoutes, FILES_PREFIX, storageRoutes } from './routes/storage';
 import { StaticFiles } from './static-files';
 import { ObjectStore } from './storage';
-import { enviarAvisos, type ResumenEnvio } from '../src/app/reminders/avisos';
+import { enviarAvisos, lineaResumen, type ResumenEnvio } from '../src/app/reminders/avisos';
 import { CalendarFeeds } from './calendar';
 import { loadVapidKeys, WebPushSender, type VapidKeys } from './push';
 import { SqliteAvisos } from './reminders';
@@ -201,17 +201,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         subject: options.pushContact ?? (publicUrl.startsWith('https://') ? publicUrl : 'mailto:kanuvi@localhost'),
         allowLoopback: options.pushAllowLoopback,
         ca: options.pushCa,
-        log,
       })
     : null;
   let scan: Promise<ResumenEnvio> | null = null;
   const sendReminders = (now = Date.now()): Promise<ResumenEnvio> => {
-    if (!push) return Promise.resolve({ enviados: 0, quitadas: 0, fallos: 0 });
+    if (!push) return Promise.resolve({ enviados: 0, quitadas: 0, fallos: 0, aplazados: 0 });
     scan ??= (async () => {
       try {
         avisos.prune(now);
-        const r = await enviarAvisos(avisos, push, now, { log });
-        if (r.enviados || r.quitadas || r.fallos) log(`recordatorios: ${r.enviados} enviados, ${r.quitadas} suscripciones quitadas, ${r.fallos} fallos`);
+        const r = await enviarAvisos(avisos, push, now);
+        // one line per scan, and only when it did something
+        if (r.enviados || r.quitadas || r.fallos || r.aplazados || r.error) log(lineaResumen(r));
         return r;
       } finally {
         scan = null;

@@ -462,7 +462,7 @@ export class Hub {
         try {
           const change = this.core.write(conn.caller, req.op, req.path, req.docId, req.fields);
           return () => {
-            if (change) this.fanout(change);
+            if (change) for (const c of [change, ...(change.also ?? [])]) this.fanout(c);
             this.send(conn, encode.ack(req.w));
           };
         } catch (err) {

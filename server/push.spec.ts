@@ -106,7 +106,7 @@ describe('VAPID keys', () => {
 });
 
 describe('a push service that misbehaves', () => {
-  it('one that never answers is given up on, one that floods its answer is cut, and neither holds the sender', async () => {
+  it('one that never answers is given up on, one that floods or trickles its answer is cut, and none holds the sender', async () => {
     const push = await startFakePushService();
     const dir = mkdtempSync(join(tmpdir(), 'kanuvi-vapid-'));
     const sender = new WebPushSender({ keys: loadVapidKeys(dir), subject: 'mailto:kanuvi@localhost', allowLoopback: true, ca: push.ca, timeoutMs: 300 });
@@ -131,6 +131,17 @@ describe('a push service that misbehaves', () => {
       expect(await sender.enviar(chorro, '{}')).toBe('enviado');
       expect(performance.now() - t).toBeLessThan(3_000);
       await expect.poll(() => cortado, { timeout: 3_000 }).toBe(true);
+      // one that trickles its answer's head, a byte well within the silence allowed, is cut at the deadline too
+      const goteo = push.subscribe('goteo');
+      push.answerWith('goteo', (res) => {
+        const socket = res.socket!;
+        socket.write('HTTP/1.1 201 Created\r\nX-Goteo: ');
+        const timer = setInterval(() => (socket.destroyed ? clearInterval(timer) : socket.write('a')), 50);
+        socket.on('close', () => clearInterval(timer));
+      });
+      const t1 = performance.now();
+      expect(await sender.enviar(goteo, '{}')).toBe('fallo');
+      expect(performance.now() - t1).toBeLessThan(1_500);
       // and a well-behaved one still gets through on the same agent
       expect(await sender.enviar(push.subscribe('bien'), '{"notification":{}}')).toBe('enviado');
     } finally {

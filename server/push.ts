@@ -164,9 +164,8 @@ export interface WebPushOptions {
   allowLoopback?: boolean;
   /** Extra certificate authorities to trust (a test push service's own certificate). */
   ca?: string;
-  /** Milliseconds a push may take. */
+  /** Milliseconds a push may take, answer included. */
   timeoutMs?: number;
-  log?: (line: string) => void;
 }
 
 /** Bytes of a push service's answer read before the connection is cut. */
@@ -187,10 +186,11 @@ export class WebPushSender implements EnvioPush {
     });
   }
 
-  async enviar(sub: WebPushRecord, payload: string): Promise<ResultadoPush> {
-    const log = this.o.log ?? (() => {});
-    // the endpoint holds the subscription's secret path: only the push service's host is told
-    const host = safeHost(sub.endpoint);
+  /**
+   * Never logs: a scan sends thousands of pushes, so failures are only counted (the scan's one
+   * summary line), and an endpoint's path and keys are the subscription's secrets.
+   */
+  async enviar(sub: WebPushRecord, payload: string, signal?: AbortSignal): Promise<ResultadoPush> {
     try {
       checkEndpoint(sub.endpoint, this.o.allowLoopback === true);
       // web-push signs and encrypts; the request itself is ours, on the guarded agent, with its answer bounded
@@ -198,44 +198,44 @@ export class WebPushSender implements EnvioPush {
         vapidDetails: { subject: this.o.subject, publicKey: this.o.keys.publicKey, privateKey: this.o.keys.privateKey },
         TTL,
       });
-      const status = await this.post(sub.endpoint, details.headers as Record<string, string | number>, details.body);
+      const status = await this.post(sub.endpoint, details.headers as Record<string, string | number>, details.body, signal);
       if (status >= 200 && status < 300) return 'enviado';
       if (status === 404 || status === 410) return 'ya-no-existe';
-      log(`recordatorios: ${host} respondió ${status}`);
       return 'fallo';
-    } catch (err) {
-      log(`recordatorios: no se pudo enviar a ${host}: ${String((err as Error).message).split('\n')[0]}`);
+    } catch {
       return 'fallo';
     }
   }
 
-  /** POSTs and answers the status; a push service's answer is short, so a long one is cut. */
-  private post(endpoint: string, headers: Record<string, string | number>, body: Buffer): Promise<number> {
+  /**
+   * POSTs and answers the status; a push service's answer is short, so a long one is cut. The
+   * whole exchange has a deadline (not only silences between bytes), so a service that trickles
+   * its answer frees the agent's socket as soon as one that never answers.
+   */
+  private post(endpoint: string, headers: Record<string, string | number>, body: Buffer, signal?: AbortSignal): Promise<number> {
     return new Promise((resolve, reject) => {
-      const req = request(endpoint, { method: 'POST', headers, agent: this.agent, timeout: this.o.timeoutMs ?? 10_000 }, (res) => {
+      const ms = this.o.timeoutMs ?? 5_000;
+      const req = request(endpoint, { method: 'POST', headers, agent: this.agent, timeout: ms, ...(signal ? { signal } : {}) }, (res) => {
         let bytes = 0;
         res.on('data', (chunk: Buffer) => {
           bytes += chunk.length;
           if (bytes > MAX_ANSWER_BYTES) res.destroy();
         });
         res.on('error', () => {});
+        clearTimeout(deadline);
         resolve(res.statusCode ?? 0);
       });
+      const deadline = setTimeout(() => req.destroy(new Error('el servicio de avisos no respondió a tiempo')), ms);
       req.on('timeout', () => req.destroy(new Error('el servicio de avisos no respondió a tiempo')));
-      req.on('error', reject);
+      req.on('error', (err) => {
+        clearTimeout(deadline);
+        reject(err);
+      });
       req.end(body);
     });
   }
 
   close(): void {
     this.agent.destroy();
-  }
-}
-
-function safeHost(endpoint: string): string {
-  try {
-    return new URL(endpoint).host;
-  } catch {
-    return '(dirección no válida)';
   }
 }

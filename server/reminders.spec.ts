@@ -7,9 +7,11 @@ import { paths, type WebPushRecord } from '../src/shared/store-layout';
 import { splitDocPath, type WireFields } from '../src/shared/wire';
 import { DB_FILE, DocTable, openDatabase } from './db';
 import { SENT_LOG_DAYS, SqliteAvisos } from './reminders';
+import { enviarAvisos } from '../src/app/reminders/avisos';
+import type { EnvioPush, ResultadoPush } from '../src/app/reminders/avisos-fuente';
 import { startFakePushService, type FakePushService } from './fake-push-service';
 import { VAPID_FILE } from './push';
-import { makeFamily, type Family } from './spec-helpers';
+import { makeFamily, profile, type Family } from './spec-helpers';
 import { TestClient } from './test-client';
 import { spawnTestServer, startTestServer, type TestServer } from './testing';
 
@@ -60,7 +62,7 @@ describe('reminders sent by the embedded server to a push service over HTTPS', (
     // a stranger with settings and a browser gets nothing of another family's pet
     await suscribir(f.c, push.subscribe('carla-1'));
 
-    expect(await server.sendReminders(QUINCE_ANTES)).toEqual({ enviados: 2, quitadas: 0, fallos: 0 });
+    expect(await server.sendReminders(QUINCE_ANTES)).toEqual({ enviados: 2, quitadas: 0, fallos: 0, aplazados: 0 });
     expect(push.rejected).toEqual([]);
     expect(push.received.map((r) => r.id).sort()).toEqual(['ana-1', 'beto-1']);
     for (const r of push.received) {
@@ -69,8 +71,8 @@ describe('reminders sent by the embedded server to a push service over HTTPS', (
       expect(r.payload.notification.data).toEqual({ onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: '/proximos' } } });
     }
     // the next scans of the day find it in the sent log
-    expect(await server.sendReminders(QUINCE_ANTES + 15 * 60_000)).toEqual({ enviados: 0, quitadas: 0, fallos: 0 });
-    expect(await server.sendReminders(QUINCE_ANTES + 8 * 3600_000)).toEqual({ enviados: 0, quitadas: 0, fallos: 0 });
+    expect(await server.sendReminders(QUINCE_ANTES + 15 * 60_000)).toEqual({ enviados: 0, quitadas: 0, fallos: 0, aplazados: 0 });
+    expect(await server.sendReminders(QUINCE_ANTES + 8 * 3600_000)).toEqual({ enviados: 0, quitadas: 0, fallos: 0, aplazados: 0 });
   });
 
   it('a changed date re-arms the reminder', async () => {
@@ -86,7 +88,7 @@ describe('reminders sent by the embedded server to a push service over HTTPS', (
     const watch = await f.a.list(paths.suscripciones(f.a.uid!));
     expect(watch.map((d) => d.id)).toEqual(['navegador', 'viejo']);
 
-    expect(await server.sendReminders(Date.parse('2030-01-05T12:00:00Z'))).toEqual({ enviados: 2, quitadas: 1, fallos: 0 });
+    expect(await server.sendReminders(Date.parse('2030-01-05T12:00:00Z'))).toEqual({ enviados: 2, quitadas: 1, fallos: 0, aplazados: 0 });
     expect(push.received.map((r) => r.id).sort()).toEqual(['ana-1', 'beto-1']);
     expect((await f.a.list(paths.suscripciones(f.a.uid!))).map((d) => d.id)).toEqual(['navegador']);
   });
@@ -132,7 +134,7 @@ describe('endpoints inside the server’s own network are refused', () => {
     try {
       await vacunaDeLuna(f);
       await suscribir(f.a, push.subscribe('ana'));
-      expect(await server.sendReminders(QUINCE_ANTES)).toEqual({ enviados: 0, quitadas: 0, fallos: 1 });
+      expect(await server.sendReminders(QUINCE_ANTES)).toEqual({ enviados: 0, quitadas: 0, fallos: 1, aplazados: 0 });
       expect(push.received).toEqual([]);
       expect(push.rejected).toEqual([]);
       expect((await f.a.list(paths.suscripciones(f.a.uid!))).map((d) => d.id)).toEqual(['navegador']);
@@ -294,4 +296,177 @@ describe('the SQLite source', () => {
       f.close();
     }
   });
+});
+
+/** A subscription of the fake push service saved at minute `min` of the test's own clock. */
+const guardadaEn = (push: FakePushService, id: string, min: number): WebPushRecord => ({
+  ...push.subscribe(id),
+  Creada: new Date(QUINCE_ANTES + min * 60_000).toISOString(),
+});
+
+describe('an account keeps its 10 newest browsers', () => {
+  let push: FakePushService;
+  let server: TestServer;
+  beforeAll(async () => {
+    push = await startFakePushService();
+    server = await startTestServer({ pushAllowLoopback: true, pushCa: push.ca });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await push?.close();
+  });
+
+  let n = 0;
+  // minutes of each browser's Creada, in the order they are written
+  it.each<[string, { minutos: number[]; juntas: boolean; quedan: number[] }]>([
+    ['an 11th pushes out the oldest', { minutos: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10], juntas: false, quedan: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] }],
+    // a browser whose clock is behind is the oldest one itself
+    [
+      'an 11th older than the others is the one that goes',
+      { minutos: [5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 1], juntas: false, quedan: [5, 6, 7, 8, 9, 10, 11, 12, 13, 14] },
+    ],
+    // three sockets of the account write 16 at once, in no order of age
+    [
+      'parallel writes leave the 10 newest',
+      { minutos: [7, 15, 2, 11, 0, 13, 4, 9, 14, 1, 6, 12, 3, 10, 5, 8], juntas: true, quedan: [6, 7, 8, 9, 10, 11, 12, 13, 14, 15] },
+    ],
+  ])('%s', async (_case, { minutos, juntas, quedan }) => {
+    const a = await TestClient.signUp(server.url, `tope${++n}@example.com`);
+    const otros = await Promise.all(
+      [1, 2].map(async () => {
+        const c = new TestClient(server.url);
+        c.cookie = a.cookie;
+        await c.request('GET', '/api/auth/session');
+        await c.connect();
+        return c;
+      }),
+    );
+    const clientes = [a, ...otros];
+    try {
+      const id = (min: number) => `b${String(min).padStart(2, '0')}`;
+      const guardar = (min: number, i: number) => clientes[i % clientes.length].set(paths.suscripcion(a.uid!, id(min)), { ...guardadaEn(push, id(min), min) });
+      // whoever watches the one pushed out is told it is gone
+      const oldest = Math.min(...minutos);
+      const visto = a.watch('doc', paths.suscripcion(a.uid!, id(oldest)));
+      await visto.first();
+      if (juntas) await Promise.all(minutos.map(guardar));
+      else for (const [i, min] of minutos.entries()) await guardar(min, i);
+      expect((await a.list(paths.suscripciones(a.uid!))).map((d) => d.id)).toEqual(quedan.map(id));
+      await visto.until((f) => f.t === 'doc' && f.exists === false && visto.frames.some((g) => g.t === 'doc' && g.exists));
+      // rewriting a kept one (the same browser subscribing again) pushes nothing out
+      await a.set(paths.suscripcion(a.uid!, id(quedan[0])), { ...guardadaEn(push, id(quedan[0]), 99) });
+      expect(await a.list(paths.suscripciones(a.uid!))).toHaveLength(10);
+    } finally {
+      for (const c of clientes) c.close();
+    }
+  });
+});
+
+describe('a failing browser', () => {
+  /** Monday 00:30 UTC: an overdue vaccine is reminded all week, so every scan of the day has it due. */
+  const LUNES = Date.parse('2030-01-07T00:30:00Z');
+  const MIN = 60_000;
+
+  function fuenteCon(uid: string) {
+    const dir = mkdtempSync(join(tmpdir(), 'kanuvi-fallos-'));
+    const db = openDatabase(dir);
+    const docs = new DocTable(db);
+    const put = (path: string, fields: object) => {
+      const { parent, id } = splitDocPath(path);
+      docs.transaction(() => docs.put(path, parent, id, JSON.stringify(fields)));
+    };
+    const pet = `${uid}@x.com-1`;
+    put(paths.peludo(pet), { Nombre_peludo: 'Luna', id_owner: uid });
+    put(paths.record('Vacunas', pet, 'v1'), { Tipo: 'Rabia', Estado: 'Last', Proxima_Aplicacion: '2029-12-01' });
+    put(paths.recordatorios(uid), { ...AJUSTES, Hora: 0, Semanal: true });
+    put(paths.suscripcion(uid, 's1'), { endpoint: 'https://push.example.net/s1', p256dh: 'k', auth: 'a', Creada: new Date(LUNES).toISOString() });
+    const fuente = new SqliteAvisos(docs, (path) => docs.transaction(() => docs.remove(path)));
+    return { fuente, close: () => (db.close(), rmSync(dir, { recursive: true, force: true })) };
+  }
+
+  // the push service's answers, one per try; the minutes (from the first failure) at which a
+  // scan every 15 minutes over 26 hours tried it; and whether it is still stored at the end
+  it.each<[string, { respuestas: ResultadoPush[]; intentos: number[]; queda: boolean }]>([
+    [
+      'is tried again after 15, 30, 60 minutes... at most 4 hours, and dropped at the first failure a day after the first',
+      { respuestas: [], intentos: [0, 15, 45, 105, 225, 465, 705, 945, 1185, 1425, 1440], queda: false },
+    ],
+    ['that a push service says is gone goes at once', { respuestas: ['ya-no-existe'], intentos: [0], queda: false }],
+    // once through, its failures are forgotten: it is reminded with no delay and kept
+    ['that comes back is kept, and its delay forgotten', { respuestas: ['fallo', 'fallo', 'enviado'], intentos: [0, 15, 45], queda: true }],
+  ])('%s', async (_case, { respuestas, intentos, queda }) => {
+    const f = fuenteCon('u1');
+    const vistos: number[] = [];
+    let ahora = LUNES;
+    const push: EnvioPush = {
+      enviar: async () => {
+        vistos.push((ahora - LUNES) / MIN);
+        return respuestas[vistos.length - 1] ?? 'fallo';
+      },
+    };
+    try {
+      for (; ahora <= LUNES + 26 * 60 * MIN; ahora += 15 * MIN) await enviarAvisos(f.fuente, push, ahora);
+      expect(vistos).toEqual(intentos);
+      const guardadas = await f.fuente.suscripciones('u1');
+      expect(guardadas.map((s) => s.id)).toEqual(queda ? ['s1'] : []);
+      if (queda) expect(guardadas[0].fallos).toBeUndefined();
+    } finally {
+      f.close();
+    }
+  });
+});
+
+describe('a family whose browsers are slow and failing', () => {
+  it('does not hold up another family’s reminder, and the scan logs one line without endpoints', async () => {
+    const push = await startFakePushService();
+    const lines: string[] = [];
+    const server = await startTestServer({ pushAllowLoopback: true, pushCa: push.ca, log: (l) => lines.push(l) });
+    const clientes: TestClient[] = [];
+    try {
+      // five accounts of 10 browsers each, every push answered 503 after 800 ms, four pets each
+      // with a reminder due: 200 pushes, scanned before the other family's pet
+      for (let i = 1; i <= 5; i++) {
+        const c = await TestClient.signUp(server.url, `lenta${i}@example.com`);
+        clientes.push(c);
+        await c.set(paths.recordatorios(c.uid!), AJUSTES);
+        for (let b = 0; b < 10; b++) {
+          const id = `lenta${i}-${b}`;
+          await c.set(paths.suscripcion(c.uid!, id), { ...guardadaEn(push, id, b) });
+          push.answerWith(id, (res) => setTimeout(() => res.writeHead(503).end(), 800));
+        }
+        for (let p = 0; p < 4; p++) {
+          const pet = `${c.email}-10${p}`;
+          await c.set(paths.peludo(pet), { ...profile(c, `P${p}`) });
+          await c.set(paths.record('Vacunas', pet, 'rabia'), { Tipo: 'Rabia', Estado: 'Last', Fecha_de_Aplicacion: '2029-01-12', Proxima_Aplicacion: VENCE });
+        }
+      }
+      const otra = await TestClient.signUp(server.url, 'zoe@example.com');
+      clientes.push(otra);
+      await otra.set(paths.peludo(`${otra.email}-1`), { ...profile(otra, 'Kira') });
+      await otra.set(paths.record('Vacunas', `${otra.email}-1`, 'rabia'), {
+        Tipo: 'Rabia',
+        Estado: 'Last',
+        Fecha_de_Aplicacion: '2029-01-12',
+        Proxima_Aplicacion: VENCE,
+      });
+      await suscribir(otra, guardadaEn(push, 'zoe', 0));
+
+      const t0 = performance.now();
+      const scan = server.sendReminders(QUINCE_ANTES);
+      await push.until(1, 20_000);
+      const demora = performance.now() - t0;
+      const r = await scan;
+      expect(push.received.map((x) => x.id)).toEqual(['zoe']);
+      // each failing browser is tried once; its other pushes of the scan wait for its retry
+      expect(r).toEqual({ enviados: 1, quitadas: 0, fallos: 50, aplazados: 150 });
+      expect(demora).toBeLessThan(1_500);
+      expect(lines.filter((l) => l.startsWith('recordatorios'))).toEqual(['recordatorios: 1 enviados, 0 suscripciones quitadas, 50 fallos, 150 aplazados']);
+      expect(lines.join('\n')).not.toContain(push.origin.replace('https://', ''));
+      expect(lines.join('\n')).not.toContain('/wpush/');
+    } finally {
+      for (const c of clientes) c.close();
+      await server.close();
+      await push.close();
+    }
+  }, 60_000);
 });

@@ -1,9 +1,10 @@
 /**
  * The reminder sender's source on the embedded server: pets and their holders from the access
  * facts (the pets table and the grants' paths), records, settings and subscriptions from the
- * stored documents, and the sent log in a table of its own.
+ * stored documents, and the sent log and the subscriptions' failures in tables of their own (the
+ * server's bookkeeping: no account reads them).
  */
-import type { PeludoParaAvisos, FuenteDeAvisos } from '../src/app/reminders/avisos-fuente';
+import type { FallosSuscripcion, FuenteDeAvisos, PeludoParaAvisos, SuscripcionGuardada } from '../src/app/reminders/avisos-fuente';
 import { decodeFields } from '../src/shared/wire';
 import { COL, paths, type RecordEntry, type ReminderSettings, type TreatmentRecord, type VetVisit, type WebPushRecord } from '../src/shared/store-layout';
 import type { DB, DocTable } from './db';
@@ -15,6 +16,14 @@ CREATE TABLE IF NOT EXISTS avisos_enviados (
   enviado INTEGER NOT NULL
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS avisos_por_fecha ON avisos_enviados (enviado);
+CREATE TABLE IF NOT EXISTS avisos_fallos (
+  uid       TEXT NOT NULL,
+  id        TEXT NOT NULL,
+  desde     INTEGER NOT NULL,
+  intentos  INTEGER NOT NULL,
+  siguiente INTEGER NOT NULL,
+  PRIMARY KEY (uid, id)
+) WITHOUT ROWID;
 `;
 
 /**
@@ -35,6 +44,10 @@ export class SqliteAvisos implements FuenteDeAvisos {
   private readonly releaseStmt;
   private readonly pruneStmt;
   private readonly anySubStmt;
+  private readonly failuresStmt;
+  private readonly noteFailureStmt;
+  private readonly clearFailureStmt;
+  private readonly pruneFailuresStmt;
 
   constructor(
     private readonly docs: DocTable,
@@ -51,6 +64,14 @@ export class SqliteAvisos implements FuenteDeAvisos {
     this.releaseStmt = db.prepare<[string]>('DELETE FROM avisos_enviados WHERE clave = ?');
     this.pruneStmt = db.prepare<[number]>('DELETE FROM avisos_enviados WHERE enviado < ?');
     this.anySubStmt = db.prepare<[string], { x: number }>('SELECT 1 AS x FROM docs WHERE parent = ? LIMIT 1');
+    this.failuresStmt = db.prepare<[string], { id: string } & FallosSuscripcion>('SELECT id, desde, intentos, siguiente FROM avisos_fallos WHERE uid = ?');
+    this.noteFailureStmt = db.prepare<[string, string, number, number, number]>(
+      `INSERT INTO avisos_fallos (uid, id, desde, intentos, siguiente) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (uid, id) DO UPDATE SET desde = excluded.desde, intentos = excluded.intentos, siguiente = excluded.siguiente`,
+    );
+    this.clearFailureStmt = db.prepare<[string, string]>('DELETE FROM avisos_fallos WHERE uid = ? AND id = ?');
+    // a subscription removed since (by its browser, or pushed out by a newer one) leaves its row behind
+    this.pruneFailuresStmt = db.prepare<[string, string]>(`DELETE FROM avisos_fallos WHERE NOT EXISTS (SELECT 1 FROM docs WHERE path = ? || uid || ? || id)`);
   }
 
   /**
@@ -104,18 +125,27 @@ export class SqliteAvisos implements FuenteDeAvisos {
     return { Telefono: f.Telefono === true, Dias: f.Dias, Hora: f.Hora, Semanal: f.Semanal === true, Zona: typeof f.Zona === 'string' ? f.Zona : 'UTC' };
   }
 
-  async suscripciones(uid: string): Promise<{ id: string; sub: WebPushRecord }[]> {
-    const out: { id: string; sub: WebPushRecord }[] = [];
+  async suscripciones(uid: string): Promise<SuscripcionGuardada[]> {
+    const fallos = new Map(this.failuresStmt.all(uid).map(({ id, ...f }) => [id, f]));
+    const out: SuscripcionGuardada[] = [];
     for (const d of this.listStmt.all(paths.suscripciones(uid))) {
       const s = JSON.parse(d.fields) as Partial<WebPushRecord>;
       if (typeof s.endpoint !== 'string' || typeof s.p256dh !== 'string' || typeof s.auth !== 'string') continue;
-      out.push({ id: d.id, sub: { endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth, Creada: typeof s.Creada === 'string' ? s.Creada : '' } });
+      const sub = { endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth, Creada: typeof s.Creada === 'string' ? s.Creada : '' };
+      const f = fallos.get(d.id);
+      out.push(f ? { id: d.id, sub, fallos: f } : { id: d.id, sub });
     }
     return out;
   }
 
   async quitarSuscripcion(uid: string, id: string): Promise<void> {
+    this.clearFailureStmt.run(uid, id);
     this.remove(paths.suscripcion(uid, id));
+  }
+
+  async anotarFallos(uid: string, id: string, fallos: FallosSuscripcion | null): Promise<void> {
+    if (fallos) this.noteFailureStmt.run(uid, id, fallos.desde, fallos.intentos, fallos.siguiente);
+    else this.clearFailureStmt.run(uid, id);
   }
 
   async reservar(clave: string, uid: string, now: number): Promise<boolean> {
@@ -130,6 +160,7 @@ export class SqliteAvisos implements FuenteDeAvisos {
 
   /** Drops sent-log entries too old to matter; how many went. */
   prune(now: number): number {
+    this.pruneFailuresStmt.run(`${COL.recordatorios}/`, `/${COL.suscripciones}/`);
     return this.pruneStmt.run(now - SENT_LOG_DAYS * 864e5).changes;
   }
 }

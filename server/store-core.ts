@@ -5,6 +5,7 @@
  * it callers and requests and sends what it answers.
  */
 import { StoreError } from '../src/shared/ports';
+import { COL, MAX_SUSCRIPCIONES, masNuevaPrimero } from '../src/shared/store-layout';
 import { checkId } from '../src/shared/ids';
 import { checkedWire, parsePath, splitDocPath, type WireFields } from '../src/shared/wire';
 import type { DocTable, StoredRow, StoreReader } from './db';
@@ -43,6 +44,8 @@ export interface Change {
   id: string;
   /** New fields as JSON text, or null when removed. */
   text: string | null;
+  /** Removals the same write brought about (the subscriptions a new one pushed out), committed with it. */
+  also?: Change[];
 }
 
 export type WriteOp = 'set' | 'add' | 'update' | 'delete';
@@ -158,7 +161,23 @@ export class StoreCore {
       throw new StoreError('resource-exhausted', 'Demasiados códigos creados; espera un rato');
     }
     this.docs.put(path, parent, id, text, me.uid, wire.bytes, row);
-    return { path, parent, id, text };
+    const also = before === null && isSubscriptionPath(segments) ? this.capSubscriptions(parent) : [];
+    return also.length ? { path, parent, id, text, also } : { path, parent, id, text };
+  }
+
+  /**
+   * An account keeps its newest MAX_SUSCRIPCIONES browsers: the oldest go in the transaction that
+   * stored one more, so writes arriving together cannot leave more (every push costs a send).
+   */
+  private capSubscriptions(parent: string): Change[] {
+    const subs = this.docs.list(parent);
+    if (subs.length <= MAX_SUSCRIPCIONES) return [];
+    const ranked = subs.map((d) => ({ id: d.id, Creada: (JSON.parse(d.fields) as WireFields)['Creada'] })).sort(masNuevaPrimero);
+    return ranked.slice(MAX_SUSCRIPCIONES).map(({ id }) => {
+      const path = `${parent}/${id}`;
+      this.docs.remove(path);
+      return { path, parent, id, text: null };
+    });
   }
 
   /**
@@ -267,4 +286,9 @@ function quotaError(quota: number): StoreError {
     'resource-exhausted',
     `La cuenta llegó a su límite de espacio (${Math.round(quota / MiB)} MB entre datos y fotos); borra algo para guardar más`,
   );
+}
+
+/** Recordatorios/<uid>/Suscripciones/<id> */
+function isSubscriptionPath(segments: readonly string[]): boolean {
+  return segments.length === 4 && segments[0] === COL.recordatorios && segments[2] === COL.suscripciones;
 }

@@ -1,4 +1,7 @@
-/** One sending run over the hosted store: what the scheduled function and the plain command share. */
+/**
+ * One sending run over the hosted store: what the scheduled function and the plain command share.
+ * It logs nothing itself: each caller writes the run's counts as its one line.
+ */
 import type { Firestore } from 'firebase-admin/firestore';
 import { enviarAvisos, type ResumenEnvio } from '../../src/app/reminders/avisos';
 import { WebPushSender, type VapidKeys } from '../../server/push';
@@ -14,15 +17,14 @@ export interface ClavesVapid extends VapidKeys {
  * stored, so the same guard keeps them off loopback, private and link-local networks here too
  * (KANUVI_PUSH_ALLOW_LOOPBACK=1 opens loopback only, for tests).
  */
-export async function correrAvisos(db: Firestore, vapid: ClavesVapid, now: number, log: (line: string) => void): Promise<ResumenEnvio> {
+export async function correrAvisos(db: Firestore, vapid: ClavesVapid, now: number): Promise<ResumenEnvio> {
   const push = new WebPushSender({
     keys: { publicKey: vapid.publicKey, privateKey: vapid.privateKey },
     subject: vapid.subject,
     allowLoopback: process.env['KANUVI_PUSH_ALLOW_LOOPBACK'] === '1',
-    log,
   });
   try {
-    return await enviarAvisos(new FuenteFirestore(db), push, now, { log });
+    return await enviarAvisos(new FuenteFirestore(db), push, now);
   } finally {
     // its kept-alive sockets would hold the plain command's process open
     push.close();

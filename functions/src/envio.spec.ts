@@ -13,7 +13,7 @@ import type { Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { paths } from '../../src/shared/store-layout';
 import { firestoreDeEmulador } from './admin-emulador';
-import { AVISOS_ENVIADOS } from './fuente-firestore';
+import { AVISOS_ENVIADOS, AVISOS_FALLOS, documentoFallos } from './fuente-firestore';
 import { startFakePushService, type FakePushService } from '../../server/fake-push-service';
 import { freePort } from '../../server/testing';
 
@@ -121,7 +121,7 @@ describe.skipIf(emuladores.skip !== undefined)(`the hosted reminder sender${emul
 
     const primera = await correr();
     expect(primera.stderr).toBe('');
-    expect(JSON.parse(primera.stdout)).toEqual({ enviados: 2, quitadas: 1, fallos: 0 });
+    expect(JSON.parse(primera.stdout)).toEqual({ enviados: 2, quitadas: 1, fallos: 0, aplazados: 0 });
     expect(push.rejected).toEqual([]);
     const mios = push.received.filter((r) => ['a1', 'a2', 'b1', 'c1'].includes(r.id));
     // a2 was answered 410 (gone), so only a1 and b1 took the reminder
@@ -136,8 +136,49 @@ describe.skipIf(emuladores.skip !== undefined)(`the hosted reminder sender${emul
 
     // a second run (a retry, the next quarter hour) sends nothing again
     const segunda = await correr();
-    expect(JSON.parse(segunda.stdout)).toEqual({ enviados: 0, quitadas: 0, fallos: 0 });
+    expect(JSON.parse(segunda.stdout)).toEqual({ enviados: 0, quitadas: 0, fallos: 0, aplazados: 0 });
     expect(push.received.filter((r) => ['a1', 'a2', 'b1', 'c1'].includes(r.id))).toHaveLength(2);
+  }, 120_000);
+
+  it('the plain command keeps an account’s 10 newest browsers, notes a failing one for its retry, and prints only its one line', async () => {
+    const projectId = `demo-tope-${process.pid}-${Date.now()}`;
+    const db = store(projectId);
+    const pet = 'dora@example.com-3122026101010';
+    await db.doc(paths.peludo(pet)).set({ Nombre_peludo: 'Nala', id_owner: 'uidD', Owner: 'dora@example.com' });
+    const fecha = fechaEn(1);
+    await db
+      .doc(paths.record('Vacunas', pet, 'v1'))
+      .set({ Tipo: 'Rabia', Estado: 'Last', Fecha_de_Aplicacion: '2026-01-01', Proxima_Aplicacion: fecha.guardada });
+    await db.doc(paths.recordatorios('uidD')).set(AJUSTES);
+    // twelve browsers, d00 the newest; d01 answers 503
+    const ids = Array.from({ length: 12 }, (_, i) => `d${String(i).padStart(2, '0')}`);
+    for (const [i, id] of ids.entries()) {
+      await db.doc(paths.suscripcion('uidD', id)).set({ ...push.subscribe(id), Creada: new Date(Date.now() - i * 60_000).toISOString() });
+    }
+    push.answerWith('d01', (res) => res.writeHead(503).end());
+
+    const res = await comando(join(dir, 'functions/lib/run.js'), {
+      FIRESTORE_EMULATOR_HOST: emuladores.hosts!.firestore,
+      GOOGLE_CLOUD_PROJECT: projectId,
+      METADATA_SERVER_DETECTION: 'none',
+      NODE_EXTRA_CA_CERTS: push.caFile,
+      KANUVI_PUSH_ALLOW_LOOPBACK: '1',
+      VAPID_PUBLIC_KEY: vapid.publicKey,
+      VAPID_PRIVATE_KEY: vapid.privateKey,
+      VAPID_SUBJECT: SUBJECT,
+    });
+    expect(res.stderr).toBe('');
+    expect(res.stdout.trim().split('\n')).toHaveLength(1);
+    expect(JSON.parse(res.stdout)).toEqual({ enviados: 9, quitadas: 2, fallos: 1, aplazados: 0 });
+    expect(
+      push.received
+        .filter((r) => ids.includes(r.id))
+        .map((r) => r.id)
+        .sort(),
+    ).toEqual(ids.slice(0, 10).filter((id) => id !== 'd01'));
+    expect((await db.collection(paths.suscripciones('uidD')).get()).docs.map((d) => d.id)).toEqual(ids.slice(0, 10));
+    const fallos = await db.collection(AVISOS_FALLOS).get();
+    expect(fallos.docs.map((d) => [d.ref.path, d.get('intentos')])).toEqual([[documentoFallos('uidD', 'd01'), 1]]);
   }, 120_000);
 
   it('the plain command names a missing setting, never a value, and sends nothing', async () => {

@@ -3,9 +3,10 @@ import type { Firestore } from 'firebase-admin/firestore';
 import { Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
 import { Timestamp } from '../../src/shared/ports';
 import { paths } from '../../src/shared/store-layout';
-import type { PeludoParaAvisos } from '../../src/app/reminders/avisos-fuente';
+import type { EnvioPush, PeludoParaAvisos } from '../../src/app/reminders/avisos-fuente';
 import { firestoreDeEmulador } from './admin-emulador';
-import { AVISOS_ENVIADOS, FuenteFirestore, documentoEnviado } from './fuente-firestore';
+import { AVISOS_ENVIADOS, AVISOS_FALLOS, FuenteFirestore, documentoEnviado, documentoFallos } from './fuente-firestore';
+import { enviarAvisos } from '../../src/app/reminders/avisos';
 
 const emuladores = inject('emulators');
 
@@ -136,6 +137,48 @@ describe.skipIf(emuladores.skip !== undefined)(`reminder source on the hosted st
       expect((await fuente.suscripciones('uidA')).map((s) => s.id)).toEqual(['s2']);
       expect((await fuente.suscripciones('uidB')).map((s) => s.id)).toEqual(['s9']);
       expect(await fuente.suscripciones('nadie')).toEqual([]);
+    });
+  });
+
+  describe('a run over the hosted store', () => {
+    // the run's clock, not today's: the vaccine is overdue and reminded weekly at any hour
+    const LUNES = Date.parse('2030-01-07T00:30:00Z');
+    const creada = (min: number) => new Date(LUNES - min * 60_000).toISOString();
+
+    it('keeps an account’s 10 newest browsers, and a failing one’s delay and count from one run to the next', async () => {
+      const db = fresco();
+      await peludo(db, 'a@example.com-1', 'uidA');
+      await db.doc(paths.record('Vacunas', 'a@example.com-1', 'v1')).set({ Tipo: 'Rabia', Estado: 'Last', Proxima_Aplicacion: '2029-12-01' });
+      await db.doc(paths.recordatorios('uidA')).set({ Telefono: false, Dias: [], Hora: 0, Semanal: true, Zona: 'UTC' });
+      // the rules cannot count, so the app stored twelve: b00 the newest, b11 the oldest
+      for (let i = 0; i < 12; i++) {
+        const id = `b${String(i).padStart(2, '0')}`;
+        await db.doc(paths.suscripcion('uidA', id)).set({ endpoint: `https://push.example/${id}`, p256dh: 'k', auth: 'a', Creada: creada(i) });
+      }
+      const intentos: string[] = [];
+      // every browser but b00 is down
+      const push: EnvioPush = {
+        enviar: async (s) => (intentos.push(s.endpoint.slice(-3)), s.endpoint.endsWith('b00') ? 'enviado' : 'fallo'),
+      };
+      const fuente = new FuenteFirestore(db);
+      expect(await enviarAvisos(fuente, push, LUNES)).toEqual({ enviados: 1, quitadas: 2, fallos: 9, aplazados: 0 });
+      expect(intentos.sort()).toEqual(['b00', 'b01', 'b02', 'b03', 'b04', 'b05', 'b06', 'b07', 'b08', 'b09']);
+      expect((await db.collection(paths.suscripciones('uidA')).get()).docs.map((d) => d.id)).toEqual(intentos);
+      const b01 = (await fuente.suscripciones('uidA')).find((s) => s.id === 'b01');
+      expect(b01?.fallos).toEqual({ desde: LUNES, intentos: 1, siguiente: LUNES + 15 * 60_000 });
+      // the failure documents are named by a hash: no uid or endpoint in their paths
+      expect((await db.collection(AVISOS_FALLOS).get()).docs.map((d) => d.ref.path).sort()).toEqual(
+        intentos
+          .slice(1)
+          .map((id) => documentoFallos('uidA', id))
+          .sort(),
+      );
+
+      // a new reminder a week later: the browser that came back is cleared, one removed takes its failures with it
+      await fuente.anotarFallos('uidA', 'b01', null);
+      await fuente.quitarSuscripcion('uidA', 'b02');
+      expect((await fuente.suscripciones('uidA')).find((s) => s.id === 'b01')?.fallos).toBeUndefined();
+      expect((await db.doc(documentoFallos('uidA', 'b02')).get()).exists).toBe(false);
     });
   });
 

@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import { FieldPath, Timestamp as AdminTimestamp, type DocumentData, type Firestore, type QueryDocumentSnapshot } from 'firebase-admin/firestore';
-import type { FuenteDeAvisos, PeludoParaAvisos } from '../../src/app/reminders/avisos-fuente';
+import type { FallosSuscripcion, FuenteDeAvisos, PeludoParaAvisos, SuscripcionGuardada } from '../../src/app/reminders/avisos-fuente';
 import type { RegistrosPeludo } from '../../src/app/reminders/vencimientos';
 import { Timestamp, type StoreFields, type StoreValue } from '../../src/shared/ports';
 import {
@@ -26,6 +26,12 @@ import {
  */
 export const AVISOS_ENVIADOS = 'Avisos_enviados';
 
+/**
+ * Each failing subscription's run of failures, one document named by a hash of the account and
+ * the subscription's id; like the sent log, only this SDK writes it.
+ */
+export const AVISOS_FALLOS = 'Avisos_fallos';
+
 /** Pets read per page: a scan holds one page of pets and their records, never the whole store. */
 export const PAGINA_PELUDOS = 100;
 
@@ -34,6 +40,10 @@ const YA_EXISTE = 6;
 
 export function documentoEnviado(clave: string): string {
   return `${AVISOS_ENVIADOS}/${createHash('sha256').update(clave).digest('hex')}`;
+}
+
+export function documentoFallos(uid: string, id: string): string {
+  return `${AVISOS_FALLOS}/${createHash('sha256').update(`${uid}/${id}`).digest('hex')}`;
 }
 
 export class FuenteFirestore implements FuenteDeAvisos {
@@ -84,13 +94,35 @@ export class FuenteFirestore implements FuenteDeAvisos {
     return snap.exists ? (campos(snap.data()!) as unknown as ReminderSettings) : null;
   }
 
-  async suscripciones(uid: string): Promise<readonly { id: string; sub: WebPushRecord }[]> {
+  /**
+   * The rules cannot count an account's subscriptions, so the app stores every one; the sender
+   * keeps the newest MAX_SUSCRIPCIONES and removes the rest when it reads them.
+   */
+  async suscripciones(uid: string): Promise<readonly SuscripcionGuardada[]> {
     const snap = await this.db.collection(paths.suscripciones(uid)).get();
-    return snap.docs.filter((d) => esSuscripcion(d.data())).map((d) => ({ id: d.id, sub: d.data() as WebPushRecord }));
+    const subs = snap.docs.filter((d) => esSuscripcion(d.data()));
+    if (subs.length === 0) return [];
+    const fallos = await this.db.getAll(...subs.map((d) => this.db.doc(documentoFallos(uid, d.id))));
+    return subs.map((d, i) => {
+      const f = fallos[i]!;
+      const sub = d.data() as WebPushRecord;
+      return f.exists
+        ? { id: d.id, sub, fallos: { desde: f.get('desde') as number, intentos: f.get('intentos') as number, siguiente: f.get('siguiente') as number } }
+        : { id: d.id, sub };
+    });
   }
 
   async quitarSuscripcion(uid: string, id: string): Promise<void> {
-    await this.db.doc(paths.suscripcion(uid, id)).delete();
+    const batch = this.db.batch();
+    batch.delete(this.db.doc(paths.suscripcion(uid, id)));
+    batch.delete(this.db.doc(documentoFallos(uid, id)));
+    await batch.commit();
+  }
+
+  async anotarFallos(uid: string, id: string, fallos: FallosSuscripcion | null): Promise<void> {
+    const ref = this.db.doc(documentoFallos(uid, id));
+    if (fallos) await ref.set({ uid, desde: fallos.desde, intentos: fallos.intentos, siguiente: fallos.siguiente });
+    else await ref.delete();
   }
 
   async reservar(clave: string, uid: string, now: number): Promise<boolean> {

@@ -13,6 +13,7 @@ import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { onDocumentDeleted, onDocumentUpdated, onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { isValidId } from '../../src/shared/ids';
+import { lineaResumen } from '../../src/app/reminders/avisos';
 import { correrAvisos } from './correr';
 import { CubetaAdmin } from './cubeta-admin';
 import { ponerAlDia, revocado, rotar } from './rotar-archivos';
@@ -28,8 +29,9 @@ export const enviarRecordatorios = onSchedule(
   async () => {
     const app = getApps()[0] ?? initializeApp();
     const vapid = { publicKey: vapidPublica.value(), privateKey: vapidPrivada.value(), subject: vapidContacto.value() };
-    const resumen = await correrAvisos(getFirestore(app), vapid, Date.now(), (line) => logger.warn(line));
-    logger.info('recordatorios', resumen);
+    const resumen = await correrAvisos(getFirestore(app), vapid, Date.now());
+    // the run's one line: counts and the first error's reason, never an endpoint or a key
+    logger.info(lineaResumen(resumen), resumen);
   },
 );
 

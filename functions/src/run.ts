@@ -24,8 +24,8 @@ async function main(): Promise<number> {
   const projectId = process.env['GOOGLE_CLOUD_PROJECT'] ?? process.env['GCLOUD_PROJECT'];
   const app = initializeApp(projectId ? { projectId } : undefined);
   try {
-    const resumen = await correrAvisos(getFirestore(app), vapid, Date.now(), (line) => console.error(line));
-    console.log(JSON.stringify(resumen));
+    // the run's one line: its counts (and the first error's reason, if any)
+    console.log(JSON.stringify(await correrAvisos(getFirestore(app), vapid, Date.now())));
     return 0;
   } finally {
     await deleteApp(app);

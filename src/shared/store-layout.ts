@@ -311,6 +311,26 @@ export interface WebPushRecord {
   Creada: string;
 }
 
+/**
+ * Browser subscriptions one account keeps: a storing past it pushes out the oldest. Each one costs
+ * a push per reminder, so an account cannot make a scan send without bound.
+ */
+export const MAX_SUSCRIPCIONES = 10;
+
+/**
+ * Newest first by `Creada` (a text that is no date counts as the oldest), then by id, so both
+ * backends, and every run of each, keep the same ones.
+ */
+export function masNuevaPrimero(a: { id: string; Creada: unknown }, b: { id: string; Creada: unknown }): number {
+  const ms = (c: unknown) => {
+    const t = typeof c === 'string' ? Date.parse(c) : NaN;
+    return Number.isNaN(t) ? -Infinity : t;
+  };
+  const [ta, tb] = [ms(a.Creada), ms(b.Creada)];
+  if (ta !== tb) return ta < tb ? 1 : -1;
+  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
+}
+
 /** A read-only link, `Enlaces/<token>`; the token is at least 128 random bits. */
 export interface ReadOnlyLink {
   Pet_id: string;

@@ -20,10 +20,12 @@ export interface FuenteDeAvisos {
   peludos(): AsyncIterable<PeludoParaAvisos>;
   /** The account's settings, or null when it never saved any. */
   ajustes(uid: string): Promise<ReminderSettings | null>;
-  /** The account's browser subscriptions, with their record ids. */
-  suscripciones(uid: string): Promise<readonly { id: string; sub: WebPushRecord }[]>;
-  /** Drops a subscription the push service says is gone (404/410). */
+  /** The account's browser subscriptions, with their record ids and their run of failures, if any. */
+  suscripciones(uid: string): Promise<readonly SuscripcionGuardada[]>;
+  /** Drops a subscription (gone at its push service, failing for a day, or past the account's cap), and its failures with it. */
   quitarSuscripcion(uid: string, id: string): Promise<void>;
+  /** Keeps a subscription's run of failures; null clears it (a push went through). */
+  anotarFallos(uid: string, id: string, fallos: FallosSuscripcion | null): Promise<void>;
   /**
    * The sent log. `reservar` claims a key before sending and answers false when it was already
    * claimed (so two senders, or a restart, never send it twice).
@@ -36,10 +38,26 @@ export interface FuenteDeAvisos {
   liberar?(clave: string): Promise<void>;
 }
 
+/** A subscription whose pushes failed: since when, how often, and not before when it is tried again. */
+export interface FallosSuscripcion {
+  /** Milliseconds of the first failure of the run. */
+  readonly desde: number;
+  readonly intentos: number;
+  /** Milliseconds before which no push goes to it. */
+  readonly siguiente: number;
+}
+
+export interface SuscripcionGuardada {
+  readonly id: string;
+  readonly sub: WebPushRecord;
+  readonly fallos?: FallosSuscripcion | null;
+}
+
 /** The outcome of one push to one subscription. */
 export type ResultadoPush = 'enviado' | 'ya-no-existe' | 'fallo';
 
 /** Sends one Web Push message (VAPID-signed, encrypted) to one subscription. */
 export interface EnvioPush {
-  enviar(sub: WebPushRecord, payload: string): Promise<ResultadoPush>;
+  /** `signal` aborts a push that is taking too long (its answer no longer matters). */
+  enviar(sub: WebPushRecord, payload: string, signal?: AbortSignal): Promise<ResultadoPush>;
 }

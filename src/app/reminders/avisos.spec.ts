@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReminderSettings, RecordEntry, TreatmentRecord, VetVisit, WebPushRecord } from '../../shared/store-layout';
-import { enviarAvisos, payloadDe, planearAvisos, semanaIso, type Aviso } from './avisos';
-import type { EnvioPush, FuenteDeAvisos, PeludoParaAvisos, ResultadoPush } from './avisos-fuente';
+import { enviarAvisos, lineaResumen, payloadDe, planearAvisos, semanaIso, type Aviso } from './avisos';
+import type { EnvioPush, FallosSuscripcion, FuenteDeAvisos, PeludoParaAvisos, ResultadoPush } from './avisos-fuente';
 
 // The process runs far east of every holder below: nothing may be counted where the server is.
 const zonaDeLaMaquina = process.env['TZ'];
@@ -187,12 +187,18 @@ class Memoria implements FuenteDeAvisos {
   async ajustes(uid: string) {
     return this.settings[uid] ?? null;
   }
+  readonly fallos = new Map<string, FallosSuscripcion>();
   async suscripciones(uid: string) {
-    return this.subs[uid] ?? [];
+    return (this.subs[uid] ?? []).map((s) => ({ ...s, fallos: this.fallos.get(`${uid}/${s.id}`) ?? null }));
   }
   async quitarSuscripcion(uid: string, id: string) {
     this.quitadas.push(`${uid}/${id}`);
+    this.fallos.delete(`${uid}/${id}`);
     this.subs[uid] = (this.subs[uid] ?? []).filter((s) => s.id !== id);
+  }
+  async anotarFallos(uid: string, id: string, f: FallosSuscripcion | null) {
+    if (f) this.fallos.set(`${uid}/${id}`, f);
+    else this.fallos.delete(`${uid}/${id}`);
   }
   async reservar(clave: string, uid: string) {
     if (this.log.has(clave)) return false;
@@ -237,10 +243,10 @@ describe('sending', () => {
       },
     );
     const push = new PushFalso();
-    expect(await enviarAvisos(f, push, NOW)).toEqual({ enviados: 3, quitadas: 0, fallos: 0 });
+    expect(await enviarAvisos(f, push, NOW)).toEqual({ enviados: 3, quitadas: 0, fallos: 0, aplazados: 0 });
     expect(push.recibidos.map((r) => r.endpoint).sort()).toEqual([sub(1), sub(2), sub(3)].map((s) => s.endpoint));
     expect(push.recibidos.every((r) => r.title === 'Vacuna Rabia de Luna')).toBe(true);
-    expect(await enviarAvisos(f, push, NOW + 15 * 60_000)).toEqual({ enviados: 0, quitadas: 0, fallos: 0 });
+    expect(await enviarAvisos(f, push, NOW + 15 * 60_000)).toEqual({ enviados: 0, quitadas: 0, fallos: 0, aplazados: 0 });
     expect(push.recibidos).toHaveLength(3);
   });
 
@@ -256,7 +262,7 @@ describe('sending', () => {
       },
     );
     const push = new PushFalso((e) => (e === sub(1).endpoint ? 'ya-no-existe' : 'enviado'));
-    expect(await enviarAvisos(f, push, NOW)).toEqual({ enviados: 1, quitadas: 1, fallos: 0 });
+    expect(await enviarAvisos(f, push, NOW)).toEqual({ enviados: 1, quitadas: 1, fallos: 0, aplazados: 0 });
     expect(f.quitadas).toEqual(['ana/vieja']);
     expect(f.subs['ana'].map((s) => s.id)).toEqual(['nueva']);
   });
@@ -264,7 +270,7 @@ describe('sending', () => {
   it('a holder with no subscription yet is not logged, so a browser subscribed later still gets it', async () => {
     const f = new Memoria([luna()], { ana: ajustes() }, {});
     const push = new PushFalso();
-    expect(await enviarAvisos(f, push, NOW)).toEqual({ enviados: 0, quitadas: 0, fallos: 0 });
+    expect(await enviarAvisos(f, push, NOW)).toEqual({ enviados: 0, quitadas: 0, fallos: 0, aplazados: 0 });
     expect(f.log.size).toBe(0);
     f.subs['ana'] = [{ id: 's1', sub: sub(1) }];
     expect((await enviarAvisos(f, push, NOW + 60_000)).enviados).toBe(1);
@@ -274,10 +280,10 @@ describe('sending', () => {
     let caido = true;
     const f = new Memoria([luna()], { ana: ajustes() }, { ana: [{ id: 's1', sub: sub(1) }] });
     const push = new PushFalso(() => (caido ? 'fallo' : 'enviado'));
-    expect(await enviarAvisos(f, push, NOW)).toEqual({ enviados: 0, quitadas: 0, fallos: 1 });
+    expect(await enviarAvisos(f, push, NOW)).toEqual({ enviados: 0, quitadas: 0, fallos: 1, aplazados: 0 });
     expect(f.liberadas).toHaveLength(1);
     caido = false;
-    expect(await enviarAvisos(f, push, NOW + 15 * 60_000)).toEqual({ enviados: 1, quitadas: 0, fallos: 0 });
+    expect(await enviarAvisos(f, push, NOW + 15 * 60_000)).toEqual({ enviados: 1, quitadas: 0, fallos: 0, aplazados: 0 });
 
     const g = new Memoria(
       [luna()],
@@ -290,9 +296,9 @@ describe('sending', () => {
       },
     );
     const mitad = new PushFalso((e) => (e === sub(1).endpoint ? 'fallo' : 'enviado'));
-    expect(await enviarAvisos(g, mitad, NOW)).toEqual({ enviados: 1, quitadas: 0, fallos: 1 });
+    expect(await enviarAvisos(g, mitad, NOW)).toEqual({ enviados: 1, quitadas: 0, fallos: 1, aplazados: 0 });
     expect(g.liberadas).toEqual([]);
-    expect(await enviarAvisos(g, mitad, NOW + 60_000)).toEqual({ enviados: 0, quitadas: 0, fallos: 0 });
+    expect(await enviarAvisos(g, mitad, NOW + 60_000)).toEqual({ enviados: 0, quitadas: 0, fallos: 0, aplazados: 0 });
   });
 
   it('a push that throws counts as a failure and the scan goes on', async () => {
@@ -303,7 +309,7 @@ describe('sending', () => {
     );
     const push = new PushFalso();
     const roto: EnvioPush = { enviar: (s, p) => (s.endpoint === sub(1).endpoint ? Promise.reject(new Error('ECONNRESET')) : push.enviar(s, p)) };
-    expect(await enviarAvisos(f, roto, NOW)).toEqual({ enviados: 1, quitadas: 0, fallos: 1 });
+    expect(await enviarAvisos(f, roto, NOW)).toEqual({ enviados: 1, quitadas: 0, fallos: 1, aplazados: 0 });
   });
 
   it('a pet whose settings cannot be read is counted and the others are still reminded', async () => {
@@ -313,9 +319,17 @@ describe('sending', () => {
       if (uid === 'ana') throw new Error(`no se pudo leer peludos/${PET}/Compartido_con/ana`);
       return f.settings[uid] ?? null;
     };
-    const lines: string[] = [];
-    expect(await enviarAvisos(f, new PushFalso(), NOW, { log: (l) => lines.push(l) })).toEqual({ enviados: 1, quitadas: 0, fallos: 1 });
-    expect(lines).toEqual(['recordatorios: un peludo no se pudo revisar: Error: no se pudo leer peludos/<correo>/Compartido_con/ana']);
+    const r = await enviarAvisos(f, new PushFalso(), NOW);
+    expect(r).toEqual({
+      enviados: 1,
+      quitadas: 0,
+      fallos: 1,
+      aplazados: 0,
+      error: 'un peludo no se pudo revisar: Error: no se pudo leer peludos/<correo>/Compartido_con/ana',
+    });
+    expect(lineaResumen(r)).toBe(
+      'recordatorios: 1 enviados, 0 suscripciones quitadas, 1 fallos, 0 aplazados; un peludo no se pudo revisar: Error: no se pudo leer peludos/<correo>/Compartido_con/ana',
+    );
   });
 
   it('keeps at most the set number of pushes in flight', async () => {
@@ -331,7 +345,12 @@ describe('sending', () => {
       ]),
     );
     const push = new PushFalso();
-    expect(await enviarAvisos(new Memoria(pets, settings, subs), push, NOW, { concurrencia: 3 })).toEqual({ enviados: 80, quitadas: 0, fallos: 0 });
+    expect(await enviarAvisos(new Memoria(pets, settings, subs), push, NOW, { concurrencia: 3 })).toEqual({
+      enviados: 80,
+      quitadas: 0,
+      fallos: 0,
+      aplazados: 0,
+    });
     expect(push.maxEnVuelo).toBe(3);
   });
 

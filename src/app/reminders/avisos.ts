@@ -9,9 +9,9 @@
  * pet, record, kind, due date, anticipation or week), so a changed date re-arms it.
  */
 import { createHash } from 'node:crypto';
-import { DIAS_ANTICIPACION, type ReminderSettings, type WebPushRecord } from '../../shared/store-layout';
+import { DIAS_ANTICIPACION, MAX_SUSCRIPCIONES, masNuevaPrimero, type ReminderSettings, type WebPushRecord } from '../../shared/store-layout';
 import { fechaCorta } from '../calculos';
-import type { EnvioPush, FuenteDeAvisos, PeludoParaAvisos } from './avisos-fuente';
+import type { EnvioPush, FallosSuscripcion, FuenteDeAvisos, PeludoParaAvisos, ResultadoPush } from './avisos-fuente';
 import { CLASE, cuandoTexto, diaDeFecha, nombreVencimiento, partesEnZona, vencimientos, type Vencimiento } from './vencimientos';
 
 export type { PeludoParaAvisos } from './avisos-fuente';
@@ -146,68 +146,179 @@ export function payloadDe(aviso: Pick<Aviso, 'titulo' | 'cuerpo' | 'tag'>): stri
 
 export interface ResumenEnvio {
   enviados: number;
+  /** Subscriptions removed: gone at their push service, failing for a day, or past the account's cap. */
   quitadas: number;
+  /** Pushes that failed, and pets the source could not read. */
   fallos: number;
+  /** Pushes held back from a subscription still waiting out its retry delay. */
+  aplazados: number;
+  /** The scan's first error of the source (never a push's), without e-mails: the one reason the summary line gives. */
+  error?: string;
 }
 
 export interface OpcionesEnvio {
-  /** Pushes in flight at once. */
+  /** Pushes in flight at once, all accounts together. */
   concurrencia?: number;
-  /** Where a failure is told (never with a pet id, an endpoint or a key). */
-  log?: (line: string) => void;
+  /** Pushes in flight at once for one account: the other slots stay free for everyone else. */
+  porCuenta?: number;
+  /** Milliseconds a push may take before it counts as failed and its slot goes to the next one. */
+  plazoMs?: number;
+  /** Pushes planned but not yet started before the scan waits for them (a memory bound). */
+  enCola?: number;
+}
+
+/** The first retry delay of a failing subscription; it doubles with each failure, up to the most. */
+export const REINTENTO_MS = 15 * 60_000;
+export const REINTENTO_MAX_MS = 4 * 3600_000;
+/** A subscription failing for this long is dropped: its browser is most likely gone for good. */
+export const FALLANDO_HASTA_QUITAR_MS = 24 * 3600_000;
+
+/**
+ * What one more failure at `now` makes of a subscription's run of failures: the next try after a
+ * growing delay (never past the day's end, so the last try falls on it), or 'quitar' once a
+ * failure comes a day or more after the first.
+ */
+export function trasFallo(antes: FallosSuscripcion | null | undefined, now: number): FallosSuscripcion | 'quitar' {
+  if (antes && now - antes.desde >= FALLANDO_HASTA_QUITAR_MS) return 'quitar';
+  const desde = antes?.desde ?? now;
+  const intentos = (antes?.intentos ?? 0) + 1;
+  const espera = Math.min(REINTENTO_MS * 2 ** (intentos - 1), REINTENTO_MAX_MS);
+  return { desde, intentos, siguiente: Math.min(now + espera, desde + FALLANDO_HASTA_QUITAR_MS) };
+}
+
+/** The one line a scan leaves in the log: counts, and the first error's reason. No endpoint, key or pet id. */
+export function lineaResumen(r: ResumenEnvio): string {
+  const linea = `recordatorios: ${r.enviados} enviados, ${r.quitadas} suscripciones quitadas, ${r.fallos} fallos, ${r.aplazados} aplazados`;
+  return r.error ? `${linea}; ${r.error}` : linea;
 }
 
 const ceder = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** While pushes are in flight, the scan yields after this many pets or milliseconds, whichever comes first. */
+const PELUDOS_POR_TANDA = 50;
+const TANDA_MS = 10;
+
+/** One subscription as a scan sees it. */
+interface Destino {
+  readonly uid: string;
+  readonly id: string;
+  readonly sub: WebPushRecord;
+  fallos: FallosSuscripcion | null;
+  quitada: boolean;
+  /** It failed in this scan already: its other pushes of the scan are held back. */
+  caida: boolean;
+  /** A push to it under way: the next one waits for its outcome. */
+  enCurso: Promise<unknown> | null;
+}
+
+/** One reminder on its way to a holder's subscriptions. */
+interface Entrega {
+  readonly aviso: Aviso;
+  readonly payload: string;
+  pendientes: number;
+  llego: boolean;
+  fallo: boolean;
+}
 
 /**
  * One scan: every pet's due reminders, each reserved in the sent log before it is sent, to every
- * browser subscription of its holder.
+ * browser subscription of its holder (the newest MAX_SUSCRIPCIONES; older ones are removed).
  *
  * Delivery is at most once: the reservation is committed before the push goes out, so a crash
  * between the two loses that one reminder rather than sending it twice after the restart. When
  * no subscription took it (every push failed, say the push service was down), the reservation is
- * released, if the source can, so the next scan tries again; a partial delivery keeps it.
+ * released, if the source can, so a later scan tries again; a partial delivery keeps it.
+ *
+ * A subscription that fails waits a growing delay before it is tried again and is dropped after
+ * a day of failures; a push service's 404 or 410 drops it at once. Pushes are shared out between
+ * accounts in turn, a few in flight per account, each with a deadline: an account whose browsers
+ * are slow or broken holds a couple of slots for a few seconds, never the others' reminders.
  */
 export async function enviarAvisos(fuente: FuenteDeAvisos, push: EnvioPush, now: number, opciones: OpcionesEnvio = {}): Promise<ResumenEnvio> {
-  const log = opciones.log ?? (() => {});
-  const resumen: ResumenEnvio = { enviados: 0, quitadas: 0, fallos: 0 };
+  const resumen: ResumenEnvio = { enviados: 0, quitadas: 0, fallos: 0, aplazados: 0 };
+  const anotarError = (que: string, e: unknown) => {
+    resumen.error ??= `${que}: ${motivo(e)}`;
+  };
   const ajustes = new Map<string, ReminderSettings | null>();
-  const suscripciones = new Map<string, { id: string; sub: WebPushRecord }[]>();
-  const limite = new Limite(Math.max(1, opciones.concurrencia ?? 8));
+  const destinos = new Map<string, Promise<Destino[]>>();
+  const reparto = new Reparto(Math.max(1, opciones.concurrencia ?? 16), Math.max(1, opciones.porCuenta ?? 2), Math.max(1, opciones.enCola ?? 50_000));
+  const plazoMs = opciones.plazoMs ?? 5_000;
 
   const ajustesDe = async (uid: string) => {
     if (!ajustes.has(uid)) ajustes.set(uid, await fuente.ajustes(uid));
     return ajustes.get(uid) ?? null;
   };
-  const suscripcionesDe = async (uid: string) => {
-    let subs = suscripciones.get(uid);
-    if (!subs) suscripciones.set(uid, (subs = [...(await fuente.suscripciones(uid))]));
-    return subs;
+
+  const quitar = async (d: Destino) => {
+    if (d.quitada) return;
+    d.quitada = true;
+    resumen.quitadas++;
+    await fuente.quitarSuscripcion(d.uid, d.id).catch((e: unknown) => anotarError('no se pudo quitar una suscripción', e));
   };
 
-  const entregar = async (aviso: Aviso, subs: readonly { id: string; sub: WebPushRecord }[]) => {
-    const payload = payloadDe(aviso);
-    const resultados = await Promise.all(
-      subs.map((s) =>
-        limite.run(async () => {
-          const r = await push.enviar(s.sub, payload).catch(() => 'fallo' as const);
-          if (r === 'enviado') resumen.enviados++;
-          else if (r === 'ya-no-existe') {
-            resumen.quitadas++;
-            const lista = suscripciones.get(aviso.uid) ?? [];
-            if (lista.includes(s)) lista.splice(lista.indexOf(s), 1);
-            await fuente.quitarSuscripcion(aviso.uid, s.id).catch((e: unknown) => log(`recordatorios: no se pudo quitar una suscripción: ${motivo(e)}`));
-          } else resumen.fallos++;
-          return r;
-        }),
-      ),
-    );
-    if (!resultados.includes('enviado') && resultados.includes('fallo') && fuente.liberar) {
-      await fuente.liberar(aviso.clave).catch((e: unknown) => log(`recordatorios: no se pudo liberar un aviso: ${motivo(e)}`));
+  /** The account's subscriptions, read once a scan: the newest kept, any past the cap removed (stored before there was one). */
+  const destinosDe = (uid: string) => {
+    let p = destinos.get(uid);
+    if (!p) {
+      p = (async () => {
+        const todas = [...(await fuente.suscripciones(uid))]
+          .sort((a, b) => masNuevaPrimero({ id: a.id, Creada: a.sub.Creada }, { id: b.id, Creada: b.sub.Creada }))
+          .map((s): Destino => ({ uid, id: s.id, sub: s.sub, fallos: s.fallos ?? null, quitada: false, caida: false, enCurso: null }));
+        for (const d of todas.slice(MAX_SUSCRIPCIONES)) await quitar(d);
+        return todas.slice(0, MAX_SUSCRIPCIONES);
+      })();
+      destinos.set(uid, p);
+    }
+    return p;
+  };
+
+  const terminar = async (entrega: Entrega) => {
+    if (--entrega.pendientes > 0) return;
+    if (!entrega.llego && entrega.fallo && fuente.liberar) {
+      await fuente.liberar(entrega.aviso.clave).catch((e: unknown) => anotarError('no se pudo liberar un aviso', e));
     }
   };
 
-  const envios: Promise<void>[] = [];
+  const enviarA = async (entrega: Entrega, d: Destino) => {
+    // one push at a time to a subscription, so a failing one is tried once a scan
+    while (d.enCurso) await d.enCurso;
+    // it failed or went earlier in this scan: the rest of its pushes wait for its next try
+    if (d.quitada || d.caida) {
+      if (!d.quitada) resumen.aplazados++;
+      entrega.fallo = true;
+      return terminar(entrega);
+    }
+    const envio = conPlazo((signal) => push.enviar(d.sub, entrega.payload, signal), plazoMs);
+    d.enCurso = envio;
+    const r = await envio;
+    d.enCurso = null;
+    if (r === 'enviado') {
+      resumen.enviados++;
+      entrega.llego = true;
+      if (d.fallos) {
+        d.fallos = null;
+        await fuente.anotarFallos(d.uid, d.id, null).catch((e: unknown) => anotarError('no se pudo anotar una suscripción', e));
+      }
+    } else if (r === 'ya-no-existe') {
+      await quitar(d);
+    } else {
+      resumen.fallos++;
+      entrega.fallo = true;
+      // two pushes to it in flight at once make one failure of its run, not two
+      if (!d.caida && !d.quitada) {
+        d.caida = true;
+        const despues = trasFallo(d.fallos, now);
+        if (despues === 'quitar') await quitar(d);
+        else {
+          d.fallos = despues;
+          await fuente.anotarFallos(d.uid, d.id, despues).catch((e: unknown) => anotarError('no se pudo anotar una suscripción', e));
+        }
+      }
+    }
+    return terminar(entrega);
+  };
+
+  let seguidos = 0;
+  let desde = performance.now();
   for await (const peludo of fuente.peludos()) {
     try {
       const propios = new Map<string, ReminderSettings>();
@@ -216,23 +327,50 @@ export async function enviarAvisos(fuente: FuenteDeAvisos, push: EnvioPush, now:
         if (a) propios.set(uid, a);
       }
       for (const aviso of planearAvisos(peludo, propios, now)) {
-        const subs = await suscripcionesDe(aviso.uid);
-        // nothing to send to yet: not logged, so a browser subscribed later today still gets it
-        if (subs.length === 0) continue;
+        const todos = (await destinosDe(aviso.uid)).filter((d) => !d.quitada);
+        // nothing to send to yet, or every browser waits out its delay: not logged, so a later
+        // scan (a browser subscribed since, a retry that came due) still sends it
+        const listos = todos.filter((d) => !d.caida && !(d.fallos && d.fallos.siguiente > now));
+        if (listos.length === 0) continue;
         if (!(await fuente.reservar(aviso.clave, aviso.uid, now))) continue;
-        envios.push(entregar(aviso, [...subs]));
-        // backpressure: the scan waits while the pushes in flight are at their limit
-        await limite.libre();
+        resumen.aplazados += todos.length - listos.length;
+        const entrega: Entrega = { aviso, payload: payloadDe(aviso), pendientes: listos.length, llego: false, fallo: false };
+        for (const d of listos) reparto.poner(aviso.uid, () => enviarA(entrega, d));
+        // backpressure: the scan waits while too many pushes are queued
+        await reparto.espacio();
       }
     } catch (e) {
       resumen.fallos++;
-      log(`recordatorios: un peludo no se pudo revisar: ${motivo(e)}`);
+      anotarError('un peludo no se pudo revisar', e);
     }
-    // other requests of the process run between pets
-    await ceder();
+    // other requests of the process run between pets. While pushes are in flight each turn of
+    // the loop also runs their answers and encrypts the next ones, so the scan then plans a short
+    // slice of pets per turn: it reaches the last family's pets while the first ones' pushes go out
+    if (!reparto.ocupado() || ++seguidos >= PELUDOS_POR_TANDA || performance.now() - desde >= TANDA_MS) {
+      await ceder();
+      seguidos = 0;
+      desde = performance.now();
+    }
   }
-  await Promise.all(envios);
+  await reparto.vacio();
   return resumen;
+}
+
+/** A push that has not answered by the deadline is cut and counts as a failure. */
+async function conPlazo(enviar: (signal: AbortSignal) => Promise<ResultadoPush>, ms: number): Promise<ResultadoPush> {
+  const corte = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const tarde = new Promise<ResultadoPush>((resolve) => {
+    timer = setTimeout(() => {
+      corte.abort();
+      resolve('fallo');
+    }, ms);
+  });
+  try {
+    return await Promise.race([enviar(corte.signal).catch(() => 'fallo' as const), tarde]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** An error for the log: a source's message may name a document path, and pet ids are e-mails. */
@@ -242,32 +380,82 @@ function motivo(e: unknown): string {
   return texto ? `${e.name}: ${texto}` : e.name;
 }
 
-/** At most `n` tasks at once, the rest queued in order. */
-class Limite {
+/**
+ * Pushes queued per account and started in turn: each free slot goes to the next account in the
+ * ring that has work and fewer than `porCuenta` in flight, so an account with thousands of pushes
+ * (or slow ones) takes its turn like any other instead of going first.
+ */
+class Reparto {
+  private readonly colas = new Map<string, (() => Promise<void>)[]>();
+  /** Accounts with queued pushes, in turn order. */
+  private anillo: string[] = [];
+  private readonly enVuelo = new Map<string, number>();
   private activos = 0;
-  private readonly cola: (() => void)[] = [];
-  private readonly esperando: (() => void)[] = [];
-  constructor(private readonly n: number) {}
+  private enCola = 0;
+  private esperandoEspacio: (() => void)[] = [];
+  private esperandoFin: (() => void)[] = [];
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    // a finishing task hands its slot straight to the next in line
-    if (this.activos >= this.n) await new Promise<void>((r) => this.cola.push(r));
-    else this.activos++;
-    try {
-      return await task();
-    } finally {
-      const siguiente = this.cola.shift();
-      if (siguiente) siguiente();
-      else {
-        this.activos--;
-        for (const r of this.esperando.splice(0)) r();
-      }
+  constructor(
+    private readonly n: number,
+    private readonly porCuenta: number,
+    private readonly maxEnCola: number,
+  ) {}
+
+  poner(cuenta: string, tarea: () => Promise<void>): void {
+    let cola = this.colas.get(cuenta);
+    if (!cola) {
+      this.colas.set(cuenta, (cola = []));
+      this.anillo.push(cuenta);
+    }
+    cola.push(tarea);
+    this.enCola++;
+    this.despachar();
+  }
+
+  /** Whether any push is queued or in flight. */
+  ocupado(): boolean {
+    return this.activos > 0 || this.enCola > 0;
+  }
+
+  /** Resolves once the queue is under its bound. */
+  espacio(): Promise<void> {
+    if (this.enCola < this.maxEnCola) return Promise.resolve();
+    return new Promise((r) => this.esperandoEspacio.push(r));
+  }
+
+  /** Resolves once every queued push has finished. */
+  vacio(): Promise<void> {
+    if (this.activos === 0 && this.enCola === 0) return Promise.resolve();
+    return new Promise((r) => this.esperandoFin.push(r));
+  }
+
+  private despachar(): void {
+    while (this.activos < this.n) {
+      // at most `n` accounts can be at their own limit, so this looks at few of the ring
+      const i = this.anillo.findIndex((c) => (this.enVuelo.get(c) ?? 0) < this.porCuenta);
+      if (i < 0) return;
+      const cuenta = this.anillo[i];
+      const cola = this.colas.get(cuenta)!;
+      const tarea = cola.shift()!;
+      this.anillo.splice(i, 1);
+      if (cola.length) this.anillo.push(cuenta);
+      else this.colas.delete(cuenta);
+      this.enCola--;
+      this.activos++;
+      this.enVuelo.set(cuenta, (this.enVuelo.get(cuenta) ?? 0) + 1);
+      void tarea()
+        .catch(() => undefined)
+        .finally(() => this.hecha(cuenta));
     }
   }
 
-  /** Resolves once a slot is free and nobody waits for one. */
-  libre(): Promise<void> {
-    if (this.activos < this.n && this.cola.length === 0) return Promise.resolve();
-    return new Promise<void>((r) => this.esperando.push(r));
+  private hecha(cuenta: string): void {
+    this.activos--;
+    const quedan = (this.enVuelo.get(cuenta) ?? 1) - 1;
+    if (quedan) this.enVuelo.set(cuenta, quedan);
+    else this.enVuelo.delete(cuenta);
+    this.despachar();
+    if (this.enCola < this.maxEnCola && this.esperandoEspacio.length) for (const r of this.esperandoEspacio.splice(0)) r();
+    if (this.activos === 0 && this.enCola === 0) for (const r of this.esperandoFin.splice(0)) r();
   }
 }
