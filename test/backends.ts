@@ -7,7 +7,7 @@ import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { createEmbeddedBackend, type EmbeddedBackend, type WebSocketConstructor } from '../src/app/backend/embedded/embedded-backend';
 import { spawnTestServer, startTestServer } from '../server/testing';
-import { emulatorsFromEnv, hostedClient, reachable, type EmulatorHosts } from './emulators';
+import { emulatorsFromEnv, emulatorWrite, hostedClient, reachable, type EmulatorHosts } from './emulators';
 import { uniqueEmail, type Account, type BackendRow, type Client, type ContractEnv, type MakeEnv, type SignedIn } from './contract-kit';
 
 const PASSWORD = 'clave-de-prueba-1';
@@ -26,7 +26,7 @@ export function embeddedClient(baseUrl: string, extra: Partial<Parameters<typeof
 /** Clients and accounts on top of a way to make clients; shared by both rows. */
 function envOver(
   makeClient: () => Promise<Client & { close(): unknown }>,
-  rest: Pick<ContractEnv, 'outage' | 'syncLocalWrites'> & { closeBackend(): Promise<void> },
+  rest: Pick<ContractEnv, 'outage' | 'syncLocalWrites' | 'seed'> & { closeBackend(): Promise<void> },
 ): ContractEnv {
   const clients: (Client & { close(): unknown })[] = [];
   const client = async () => {
@@ -50,6 +50,7 @@ function envOver(
     },
     outage: rest.outage,
     syncLocalWrites: rest.syncLocalWrites,
+    seed: rest.seed,
     async close() {
       for (const c of clients.splice(0)) await c.close();
       await rest.closeBackend();
@@ -64,11 +65,16 @@ const embedded: MakeEnv = async (opts) => {
       syncLocalWrites: true,
       // SIGKILL: the server dies as in a crash, without closing its sockets politely.
       outage: { stop: () => server.kill('SIGKILL'), start: () => server.restart() },
+      seed: () => Promise.reject(new Error('a server in a child process takes no documents past its rules')),
       closeBackend: () => server.close(),
     });
   }
   const server = await startTestServer();
-  return envOver(async () => embeddedClient(server.url), { syncLocalWrites: true, closeBackend: () => server.close() });
+  return envOver(async () => embeddedClient(server.url), {
+    syncLocalWrites: true,
+    seed: async (path, fields) => server.writeAsServer(path, fields),
+    closeBackend: () => server.close(),
+  });
 };
 
 /** The emulators this run started (test/emulators.setup.ts), or those named by the environment. */
@@ -92,7 +98,11 @@ let namespaces = 0;
 export function hostedEnv(hosts: EmulatorHosts): ContractEnv {
   const projectId = `${hosts.projectId}-${process.pid}-${++namespaces}`;
   let n = 0;
-  return envOver(() => hostedClient(hosts, projectId, `${projectId}-${++n}`), { syncLocalWrites: false, closeBackend: async () => {} });
+  return envOver(() => hostedClient(hosts, projectId, `${projectId}-${++n}`), {
+    syncLocalWrites: false,
+    seed: (path, fields) => emulatorWrite(hosts, projectId, path, fields),
+    closeBackend: async () => {},
+  });
 }
 
 async function hostedRow(): Promise<BackendRow> {

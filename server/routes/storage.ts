@@ -7,7 +7,7 @@ import { HttpError } from '../http-util';
 import { ADJUNTO_MAX_BYTES } from '../../src/shared/store-layout';
 import { isJsonRequest } from '../http-util';
 import { checkPhotoAccess } from '../rules';
-import { checkContentType } from '../storage';
+import { checkContentType, FILES_PREFIX } from '../storage';
 import { otherMethods, rawPath, sendJson, signedInOnly, type RouteOptions } from './http';
 
 function decodeName(raw: string): string {
@@ -64,7 +64,7 @@ export const storageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
   otherMethods(app, '/o/*', ['PUT', 'GET', 'DELETE']);
 };
 
-export const FILES_PREFIX = '/files';
+export { FILES_PREFIX };
 
 export const fileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { objects } = ctx;
