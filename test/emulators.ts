@@ -356,7 +356,12 @@ export async function emulatorDocs(hosts: EmulatorHosts, projectId: string): Pro
 }
 
 /** Writes a document as the emulator's administrator, past the rules (texts, numbers, booleans and null). */
-export async function emulatorWrite(hosts: EmulatorHosts, projectId: string, path: string, fields: Record<string, string | number | boolean | null>): Promise<void> {
+export async function emulatorWrite(
+  hosts: EmulatorHosts,
+  projectId: string,
+  path: string,
+  fields: Record<string, string | number | boolean | null>,
+): Promise<void> {
   const rest = (v: string | number | boolean | null) =>
     v === null
       ? { nullValue: null }
