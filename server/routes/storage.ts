@@ -4,7 +4,7 @@
  */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { HttpError } from '../http-util';
-import { ADJUNTO_MAX_BYTES } from '../../src/shared/store-layout';
+import { ADJUNTO_MAX_BYTES, FOTO_MAX_BYTES } from '../../src/shared/store-layout';
 import { isJsonRequest } from '../http-util';
 import { checkPhotoAccess } from '../rules';
 import { checkContentType, FILES_PREFIX } from '../storage';
@@ -46,7 +46,7 @@ export const storageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
     const use = object.kind === 'photo' ? 'photo' : object.thumbnail ? 'thumbnail' : 'attachment';
     const type = checkContentType(req.headers['content-type'], use);
     // the body was left unread by the catch-all parser: it streams into the object
-    await objects.put(name, type, req.raw, who.uid, use === 'photo' ? undefined : ADJUNTO_MAX_BYTES);
+    await objects.put(name, type, req.raw, who.uid, use === 'photo' ? FOTO_MAX_BYTES : ADJUNTO_MAX_BYTES);
     return sendJson(reply, 200, {});
   });
 
