@@ -929,8 +929,9 @@ describe('edit pet', () => {
     const b = await cuenta('razacomp');
     const { id, profile } = await crearPeludo(owner, { Nombre_peludo: 'Copo', Raza: 'criolla' });
     await compartir(owner, id, profile, b, nuevoCodigo());
-    // marked summaries: any rewrite would put the profile's values back
-    const marca = { Nombre_peludo: 'marca', Fecha_de_nacimiento: 'marca', Imagen: 'marca', id };
+    // marked summaries: any rewrite would put the profile's values back (the photo mark is an
+    // address a summary may hold: one of the app's own images)
+    const marca = { Nombre_peludo: 'marca', Fecha_de_nacimiento: 'marca', Imagen: 'assets/icons/icon-72x72.png', id };
     await b.writeDoc(paths.miPeludo(b.uid, id), marca);
     await owner.writeDoc(paths.miPeludo(owner.uid, id), { ...marca, Nombre_peludo: 'Copo' });
     const page = await entrar(b);

@@ -36,6 +36,8 @@ export interface RunningServer {
   stats(): { sockets: number; docWatches: number; colWatches: number; queued: number };
   /** One reminder scan now (the timer's work); scans never overlap. */
   sendReminders(now?: number): Promise<ResumenEnvio>;
+  /** Stores a document past the access rules (tests: what an older version stored). */
+  writeAsServer(path: string, fields: unknown): void;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -56,6 +58,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const statics = new StaticFiles(options.appDir ?? DEFAULT_APP_DIR);
   const hub = new Hub(docs, log, hubLimits(options));
   objects.quota = (uid, size, replaced) => hub.core.checkPhotoQuota(uid, size, replaced);
+  hub.core.site = {
+    get publicUrl() {
+      return publicUrl;
+    },
+  };
   accounts.onSessionsEnded((hashes) => hub.endSessions(hashes));
   const feeds = new CalendarFeeds(docs);
   const avisos = new SqliteAvisos(docs, (path) => hub.removeAsServer(path));
@@ -231,6 +238,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     stats: () => hub.stats(),
     sendReminders,
+    writeAsServer: (path, fields) => hub.writeAsServer(path, fields),
     close() {
       closing ??= (async () => {
         clearInterval(sweeper);

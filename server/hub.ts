@@ -16,7 +16,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { MAX_FRAME_BYTES, splitDocPath } from '../src/shared/wire';
+import { checkedWire, MAX_FRAME_BYTES, splitDocPath } from '../src/shared/wire';
 import type { Session } from './accounts';
 import type { DocTable } from './db';
 import type { Caller } from './rules';
@@ -533,6 +533,17 @@ export class Hub {
       removed = this.core.docs.remove(path);
     });
     if (removed) this.fanout({ path, parent, id, text: null });
+  }
+
+  /**
+   * Stores a document as the server itself, past the access rules and charged to nobody (tests
+   * lay down with it what an older version stored).
+   */
+  writeAsServer(path: string, fields: unknown): void {
+    const { parent, id } = splitDocPath(path);
+    const wire = checkedWire(fields);
+    this.core.batch(() => this.core.docs.put(path, parent, id, wire.text));
+    this.fanout({ path, parent, id, text: wire.text });
   }
 
   /** Sends one change to its watchers, after ending the watches that lost their access. */

@@ -155,7 +155,7 @@ describe('open watches are checked again when the access they stood on changes',
       for (const w of [records, prof]) expect(await w.until((f) => f.t === 'suberr')).toMatchObject({ code: 'permission-denied' });
       // the change itself never reached the watch that lost its access
       expect(prof.frames.some((f) => f.t === 'doc' && f.fields?.['Nombre_peludo'] === 'Luna 2')).toBe(false);
-      await g.a.set(g.record, { Tipo: 'Rabia', Estado: 'Registra' });
+      await g.a.update(g.record, { Estado: 'Registra' });
       await new Promise((r) => setTimeout(r, 100));
       expect(records.frames.filter((f) => f.t === 'delta')).toEqual([]);
     } finally {

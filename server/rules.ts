@@ -7,6 +7,7 @@
 import { StoreError } from '../src/shared/ports';
 import { type WireFields, type WireValue } from '../src/shared/wire';
 import { checkId, isPetIdOf, isValidId } from '../src/shared/ids';
+import { FILES_PREFIX } from './storage';
 import {
   ADJUNTO_CONTENT_TYPES,
   ADJUNTO_MAX_BYTES,
@@ -16,6 +17,7 @@ import {
   CONTACTOS_ID,
   DIAS_ANTICIPACION,
   ENLACE_MAX_DIAS,
+  ESTADO,
   ENLACE_PUBLICO_ID,
   PER_PET_COLLECTIONS,
   PHOTO_FOLDER,
@@ -47,6 +49,13 @@ export interface PetAccess {
 export type DocReader = ((path: string) => WireFields | null) & { access?: (petId: string) => PetAccess };
 
 export type DocOp = 'read' | 'write' | 'delete';
+
+/** What the rules know of this deployment: the origin its photo addresses are built on ('' unknown). */
+export interface Site {
+  readonly publicUrl: string;
+}
+
+const NO_SITE: Site = { publicUrl: '' };
 
 const PER_PET = new Set<string>(PER_PET_COLLECTIONS);
 
@@ -116,7 +125,14 @@ function deepEqual(a: unknown, b: unknown): boolean {
  * Checks one document operation. For a write, `after` holds the fields the document would have
  * (for an update, the merged result). Segments come from parsePath, so every id is valid.
  */
-export function checkDocAccess(caller: Caller | null, op: DocOp, segments: readonly string[], after: WireFields | null, read: DocReader): void {
+export function checkDocAccess(
+  caller: Caller | null,
+  op: DocOp,
+  segments: readonly string[],
+  after: WireFields | null,
+  read: DocReader,
+  site: Site = NO_SITE,
+): void {
   const me = signedIn(caller);
   const [col, docId] = segments;
   const path = segments.join('/');
@@ -130,7 +146,7 @@ export function checkDocAccess(caller: Caller | null, op: DocOp, segments: reado
         if (docId.toLowerCase() === me.email) return;
         throw denied('Solo la cuenta de ese correo puede usar este registro');
       case COL.peludos:
-        return checkProfile(me, op, docId, after, read);
+        return checkProfile(me, op, docId, after, read, site);
       case COL.petsCompartidos:
         return checkShareCode(me, op, path, after, read);
       case COL.enlaces:
@@ -148,7 +164,10 @@ export function checkDocAccess(caller: Caller | null, op: DocOp, segments: reado
   if (segments.length === 4) {
     const [, , sub, leaf] = segments;
     if (col === COL.users && sub === COL.misPeludos) {
-      if (docId === me.uid) return;
+      if (docId === me.uid) {
+        if (op === 'write') checkOwnSummary(path, leaf, after, read, site);
+        return;
+      }
       // an edit rewrites every holder's summary (only into the list of an account that holds
       // the pet)
       if (op === 'write' && holds(me.uid, leaf, read) && holds(docId, leaf, read)) return checkOthersSummary(leaf, after, read);
@@ -165,6 +184,7 @@ export function checkDocAccess(caller: Caller | null, op: DocOp, segments: reado
     }
     if (PER_PET.has(col) && sub === COL.todas) {
       if (!holds(me.uid, docId, read)) throw denied('Solo quien tiene este peludo puede ver o cambiar sus registros');
+      if (col === COL.vacunas || col === COL.desparasitacion) checkTreatment(op, path, after, read);
       if (col === COL.adjuntos && op === 'write') checkAttachment(me, docId, leaf, after);
       // a dose says who gave it: only that account can say so
       if (col === COL.dosis && op === 'write' && lower(after?.['Hecho_por']) !== me.email) {
@@ -187,6 +207,33 @@ export function checkDocAccess(caller: Caller | null, op: DocOp, segments: reado
     }
   }
   throw denied();
+}
+
+const INITIAL_STATES: readonly unknown[] = [ESTADO.noRegistra, ESTADO.registra];
+
+/**
+ * Vaccinations and dewormings: a type's initial entry (the pet's schedule, "No Registra" or
+ * "Registra") is never deleted and changes only as the status chain changes it, its `Estado`
+ * between those two values; a treatment entry never takes one of them. The chain itself tells
+ * the initial entries by their `Estado`, and so does this rule (treatment ids have any form).
+ */
+function checkTreatment(op: DocOp, path: string, after: WireFields | null, read: DocReader): void {
+  if (op === 'read') return;
+  const before = read(path);
+  const initial = before !== null && INITIAL_STATES.includes(before['Estado']);
+  if (op === 'delete') {
+    if (initial) throw denied('La entrada inicial de un tipo no se elimina');
+    return;
+  }
+  if (!before || !after) return;
+  const nowInitial = INITIAL_STATES.includes(after['Estado']);
+  if (!initial) {
+    if (nowInitial) throw denied('Un tratamiento no puede volverse la entrada inicial de su tipo');
+    return;
+  }
+  const { Estado: _a, ...rest } = after;
+  const { Estado: _b, ...kept } = before;
+  if (!nowInitial || !deepEqual(rest, kept)) throw denied('De la entrada inicial de un tipo solo cambia su estado, entre "No Registra" y "Registra"');
 }
 
 const DAY_MS = 86_400_000;
@@ -364,7 +411,43 @@ function checkOthersSummary(petId: string, after: WireFields | null, read: DocRe
   for (const k of SUMMARY_FIELDS.slice(0, 3)) if (typeof after[k] !== 'string' || after[k] !== profile[k]) throw wrong();
 }
 
-function checkProfile(me: Caller, op: DocOp, petId: string, after: WireFields | null, read: DocReader): void {
+/** The app's own bundled images, the default photo among them: relative, so never another host. */
+const APP_ASSET_RE = /^assets(\/[A-Za-z0-9_-][A-Za-z0-9._-]*)+$/;
+/** A download token as the object store draws it (base64url). */
+const TOKEN_RE = /^[A-Za-z0-9_-]{1,128}$/;
+
+/**
+ * Whether a photo address may be stored for this pet: none (''), one of the app's own images, or
+ * the download address of this pet's own photo object, on this server's public origin or
+ * relative to it. Every holder's screen loads it, so it never names another host.
+ */
+export function isOwnPhotoAddress(address: WireValue | undefined, petId: string, site: Site): boolean {
+  if (typeof address !== 'string') return false;
+  if (address === '' || APP_ASSET_RE.test(address)) return true;
+  const file = `${FILES_PREFIX}/${encodeURIComponent(paths.photo(petId))}?token=`;
+  return [file, ...(site.publicUrl ? [site.publicUrl + file] : [])].some((prefix) => address.startsWith(prefix) && TOKEN_RE.test(address.slice(prefix.length)));
+}
+
+const PHOTO_REFUSED = 'La foto debe ser la subida para este peludo o la foto por defecto';
+
+/** A photo that is absent, kept as stored, or one of this pet's own addresses. */
+function checkPhoto(after: WireFields, kept: readonly (WireValue | undefined)[], petId: string, site: Site): void {
+  const photo = after['Imagen'];
+  if (photo === undefined || kept.some((k) => k !== undefined && deepEqual(k, photo)) || isOwnPhotoAddress(photo, petId, site)) return;
+  throw denied(PHOTO_REFUSED);
+}
+
+/**
+ * An account's own summary may show only what a profile may: its photo stays as stored, copies
+ * the profile's (a redeemer's summary of a pet whose photo was stored long ago), or is this pet's own.
+ */
+function checkOwnSummary(path: string, petId: string, after: WireFields | null, read: DocReader, site: Site): void {
+  if (!after) throw denied();
+  // the photo's pet is the summary's document id
+  checkPhoto(after, [read(path)?.['Imagen'], read(paths.peludo(petId))?.['Imagen']], petId, site);
+}
+
+function checkProfile(me: Caller, op: DocOp, petId: string, after: WireFields | null, read: DocReader, site: Site): void {
   if (op === 'delete') throw denied('Los peludos no se eliminan');
   if (op === 'read') {
     if (holds(me.uid, petId, read)) return;
@@ -376,8 +459,8 @@ function checkProfile(me: Caller, op: DocOp, petId: string, after: WireFields | 
   const before = read(paths.peludo(petId));
   if (!before) {
     if (!isOwnPetId(me, petId)) throw denied('Solo la cuenta de ese correo puede crear un peludo con este id');
-    if (lower(after['Owner']) === me.email && after['id_owner'] === me.uid) return;
-    throw denied('Un peludo se crea con Owner e id_owner de la cuenta que lo crea');
+    if (lower(after['Owner']) !== me.email || after['id_owner'] !== me.uid) throw denied('Un peludo se crea con Owner e id_owner de la cuenta que lo crea');
+    return checkPhoto(after, [], petId, site);
   }
   if (!holds(me.uid, petId, read)) {
     throw denied('Este peludo no es tuyo ni está compartido contigo');
@@ -385,6 +468,8 @@ function checkProfile(me: Caller, op: DocOp, petId: string, after: WireFields | 
   if (after['Owner'] !== before['Owner'] || after['id_owner'] !== before['id_owner']) {
     throw denied('Una edición no puede cambiar Owner ni id_owner');
   }
+  // a photo stored before these checks stays valid while an edit keeps it
+  checkPhoto(after, [before['Imagen']], petId, site);
 }
 
 function checkGrant(me: Caller, op: DocOp, petId: string, grantUid: string, after: WireFields | null, read: DocReader): void {

@@ -15,6 +15,8 @@ import { HttpError } from './http-util';
 import type { Clock } from './limits';
 
 export const OBJECTS_DIR = 'objects';
+/** Where objects are downloaded from: `<public origin>/files/<encoded name>?token=<token>`. */
+export const FILES_PREFIX = '/files';
 /** How long a photo waits for the profile of its pet id before it is removed. */
 export const UNCLAIMED_PHOTO_MS = 24 * 3600_000;
 

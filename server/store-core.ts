@@ -21,6 +21,7 @@ import {
   type Caller,
   type DocReader,
   type PetAccess,
+  type Site,
 } from './rules';
 import type { Sub, SubscriptionIndex } from './subscriptions';
 import { encode } from './wire-protocol';
@@ -75,6 +76,8 @@ export class StoreCore {
   readonly codesCreated: WindowCounter;
   readonly limits: CoreLimits;
   private readonly read: StoreReader;
+  /** This deployment's public origin, which photo addresses are built on (set by the server). */
+  site: Site = { publicUrl: '' };
 
   constructor(
     readonly docs: DocTable,
@@ -152,7 +155,7 @@ export class StoreCore {
       read = withDoc(this.read, path, old);
     }
     // add with an id already stored is a resend of the same add: it replaces, like set
-    checkDocAccess(caller, 'write', segments, wire.fields, read);
+    checkDocAccess(caller, 'write', segments, wire.fields, read, this.site);
     const text = wire.text;
     if (text === before) return null;
     const me = caller!;

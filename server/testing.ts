@@ -54,6 +54,7 @@ export interface TestServer {
   stats(): { sockets: number; docWatches: number; colWatches: number; queued: number };
   /** One reminder scan now, as the server's timer runs it. */
   sendReminders: RunningServer['sendReminders'];
+  writeAsServer: RunningServer['writeAsServer'];
 }
 
 function tempDataDir(): string {
@@ -82,6 +83,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     dataDir,
     stats: () => server.stats(),
     sendReminders: (now) => server.sendReminders(now),
+    writeAsServer: (path, fields) => server.writeAsServer(path, fields),
     async close() {
       await server.close();
       if (!given && !keepData) rmSync(dataDir, { recursive: true, force: true });

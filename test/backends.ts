@@ -7,7 +7,7 @@ import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { createEmbeddedBackend, type EmbeddedBackend, type WebSocketConstructor } from '../src/app/backend/embedded/embedded-backend';
 import { spawnTestServer, startTestServer } from '../server/testing';
-import { emulatorsFromEnv, hostedClient, reachable, type EmulatorHosts } from './emulators';
+import { emulatorsFromEnv, emulatorWrite, hostedClient, reachable, type EmulatorHosts } from './emulators';
 import { uniqueEmail, type Account, type BackendRow, type Client, type ContractEnv, type MakeEnv, type SignedIn } from './contract-kit';
 
 const PASSWORD = 'clave-de-prueba-1';
@@ -36,7 +36,7 @@ function withCookieFetch(b: EmbeddedBackend): EmbeddedBackend & Pick<Client, 'fe
 /** Clients and accounts on top of a way to make clients; shared by both rows. */
 function envOver(
   makeClient: () => Promise<Client & { close(): unknown }>,
-  rest: Pick<ContractEnv, 'outage' | 'syncLocalWrites'> & { closeBackend(): Promise<void> },
+  rest: Pick<ContractEnv, 'outage' | 'syncLocalWrites' | 'seed'> & { closeBackend(): Promise<void> },
 ): ContractEnv {
   const clients: (Client & { close(): unknown })[] = [];
   const client = async () => {
@@ -67,6 +67,7 @@ function envOver(
     },
     outage: rest.outage,
     syncLocalWrites: rest.syncLocalWrites,
+    seed: rest.seed,
     async close() {
       for (const c of clients.splice(0)) await c.close();
       await rest.closeBackend();
@@ -81,11 +82,16 @@ const embedded: MakeEnv = async (opts) => {
       syncLocalWrites: true,
       // SIGKILL: the server dies as in a crash, without closing its sockets politely.
       outage: { stop: () => server.kill('SIGKILL'), start: () => server.restart() },
+      seed: () => Promise.reject(new Error('a server in a child process takes no documents past its rules')),
       closeBackend: () => server.close(),
     });
   }
   const server = await startTestServer();
-  return envOver(async () => withCookieFetch(embeddedClient(server.url)), { syncLocalWrites: true, closeBackend: () => server.close() });
+  return envOver(async () => withCookieFetch(embeddedClient(server.url)), {
+    syncLocalWrites: true,
+    seed: async (path, fields) => server.writeAsServer(path, fields),
+    closeBackend: () => server.close(),
+  });
 };
 
 /** The emulators this run started (test/emulators.setup.ts), or those named by the environment. */
@@ -111,7 +117,11 @@ export function hostedEnv(hosts: EmulatorHosts): ContractEnv {
   let n = 0;
   // a download address carries its own token there: a plain GET, as an <img> makes
   const client = async () => Object.assign(await hostedClient(hosts, projectId, `${projectId}-${++n}`), { fetchFile: (url: string) => fetch(url) });
-  return envOver(client, { syncLocalWrites: false, closeBackend: async () => {} });
+  return envOver(client, {
+    syncLocalWrites: false,
+    seed: (path, fields) => emulatorWrite(hosts, projectId, path, fields),
+    closeBackend: async () => {},
+  });
 }
 
 async function hostedRow(): Promise<BackendRow> {

@@ -35,6 +35,8 @@ export interface ContractEnv {
   readonly outage?: { stop(): Promise<void>; start(): Promise<void> };
   /** Whether a write shows in the writer's open streams before its call returns. */
   readonly syncLocalWrites: boolean;
+  /** Stores a document past the access rules: what an older version of the app stored. */
+  seed(path: string, fields: Record<string, string | number | boolean | null>): Promise<void>;
   /** Closes every client it made and the backend. */
   close(): Promise<void>;
 }

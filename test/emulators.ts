@@ -22,6 +22,25 @@ const FIREBASE_CLI = join(ROOT, 'node_modules/firebase-tools/lib/bin/firebase.js
 const RULES = join(ROOT, 'firebase/firestore.rules');
 const START_TIMEOUT_MS = 60_000;
 
+/** The Storage emulator's download addresses (firebase/firebase.json's port, the demo project's bucket). */
+export const EMULATOR_STORAGE_ORIGIN = 'http://127.0.0.1:9199';
+export const EMULATOR_BUCKET = `${EMULATOR_PROJECT}.appspot.com`;
+
+/**
+ * The store's rules as the emulator runs them: the deployment's own, with the photo addresses of
+ * the Storage emulator in place of the project's bucket.
+ */
+export function emulatorRules(): string {
+  const rules = readFileSync(RULES, 'utf8');
+  const out = rules
+    .replace(/(function photoOrigin\(\) \{\s*return )'[^']*'/, `$1'${EMULATOR_STORAGE_ORIGIN}'`)
+    .replace(/(function photoBucket\(\) \{\s*return )'[^']*'/, `$1'${EMULATOR_BUCKET}'`);
+  if (out.split(EMULATOR_STORAGE_ORIGIN).length !== 2 || out.split(`'${EMULATOR_BUCKET}'`).length !== 2) {
+    throw new Error('firebase/firestore.rules no longer names its photo origin and bucket in photoOrigin() and photoBucket()');
+  }
+  return out;
+}
+
 /** Where the running emulators listen; handed to the tests as it is (serialisable). */
 export interface EmulatorHosts {
   /** "127.0.0.1:port" */
@@ -183,8 +202,10 @@ export async function startEmulators(): Promise<RunningEmulators> {
     }),
   );
   const env = { ...process.env, XDG_CONFIG_HOME: dir, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', FAKETIME_DONT_FAKE_MONOTONIC: '1' };
+  const rules = join(dir, 'firestore.rules');
+  writeFileSync(rules, emulatorRules());
   const children = [
-    start('firestore', ...firestoreCommand(['start', '--host=127.0.0.1', `--port=${fsPort}`, `--rules=${RULES}`]), dir, env),
+    start('firestore', ...firestoreCommand(['start', '--host=127.0.0.1', `--port=${fsPort}`, `--rules=${rules}`]), dir, env),
     start('auth', process.execPath, [FIREBASE_CLI, 'emulators:start', '--only', 'auth', '--project', EMULATOR_PROJECT], dir, env),
   ];
   children.forEach((c) => live.add(c));
@@ -346,6 +367,31 @@ export async function emulatorDocs(hosts: EmulatorHosts, projectId: string): Pro
     docs.set(row.document.name.slice(prefix.length), fieldsFromRest(row.document.fields));
   }
   return new Map([...docs].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+}
+
+/** Writes a document as the emulator's administrator, past the rules (texts, numbers, booleans and null). */
+export async function emulatorWrite(
+  hosts: EmulatorHosts,
+  projectId: string,
+  path: string,
+  fields: Record<string, string | number | boolean | null>,
+): Promise<void> {
+  const rest = (v: string | number | boolean | null) =>
+    v === null
+      ? { nullValue: null }
+      : typeof v === 'string'
+        ? { stringValue: v }
+        : typeof v === 'boolean'
+          ? { booleanValue: v }
+          : Number.isInteger(v)
+            ? { integerValue: String(v) }
+            : { doubleValue: v };
+  const res = await fetch(`${documentsUrl(hosts, projectId)}/${path.split('/').map(encodeURIComponent).join('/')}`, {
+    method: 'PATCH',
+    headers: OWNER,
+    body: JSON.stringify({ fields: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, rest(v)])) }),
+  });
+  if (!res.ok) throw new Error(`the Firestore emulator refused the write: ${res.status} ${await res.text()}`);
 }
 
 /** The e-mails the Auth emulator would have sent (reset links), oldest first, each as a text with its address and link. */

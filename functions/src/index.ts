@@ -7,16 +7,18 @@
  */
 import { getApps, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
+import { getStorage } from 'firebase-admin/storage';
 import { logger } from 'firebase-functions';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { onDocumentDeleted, onDocumentUpdated, onDocumentWritten } from 'firebase-functions/v2/firestore';
-import { getStorage } from 'firebase-admin/storage';
 import { isValidId } from '../../src/shared/ids';
 import { lineaResumen } from '../../src/app/reminders/avisos';
 import { correrAvisos } from './correr';
 import { CubetaAdmin } from './cubeta-admin';
 import { ponerAlDia, revocado, rotar } from './rotar-archivos';
+import { almacenDe, barrerAlmacen, perfilesDe, usosDe } from './almacen';
+import { CUOTA_ALMACEN_BYTES } from '../../src/shared/store-layout';
 
 const vapidPrivada = defineSecret('VAPID_PRIVATE_KEY');
 const vapidPublica = defineString('VAPID_PUBLIC_KEY', { description: 'Clave pública VAPID (la misma que usa la app para suscribirse)' });
@@ -59,4 +61,18 @@ export const alGuardarPerfil = onDocumentWritten('peludos/{pet}', async (event) 
 });
 export const alGuardarResumen = onDocumentWritten('users/{uid}/MisPeludos/{pet}', async (event) => {
   if (event.data?.after.exists) await ponerAlDia(db(), cubeta(), event.params.pet);
+});
+
+/**
+ * Every hour, the Storage sweep: photos of pets never created go a day after their upload, and
+ * what passes an account's quota goes; each account's count is written where the Storage rules
+ * read it. A failed run is not retried: the next one does the same work.
+ */
+export const barrerAlmacenamiento = onSchedule({ schedule: 'every 60 minutes', timeoutSeconds: 540, retryCount: 0 }, async () => {
+  const app = getApps()[0] ?? initializeApp();
+  const db = getFirestore(app);
+  const resumen = await barrerAlmacen(almacenDe(getStorage(app).bucket()), perfilesDe(db), usosDe(db), Date.now(), CUOTA_ALMACEN_BYTES, (line) =>
+    logger.warn(line),
+  );
+  logger.info('almacenamiento', resumen);
 });

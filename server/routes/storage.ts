@@ -4,10 +4,10 @@
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http-util';
-import { ADJUNTO_MAX_BYTES } from '../../src/shared/store-layout';
+import { ADJUNTO_MAX_BYTES, FOTO_MAX_BYTES } from '../../src/shared/store-layout';
 import { isJsonRequest } from '../http-util';
 import { checkPhotoAccess } from '../rules';
-import { checkContentType, type ObjectStore, type StoredObject } from '../storage';
+import { checkContentType, FILES_PREFIX, type ObjectStore, type StoredObject } from '../storage';
 import { otherMethods, rawPath, sendJson, signedInOnly, type RouteOptions } from './http';
 
 function decodeName(raw: string): string {
@@ -46,7 +46,7 @@ export const storageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
     const use = object.kind === 'photo' ? 'photo' : object.thumbnail ? 'thumbnail' : 'attachment';
     const type = checkContentType(req.headers['content-type'], use);
     // the body was left unread by the catch-all parser: it streams into the object
-    await objects.put(name, type, req.raw, who.uid, use === 'photo' ? undefined : ADJUNTO_MAX_BYTES);
+    await objects.put(name, type, req.raw, who.uid, use === 'photo' ? FOTO_MAX_BYTES : ADJUNTO_MAX_BYTES);
     return sendJson(reply, 200, {});
   });
 
@@ -64,7 +64,7 @@ export const storageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
   otherMethods(app, '/o/*', ['PUT', 'GET', 'DELETE']);
 };
 
-export const FILES_PREFIX = '/files';
+export { FILES_PREFIX };
 
 /** What every served object carries: uploaded bytes never run as a page of this origin. */
 const OBJECT_HEADERS = {

@@ -458,6 +458,37 @@ export type CategoriaAdjunto = (typeof CATEGORIAS_ADJUNTO)[number];
 /** The largest attachment file (and thumbnail) either backend stores: 10 MB. */
 export const ADJUNTO_MAX_BYTES = 10 * 1024 * 1024;
 
+/**
+ * The largest pet photo either backend stores: a phone camera's full-size picture chosen from the
+ * gallery fits (the app's own camera pictures, JPEG at quality 42, are far smaller).
+ */
+export const FOTO_MAX_BYTES = 20 * 1024 * 1024;
+
+/** Hosted: bytes of Storage objects (photos, attachment files) one account may keep, as the embedded default quota. */
+export const CUOTA_ALMACEN_BYTES = 512 * 1024 * 1024;
+
+/**
+ * Hosted: an account's Storage bytes as the scheduled sweep last counted them, `Uso_almacen/<uid>`
+ * (written by the admin SDK only; the Storage rules read it to refuse uploads past the quota).
+ */
+export const USO_ALMACEN = 'Uso_almacen';
+
+/** Hosted: the custom metadata of an uploaded object that names the account (uid) charged for it. */
+export const METADATO_CUENTA = 'cuenta';
+
+export interface UsoAlmacen {
+  Bytes: number;
+  Cuota: number;
+  /** Objects the last sweep removed for passing the quota. */
+  Quitados: number;
+  Actualizado: Timestamp;
+}
+
+/** Hosted: what an account is told when its photos and files reached the quota (as the embedded server words its own). */
+export function mensajeCuotaAlmacen(cuota: number = CUOTA_ALMACEN_BYTES): string {
+  return `La cuenta llegó a su límite de espacio (${Math.round(cuota / (1024 * 1024))} MB de fotos y archivos); borra algo para guardar más`;
+}
+
 /** Photo formats phones and browsers write (no SVG, which can carry script). */
 export const IMAGE_CONTENT_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic', 'image/heif', 'image/avif', 'image/bmp'] as const;
 /** What an attachment may be: a photo or a PDF. */

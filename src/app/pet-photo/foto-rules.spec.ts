@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { caminoFoto, esImagen, tipoDeFoto, type CaminoFoto, type PlataformaFoto } from './foto-rules';
+import { StoreError } from '../../shared/ports';
+import { ALERTA_FOTO_FALLIDA, alertaFotoFallida, caminoFoto, esImagen, tipoDeFoto, type CaminoFoto, type PlataformaFoto } from './foto-rules';
 
 describe('photo path', () => {
   // Where the app runs, with the platform answers Ionic gives there.
@@ -40,5 +41,17 @@ describe('chosen files', () => {
     [undefined, undefined, 'image/jpeg'],
   ])('a phone picture of type %j and format %j is uploaded as %s', (blobType, format, want) => {
     expect(tipoDeFoto(blobType, format)).toBe(want);
+  });
+});
+
+describe('alertaFotoFallida', () => {
+  const cuota = 'La cuenta llegó a su límite de espacio (512 MB de fotos y archivos); borra algo para guardar más';
+  it.each<[string, unknown, string]>([
+    ['the account’s space is full: the backend’s words', new StoreError('resource-exhausted', cuota), cuota],
+    ['another exhausted resource: try again', new StoreError('resource-exhausted', 'Archivo demasiado grande'), ALERTA_FOTO_FALLIDA.message],
+    ['refused: try again', new StoreError('permission-denied', 'Permiso denegado'), ALERTA_FOTO_FALLIDA.message],
+    ['not an error of the store: try again', new Error('red'), ALERTA_FOTO_FALLIDA.message],
+  ])('%s', (_caso, err, message) => {
+    expect(alertaFotoFallida(err)).toEqual({ header: 'Foto', message, buttons: ['OK'] });
   });
 });

@@ -1,4 +1,5 @@
 /** The photo area's pure rules: which path a screen shows, which files it takes, its texts. */
+import { FOTO_MAX_BYTES } from '../../shared/store-layout';
 
 /** The platform's answers the decision rests on (Ionic's platform names). */
 export interface PlataformaFoto {
@@ -38,6 +39,25 @@ export const ALERTA_FOTO_FALLIDA = {
   message: 'No se pudo cargar la foto. Inténtalo de nuevo.',
   buttons: ['OK'],
 };
+
+/** A picture over the photo limit is not sent: the user is told why, and the form keeps its photo. */
+export const ALERTA_FOTO_GRANDE = {
+  header: 'Foto',
+  message: `La foto pesa más de ${Math.round(FOTO_MAX_BYTES / (1024 * 1024))} MB. Elige una más liviana.`,
+  buttons: ['OK'],
+};
+
+/**
+ * The alert for an upload that failed: a refusal for the account's space carries the backend's
+ * own words ("La cuenta llegó a su límite de espacio ..."); anything else asks to try again.
+ */
+export function alertaFotoFallida(err: unknown): { header: string; message: string; buttons: string[] } {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (e?.code === 'resource-exhausted' && typeof e.message === 'string' && e.message.startsWith('La cuenta llegó a su límite de espacio')) {
+    return { ...ALERTA_FOTO_FALLIDA, message: e.message };
+  }
+  return ALERTA_FOTO_FALLIDA;
+}
 
 /** The content type a picked phone picture is uploaded with. */
 export function tipoDeFoto(blobType: string | undefined, format: string | undefined): string {

@@ -9,8 +9,18 @@ import { PHOTO_STORAGE, SETTINGS } from '../backend/tokens';
 import { defineIonicElements } from '../ionic/elements';
 import { ActionSheetController } from '../ionic/overlays';
 import { UiService } from '../shared-ui/ui.service';
-import { paths } from '../../shared/store-layout';
-import { ALERTA_FOTO_FALLIDA, TEXTOS_FOTO, caminoFoto, esImagen, tipoDeFoto, type CaminoFoto, type PantallaFoto } from './foto-rules';
+import { FOTO_MAX_BYTES, paths } from '../../shared/store-layout';
+import {
+  ALERTA_FOTO_FALLIDA,
+  ALERTA_FOTO_GRANDE,
+  TEXTOS_FOTO,
+  alertaFotoFallida,
+  caminoFoto,
+  esImagen,
+  tipoDeFoto,
+  type CaminoFoto,
+  type PantallaFoto,
+} from './foto-rules';
 
 defineIonicElements([ionAvatar, ionButton, ionIcon]);
 addIcons({ camera });
@@ -120,6 +130,11 @@ export class PetPhotoComponent {
 
   async uploadImage(data: Blob, contentType: string): Promise<void> {
     await this.ui.once(async () => {
+      // neither backend takes it: said before the bytes are sent
+      if (data.size > FOTO_MAX_BYTES) {
+        await this.ui.alert(ALERTA_FOTO_GRANDE);
+        return;
+      }
       await this.ui.loading(this.textos().cargando);
       try {
         const name = paths.photo(await this.petId()());
@@ -131,7 +146,7 @@ export class PetPhotoComponent {
         // the form keeps its previous photo
         console.debug('pet-photo: upload failed', err);
         await this.ui.dismissLoading();
-        await this.ui.alert(ALERTA_FOTO_FALLIDA);
+        await this.ui.alert(alertaFotoFallida(err));
       }
     });
   }

@@ -54,7 +54,7 @@ import {
   type ReadOnlyLinkView,
   type StoreFields,
 } from '../../../shared/ports';
-import { paths } from '../../../shared/store-layout';
+import { CUOTA_ALMACEN_BYTES, METADATO_CUENTA, USO_ALMACEN, mensajeCuotaAlmacen, paths } from '../../../shared/store-layout';
 import { malformedEmail, toAuthError, toStoreError } from './errors';
 import { fromFirestoreFields, toFirestoreFields } from './values';
 
@@ -96,7 +96,7 @@ export function createHostedBackend(firebase: FirebaseSettings, appName?: string
   return {
     store: new HostedStore(firestore),
     auth: new HostedAuth(auth),
-    photos: new HostedPhotos(storage),
+    photos: new HostedPhotos(storage, auth, firestore),
     links: new HostedLinks(firestore),
     internals,
     async close() {
@@ -454,12 +454,36 @@ class HostedAuth implements AuthGateway {
 }
 
 class HostedPhotos implements PhotoStorage {
-  constructor(private readonly storage: FirebaseStorage) {}
+  constructor(
+    private readonly storage: FirebaseStorage,
+    private readonly auth: Auth,
+    private readonly db: Firestore,
+  ) {}
 
-  upload(name: string, data: Blob | Uint8Array, contentType: string): Promise<void> {
-    return storeCall(async () => {
-      await uploadBytes(ref(this.storage, name), data, { contentType });
-    });
+  /**
+   * Uploads charged to the signed-in account (the Storage rules check it). A refusal once the
+   * account's counted bytes reached the quota says so, as the embedded server does.
+   */
+  async upload(name: string, data: Blob | Uint8Array, contentType: string): Promise<void> {
+    const uid = this.auth.currentUser?.uid ?? '';
+    try {
+      await uploadBytes(ref(this.storage, name), data, { contentType, customMetadata: { [METADATO_CUENTA]: uid } });
+    } catch (err) {
+      const e = toStoreError(err);
+      if (e.code === 'permission-denied' && uid && (await this.overQuota(uid, data instanceof Blob ? data.size : data.byteLength))) {
+        throw new StoreError('resource-exhausted', mensajeCuotaAlmacen(), err);
+      }
+      throw e;
+    }
+  }
+
+  private async overQuota(uid: string, size: number): Promise<boolean> {
+    try {
+      const uso = (await getDocFromServer(doc(this.db, USO_ALMACEN, uid))).data();
+      return typeof uso?.['Bytes'] === 'number' && uso['Bytes'] + size > CUOTA_ALMACEN_BYTES;
+    } catch {
+      return false;
+    }
   }
 
   downloadUrl(name: string): Promise<string> {
