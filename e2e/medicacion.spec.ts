@@ -144,6 +144,27 @@ describe('medication', () => {
     expect(dosis.get(de(beto))).toMatchObject({ Estado: 'Dada', Hecho_por: beto.email, Nombre_quien: 'Beto', Antes: [] });
     await h.checkA11y(pa, 'medication, a dose registered twice');
 
+    // Beto taps his own again: asked to correct his record, which keeps what it said; Ana's stays
+    await h.screen(pb).getByRole('checkbox', { name: 'Hoy 07:30 Amoxicilina' }).click();
+    const suyo = dosis.get(de(beto))!;
+    const horaBeto = (await filas(pb, 'Hoy'))[0][3].slice(-5);
+    expect(await h.alertText(pb)).toMatchObject({
+      header: 'Amoxicilina',
+      message: `Ya registraste esta dosis como dada a las ${horaBeto}. ¿Corregirla como omitida?`,
+      buttons: ['CANCELAR', 'MARCAR OMITIDA'].map((b) => expect.stringMatching(new RegExp(`^${b}$`, 'i'))),
+    });
+    await h.clickAlertButton(pb, 'Marcar omitida');
+    const corregida = new RegExp(`^Registrada dos veces: dada por Ana a las ${hora} y omitida por Beto a las \\d\\d:\\d\\d$`);
+    await expect.poll(async () => (await filas(pa, 'Hoy'))[0]?.[3] ?? '').toMatch(corregida);
+    await h.quiet(pb);
+    dosis = await storedVisits(h, COL.dosis, petId);
+    expect(dosis.get(de(beto))).toMatchObject({
+      Estado: 'Omitida',
+      Hecho_por: beto.email,
+      Antes: [{ Estado: 'Dada', Hecho_en: suyo['Hecho_en'], Hecho_por: beto.email, Nombre_quien: 'Beto', Nota: '' }],
+    });
+    expect(dosis.get(de(ana))).toMatchObject({ Estado: 'Dada', Hecho_por: ana.email, Antes: [] });
+
     // omitting the other dose registers it as such, once
     await h.screen(pa).getByRole('button', { name: 'Omitir hoy 21:00 Amoxicilina' }).click();
     await expect.poll(async () => (await filas(pb, 'Hoy'))[1]?.[3] ?? '').toMatch(/^Omitida por Ana a las \d\d:\d\d$/);

@@ -45,6 +45,7 @@ import {
   estadoDosisTexto,
   horariosDe,
   numeroDeDia,
+  preguntaCorreccion,
   preguntaYaRegistrada,
   problemaCurso,
   progreso,
@@ -269,30 +270,38 @@ export class MedicacionPage {
 
   /**
    * A tap on a dose's check: registered at once, or, when it already was, after asking. The tick is
-   * this account's own record (a correction of it when there is one), so it never replaces what
-   * another holder registered, an offline tick replayed later included.
+   * this account's own record, so it never replaces what another holder registered (an offline
+   * tick replayed later included); on a dose it registered itself, the tap corrects its record to
+   * the other state, which keeps what it said.
    */
   Marcar(m: MomentoDosis, estado: EstadoDosis = ESTADO_DOSIS.dada): Promise<void> {
     return this.ui
       .once(async () => {
+        const por = { mail: this.keys.get(LOCAL_KEY.mail) ?? '', nombre: this.cuenta()?.Nombre ?? this.keys.get(LOCAL_KEY.ownerName) ?? '' };
+        const cuenta = { uid: this.keys.get(LOCAL_KEY.uid) ?? '', mail: por.mail };
         // the records as they stand at the tap (another holder's tick may have just arrived)
         const registros = this.registros(m.id);
-        const pregunta = preguntaYaRegistrada(registros.map((e) => e.datavac));
-        if (pregunta !== null) {
+        const propio = registroDeLaCuenta(m, registros, cuenta).antes;
+        const correccion = propio ? preguntaCorreccion(propio) : null;
+        const pregunta = correccion
+          ? { message: correccion.mensaje, boton: correccion.boton }
+          : registros.length > 0
+            ? { message: preguntaYaRegistrada(registros.map((e) => e.datavac)), boton: 'Registrar' }
+            : null;
+        if (pregunta) {
           const r = await this.ui.alert({
             header: m.curso.Nombre,
-            message: pregunta,
+            message: pregunta.message ?? '',
             buttons: [
               { text: 'Cancelar', role: 'cancel' },
-              { text: 'Registrar', role: OK },
+              { text: pregunta.boton, role: OK },
             ],
           });
           if (r.role !== OK) return;
         }
-        const nombre = this.cuenta()?.Nombre ?? this.keys.get(LOCAL_KEY.ownerName) ?? '';
-        const por = { mail: this.keys.get(LOCAL_KEY.mail) ?? '', nombre };
-        const donde = registroDeLaCuenta(m, this.registros(m.id), { uid: this.keys.get(LOCAL_KEY.uid) ?? '', mail: por.mail });
-        const record = registroDosis(m, estado, por, new Date(), '', donde.antes);
+        // read again after the question: the account's own record may have changed meanwhile
+        const donde = registroDeLaCuenta(m, this.registros(m.id), cuenta);
+        const record = registroDosis(m, correccion?.estado ?? estado, por, new Date(), '', donde.antes);
         this.store.set(paths.record(COL.dosis, this.id_recibido(), donde.id), { ...record }).catch((err: unknown) => {
           console.debug('medicacion: dose not stored', err);
           const message = err instanceof StoreError && err.code === 'permission-denied' ? MENSAJE_DOSIS_RECHAZADA : MENSAJE_DOSIS_NO_GUARDADA;

@@ -7,6 +7,7 @@ import {
   estadoDe,
   estadoDosisTexto,
   numeroDeDia,
+  preguntaCorreccion,
   preguntaYaRegistrada,
   problemaCurso,
   progreso,
@@ -189,8 +190,24 @@ describe('the records of a dose', () => {
       'Registrada tres veces: Ana a las 08:05, Beto a las 08:15 y Caro a las 08:30',
     ],
     ['a record stored before names were checked shows its e-mail', [antiguo as DoseRecord], 'Dada por ana@x.com a las 08:05'],
+    [
+      'one corrected, with what it said before',
+      [r({ Estado: 'Omitida', Hecho_en: '2026-12-01T07:30:00.000Z', Antes: [estadoDe(r({}))] })],
+      'Omitida por Ana a las 08:30 (antes: dada a las 08:05)',
+    ],
   ] as [string, DoseRecord[], string | null][])('showing: %s', (_label, records, text) => {
     expect(estadoDosisTexto(records)).toBe(text);
+  });
+
+  it.each([
+    ['given', r({}), { mensaje: 'Ya registraste esta dosis como dada a las 08:05. ¿Corregirla como omitida?', boton: 'Marcar omitida', estado: 'Omitida' }],
+    [
+      'omitted',
+      r({ Estado: 'Omitida' }),
+      { mensaje: 'Ya registraste esta dosis como omitida a las 08:05. ¿Corregirla como dada?', boton: 'Marcar dada', estado: 'Dada' },
+    ],
+  ])('a tap on a dose the account itself registered as %s asks to correct it to the other state', (_label, propio, pregunta) => {
+    expect(preguntaCorreccion(propio)).toEqual(pregunta);
   });
 
   it('gathers each dose’s records, the older shared one among them, in the order they were registered', () => {

@@ -162,9 +162,14 @@ function quien(r: DoseRecord): string {
   return nombre || mail || 'otra persona';
 }
 
+/** " a las 08:05", or "" when the instant is unreadable. */
+function hora(iso: unknown): string {
+  const h = horaLocal(iso);
+  return h ? ` a las ${h}` : '';
+}
+
 function quienYCuando(r: DoseRecord): string {
-  const hora = horaLocal(r.Hecho_en);
-  return `${quien(r)}${hora ? ` a las ${hora}` : ''}`;
+  return `${quien(r)}${hora(r.Hecho_en)}`;
 }
 
 /** "a", "a y b", "a, b y c". */
@@ -183,7 +188,12 @@ const veces = (n: number) => VECES[n] ?? `${n} veces`;
 export function estadoDosisTexto(registros: readonly DoseRecord[]): string | null {
   if (registros.length === 0) return null;
   const omitida = (r: DoseRecord) => r.Estado === ESTADO_DOSIS.omitida;
-  if (registros.length === 1) return `${omitida(registros[0]) ? 'Omitida' : 'Dada'} por ${quienYCuando(registros[0])}`;
+  if (registros.length === 1) {
+    const [r] = registros;
+    const antes = Array.isArray(r.Antes) ? r.Antes[r.Antes.length - 1] : undefined;
+    const corregida = antes ? ` (antes: ${antes.Estado === ESTADO_DOSIS.omitida ? 'omitida' : 'dada'}${hora(antes.Hecho_en)})` : '';
+    return `${omitida(r) ? 'Omitida' : 'Dada'} por ${quienYCuando(r)}${corregida}`;
+  }
   const todasDadas = registros.every((r) => !omitida(r));
   const partes = registros.map((r) => (todasDadas ? quienYCuando(r) : `${omitida(r) ? 'omitida' : 'dada'} por ${quienYCuando(r)}`));
   return `Registrada ${veces(registros.length)}: ${enumerar(partes)}`;
@@ -196,6 +206,17 @@ export function estadoDosisTexto(registros: readonly DoseRecord[]): string | nul
 export function preguntaYaRegistrada(registros: readonly DoseRecord[]): string | null {
   if (registros.length === 0) return null;
   return `Esta dosis ya fue registrada ${enumerar(registros.map((r) => `por ${quienYCuando(r)}`))}. ¿Registrarla de nuevo?`;
+}
+
+/**
+ * A tap on a dose the account registered itself corrects its record to the other state, after
+ * asking: the question, its button and the state it writes.
+ */
+export function preguntaCorreccion(propio: DoseRecord): { mensaje: string; boton: string; estado: EstadoDosis } {
+  const cuando = hora(propio.Hecho_en);
+  return propio.Estado === ESTADO_DOSIS.omitida
+    ? { mensaje: `Ya registraste esta dosis como omitida${cuando}. ¿Corregirla como dada?`, boton: 'Marcar dada', estado: ESTADO_DOSIS.dada }
+    : { mensaje: `Ya registraste esta dosis como dada${cuando}. ¿Corregirla como omitida?`, boton: 'Marcar omitida', estado: ESTADO_DOSIS.omitida };
 }
 
 /** The state a correction keeps in `Antes` (the access rules read missing fields as ""). */
