@@ -6,7 +6,7 @@
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { COL, paths, pickerDateText } from '../src/shared/store-layout';
-import { useHarness, type Account, type Harness } from './harness';
+import { E2E_ROW, useHarness, type Account, type Harness } from './harness';
 import { PASSWORD, openAs, petOf, shareWith, storedVisits } from './visits-helpers';
 
 const harness = useHarness();
@@ -22,8 +22,15 @@ function diaDesdeHoy(dias: number): string {
  * A signed-in page whose connection can be cut and brought back, as a phone losing its signal:
  * its store socket closes and every new one, and every API request, fails until `enLinea`.
  */
-async function telefono(h: Harness, a: Account, path: string): Promise<{ page: Page; sinSenal(): Promise<void>; enLinea(): void }> {
+async function telefono(h: Harness, a: Account, path: string): Promise<{ page: Page; sinSenal(): Promise<void>; enLinea(): Promise<void> }> {
   const page = await h.newPage();
+  if (E2E_ROW === 'hosted') {
+    // the hosted SDK's channels are plain requests, which the browser's offline mode stops
+    await h.signIn(page, a.email, a.password);
+    await h.open(page, path);
+    await h.settled(page);
+    return { page, sinSenal: () => page.context().setOffline(true), enLinea: () => page.context().setOffline(false) };
+  }
   let cortado = false;
   const abiertos = new Set<{ app: WebSocketRoute; servidor: WebSocketRoute }>();
   await page.route('**/api/**', (route) => (cortado ? route.abort('internetdisconnected') : route.continue()));
@@ -45,7 +52,7 @@ async function telefono(h: Harness, a: Account, path: string): Promise<{ page: P
         await par.app.close();
       }
     },
-    enLinea() {
+    async enLinea() {
       cortado = false;
     },
   };
@@ -105,7 +112,7 @@ describe('a dose registered twice, once offline', () => {
     await expect.poll(async () => [...(await storedVisits(h, COL.dosis, petId)).values()].map((d) => d['Hecho_por'])).toEqual([ana.email]);
 
     // Beto's phone reconnects and sends his tick: kept beside Ana's, and both phones say so
-    b.enLinea();
+    await b.enLinea();
     const dosVeces = `Registrada dos veces: Beto a las ${horaBeto} y Ana a las ${horaAna}`;
     await expect.poll(() => estadoManana(pa), { timeout: 30_000 }).toBe(dosVeces);
     await expect.poll(() => estadoManana(b.page), { timeout: 30_000 }).toBe(dosVeces);
