@@ -11,6 +11,7 @@ const HOSTED_JOURNEYS = [
   'e2e/titulares.spec.ts',
   'e2e/pesos.spec.ts',
   'e2e/medicacion.spec.ts',
+  'e2e/dosis-doble.spec.ts',
   'e2e/resumen.spec.ts',
 ];
 const hostedSkip = process.env['KANUVI_EMULATORS'] === 'off' ? 'KANUVI_EMULATORS=off' : emulatorAbsence();

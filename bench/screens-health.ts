@@ -9,7 +9,7 @@
 // interleaved, median of RUNS each, given as ratios so the machine's speed cancels out. Run alone
 // with `tsx bench/screens-health.ts`, or through bench/run.ts.
 import { PHONE } from '../e2e/browser';
-import { COL, doseId, paths, pickerDateText, type DoseRecord, type MedicationCourse, type WeightRecord } from '../src/shared/store-layout';
+import { COL, doseRecordId, paths, pickerDateText, type DoseRecord, type MedicationCourse, type WeightRecord } from '../src/shared/store-layout';
 import { accountWithPet, median, round, routeToDrawn, runWhenMain, signIn, withScreenBench } from './screen-kit';
 
 const WEIGHTS = 500;
@@ -25,7 +25,11 @@ const dayText = (back: number) => {
 /** An account with one pet holding the weighings, the courses and some of their doses, written through the store API. */
 async function arrange(url: string): Promise<{ email: string; petId: string; close: () => void }> {
   const email = `bench-salud-${process.pid}@example.com`;
-  const { client: c, petId } = await accountWithPet(url, {
+  const {
+    client: c,
+    uid,
+    petId,
+  } = await accountWithPet(url, {
     email,
     pet: { Nombre_peludo: 'Bench', Sexo: 'Macho', Especie: 'Canino', Fecha_de_nacimiento: '2020-01-01' },
     created: '2020-01-01T00:00:00.000Z',
@@ -74,8 +78,9 @@ async function arrange(url: string): Promise<{ email: string; petId: string; clo
         Hecho_por: email,
         Nombre_quien: 'Bench',
         Nota: '',
+        Antes: [],
       };
-      writes.push(c.store.set(paths.record(COL.dosis, petId, doseId(id, programada)), { ...dose }));
+      writes.push(c.store.set(paths.record(COL.dosis, petId, doseRecordId(id, programada, uid)), { ...dose }));
     }
   }
   await flush();

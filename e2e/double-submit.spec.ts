@@ -193,6 +193,8 @@ const CASES: Case[] = [
           Indicaciones: '',
           Visita: '',
           Activo: true,
+          fecha_creacion: '2026-01-10T10:00:00.000Z',
+          Creado_por: a.email,
         });
       }
       await h.signIn(page, a.email, PASSWORD);

@@ -52,7 +52,7 @@ async function guardarCurso(page: Page): Promise<void> {
 }
 
 describe('medication', () => {
-  it('two holders tick the same dose: one document, and the second sees who gave it and is asked before registering again', async () => {
+  it('two holders tick the same dose: the second sees who gave it and is asked first; registering again keeps both records, shown on both phones', async () => {
     const h = harness();
     const ana = await h.registerAccount('Ana', h.uniqueEmail('ana'), PASSWORD);
     const beto: Account = await h.registerAccount('Beto', h.uniqueEmail('beto'), PASSWORD);
@@ -86,6 +86,7 @@ describe('medication', () => {
     ]);
     const cursoId = [...cursos.keys()][0];
     const dosisId = `${cursoId}_${hoy().replace(/-/g, '')}0730`;
+    const de = (a: Account) => `${dosisId}_${a.uid}`;
 
     expect(await filas(pa, 'Hoy')).toEqual([
       ['07:30', 'Amoxicilina', '1 tableta 250 mg'],
@@ -117,18 +118,52 @@ describe('medication', () => {
     await h.clickAlertButton(pb, 'Cancelar');
     await h.quiet(pb);
     let dosis = await storedVisits(h, COL.dosis, petId);
-    expect([...dosis.keys()]).toEqual([dosisId]);
-    expect(dosis.get(dosisId)).toMatchObject({ Medicacion: cursoId, Programada: `${hoy()}T07:30`, Estado: 'Dada', Hecho_por: ana.email, Nombre_quien: 'Ana' });
+    expect([...dosis.keys()]).toEqual([de(ana)]);
+    expect(dosis.get(de(ana))).toEqual({
+      Medicacion: cursoId,
+      Programada: `${hoy()}T07:30`,
+      Estado: 'Dada',
+      Hecho_en: expect.stringMatching(/Z$/),
+      Hecho_por: ana.email,
+      Nombre_quien: 'Ana',
+      Nota: '',
+      Antes: [],
+    });
 
-    // ... and "Registrar" rewrites the same document, in his name
+    // ... and "Registrar" keeps Ana's record and adds his own: both phones say it was registered twice
     await h.screen(pb).getByRole('checkbox', { name: 'Hoy 07:30 Amoxicilina' }).click();
     await h.alertText(pb);
     await h.clickAlertButton(pb, 'Registrar');
-    await expect.poll(async () => (await filas(pa, 'Hoy'))[0]?.[3] ?? '').toMatch(/^Dada por Beto a las \d\d:\d\d$/);
+    const dosVeces = new RegExp(`^Registrada dos veces: Ana a las ${hora} y Beto a las \\d\\d:\\d\\d$`);
+    await expect.poll(async () => (await filas(pa, 'Hoy'))[0]?.[3] ?? '').toMatch(dosVeces);
+    await expect.poll(async () => (await filas(pb, 'Hoy'))[0]?.[3] ?? '').toMatch(dosVeces);
     await h.quiet(pb);
     dosis = await storedVisits(h, COL.dosis, petId);
-    expect([...dosis.keys()]).toEqual([dosisId]);
-    expect(dosis.get(dosisId)).toMatchObject({ Estado: 'Dada', Hecho_por: beto.email, Nombre_quien: 'Beto' });
+    expect([...dosis.keys()].sort()).toEqual([de(ana), de(beto)].sort());
+    expect(dosis.get(de(ana))).toMatchObject({ Estado: 'Dada', Hecho_por: ana.email, Nombre_quien: 'Ana' });
+    expect(dosis.get(de(beto))).toMatchObject({ Estado: 'Dada', Hecho_por: beto.email, Nombre_quien: 'Beto', Antes: [] });
+    await h.checkA11y(pa, 'medication, a dose registered twice');
+
+    // Beto taps his own again: asked to correct his record, which keeps what it said; Ana's stays
+    await h.screen(pb).getByRole('checkbox', { name: 'Hoy 07:30 Amoxicilina' }).click();
+    const suyo = dosis.get(de(beto))!;
+    const horaBeto = (await filas(pb, 'Hoy'))[0][3].slice(-5);
+    expect(await h.alertText(pb)).toMatchObject({
+      header: 'Amoxicilina',
+      message: `Ya registraste esta dosis como dada a las ${horaBeto}. ¿Corregirla como omitida?`,
+      buttons: ['CANCELAR', 'MARCAR OMITIDA'].map((b) => expect.stringMatching(new RegExp(`^${b}$`, 'i'))),
+    });
+    await h.clickAlertButton(pb, 'Marcar omitida');
+    const corregida = new RegExp(`^Registrada dos veces: dada por Ana a las ${hora} y omitida por Beto a las \\d\\d:\\d\\d$`);
+    await expect.poll(async () => (await filas(pa, 'Hoy'))[0]?.[3] ?? '').toMatch(corregida);
+    await h.quiet(pb);
+    dosis = await storedVisits(h, COL.dosis, petId);
+    expect(dosis.get(de(beto))).toMatchObject({
+      Estado: 'Omitida',
+      Hecho_por: beto.email,
+      Antes: [{ Estado: 'Dada', Hecho_en: suyo['Hecho_en'], Hecho_por: beto.email, Nombre_quien: 'Beto', Nota: '' }],
+    });
+    expect(dosis.get(de(ana))).toMatchObject({ Estado: 'Dada', Hecho_por: ana.email, Antes: [] });
 
     // omitting the other dose registers it as such, once
     await h.screen(pa).getByRole('button', { name: 'Omitir hoy 21:00 Amoxicilina' }).click();

@@ -16,12 +16,16 @@ import {
   COL,
   CONTACTOS_ID,
   DIAS_ANTICIPACION,
+  DOSIS_MAX_CAMBIOS,
   ENLACE_MAX_DIAS,
   ESTADO,
   ENLACE_PUBLICO_ID,
+  ESTADO_DOSIS,
   PER_PET_COLLECTIONS,
   PHOTO_FOLDER,
   THUMBNAIL_SUFFIX,
+  doseId,
+  doseOfRecordId,
   paths,
 } from '../src/shared/store-layout';
 
@@ -185,11 +189,11 @@ export function checkDocAccess(
     if (PER_PET.has(col) && sub === COL.todas) {
       if (!holds(me.uid, docId, read)) throw denied('Solo quien tiene este peludo puede ver o cambiar sus registros');
       if (col === COL.vacunas || col === COL.desparasitacion) checkTreatment(op, path, after, read);
-      if (col === COL.adjuntos && op === 'write') checkAttachment(me, docId, leaf, after);
-      // a dose says who gave it: only that account can say so
-      if (col === COL.dosis && op === 'write' && lower(after?.['Hecho_por']) !== me.email) {
-        throw denied('Una dosis se registra a nombre de la cuenta que la registra');
-      }
+      if (col === COL.dosis) return checkDose(me, op, path, leaf, after, read);
+      if (op !== 'write') return;
+      if (col === COL.adjuntos) checkAttachment(docId, leaf, after);
+      const recorder = RECORDER_FIELD[col];
+      if (recorder) checkRecorder(me, recorder, read(path), after);
       return;
     }
     if (col === COL.recordatorios && sub === COL.suscripciones) {
@@ -317,6 +321,77 @@ function checkLinkPublic(me: Caller, op: DocOp, token: string, after: WireFields
   }
 }
 
+/** The field of a record that says which account added it. */
+const RECORDER_FIELD: Partial<Record<string, string>> = { [COL.pesos]: 'Registrado_por', [COL.medicaciones]: 'Creado_por', [COL.adjuntos]: 'Subido_por' };
+
+/**
+ * Who added a record is the account that added it: a new record names the caller, and an edit
+ * (by any holder) keeps the name it had.
+ */
+function checkRecorder(me: Caller, field: string, before: WireFields | null, after: WireFields | null): void {
+  if (!after) throw denied();
+  if (before) {
+    if (!deepEqual(after[field], before[field])) throw denied('Una edición no cambia quién agregó el registro');
+  } else if (lower(after[field]) !== me.email) {
+    throw denied('Un registro se agrega a nombre de la cuenta que lo agrega');
+  }
+}
+
+const DOSE_FIELDS = ['Medicacion', 'Programada', 'Estado', 'Hecho_en', 'Hecho_por', 'Nombre_quien', 'Nota', 'Antes'];
+const DOSE_STATES = new Set<string>(Object.values(ESTADO_DOSIS));
+const MAX_NOTA = 1000;
+
+/** What a dose record said, as a correction keeps it in `Antes` (fields a record lacks read as ""). */
+function doseState(r: WireFields): WireFields {
+  const text = (k: string) => r[k] ?? '';
+  return { Estado: text('Estado'), Hecho_en: text('Hecho_en'), Hecho_por: text('Hecho_por'), Nombre_quien: text('Nombre_quien'), Nota: text('Nota') };
+}
+
+/** The name the account's own record gives it ("" without one): the one a dose of its shows. */
+function ownName(me: Caller, read: DocReader): string {
+  const nombre = read(paths.user(me.uid))?.['Nombre'];
+  return typeof nombre === 'string' ? nombre : '';
+}
+
+/**
+ * A dose record is the writing account's own: at `<dose id>_<its uid>` (or, as stored before, at
+ * the dose id when no record is there yet), in its e-mail and the name of its account record.
+ * Only that account changes it, and each change keeps the state before in `Antes`. A registered
+ * dose is never deleted: the family keeps what was given.
+ */
+function checkDose(me: Caller, op: DocOp, path: string, recordId: string, after: WireFields | null, read: DocReader): void {
+  if (op === 'read') return;
+  if (op === 'delete') throw denied('Una dosis registrada no se elimina: quien la registró puede corregirla');
+  const ids = doseOfRecordId(recordId);
+  if (!ids) throw denied('Id de dosis inválido');
+  if (ids.uid !== null && ids.uid !== me.uid) throw denied('Cada cuenta registra sus dosis en un registro propio');
+  const wrong = (why: string) => denied(`Dosis mal formada: ${why}`);
+  const f = exactFields(after, DOSE_FIELDS, 'Dosis');
+  let id: string | null = null;
+  try {
+    id = typeof f['Medicacion'] === 'string' && typeof f['Programada'] === 'string' ? doseId(f['Medicacion'], f['Programada']) : null;
+  } catch {
+    id = null;
+  }
+  if (id !== ids.dose) throw wrong('el id no es el de su tratamiento y horario');
+  if (typeof f['Estado'] !== 'string' || !DOSE_STATES.has(f['Estado'])) throw wrong('estado');
+  if (typeof f['Hecho_en'] !== 'string' || f['Hecho_en'].length > 64) throw wrong('fecha');
+  if (typeof f['Nota'] !== 'string' || f['Nota'].length > MAX_NOTA) throw wrong('nota');
+  if (lower(f['Hecho_por']) !== me.email) throw denied('Una dosis se registra a nombre de la cuenta que la registra');
+  if (f['Nombre_quien'] !== ownName(me, read)) throw denied('Una dosis se registra con el nombre de la cuenta que la registra');
+  const before = read(path);
+  if (!before) {
+    if (!Array.isArray(f['Antes']) || f['Antes'].length !== 0) throw wrong('una dosis nueva no tiene cambios anteriores');
+    return;
+  }
+  if (lower(before['Hecho_por']) !== me.email) throw denied('Solo quien registró esta dosis puede corregirla');
+  // the same write again (a resend) changes nothing
+  if (sameFields(before, f)) return;
+  const antes = Array.isArray(before['Antes']) ? before['Antes'] : [];
+  if (antes.length >= DOSIS_MAX_CAMBIOS) throw denied('Esta dosis ya no admite más correcciones');
+  if (!deepEqual(f['Antes'], [...antes, doseState(before)])) throw denied('Una corrección guarda lo que la dosis decía antes');
+}
+
 const ATTACHMENT_FIELDS = [
   'Coleccion',
   'Registro',
@@ -335,10 +410,10 @@ const CATEGORIES = new Set<string>(CATEGORIAS_ADJUNTO);
 
 /**
  * An attachment record names a record of this pet (or the pet), a file of an allowed type and
- * size, the caller as its uploader, and this pet's own objects for this id: a holder is never
- * sent to another pet's file, nor is an upload put in someone else's name.
+ * size, and this pet's own objects for this id: a holder is never sent to another pet's file.
+ * Its uploader is checked with the other records' (checkRecorder): never someone else's name.
  */
-function checkAttachment(me: Caller, petId: string, id: string, after: WireFields | null): void {
+function checkAttachment(petId: string, id: string, after: WireFields | null): void {
   const wrong = (why: string) => denied(`Adjunto mal formado: ${why}`);
   if (!after) throw wrong('sin campos');
   if (Object.keys(after).some((k) => !(ATTACHMENT_FIELDS as readonly string[]).includes(k))) throw wrong('campos no admitidos');
@@ -351,7 +426,7 @@ function checkAttachment(me: Caller, petId: string, id: string, after: WireField
   const size = after['Tamano'];
   if (typeof size !== 'number' || !Number.isInteger(size) || size <= 0 || size > ADJUNTO_MAX_BYTES) throw wrong('tamaño');
   if (!CATEGORIES.has(text('Categoria') ?? '')) throw wrong('categoría');
-  if (lower(after['Subido_por']) !== me.email) throw wrong('quien lo subió');
+  if (typeof after['Subido_por'] !== 'string') throw wrong('quien lo subió');
   if (text('fecha_creacion') === null) throw wrong('fecha');
   if (after['Archivo'] !== paths.adjuntoObjeto(petId, id)) throw wrong('archivo');
   if (after['Miniatura'] !== '' && after['Miniatura'] !== paths.adjuntoMiniatura(petId, id)) throw wrong('miniatura');

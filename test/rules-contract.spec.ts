@@ -2,10 +2,11 @@ import { describe } from 'vitest';
 import { BACKENDS, STORAGE_BACKENDS } from './backends';
 import { describeRulesContract, type ContractSuite } from './rules-contract';
 import { describeFilesContract } from './rules-contract-files';
+import { describeRecorderContract } from './rules-contract-recorder';
 import { describeRecordsContract } from './rules-contract-records';
 
 // Each topic's rows live in a file of their own beside the core suite.
-const SUITES: ContractSuite[] = [describeRulesContract, describeFilesContract, describeRecordsContract];
+const SUITES: ContractSuite[] = [describeRulesContract, describeFilesContract, describeRecordsContract, describeRecorderContract];
 
 describe.each(BACKENDS)('$name', ({ name, makeEnv, skip }) => {
   const photoSkip = STORAGE_BACKENDS.find((r) => r.name === name)?.skip;

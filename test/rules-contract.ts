@@ -63,6 +63,10 @@ export function profile(owner: SignedIn, name: string): StoreFields {
   };
 }
 
+/**
+ * A dose of curso1 at 2026-12-01 08:00 as `by` registers it first: the cast's accounts have no
+ * account record, so the name is "" (what the rules check it against).
+ */
 export function dose(by: SignedIn, Estado: string): StoreFields {
   return {
     Medicacion: 'curso1',
@@ -70,8 +74,9 @@ export function dose(by: SignedIn, Estado: string): StoreFields {
     Estado,
     Hecho_en: '2026-12-01T08:03:00.000Z',
     Hecho_por: by.account.email,
-    Nombre_quien: 'X',
+    Nombre_quien: '',
     Nota: '',
+    Antes: [],
   };
 }
 
@@ -151,7 +156,14 @@ export async function makeCast(env: ContractEnv): Promise<Cast> {
   await a.store.set(paths.peludo(pet), profile(a, 'Luna'));
   await a.store.set(paths.miPeludo(a.account.uid, pet), summary(pet, 'Luna'));
   await a.store.set(record, { Tipo: 'Rabia', Estado: 'No Registra' });
-  await a.store.set(paths.record('Medicaciones', pet, 'curso1'), { Nombre: 'Amoxicilina', Horarios: ['08:00'], Inicio: '2026-12-01', Dias: 7, Activo: true });
+  await a.store.set(paths.record('Medicaciones', pet, 'curso1'), {
+    Nombre: 'Amoxicilina',
+    Horarios: ['08:00'],
+    Inicio: '2026-12-01',
+    Dias: 7,
+    Activo: true,
+    Creado_por: a.account.email,
+  });
   await a.store.set(paths.record('Dosis', pet, 'curso1_202612010800'), dose(a, 'Dada'));
   await a.store.set(paths.shareCode(code), { Pet_id: pet, Correo_toshare: b.account.email.toUpperCase(), Owner: a.account.email });
   await b.store.set(paths.grant(pet, b.account.uid), { acceso: true, mail: b.account.email, codigo: code });
@@ -902,7 +914,7 @@ export function describeRulesContract(name: string, makeEnv: MakeEnv, skip?: str
         expect((await readDoc(k.b, own)).exists).toBe(false);
       });
 
-      it('every holder reads and writes the weights, courses and doses; the second tick of a dose rewrites the same document', async () => {
+      it('every holder reads and writes the weights, courses and doses; the second tick of a dose is a record of its own beside the first', async () => {
         const peso = await k.b.store.add(paths.records('Pesos', k.pet), {
           Fecha: '2026-12-02',
           Peso_kg: 12.4,
@@ -922,12 +934,21 @@ export function describeRulesContract(name: string, makeEnv: MakeEnv, skip?: str
         });
         await k.a.store.update(curso, { Activo: false });
         expect((await readDoc(k.b, curso)).fields?.['Activo']).toBe(false);
-        const dosis = paths.record('Dosis', k.pet, 'curso2_202612022000');
-        await k.a.store.set(dosis, { ...dose(k.a, 'Dada'), Medicacion: 'curso2', Programada: '2026-12-02T20:00' });
-        await k.b.store.set(dosis, { ...dose(k.b, 'Dada'), Medicacion: 'curso2', Programada: '2026-12-02T20:00', Hecho_por: k.b.account.email.toUpperCase() });
+        const de = (who: SignedIn) => paths.record('Dosis', k.pet, `curso2_202612022000_${who.account.uid}`);
+        await k.a.store.set(de(k.a), { ...dose(k.a, 'Dada'), Medicacion: 'curso2', Programada: '2026-12-02T20:00' });
+        await k.b.store.set(de(k.b), {
+          ...dose(k.b, 'Dada'),
+          Medicacion: 'curso2',
+          Programada: '2026-12-02T20:00',
+          Hecho_por: k.b.account.email.toUpperCase(),
+        });
         const doses = await readCol(k.a, paths.records('Dosis', k.pet));
-        expect(doses.filter((d) => d.id === 'curso2_202612022000').map((d) => String(d.fields['Hecho_por']).toLowerCase())).toEqual([k.b.account.email]);
-        await k.b.store.delete(dosis);
+        expect(
+          doses
+            .filter((d) => d.id.startsWith('curso2_202612022000_'))
+            .map((d) => String(d.fields['Hecho_por']).toLowerCase())
+            .sort(),
+        ).toEqual([k.a.account.email, k.b.account.email].sort());
         await k.b.store.delete(curso);
       });
 

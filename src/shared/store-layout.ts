@@ -414,24 +414,40 @@ export interface MedicationCourse {
 export const ESTADO_DOSIS = { dada: 'Dada', omitida: 'Omitida' } as const;
 export type EstadoDosis = (typeof ESTADO_DOSIS)[keyof typeof ESTADO_DOSIS];
 
+/** What a dose record was before one of its corrections: who registered that state, when, and what it said. */
+// a type, not an interface, so a list of them is a stored value
+export type DoseState = {
+  Estado: EstadoDosis;
+  Hecho_en: string;
+  Hecho_por: string;
+  Nombre_quien: string;
+  Nota: string;
+};
+
+/** The corrections a dose record keeps at most; a further one is refused. */
+export const DOSIS_MAX_CAMBIOS = 50;
+
 /**
- * One scheduled dose, `Dosis/<pet>/Todas/<course id>_<yyyyMMddHHmm>`: the id comes from the
- * course and the moment of the schedule (local time), so every holder ticking that dose writes
- * this same document.
+ * One account's record of a scheduled dose, `Dosis/<pet>/Todas/<dose id>_<uid>` (see `doseRecordId`):
+ * every account ticking a dose writes a document of its own, so a tick (an offline one replayed
+ * later too) never replaces another account's; the readers gather the records of one dose by its
+ * dose id. Records stored before that are at the dose id itself, `<course id>_<yyyyMMddHHmm>`, and
+ * read the same. Only the account that wrote a record changes it, and every change keeps the state
+ * before it in `Antes`.
  */
-export interface DoseRecord {
+export interface DoseRecord extends DoseState {
   /** The course's id. */
   Medicacion: string;
   /** Local date and time of the schedule, "yyyy-MM-ddTHH:mm". */
   Programada: string;
-  Estado: EstadoDosis;
-  /** ISO UTC text of when it was registered. */
+  /** ISO UTC text of when it was registered (this state). */
   Hecho_en: string;
-  /** E-mail of the account that registered it. */
+  /** E-mail of the account that registered it: the writing account, as the access rules check. */
   Hecho_por: string;
-  /** Name of that account, as shown ("Dada por Ana"). */
+  /** That account's `Nombre` in its account record ("" without one), as the access rules check; shown as "Dada por Ana". */
   Nombre_quien: string;
-  Nota: string;
+  /** The earlier states, oldest first; absent on records stored before corrections were kept. */
+  Antes?: DoseState[];
 }
 
 /**
@@ -442,6 +458,22 @@ export function doseId(courseId: string, programada: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(programada);
   if (!m) throw new RangeError(`Momento de dosis inválido: "${programada}"`);
   return `${courseId}_${m[1]}${m[2]}${m[3]}${m[4]}${m[5]}`;
+}
+
+/** The document id of account `uid`'s record of a dose. */
+export function doseRecordId(courseId: string, programada: string, uid: string): string {
+  return `${doseId(courseId, programada)}_${uid}`;
+}
+
+const DOSE_RECORD_ID_RE = /^([A-Za-z0-9]+_\d{12})(?:_([A-Za-z0-9]+))?$/;
+
+/**
+ * The dose a stored record id belongs to, and the account whose record it is (null for a record
+ * stored at the dose id itself), or null when the id is no dose record's.
+ */
+export function doseOfRecordId(recordId: string): { dose: string; uid: string | null } | null {
+  const m = DOSE_RECORD_ID_RE.exec(recordId);
+  return m ? { dose: m[1], uid: m[2] ?? null } : null;
 }
 
 /** A record entry as PetDataService hands it out: the document id and its fields. */

@@ -20,6 +20,7 @@ import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-to
 import { addIcons } from 'ionicons';
 import { add, checkmarkCircle, close, ellipseOutline, removeCircleOutline } from 'ionicons/icons';
 import { isValidId } from '../../shared/ids';
+import { StoreError } from '../../shared/ports';
 import {
   COL,
   ESTADO_DOSIS,
@@ -44,11 +45,14 @@ import {
   estadoDosisTexto,
   horariosDe,
   numeroDeDia,
+  preguntaCorreccion,
   preguntaYaRegistrada,
   problemaCurso,
   progreso,
   registroCurso,
+  registroDeLaCuenta,
   registroDosis,
+  registrosPorDosis,
   siguienteHorario,
   type CursoForm,
   type MomentoDosis,
@@ -81,6 +85,8 @@ defineIonicElements([
 
 const OK = 'ok';
 const MENSAJE_DOSIS_NO_GUARDADA = 'No se pudo registrar la dosis. Revisa tu conexión e inténtalo de nuevo.';
+const MENSAJE_DOSIS_RECHAZADA =
+  'No se pudo registrar la dosis: tu registro de esta dosis cambió en otro teléfono, o ya no tienes acceso a este peludo. Revisa lo registrado e inténtalo de nuevo.';
 
 /** The course being edited: a new one, or the stored one with its id. */
 type Edicion = { id: null } | { id: string; antes: MedicationCourse };
@@ -130,10 +136,17 @@ export class MedicacionPage {
     const dosis = valorDe(this.dosis());
     if (!cursos || !dosis) return null;
     const hoy = this.hoy();
-    const registros = new Map(dosis.map((d) => [d.v_id, d.datavac]));
+    const porDosis = registrosPorDosis(dosis);
     const fila = (m: MomentoDosis) => {
-      const registro = registros.get(m.id);
-      return { m, registro, estado: registro ? estadoDosisTexto(registro) : null, dada: registro?.Estado === ESTADO_DOSIS.dada };
+      const registros = (porDosis.get(m.id) ?? []).map((e) => e.datavac);
+      return {
+        m,
+        registrada: registros.length > 0,
+        // two accounts registered it: each is shown, so a double dose is seen on every phone
+        doble: registros.length > 1,
+        estado: estadoDosisTexto(registros),
+        dada: registros.some((r) => r.Estado === ESTADO_DOSIS.dada),
+      };
     };
     const momentos = dosisEntre(cursos, hoy, 2);
     const dias = [
@@ -255,30 +268,44 @@ export class MedicacionPage {
     });
   }
 
-  /** A tap on a dose's check: registered at once, or, when it already was, after asking. */
+  /**
+   * A tap on a dose's check: registered at once, or, when it already was, after asking. The tick is
+   * this account's own record, so it never replaces what another holder registered (an offline
+   * tick replayed later included); on a dose it registered itself, the tap corrects its record to
+   * the other state, which keeps what it said.
+   */
   Marcar(m: MomentoDosis, estado: EstadoDosis = ESTADO_DOSIS.dada): Promise<void> {
     return this.ui
       .once(async () => {
-        // the record as it stands at the tap (another holder's tick may have just arrived)
-        const pregunta = preguntaYaRegistrada(this.registro(m.id));
-        if (pregunta !== null) {
+        const por = { mail: this.keys.get(LOCAL_KEY.mail) ?? '', nombre: this.cuenta()?.Nombre ?? this.keys.get(LOCAL_KEY.ownerName) ?? '' };
+        const cuenta = { uid: this.keys.get(LOCAL_KEY.uid) ?? '', mail: por.mail };
+        // the records as they stand at the tap (another holder's tick may have just arrived)
+        const registros = this.registros(m.id);
+        const propio = registroDeLaCuenta(m, registros, cuenta).antes;
+        const correccion = propio ? preguntaCorreccion(propio) : null;
+        const pregunta = correccion
+          ? { message: correccion.mensaje, boton: correccion.boton }
+          : registros.length > 0
+            ? { message: preguntaYaRegistrada(registros.map((e) => e.datavac)), boton: 'Registrar' }
+            : null;
+        if (pregunta) {
           const r = await this.ui.alert({
             header: m.curso.Nombre,
-            message: pregunta,
+            message: pregunta.message ?? '',
             buttons: [
               { text: 'Cancelar', role: 'cancel' },
-              { text: 'Registrar', role: OK },
+              { text: pregunta.boton, role: OK },
             ],
           });
           if (r.role !== OK) return;
         }
-        const nombre = this.cuenta()?.Nombre || this.keys.get(LOCAL_KEY.ownerName) || '';
-        const por = { mail: this.keys.get(LOCAL_KEY.mail) ?? '', nombre };
-        const record = registroDosis(m, estado, por, new Date());
-        // the same document for every holder: a second tick rewrites it instead of adding a dose
-        this.store.set(paths.record(COL.dosis, this.id_recibido(), m.id), { ...record }).catch((err: unknown) => {
+        // read again after the question: the account's own record may have changed meanwhile
+        const donde = registroDeLaCuenta(m, this.registros(m.id), cuenta);
+        const record = registroDosis(m, correccion?.estado ?? estado, por, new Date(), '', donde.antes);
+        this.store.set(paths.record(COL.dosis, this.id_recibido(), donde.id), { ...record }).catch((err: unknown) => {
           console.debug('medicacion: dose not stored', err);
-          void this.ui.alert({ header: 'Error', message: MENSAJE_DOSIS_NO_GUARDADA, buttons: ['OK'] });
+          const message = err instanceof StoreError && err.code === 'permission-denied' ? MENSAJE_DOSIS_RECHAZADA : MENSAJE_DOSIS_NO_GUARDADA;
+          void this.ui.alert({ header: 'Error', message, buttons: ['OK'] });
         });
       })
       .then(() => undefined);
@@ -288,7 +315,7 @@ export class MedicacionPage {
     return this.Marcar(m, ESTADO_DOSIS.omitida);
   }
 
-  private registro(id: string): DoseRecord | undefined {
-    return valorDe(this.dosis())?.find((d) => d.v_id === id)?.datavac;
+  private registros(id: string): RecordEntry<DoseRecord>[] {
+    return registrosPorDosis(valorDe(this.dosis()) ?? []).get(id) ?? [];
   }
 }

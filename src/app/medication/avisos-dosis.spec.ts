@@ -25,6 +25,12 @@ describe('dose notifications', () => {
   const now = new Date(2026, 11, 10, 9, 0).getTime();
   const luna = { petId: 'a@x.com-1', nombre: 'Luna', cursos: [{ v_id: 'c1', datavac: curso() }], dosis: [dada('c1_202612102000')] };
 
+  it('a dose registered only in an account’s own record is left out too', () => {
+    const avisos = avisosDosis([{ ...luna, dosis: [dada('c1_202612102000_uidBeto')] }], now);
+    expect(avisos.map((a) => a.at)).not.toContain(new Date(2026, 11, 10, 20, 0).getTime());
+    expect(avisos).toHaveLength(13);
+  });
+
   it('one per dose still to come in 7 days, leaving out those registered, each opening the pet’s medication', () => {
     const avisos = avisosDosis([luna], now);
     // 10th 20:00 is registered; 11th..16th twice, and the 17th at 08:00 (before 09:00)

@@ -5,7 +5,7 @@
  */
 import type { DoseRecord, MedicationCourse, RecordEntry } from '../../shared/store-layout';
 import type { AvisoTelefono } from '../reminders/plan-telefono';
-import { proximasDosis } from './dosis';
+import { dosisRegistradas, proximasDosis } from './dosis';
 
 /** How many days ahead a phone schedules doses. */
 export const DIAS_DOSIS = 7;
@@ -35,7 +35,7 @@ export function avisosDosis(peludos: readonly MedicacionDePeludo[], now: number,
   const out: AvisoTelefono[] = [];
   const usados = new Set<number>();
   for (const p of peludos) {
-    const registradas = new Set(p.dosis.map((d) => d.v_id));
+    const registradas = dosisRegistradas(p.dosis);
     for (const m of proximasDosis(p.cursos, new Date(now), dias, registradas)) {
       let id = idAvisoDosis(`${p.petId}/${m.id}`);
       while (usados.has(id)) id++;

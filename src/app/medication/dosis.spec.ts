@@ -4,13 +4,18 @@ import {
   cursoInicial,
   diaLocalDe,
   dosisEntre,
+  estadoDe,
   estadoDosisTexto,
   numeroDeDia,
+  preguntaCorreccion,
   preguntaYaRegistrada,
   problemaCurso,
   progreso,
   proximasDosis,
   registroCurso,
+  registroDeLaCuenta,
+  registroDosis,
+  registrosPorDosis,
 } from './dosis';
 
 // Madrid: clocks go 02:00 -> 03:00 on 2026-03-29 and 03:00 -> 02:00 on 2026-10-25.
@@ -146,7 +151,7 @@ describe('the next days’ doses (reminders)', () => {
   });
 });
 
-describe('the "already given" rule', () => {
+describe('the records of a dose', () => {
   const r = (over: Partial<DoseRecord>): DoseRecord => ({
     Medicacion: 'c1',
     Programada: '2026-12-01T08:00',
@@ -155,22 +160,102 @@ describe('the "already given" rule', () => {
     Hecho_por: 'ana@x.com',
     Nombre_quien: 'Ana',
     Nota: '',
+    Antes: [],
     ...over,
   });
+  const beto = (over: Partial<DoseRecord> = {}) => r({ Hecho_en: '2026-12-01T07:15:00.000Z', Hecho_por: 'beto@x.com', Nombre_quien: 'Beto', ...over });
+  // stored before names were checked: no Antes, and a name nobody checked
+  const { Antes: _sinCambios, ...antiguo } = r({ Nombre_quien: 'Ana (dueña)' });
+
   it.each([
-    ['a dose with no record is registered at once', undefined, null],
-    ['a given dose asks first, with who and the local time', r({}), 'Esta dosis ya fue registrada por Ana a las 08:05. ¿Registrarla de nuevo?'],
-    ['an omitted dose asks first too', r({ Estado: 'Omitida' }), 'Esta dosis ya fue registrada por Ana a las 08:05. ¿Registrarla de nuevo?'],
-    ['without a name, the e-mail says who', r({ Nombre_quien: '' }), 'Esta dosis ya fue registrada por ana@x.com a las 08:05. ¿Registrarla de nuevo?'],
-    ['an unreadable time is left out, not shown as NaN', r({ Hecho_en: 'x' }), 'Esta dosis ya fue registrada por Ana. ¿Registrarla de nuevo?'],
-  ])('%s', (_label, record, question) => {
-    expect(preguntaYaRegistrada(record)).toBe(question);
+    ['a dose with no record is registered at once', [], null],
+    ['a given dose asks first, with who and the local time', [r({})], 'Esta dosis ya fue registrada por Ana a las 08:05. ¿Registrarla de nuevo?'],
+    ['an omitted dose asks first too', [r({ Estado: 'Omitida' })], 'Esta dosis ya fue registrada por Ana a las 08:05. ¿Registrarla de nuevo?'],
+    ['without a name, the e-mail says who', [r({ Nombre_quien: '' })], 'Esta dosis ya fue registrada por ana@x.com a las 08:05. ¿Registrarla de nuevo?'],
+    ['an unreadable time is left out, not shown as NaN', [r({ Hecho_en: 'x' })], 'Esta dosis ya fue registrada por Ana. ¿Registrarla de nuevo?'],
+    ['two records: both, in order', [r({}), beto()], 'Esta dosis ya fue registrada por Ana a las 08:05 y por Beto a las 08:15. ¿Registrarla de nuevo?'],
+  ] as [string, DoseRecord[], string | null][])('asking: %s', (_label, records, question) => {
+    expect(preguntaYaRegistrada(records)).toBe(question);
   });
+
   it.each([
-    [r({}), 'Dada por Ana a las 08:05'],
-    [r({ Estado: 'Omitida', Hecho_en: '2026-12-01T19:59:00.000Z' }), 'Omitida por Ana a las 20:59'],
-  ])('shows %o as %s', (record, text) => {
-    expect(estadoDosisTexto(record)).toBe(text);
+    ['nothing for no record', [], null],
+    ['one given', [r({})], 'Dada por Ana a las 08:05'],
+    ['one omitted', [r({ Estado: 'Omitida', Hecho_en: '2026-12-01T19:59:00.000Z' })], 'Omitida por Ana a las 20:59'],
+    ['given by two accounts', [r({ Hecho_en: '2026-12-01T07:02:00.000Z' }), beto()], 'Registrada dos veces: Ana a las 08:02 y Beto a las 08:15'],
+    ['one given and one omitted', [r({}), beto({ Estado: 'Omitida' })], 'Registrada dos veces: dada por Ana a las 08:05 y omitida por Beto a las 08:15'],
+    [
+      'given by three accounts',
+      [r({}), beto(), r({ Hecho_en: '2026-12-01T07:30:00.000Z', Hecho_por: 'caro@x.com', Nombre_quien: 'Caro' })],
+      'Registrada tres veces: Ana a las 08:05, Beto a las 08:15 y Caro a las 08:30',
+    ],
+    ['a record stored before names were checked shows its e-mail', [antiguo as DoseRecord], 'Dada por ana@x.com a las 08:05'],
+    [
+      'one corrected, with what it said before',
+      [r({ Estado: 'Omitida', Hecho_en: '2026-12-01T07:30:00.000Z', Antes: [estadoDe(r({}))] })],
+      'Omitida por Ana a las 08:30 (antes: dada a las 08:05)',
+    ],
+  ] as [string, DoseRecord[], string | null][])('showing: %s', (_label, records, text) => {
+    expect(estadoDosisTexto(records)).toBe(text);
+  });
+
+  it.each([
+    ['given', r({}), { mensaje: 'Ya registraste esta dosis como dada a las 08:05. ¿Corregirla como omitida?', boton: 'Marcar omitida', estado: 'Omitida' }],
+    [
+      'omitted',
+      r({ Estado: 'Omitida' }),
+      { mensaje: 'Ya registraste esta dosis como omitida a las 08:05. ¿Corregirla como dada?', boton: 'Marcar dada', estado: 'Dada' },
+    ],
+  ])('a tap on a dose the account itself registered as %s asks to correct it to the other state', (_label, propio, pregunta) => {
+    expect(preguntaCorreccion(propio)).toEqual(pregunta);
+  });
+
+  it('gathers each dose’s records, the older shared one among them, in the order they were registered', () => {
+    const e = (v_id: string, d: DoseRecord) => ({ v_id, datavac: d });
+    const grupos = registrosPorDosis([
+      e('c1_202612010800_uidBeto', beto()),
+      e('c1_202612010800', r({})),
+      e('c1_202612012000_uidAna', r({ Programada: '2026-12-01T20:00' })),
+      // another course whose id starts with this one's
+      e('c10_202612010800_uidAna', r({ Medicacion: 'c10' })),
+      e('no-es-una-dosis', r({})),
+    ]);
+    expect(Object.fromEntries([...grupos].map(([id, l]) => [id, l.map((x) => x.v_id)]))).toEqual({
+      c1_202612010800: ['c1_202612010800', 'c1_202612010800_uidBeto'],
+      c1_202612012000: ['c1_202612012000_uidAna'],
+      c10_202612010800: ['c10_202612010800_uidAna'],
+    });
+  });
+
+  describe('a tick', () => {
+    const [m] = dosisEntre([entry('c1', curso({ Horarios: ['08:00'] }))], dia('2026-12-01'), 1);
+    const ana = { uid: 'uidAna', mail: 'Ana@X.com' };
+    const e = (v_id: string, d: DoseRecord) => ({ v_id, datavac: d });
+    it.each([
+      ['with no record, is a new record of the account’s own', [], { id: 'c1_202612010800_uidAna' }],
+      ['beside another account’s record, is still one of its own', [e('c1_202612010800_uidBeto', beto())], { id: 'c1_202612010800_uidAna' }],
+      ['beside another account’s older shared record, too', [e('c1_202612010800', beto())], { id: 'c1_202612010800_uidAna' }],
+      ['over its own record, corrects it', [e('c1_202612010800_uidAna', r({}))], { id: 'c1_202612010800_uidAna', antes: r({}) }],
+      ['over its own older shared record, corrects that one', [e('c1_202612010800', r({}))], { id: 'c1_202612010800', antes: r({}) }],
+    ] as [string, RecordEntry<DoseRecord>[], { id: string; antes?: DoseRecord }][])('%s', (_label, records, where) => {
+      expect(registroDeLaCuenta(m, records, ana)).toEqual(where);
+    });
+
+    it('a correction keeps what the record said, the older shared one’s missing fields as ""', () => {
+      const ahora = new Date(Date.UTC(2026, 11, 1, 8, 0));
+      const por = { mail: 'ana@x.com', nombre: 'Ana' };
+      expect(registroDosis(m, 'Dada', por, ahora).Antes).toEqual([]);
+      const corregida = registroDosis(m, 'Omitida', por, ahora, '', r({ Antes: [estadoDe(beto())] }));
+      expect(corregida).toMatchObject({ Estado: 'Omitida', Hecho_en: '2026-12-01T08:00:00.000Z', Hecho_por: 'ana@x.com', Nombre_quien: 'Ana' });
+      expect(corregida.Antes).toEqual([
+        { Estado: 'Dada', Hecho_en: '2026-12-01T07:15:00.000Z', Hecho_por: 'beto@x.com', Nombre_quien: 'Beto', Nota: '' },
+        { Estado: 'Dada', Hecho_en: '2026-12-01T07:05:00.000Z', Hecho_por: 'ana@x.com', Nombre_quien: 'Ana', Nota: '' },
+      ]);
+      const { Nota: _n, Nombre_quien: _q, ...viejo } = antiguo;
+      expect(registroDosis(m, 'Omitida', por, ahora, '', viejo as DoseRecord).Antes).toEqual([
+        { Estado: 'Dada', Hecho_en: '2026-12-01T07:05:00.000Z', Hecho_por: 'ana@x.com', Nombre_quien: '', Nota: '' },
+      ]);
+    });
   });
 });
 

@@ -1,14 +1,26 @@
 /**
  * Medication courses and their doses: which moments a course schedules, the id of each dose
- * (the same on every phone, so two carers ticking one dose write one document), whether a dose
- * was already registered, and a course's progress. Pure functions; no Angular.
+ * (the same on every phone), the records of a dose (one per account that ticked it, so two carers
+ * ticking one dose are both kept and both shown), whether a dose was already registered, and a
+ * course's progress. Pure functions; no Angular.
  *
  * Days are counted as calendar days (day numbers from 1970-01-01, with no time zone in them) and
  * a dose's moment is the local wall-clock time of its schedule: a daylight-saving change never
  * adds, drops or doubles a dose. A 02:30 dose on a spring-forward day, when 02:30 does not
  * happen, falls at the first instant after the gap; on a fall-back day it is the first 02:30.
  */
-import { ESTADO_DOSIS, calendarDateOf, doseId, type DoseRecord, type EstadoDosis, type MedicationCourse, type RecordEntry } from '../../shared/store-layout';
+import {
+  ESTADO_DOSIS,
+  calendarDateOf,
+  doseId,
+  doseOfRecordId,
+  doseRecordId,
+  type DoseRecord,
+  type DoseState,
+  type EstadoDosis,
+  type MedicationCourse,
+  type RecordEntry,
+} from '../../shared/store-layout';
 import { fechaCorta } from '../calculos';
 
 const DAY_MS = 864e5;
@@ -139,29 +151,98 @@ export function horaLocal(iso: unknown): string {
   return `${p2(d.getHours())}:${p2(d.getMinutes())}`;
 }
 
+/**
+ * Who registered a record: the account's name, which the access rules check against its account
+ * record, or its e-mail when it has none. A record stored before names were checked (no `Antes`)
+ * shows the e-mail, which was checked then, not the name it carries.
+ */
 function quien(r: DoseRecord): string {
-  return (typeof r.Nombre_quien === 'string' && r.Nombre_quien.trim()) || (typeof r.Hecho_por === 'string' && r.Hecho_por) || 'otra persona';
+  const mail = typeof r.Hecho_por === 'string' ? r.Hecho_por : '';
+  const nombre = Array.isArray(r.Antes) && typeof r.Nombre_quien === 'string' ? r.Nombre_quien.trim() : '';
+  return nombre || mail || 'otra persona';
 }
 
-/** What a registered dose shows: "Dada por Ana a las 08:05" or "Omitida por ...". */
-export function estadoDosisTexto(r: DoseRecord): string {
-  const hora = horaLocal(r.Hecho_en);
-  const que = r.Estado === ESTADO_DOSIS.omitida ? 'Omitida' : 'Dada';
-  return `${que} por ${quien(r)}${hora ? ` a las ${hora}` : ''}`;
+/** " a las 08:05", or "" when the instant is unreadable. */
+function hora(iso: unknown): string {
+  const h = horaLocal(iso);
+  return h ? ` a las ${h}` : '';
+}
+
+function quienYCuando(r: DoseRecord): string {
+  return `${quien(r)}${hora(r.Hecho_en)}`;
+}
+
+/** "a", "a y b", "a, b y c". */
+function enumerar(partes: readonly string[]): string {
+  return partes.length < 2 ? (partes[0] ?? '') : `${partes.slice(0, -1).join(', ')} y ${partes[partes.length - 1]}`;
+}
+
+const VECES = ['', 'una vez', 'dos veces', 'tres veces', 'cuatro veces', 'cinco veces'];
+const veces = (n: number) => VECES[n] ?? `${n} veces`;
+
+/**
+ * What a dose's records show: "Dada por Ana a las 08:05" or "Omitida por ..." for one; for more,
+ * each account that registered it and when, "Registrada dos veces: Ana a las 08:02 y Beto a las
+ * 08:15" (saying which were omitted when not all were given). Null when it has none.
+ */
+export function estadoDosisTexto(registros: readonly DoseRecord[]): string | null {
+  if (registros.length === 0) return null;
+  const omitida = (r: DoseRecord) => r.Estado === ESTADO_DOSIS.omitida;
+  if (registros.length === 1) {
+    const [r] = registros;
+    const antes = Array.isArray(r.Antes) ? r.Antes[r.Antes.length - 1] : undefined;
+    const corregida = antes ? ` (antes: ${antes.Estado === ESTADO_DOSIS.omitida ? 'omitida' : 'dada'}${hora(antes.Hecho_en)})` : '';
+    return `${omitida(r) ? 'Omitida' : 'Dada'} por ${quienYCuando(r)}${corregida}`;
+  }
+  const todasDadas = registros.every((r) => !omitida(r));
+  const partes = registros.map((r) => (todasDadas ? quienYCuando(r) : `${omitida(r) ? 'omitida' : 'dada'} por ${quienYCuando(r)}`));
+  return `Registrada ${veces(registros.length)}: ${enumerar(partes)}`;
 }
 
 /**
- * The "already given" rule: a dose with no record is registered at once (null); one that has a
- * record asks first, with this question.
+ * The "already given" rule: a dose with no record is registered at once (null); one that has
+ * records asks first, with this question.
  */
-export function preguntaYaRegistrada(r: DoseRecord | undefined): string | null {
-  if (!r) return null;
-  const hora = horaLocal(r.Hecho_en);
-  return `Esta dosis ya fue registrada por ${quien(r)}${hora ? ` a las ${hora}` : ''}. ¿Registrarla de nuevo?`;
+export function preguntaYaRegistrada(registros: readonly DoseRecord[]): string | null {
+  if (registros.length === 0) return null;
+  return `Esta dosis ya fue registrada ${enumerar(registros.map((r) => `por ${quienYCuando(r)}`))}. ¿Registrarla de nuevo?`;
 }
 
-/** The document a tick writes. */
-export function registroDosis(m: MomentoDosis, estado: EstadoDosis, por: { mail: string; nombre: string }, ahora: Date, nota = ''): DoseRecord {
+/**
+ * A tap on a dose the account registered itself corrects its record to the other state, after
+ * asking: the question, its button and the state it writes.
+ */
+export function preguntaCorreccion(propio: DoseRecord): { mensaje: string; boton: string; estado: EstadoDosis } {
+  const cuando = hora(propio.Hecho_en);
+  return propio.Estado === ESTADO_DOSIS.omitida
+    ? { mensaje: `Ya registraste esta dosis como omitida${cuando}. ¿Corregirla como dada?`, boton: 'Marcar dada', estado: ESTADO_DOSIS.dada }
+    : { mensaje: `Ya registraste esta dosis como dada${cuando}. ¿Corregirla como omitida?`, boton: 'Marcar omitida', estado: ESTADO_DOSIS.omitida };
+}
+
+/** The state a correction keeps in `Antes` (the access rules read missing fields as ""). */
+export function estadoDe(r: DoseRecord): DoseState {
+  const text = (v: unknown) => (v ?? '') as string;
+  return {
+    Estado: text(r.Estado) as EstadoDosis,
+    Hecho_en: text(r.Hecho_en),
+    Hecho_por: text(r.Hecho_por),
+    Nombre_quien: text(r.Nombre_quien),
+    Nota: text(r.Nota),
+  };
+}
+
+/**
+ * The document a tick writes: a first record of this account's, or, over its own earlier record
+ * `antes`, a correction that keeps what that one said.
+ */
+export function registroDosis(
+  m: MomentoDosis,
+  estado: EstadoDosis,
+  por: { mail: string; nombre: string },
+  ahora: Date,
+  nota = '',
+  antes?: DoseRecord,
+): DoseRecord {
   return {
     Medicacion: m.cursoId,
     Programada: m.programada,
@@ -170,7 +251,48 @@ export function registroDosis(m: MomentoDosis, estado: EstadoDosis, por: { mail:
     Hecho_por: por.mail,
     Nombre_quien: por.nombre,
     Nota: nota,
+    Antes: antes ? [...(Array.isArray(antes.Antes) ? antes.Antes : []), estadoDe(antes)] : [],
   };
+}
+
+/**
+ * The stored records of each dose, by dose id: each account's own record and a record stored at
+ * the dose id itself (before each account had its own), in the order they were registered.
+ */
+export function registrosPorDosis(dosis: readonly RecordEntry<DoseRecord>[]): Map<string, RecordEntry<DoseRecord>[]> {
+  const out = new Map<string, RecordEntry<DoseRecord>[]>();
+  for (const e of dosis) {
+    const de = doseOfRecordId(e.v_id);
+    if (!de) continue;
+    const lista = out.get(de.dose) ?? [];
+    lista.push(e);
+    out.set(de.dose, lista);
+  }
+  const cuando = (e: RecordEntry<DoseRecord>) => (typeof e.datavac.Hecho_en === 'string' ? e.datavac.Hecho_en : '');
+  for (const lista of out.values()) lista.sort((a, b) => (cuando(a) < cuando(b) ? -1 : cuando(a) > cuando(b) ? 1 : a.v_id < b.v_id ? -1 : 1));
+  return out;
+}
+
+/** The ids of the doses that have any record (for the phone's reminders, which leave them out). */
+export function dosisRegistradas(dosis: readonly RecordEntry<DoseRecord>[]): Set<string> {
+  return new Set(registrosPorDosis(dosis).keys());
+}
+
+/**
+ * Where account `uid` (e-mail `mail`) writes its tick of a dose: over its own record when it has
+ * one (its own id, or a record of its stored at the dose id), else a new record of its own.
+ */
+export function registroDeLaCuenta(
+  m: MomentoDosis,
+  registros: readonly RecordEntry<DoseRecord>[],
+  cuenta: { uid: string; mail: string },
+): { id: string; antes?: DoseRecord } {
+  const propio = doseRecordId(m.cursoId, m.programada, cuenta.uid);
+  const mail = cuenta.mail.toLowerCase();
+  const mio =
+    registros.find((e) => e.v_id === propio) ??
+    registros.find((e) => e.v_id === m.id && typeof e.datavac.Hecho_por === 'string' && e.datavac.Hecho_por.toLowerCase() === mail);
+  return mio ? { id: mio.v_id, antes: mio.datavac } : { id: propio };
 }
 
 export type Progreso =
