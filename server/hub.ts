@@ -460,9 +460,9 @@ export class Hub {
         return () => this.send(conn, req.answer);
       case 'write':
         try {
-          const change = this.core.write(conn.caller, req.op, req.path, req.docId, req.fields);
+          const changes = this.core.write(conn.caller, req.op, req.path, req.docId, req.fields);
           return () => {
-            if (change) this.fanout(change);
+            for (const change of changes) this.fanout(change);
             this.send(conn, encode.ack(req.w));
           };
         } catch (err) {

@@ -22,7 +22,7 @@ let index: SubscriptionIndex<string>;
 
 function write(caller: Caller, path: string, fields: Record<string, unknown>): Change | null {
   let change: Change | null = null;
-  core.batch(() => (change = core.write(caller, 'set', path, undefined, fields)));
+  core.batch(() => (change = core.write(caller, 'set', path, undefined, fields)[0] ?? null));
   return change;
 }
 

@@ -7,7 +7,12 @@ import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { createEmbeddedBackend, type EmbeddedBackend, type WebSocketConstructor } from '../src/app/backend/embedded/embedded-backend';
 import { spawnTestServer, startTestServer } from '../server/testing';
-import { emulatorsFromEnv, hostedClient, reachable, type EmulatorHosts } from './emulators';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { DB_FILE } from '../server/db';
+import { encodeFields, splitDocPath } from '../src/shared/wire';
+import type { StoreFields } from '../src/shared/ports';
+import { emulatorsFromEnv, emulatorWrite, hostedClient, reachable, type EmulatorHosts } from './emulators';
 import { uniqueEmail, type Account, type BackendRow, type Client, type ContractEnv, type MakeEnv, type SignedIn } from './contract-kit';
 
 const PASSWORD = 'clave-de-prueba-1';
@@ -26,7 +31,7 @@ export function embeddedClient(baseUrl: string, extra: Partial<Parameters<typeof
 /** Clients and accounts on top of a way to make clients; shared by both rows. */
 function envOver(
   makeClient: () => Promise<Client & { close(): unknown }>,
-  rest: Pick<ContractEnv, 'outage' | 'syncLocalWrites'> & { closeBackend(): Promise<void> },
+  rest: Pick<ContractEnv, 'outage' | 'syncLocalWrites' | 'storedBefore'> & { closeBackend(): Promise<void> },
 ): ContractEnv {
   const clients: (Client & { close(): unknown })[] = [];
   const client = async () => {
@@ -50,10 +55,31 @@ function envOver(
     },
     outage: rest.outage,
     syncLocalWrites: rest.syncLocalWrites,
+    storedBefore: rest.storedBefore,
     async close() {
       for (const c of clients.splice(0)) await c.close();
       await rest.closeBackend();
     },
+  };
+}
+
+/** A document written into the server's database file itself, charged to nobody. */
+function storedInDatabase(dataDir: string) {
+  return async (path: string, fields: StoreFields): Promise<void> => {
+    const { parent, id } = splitDocPath(path);
+    const text = JSON.stringify(encodeFields(fields));
+    const db = new Database(join(dataDir, DB_FILE));
+    try {
+      db.prepare('INSERT OR REPLACE INTO docs (path, parent, id, account, size, fields) VALUES (?, ?, ?, NULL, ?, ?)').run(
+        path,
+        parent,
+        id,
+        Buffer.byteLength(text),
+        text,
+      );
+    } finally {
+      db.close();
+    }
   };
 }
 
@@ -64,11 +90,16 @@ const embedded: MakeEnv = async (opts) => {
       syncLocalWrites: true,
       // SIGKILL: the server dies as in a crash, without closing its sockets politely.
       outage: { stop: () => server.kill('SIGKILL'), start: () => server.restart() },
+      storedBefore: storedInDatabase(server.dataDir),
       closeBackend: () => server.close(),
     });
   }
   const server = await startTestServer();
-  return envOver(async () => embeddedClient(server.url), { syncLocalWrites: true, closeBackend: () => server.close() });
+  return envOver(async () => embeddedClient(server.url), {
+    syncLocalWrites: true,
+    storedBefore: storedInDatabase(server.dataDir),
+    closeBackend: () => server.close(),
+  });
 };
 
 /** The emulators this run started (test/emulators.setup.ts), or those named by the environment. */
@@ -92,7 +123,11 @@ let namespaces = 0;
 export function hostedEnv(hosts: EmulatorHosts): ContractEnv {
   const projectId = `${hosts.projectId}-${process.pid}-${++namespaces}`;
   let n = 0;
-  return envOver(() => hostedClient(hosts, projectId, `${projectId}-${++n}`), { syncLocalWrites: false, closeBackend: async () => {} });
+  return envOver(() => hostedClient(hosts, projectId, `${projectId}-${++n}`), {
+    syncLocalWrites: false,
+    storedBefore: (path, fields) => emulatorWrite(hosts, projectId, path, fields),
+    closeBackend: async () => {},
+  });
 }
 
 async function hostedRow(): Promise<BackendRow> {

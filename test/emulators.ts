@@ -13,6 +13,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Timestamp, type StoreFields } from '../src/shared/ports';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const EMULATOR_PROJECT = 'demo-kanuvi';
@@ -314,6 +315,27 @@ function documentsUrl(hosts: EmulatorHosts, projectId: string): string {
 
 // "Bearer owner" is the emulator's administrator: no access rules apply.
 const OWNER = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
+
+function toRest(v: unknown): RestValue {
+  if (v === null) return { nullValue: null };
+  if (typeof v === 'string') return { stringValue: v };
+  if (typeof v === 'boolean') return { booleanValue: v };
+  if (typeof v === 'number') return Number.isInteger(v) ? { integerValue: String(v) } : { doubleValue: v };
+  if (v instanceof Timestamp) return { timestampValue: v.toISOString() };
+  if (Array.isArray(v)) return { arrayValue: { values: v.map(toRest) } };
+  if (typeof v === 'object') return { mapValue: { fields: Object.fromEntries(Object.entries(v).map(([k, x]) => [k, toRest(x)])) } };
+  throw new Error(`a value the store does not hold: ${String(v)}`);
+}
+
+/** Stores one document past the access rules (as the administrator). */
+export async function emulatorWrite(hosts: EmulatorHosts, projectId: string, path: string, fields: StoreFields): Promise<void> {
+  const res = await fetch(`${documentsUrl(hosts, projectId)}/${path}`, {
+    method: 'PATCH',
+    headers: OWNER,
+    body: JSON.stringify({ fields: Object.fromEntries(Object.entries(fields).map(([k, x]) => [k, toRest(x)])) }),
+  });
+  if (!res.ok) throw new Error(`the Firestore emulator refused the write of ${path}: ${res.status} ${await res.text()}`);
+}
 
 /** Every document of a namespace, by path, as the embedded backup lists them. */
 export async function emulatorDocs(hosts: EmulatorHosts, projectId: string): Promise<Map<string, Record<string, unknown>>> {
