@@ -232,9 +232,9 @@ const LINK_FIELDS = ['Pet_id', 'Creado_por', 'Creado_por_uid', 'Creado', 'Vence'
  * Whether a link shows anything: alive, listed in its pet's index (a link made without its entry
  * never does), and its maker still holds the pet.
  */
-function linkServes(token: string, link: WireFields | null, read: DocReader): boolean {
+export function linkServes(token: string, link: WireFields | null, read: DocReader, now: number = Date.now()): boolean {
   const pet = idFrom(link?.['Pet_id']);
-  if (!pet || !linkLive(link)) return false;
+  if (!pet || !linkLive(link, now)) return false;
   return read(paths.enlaceDelPeludo(pet, token)) !== null && makerHolds(pet, link!['Creado_por_uid'], link!['Creado_por'], read);
 }
 

@@ -1,9 +1,10 @@
 import { describe } from 'vitest';
 import { BACKENDS, STORAGE_BACKENDS } from './backends';
 import { describeRulesContract, type ContractSuite } from './rules-contract';
+import { describeRemovalContract } from './rules-contract-removal';
 
 // Each topic's rows live in a file of their own beside the core suite.
-const SUITES: ContractSuite[] = [describeRulesContract];
+const SUITES: ContractSuite[] = [describeRulesContract, describeRemovalContract];
 
 describe.each(BACKENDS)('$name', ({ name, makeEnv, skip }) => {
   const photoSkip = STORAGE_BACKENDS.find((r) => r.name === name)?.skip;

@@ -1,14 +1,13 @@
 /**
  * Read-only links as a visitor without an account reads them: the server reads the link and what
- * it shows, and answers only while the link lives. Unknown, expired and revoked tokens get one
+ * it shows, and answers only while the link serves (alive, listed, its maker holding the pet). Unknown, expired and revoked tokens get one
  * answer, and they count per client address so that tokens cannot be tried in bulk.
  */
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { paths } from '../../src/shared/store-layout';
-import type { WireFields } from '../../src/shared/wire';
 import { HttpError } from '../http-util';
 import { clientKey, WindowCounter } from '../limits';
-import { linkLive } from '../rules';
+import { linkServes } from '../rules';
 import { JSON_HEADERS, otherMethods, type RouteOptions } from './http';
 
 /** Unknown, expired or revoked tokens one client address may ask for within the window. */
@@ -32,12 +31,10 @@ export const linkRoutes: FastifyPluginAsync<RouteOptions & { misses?: number; no
     // counted before the lookup, like share codes: a client past its misses learns nothing more
     if (counter.full(client)) throw new HttpError(429, 'resource-exhausted', 'Demasiados enlaces no válidos; espera unos minutos');
     const token = req.params.token;
-    const read = (path: string): WireFields | null => {
-      const text = ctx.docs.getText(path);
-      return text === null ? null : (JSON.parse(text) as WireFields);
-    };
+    const read = ctx.docs.read;
     const link = TOKEN_RE.test(token) ? read(paths.enlace(token)) : null;
-    const shown = linkLive(link, now()) ? read(paths.enlacePublico(token)) : null;
+    // as the access rules say: alive, listed for its pet, and its maker still holds the pet
+    const shown = linkServes(token, link, read, now()) ? read(paths.enlacePublico(token)) : null;
     if (!shown) {
       counter.add(client);
       return send(reply, 404, { error: { code: 'not-found', message: LINK_GONE } });
