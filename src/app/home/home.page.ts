@@ -255,11 +255,10 @@ export class HomePage {
       .catch(async (err: unknown) => {
         console.debug('home: shared pet not added', err);
         // a grant refused because its code was annulled meanwhile (or ended with its maker's
-        // removal) reads as a wrong code: a code that is gone reads as refused, like any code not
-        // made for this account; one refused because the pet has gone stays silent, as a missing
-        // profile does
+        // removal) reads as a wrong code; one refused because the pet has gone stays silent, as a
+        // missing profile does
         if (errorCode(err) !== 'permission-denied') return;
-        const record = await leerUnaVez(this.firestoreservice.getByCode(codigo)).catch((e: unknown) => (sinAcceso(e) ? null : undefined));
+        const record = await leerUnaVez(this.firestoreservice.getByCode(codigo)).catch(() => undefined);
         if (record === null) await this.ui.alert(ALERTA_CODIGO_INVALIDO);
       });
   }
