@@ -102,9 +102,7 @@ export const describeRemovalContract: ContractSuite = (name, makeEnv, skip) => {
         const f = await sharedFamily(env());
         const token = linkToken();
         expect(await outcome(f.y.store.set(paths.enlace(token), linkDoc(f.pet, f.y, Date.now() + DAY_MS)))).toBe('permission-denied');
-        expect(await outcome(f.y.store.set(paths.enlacePublico(token), linkShown(linkDoc(f.pet, f.y, Date.now() + DAY_MS), 'Kira')))).toBe(
-          'permission-denied',
-        );
+        expect(await outcome(f.y.store.set(paths.enlacePublico(token), linkShown(linkDoc(f.pet, f.y, Date.now() + DAY_MS), 'Kira')))).toBe('permission-denied');
       });
 
       it('a link whose index entry was removed shows nothing, and is not refreshed', async () => {

@@ -417,11 +417,7 @@ const ATTACKS: Attack[] = [
     (k) => outcome(k.b.store.set(paths.shareCode(code5()), { Pet_id: k.pet, Correo_toshare: k.c.account.email, Owner: k.a.account.email })),
     'permission-denied',
   ],
-  [
-    'stranger re-sends another account’s code with the same fields',
-    (k) => outcome(k.c.store.set(paths.shareCode(k.code), k.codeFields)),
-    'permission-denied',
-  ],
+  ['stranger re-sends another account’s code with the same fields', (k) => outcome(k.c.store.set(paths.shareCode(k.code), k.codeFields)), 'permission-denied'],
   [
     'its maker changes a code',
     (k) => outcome(k.a.store.set(paths.shareCode(k.code), { Pet_id: k.pet, Correo_toshare: k.c.account.email, Owner: k.a.account.email })),

@@ -50,10 +50,7 @@ export function codigosPendientes(
  * What a holder made, from the pet's index of codes or of links: the ids of the entries that name
  * it by uid, or by e-mail (letter case aside) on entries stored before uids were kept.
  */
-export function hechosPor(
-  t: Titular,
-  entradas: readonly RecordEntry<Partial<ShareCodeIndexEntry> | Partial<ReadOnlyLinkIndex>>[],
-): string[] {
+export function hechosPor(t: Titular, entradas: readonly RecordEntry<Partial<ShareCodeIndexEntry> | Partial<ReadOnlyLinkIndex>>[]): string[] {
   const mail = t.mail.toLowerCase();
   return entradas
     .filter((e) => {

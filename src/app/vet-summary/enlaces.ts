@@ -96,7 +96,14 @@ export class EnlacesService {
     const creadoPor = this.keys.get(LOCAL_KEY.mail) ?? '';
     const uid = this.keys.get(LOCAL_KEY.uid) ?? '';
     const entry: ReadOnlyLinkIndex = { Vence: vence, Creado_por: creadoPor, Creado_por_uid: uid, Secciones: [...secciones] };
-    const link: ReadOnlyLink = { Pet_id: petId, Creado_por: creadoPor, Creado_por_uid: uid, Creado: Timestamp.fromMillis(ahora), Vence: vence, Revocado: false };
+    const link: ReadOnlyLink = {
+      Pet_id: petId,
+      Creado_por: creadoPor,
+      Creado_por_uid: uid,
+      Creado: Timestamp.fromMillis(ahora),
+      Vence: vence,
+      Revocado: false,
+    };
     await this.store.set(paths.enlaceDelPeludo(petId, token), { ...entry });
     try {
       await this.store.set(paths.enlace(token), { ...link });
