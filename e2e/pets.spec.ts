@@ -411,6 +411,7 @@ describe('sharing', () => {
         Pet_id: id,
         Correo_toshare: b.email.toUpperCase(),
         Owner: a.email,
+        id_owner: a.uid,
         Vence: { __timestamp: expect.any(String) },
       });
     // it can be redeemed for seven days
