@@ -58,9 +58,10 @@ export function enlacesVivos(entries: readonly RecordEntry<ReadOnlyLinkIndex>[],
 }
 
 /**
- * Whether the account that made a listed link still holds the pet: by its uid, or for an entry
- * stored before uids were kept, by its e-mail among the holders'. A link whose maker has gone
- * shows nothing any more (the store says so too), so it is revoked rather than refreshed.
+ * Whether a listed link's maker still holds the pet, as the store judges it: by its uid, or, for
+ * a link stored before uids were kept, only when its e-mail is the creator's (no other maker of
+ * one can be told to still hold the pet). A link whose maker has gone shows nothing any more, so
+ * it is revoked rather than refreshed.
  */
 export function hechoPorTitular(
   entry: Pick<ReadOnlyLinkIndex, 'Creado_por' | 'Creado_por_uid'>,
@@ -68,9 +69,7 @@ export function hechoPorTitular(
   grants: readonly RecordEntry<Partial<ShareGrant>>[],
 ): boolean {
   if (entry.Creado_por_uid !== undefined) return entry.Creado_por_uid === perfil.id_owner || grants.some((g) => g.v_id === entry.Creado_por_uid);
-  const mail = typeof entry.Creado_por === 'string' ? entry.Creado_por.toLowerCase() : '';
-  const mails = [perfil.Owner, ...grants.map((g) => g.datavac.mail)].map((m) => (typeof m === 'string' ? m.toLowerCase() : null));
-  return mail !== '' && mails.includes(mail);
+  return typeof entry.Creado_por === 'string' && typeof perfil.Owner === 'string' && entry.Creado_por.toLowerCase() === perfil.Owner.toLowerCase();
 }
 
 @Injectable({ providedIn: 'root' })

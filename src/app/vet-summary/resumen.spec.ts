@@ -170,8 +170,9 @@ describe('read-only links', () => {
     { case: 'made by a removed account', entry: { Creado_por: 'dani@example.com', Creado_por_uid: 'u-dani' }, holds: false },
     // the uid decides: an address that a holder also has does not keep a removed maker's link
     { case: 'made by a removed account under a holder’s address', entry: { Creado_por: 'beto@example.com', Creado_por_uid: 'u-dani' }, holds: false },
-    { case: 'stored before uids, by a holder’s address in capitals', entry: { Creado_por: 'BETO@example.com' }, holds: true },
-    { case: 'stored before uids, by an address no holder has', entry: { Creado_por: 'dani@example.com' }, holds: false },
+    { case: 'stored before uids, by the creator’s address in capitals', entry: { Creado_por: 'ANA@example.com' }, holds: true },
+    // whether such a maker still holds the pet cannot be told: the store shows its link no more
+    { case: 'stored before uids, by another holder’s address', entry: { Creado_por: 'beto@example.com' }, holds: false },
   ])('a link $case: its maker holds the pet: $holds', ({ entry, holds }) => {
     const grants = [{ v_id: 'u-beto', datavac: { acceso: true as const, mail: 'beto@example.com', codigo: 'k1' } }];
     expect(hechoPorTitular(entry, { Owner: 'ana@example.com', id_owner: 'u-ana' }, grants)).toBe(holds);
