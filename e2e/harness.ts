@@ -429,7 +429,13 @@ export class Harness {
     const text = JSON.stringify(encodeFields(fields));
     const db = new Database(join(this.dataDir, DB_FILE));
     try {
-      db.prepare('INSERT OR REPLACE INTO docs (path, parent, id, account, size, fields) VALUES (?, ?, ?, NULL, ?, ?)').run(path, parent, id, Buffer.byteLength(text), text);
+      db.prepare('INSERT OR REPLACE INTO docs (path, parent, id, account, size, fields) VALUES (?, ?, ?, NULL, ?, ?)').run(
+        path,
+        parent,
+        id,
+        Buffer.byteLength(text),
+        text,
+      );
     } finally {
       db.close();
     }
