@@ -4,9 +4,8 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../src/shared/ports';
 import { COL, paths } from '../src/shared/store-layout';
-import { exactText, useHarness, type Harness } from './harness';
+import { exactText, storeShareCode, useHarness, type Harness } from './harness';
 import { crearPeludo, elegirFecha, elegirOpcion, enDias, tratamientos, type Peludo } from './tratamientos-helpers';
 import { petOf, pickDate, storedVisits } from './visits-helpers';
 
@@ -254,12 +253,10 @@ const CASES: Case[] = [
       const pet = await crearPeludo(creadora, 'Canino', 'Doble');
       const raiz = `${button.slice(0, 1).toLowerCase()}${Date.now().toString(36).slice(-3)}`;
       const code = `${raiz}0`;
-      const vence = Timestamp.fromMillis(Date.now() + 864e5);
-      await creadora.writeDoc(paths.shareCode(code), { Pet_id: pet.id, Correo_toshare: titular.email, Owner: creadora.email, Vence: vence });
+      await storeShareCode(creadora, code, pet.id, titular.email, Date.now() + 864e5);
       await titular.writeDoc(paths.grant(pet.id, titular.uid), { acceso: true, mail: titular.email, codigo: code });
       const pendiente = `${raiz}1`;
-      await creadora.writeDoc(paths.shareCode(pendiente), { Pet_id: pet.id, Correo_toshare: 'alguien@example.com', Owner: creadora.email, Vence: vence });
-      await creadora.writeDoc(paths.codigo(pet.id, pendiente), { Correo_toshare: 'alguien@example.com', Owner: creadora.email, Vence: vence });
+      await storeShareCode(creadora, pendiente, pet.id, 'alguien@example.com', Date.now() + 864e5);
       await h.signIn(page, existing.email, PASSWORD);
       await h.open(page, `/titulares/${encodeURIComponent(pet.id)}`);
       await h.screen(page).locator('ion-button', { hasText: button }).first().waitFor();

@@ -20,10 +20,11 @@ import { DB_FILE } from '../server/db';
 import { DEFAULT_LINK_READS } from '../server/routes/links';
 import { startTestServer, type TestServer } from '../server/testing';
 import { launchChromium, PHONE } from './browser';
-import type { Backend, StoreFields } from '../src/shared/ports';
+import { Timestamp, type Backend, type StoreFields } from '../src/shared/ports';
+import { encodeFields, splitDocPath } from '../src/shared/wire';
 import { E2E_ROW, startHostedSide, watchHostedWrites, type HostedSide, type SentWrite } from './hosted-side';
 import { createEmbeddedBackend, type WebSocketConstructor } from '../src/app/backend/embedded/embedded-backend';
-import { longLocalTimeText, paths, type AccountRecord } from '../src/shared/store-layout';
+import { longLocalTimeText, paths, shareCodeWrites, type AccountRecord } from '../src/shared/store-layout';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const APP_DIR = join(ROOT, 'dist/app/browser');
@@ -421,6 +422,28 @@ export class Harness {
     }
   }
 
+  /**
+   * Stores a document past the access rules, as an older app left it (a code without expiry, a
+   * link without its maker's uid); open watches are not told.
+   */
+  async storedBefore(path: string, fields: StoreFields): Promise<void> {
+    if (this.hosted) return this.hosted.storedBefore(path, fields);
+    const { parent, id } = splitDocPath(path);
+    const text = JSON.stringify(encodeFields(fields));
+    const db = new Database(join(this.dataDir, DB_FILE));
+    try {
+      db.prepare('INSERT OR REPLACE INTO docs (path, parent, id, account, size, fields) VALUES (?, ?, ?, NULL, ?, ?)').run(
+        path,
+        parent,
+        id,
+        Buffer.byteLength(text),
+        text,
+      );
+    } finally {
+      db.close();
+    }
+  }
+
   /** Stored document at `path` as the backup has it (no access rules), or null. */
   async readDoc(path: string): Promise<Record<string, unknown> | null> {
     return (await this.exportDocs()).get(path) ?? null;
@@ -653,4 +676,14 @@ export function useHarness(): () => Harness {
     if (!h) throw new Error('harness not started');
     return h;
   };
+}
+
+/**
+ * Stores a share code as the sharing screen does: its pet's index entry, then the code, made by
+ * `by` for `forEmail`, expiring `venceMs` (7 days from now unless told). Resolves to its fields.
+ */
+export async function storeShareCode(by: Account, code: string, petId: string, forEmail: string, venceMs = Date.now() + 7 * 86_400_000): Promise<StoreFields> {
+  const record = { Pet_id: petId, Correo_toshare: forEmail, Owner: by.email, id_owner: by.uid, Vence: Timestamp.fromMillis(venceMs) };
+  for (const [path, fields] of shareCodeWrites(code, record)) await by.writeDoc(path, fields);
+  return record;
 }

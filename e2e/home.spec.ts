@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '../src/shared/store-layout';
-import { useHarness, type Account } from './harness';
+import { storeShareCode, useHarness, type Account } from './harness';
 
 const harness = useHarness();
 const PASSWORD = 'clave-secreta-1';
@@ -218,7 +218,7 @@ describe('adding a shared pet by its code', () => {
       .replace(/[^a-z0-9]/g, '')
       .slice(0, 5)
       .padEnd(5, 'q');
-    await by.writeDoc(paths.shareCode(code), { Pet_id: petId, Correo_toshare: forEmail, Owner: by.email });
+    await storeShareCode(by, code, petId, forEmail);
     return code;
   }
 

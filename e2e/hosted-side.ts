@@ -10,9 +10,9 @@ import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inject } from 'vitest';
-import type { Backend } from '../src/shared/ports';
+import type { Backend, StoreFields } from '../src/shared/ports';
 import type { Page } from 'playwright-core';
-import { emulatorDocs, emulatorMails, fieldsFromRest, hostedSettings, type EmulatorHosts, type RestValue } from '../test/emulators';
+import { emulatorDocs, emulatorMails, emulatorWrite, fieldsFromRest, hostedSettings, type EmulatorHosts, type RestValue } from '../test/emulators';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const HOSTED_APP_DIR = join(ROOT, 'dist/app-emulators/browser');
@@ -66,6 +66,8 @@ export interface HostedSide {
   resetPassword(mail: string, newPassword: string): Promise<void>;
   client(): Backend & { close(): Promise<void> };
   exportDocs(): Promise<Map<string, Record<string, unknown>>>;
+  /** Stores a document past the access rules. */
+  storedBefore(path: string, fields: StoreFields): Promise<void>;
   mails(): Promise<string[]>;
   close(): Promise<void>;
 }
@@ -135,6 +137,7 @@ export async function startHostedSide(): Promise<HostedSide> {
       return b;
     },
     exportDocs: () => emulatorDocs(hosts, projectId),
+    storedBefore: (path, fields) => emulatorWrite(hosts, projectId, path, fields),
     async resetPassword(mail, newPassword) {
       const oobCode = /[?&]oobCode=([^&\s]+)/.exec(mail)?.[1];
       if (!oobCode) throw new Error(`no reset code in: ${mail}`);

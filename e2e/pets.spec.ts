@@ -11,7 +11,8 @@ import { describe, expect, it } from 'vitest';
 import { paths, type PetProfile, type VetVisit } from '../src/shared/store-layout';
 import { WHITE, contrast, over, parseColour } from './colours';
 import { marcaDeEntrada, marcarEntrada } from './browser';
-import { exactText, useHarness, type Account } from './harness';
+import { exactText, storeShareCode, useHarness, type Account } from './harness';
+import { Timestamp } from '../src/shared/ports';
 
 const harness = useHarness();
 const PASSWORD = 'clave-secreta-1';
@@ -410,6 +411,7 @@ describe('sharing', () => {
         Pet_id: id,
         Correo_toshare: b.email.toUpperCase(),
         Owner: a.email,
+        id_owner: a.uid,
         Vence: { __timestamp: expect.any(String) },
       });
     // it can be redeemed for seven days
@@ -436,7 +438,7 @@ describe('sharing', () => {
     // the first draws of the page's random source name codes that exist already
     const other = await cuenta('duenia');
     const { id: otherPet } = await crearPeludo(other, { Nombre_peludo: 'Ajeno' });
-    await other.writeDoc(paths.shareCode('aaaaa'), { Pet_id: otherPet, Correo_toshare: 'x@example.com', Owner: other.email });
+    const taken = await storeShareCode(other, 'aaaaa', otherPet, 'x@example.com');
     await page.evaluate(() => {
       const real = crypto.getRandomValues.bind(crypto);
       let calls = 0;
@@ -454,7 +456,7 @@ describe('sharing', () => {
     await h.clickAlertButton(page, 'Ok');
     const code = /([0-9a-z]{5})$/.exec((await h.alertText(page)).message)![1]!;
     expect(code).not.toBe('aaaaa');
-    expect(await h.readDoc(paths.shareCode('aaaaa'))).toEqual({ Pet_id: otherPet, Correo_toshare: 'x@example.com', Owner: other.email });
+    expect(await h.readDoc(paths.shareCode('aaaaa'))).toEqual({ ...taken, Vence: { __timestamp: (taken['Vence'] as Timestamp).toISOString() } });
     await expect.poll(() => h.readDoc(paths.shareCode(code))).toMatchObject({ Correo_toshare: 'alguien@example.com' });
   });
 });
@@ -733,7 +735,7 @@ const PNG = readFileSync(join(fileURLToPath(new URL('..', import.meta.url)), 'sr
 
 /** Lets `b` hold `a`'s pet as the my-pets screen's code redemption leaves it. */
 async function compartir(owner: Account, petId: string, profile: PetProfile, b: Account, code: string): Promise<void> {
-  await owner.writeDoc(paths.shareCode(code), { Pet_id: petId, Correo_toshare: b.email, Owner: owner.email });
+  await storeShareCode(owner, code, petId, b.email);
   await b.writeDoc(paths.grant(petId, b.uid), { acceso: true, mail: b.email, codigo: code });
   await b.writeDoc(paths.miPeludo(b.uid, petId), {
     Nombre_peludo: profile.Nombre_peludo,

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { SIN_PROXIMOS } from '../src/app/reminders/vencimientos';
 import { COL, paths, type PetProfile, type TreatmentRecord, type VetVisit } from '../src/shared/store-layout';
 import type { Account } from './harness';
-import { useHarness } from './harness';
+import { storeShareCode, useHarness } from './harness';
 import { abrir, corta, crearPeludo, enDias, escribirEntrada, PASSWORD } from './tratamientos-helpers';
 
 const harness = useHarness();
@@ -59,7 +59,7 @@ function vacuna(Proxima_Aplicacion: string, Estado: 'Last' | 'Old', Fecha_de_Apl
 /** Lets `b` hold `owner`'s pet as redeeming a share code leaves it. */
 async function compartir(owner: Account, petId: string, profile: PetProfile, b: Account): Promise<void> {
   const code = `p${(Date.now() % 36 ** 4).toString(36)}`;
-  await owner.writeDoc(paths.shareCode(code), { Pet_id: petId, Correo_toshare: b.email, Owner: owner.email });
+  await storeShareCode(owner, code, petId, b.email);
   await b.writeDoc(paths.grant(petId, b.uid), { acceso: true, mail: b.email, codigo: code });
   await b.writeDoc(paths.miPeludo(b.uid, petId), { Nombre_peludo: profile.Nombre_peludo, Fecha_de_nacimiento: '', Imagen: profile.Imagen, id: petId });
 }

@@ -4,8 +4,6 @@
  * server no longer knows it), the menu's name after switching accounts, and a share code whose
  * pet has gone.
  */
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { paths } from '../src/shared/store-layout';
@@ -214,21 +212,10 @@ describe('a share code whose pet has gone', () => {
     const owner = await h.registerAccount('Dueña', h.uniqueEmail('duena'), PASSWORD);
     const b = await h.registerAccount('Bea', h.uniqueEmail('bea'), PASSWORD);
     // A code naming a pet id no profile has. Pets are never deleted and the access rules let no
-    // one make such a code, so it is changed in the database itself (a damaged or hand-made store).
-    const realPet = `${owner.email}-20260101120000`;
-    await owner.writeDoc(paths.peludo(realPet), { Nombre_peludo: 'Ida', Owner: owner.email, id_owner: owner.uid, Fecha_de_nacimiento: '', Imagen: '' });
+    // one make such a code, so it is stored past them (a damaged or hand-made store).
     const code = `z${Math.random().toString(36).slice(2, 6)}`;
-    await owner.writeDoc(paths.shareCode(code), { Pet_id: realPet, Correo_toshare: b.email, Owner: owner.email });
     const petId = `${owner.email}-20260101130000`;
-    const db = new Database(join(h.dataDir, 'kanuvi.sqlite'));
-    try {
-      const changed = db
-        .prepare('UPDATE docs SET fields = ? WHERE path = ?')
-        .run(JSON.stringify({ Pet_id: petId, Correo_toshare: b.email, Owner: owner.email }), paths.shareCode(code)).changes;
-      expect(changed).toBe(1);
-    } finally {
-      db.close();
-    }
+    await h.storedBefore(paths.shareCode(code), { Pet_id: petId, Correo_toshare: b.email, Owner: owner.email });
 
     const page = await h.newPage();
     await h.signIn(page, b.email, PASSWORD);

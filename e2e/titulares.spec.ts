@@ -5,9 +5,8 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../src/shared/ports';
 import { paths } from '../src/shared/store-layout';
-import { useHarness, type Account, type Harness } from './harness';
+import { storeShareCode, useHarness, type Account, type Harness } from './harness';
 import { crearPeludo, PASSWORD } from './tratamientos-helpers';
 
 const harness = useHarness();
@@ -35,7 +34,7 @@ async function listas(h: Harness, page: Page): Promise<{ titulares: string[]; pe
 
 /** A pet of `a`'s held by `b` through a code, as the redeeming screen leaves it; the code. */
 async function compartido(a: Account, b: Account, petId: string, code: string): Promise<void> {
-  await a.writeDoc(paths.shareCode(code), { Pet_id: petId, Correo_toshare: b.email, Owner: a.email, Vence: Timestamp.fromMillis(Date.now() + 7 * DIA) });
+  await storeShareCode(a, code, petId, b.email, Date.now() + 7 * DIA);
   await b.writeDoc(paths.grant(petId, b.uid), { acceso: true, mail: b.email, codigo: code });
   const p = (await a.readDoc(paths.peludo(petId)))!;
   await b.writeDoc(paths.miPeludo(b.uid, petId), {
@@ -167,9 +166,7 @@ describe('holders of a pet', () => {
     const luna = await crearPeludo(a, 'Canino', 'Luna');
     await compartido(a, b, luna.id, 'b1b1b');
     // a code for Dani that expired yesterday, as the detail screen stores one
-    const ayer = Timestamp.fromMillis(Date.now() - DIA);
-    await a.writeDoc(paths.shareCode('d4n1x'), { Pet_id: luna.id, Correo_toshare: dani, Owner: a.email, Vence: ayer });
-    await a.writeDoc(paths.codigo(luna.id, 'd4n1x'), { Correo_toshare: dani, Owner: a.email, Vence: ayer });
+    await storeShareCode(a, 'd4n1x', luna.id, dani, Date.now() - DIA);
 
     const pageB = await entrar(h, b, `/titulares/${encodeURIComponent(luna.id)}`);
     await expect
@@ -212,9 +209,9 @@ describe('holders of a pet', () => {
     const b = await h.registerAccount('Beto', h.uniqueEmail('beto'), PASSWORD);
     await crearPeludo(b, 'Felino', 'Propia');
     const luna = await crearPeludo(a, 'Canino', 'Luna');
-    await a.writeDoc(paths.shareCode('v3nc1'), { Pet_id: luna.id, Correo_toshare: b.email, Owner: a.email, Vence: Timestamp.fromMillis(Date.now() - 60_000) });
+    await storeShareCode(a, 'v3nc1', luna.id, b.email, Date.now() - 60_000);
     // stored before codes expired
-    await a.writeDoc(paths.shareCode('v13j0'), { Pet_id: luna.id, Correo_toshare: b.email, Owner: a.email });
+    await h.storedBefore(paths.shareCode('v13j0'), { Pet_id: luna.id, Correo_toshare: b.email, Owner: a.email });
 
     const page = await entrar(h, b);
     const redeem = async (code: string) => {

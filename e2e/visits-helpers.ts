@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { paths, type PerPetCollection } from '../src/shared/store-layout';
 import { formularioInicial, perfilNuevo, resumen } from '../src/app/pets/peludo-form';
-import type { Account, Harness } from './harness';
+import { storeShareCode, type Account, type Harness } from './harness';
 
 const FOTO = 'assets/fotodefault.jpg';
 
@@ -33,7 +33,7 @@ let codeSeq = 0;
 /** `other` redeems a share code of `owner`'s pet through the store, as the my-pets screen does. */
 export async function shareWith(owner: Account, other: Account, petId: string): Promise<void> {
   const code = `v${(++codeSeq).toString(36)}${process.pid.toString(36)}`.slice(0, 5).padEnd(5, 'w');
-  await owner.writeDoc(paths.shareCode(code), { Pet_id: petId, Correo_toshare: other.email, Owner: owner.email });
+  await storeShareCode(owner, code, petId, other.email);
   await other.writeDoc(paths.grant(petId, other.uid), { acceso: true, mail: other.email, codigo: code });
   await other.writeDoc(paths.miPeludo(other.uid, petId), { Nombre_peludo: 'Compartido', Fecha_de_nacimiento: '', Imagen: '', id: petId });
 }

@@ -36,8 +36,6 @@ export interface RunningServer {
   stats(): { sockets: number; docWatches: number; colWatches: number; queued: number };
   /** One reminder scan now (the timer's work); scans never overlap. */
   sendReminders(now?: number): Promise<ResumenEnvio>;
-  /** Stores a document past the access rules (tests: what an older version stored). */
-  writeAsServer(path: string, fields: unknown): void;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -238,7 +236,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     stats: () => hub.stats(),
     sendReminders,
-    writeAsServer: (path, fields) => hub.writeAsServer(path, fields),
     close() {
       closing ??= (async () => {
         clearInterval(sweeper);

@@ -460,9 +460,9 @@ export class Hub {
         return () => this.send(conn, req.answer);
       case 'write':
         try {
-          const change = this.core.write(conn.caller, req.op, req.path, req.docId, req.fields);
+          const changes = this.core.write(conn.caller, req.op, req.path, req.docId, req.fields);
           return () => {
-            if (change) for (const c of [change, ...(change.also ?? [])]) this.fanout(c);
+            for (const change of changes) this.fanout(change);
             this.send(conn, encode.ack(req.w));
           };
         } catch (err) {
@@ -533,17 +533,6 @@ export class Hub {
       removed = this.core.docs.remove(path);
     });
     if (removed) this.fanout({ path, parent, id, text: null });
-  }
-
-  /**
-   * Stores a document as the server itself, past the access rules and charged to nobody (tests
-   * lay down with it what an older version stored).
-   */
-  writeAsServer(path: string, fields: unknown): void {
-    const { parent, id } = splitDocPath(path);
-    const wire = checkedWire(fields);
-    this.core.batch(() => this.core.docs.put(path, parent, id, wire.text));
-    this.fanout({ path, parent, id, text: wire.text });
   }
 
   /** Sends one change to its watchers, after ending the watches that lost their access. */

@@ -20,9 +20,23 @@ const READS = 5;
 let server: TestServer;
 let f: Family;
 
+const linkFields = (venceMs: number) => ({
+  Pet_id: f.pet,
+  Creado_por: f.a.email!,
+  Creado_por_uid: f.a.uid!,
+  Creado: ts(Date.now()),
+  Vence: ts(venceMs),
+  Revocado: false,
+});
+
+/** The pet's index entry of a link: the store takes a link only once listed. */
+const listed = (token: string, venceMs: number) =>
+  f.a.set(paths.enlaceDelPeludo(f.pet, token), { Vence: ts(venceMs), Creado_por: f.a.email!, Creado_por_uid: f.a.uid!, Secciones: [] });
+
 async function link(venceMs = Date.now() + 7 * DAY, resumen: WireFields = { Perfil: { Nombre_peludo: 'Luna' } }): Promise<string> {
   const token = randomBytes(16).toString('base64url');
-  await f.a.set(paths.enlace(token), { Pet_id: f.pet, Creado_por: f.a.email!, Creado: ts(Date.now()), Vence: ts(venceMs), Revocado: false });
+  await listed(token, venceMs);
+  await f.a.set(paths.enlace(token), linkFields(venceMs));
   await f.a.set(paths.enlacePublico(token), { Vence: ts(venceMs), Datos_al: ts(Date.now()), Resumen: resumen });
   return token;
 }
@@ -118,7 +132,9 @@ describe('read-only links for visitors without an account', () => {
     await f.a.update(paths.enlace(revoked), { Revocado: true });
     const soon = await link(Date.now() + 400);
     const empty = randomBytes(16).toString('base64url');
-    await f.a.set(paths.enlace(empty), { Pet_id: f.pet, Creado_por: f.a.email!, Creado: ts(Date.now()), Vence: ts(Date.now() + DAY), Revocado: false });
+    const venceEmpty = Date.now() + DAY;
+    await listed(empty, venceEmpty);
+    await f.a.set(paths.enlace(empty), linkFields(venceEmpty));
     await new Promise((r) => setTimeout(r, 500));
     const answers = [];
     // each from its own address, so the misses limit stays out of the way

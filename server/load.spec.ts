@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '../src/shared/store-layout';
 import { SESSION_COOKIE, WS_PATH, type WireFields } from '../src/shared/wire';
 import { DEFAULT_LINK_READS } from './routes/links';
-import { dumpState, linkSummary, profile, publishLink } from './spec-helpers';
+import { dumpState, linkSummary, profile, publishLink, storeCode } from './spec-helpers';
 import { outcome, RawSocket, TestClient } from './test-client';
 import { spawnTestServer, workerMessage, type SpawnedServer } from './testing';
 
@@ -124,7 +124,7 @@ async function sharedPet(owner: TestClient, holders: TestClient[], fields: WireF
   await owner.set(paths.peludo(pet), { ...profile(owner, 'Compartida'), ...fields });
   for (const [i, h] of holders.entries()) {
     const code = `comp${i}x${owner.uid!.slice(0, 6)}`;
-    await owner.set(paths.shareCode(code), { Pet_id: pet, Correo_toshare: h.email!, Owner: owner.email! });
+    await storeCode(owner, code, pet, h.email!);
     await h.set(paths.grant(pet, h.uid!), { acceso: true, mail: h.email!, codigo: code });
   }
   return pet;

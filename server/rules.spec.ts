@@ -6,7 +6,7 @@ import { StoreError } from '../src/shared/ports';
 import type { WireFields } from '../src/shared/wire';
 import { paths } from '../src/shared/store-layout';
 import { accessPetOfPath, checkDocAccess, petOfPath, touchesShareCode, type DocReader } from './rules';
-import { dumpState, makeFamily, profile, summary, type Family } from './spec-helpers';
+import { dumpState, makeFamily, profile, storeCode, summary, type Family } from './spec-helpers';
 import { outcome, RawSocket, TestClient } from './test-client';
 import { lastOutboxMail } from './spec-helpers';
 import { startTestServer, type TestServer } from './testing';
@@ -60,7 +60,7 @@ describe('access rules: the family’s own paths work', () => {
 
   it('a redeemer joins with a code made for its e-mail, then reads and writes the pet', async () => {
     const code = 'r3d33';
-    await f.b.set(paths.shareCode(code), { Pet_id: f.pet, Correo_toshare: f.c.email!, Owner: f.b.email! });
+    await storeCode(f.b, code, f.pet, f.c.email!);
     // the redeeming screen writes the grant before it reads the profile
     expect(await f.c.get(paths.shareCode(code))).toMatchObject({ Pet_id: f.pet });
     await f.c.set(paths.grant(f.pet, f.c.uid!), { acceso: true, mail: f.c.email!, codigo: code });
@@ -78,7 +78,7 @@ describe('access rules: the family’s own paths work', () => {
     await f.b.set(entry, { Tipo: 'Interna', Estado: 'Last' });
     await f.a.delete(entry);
     expect(await f.b.get(entry)).toBeNull();
-    await f.a.set(paths.shareCode(f.code), { Pet_id: f.pet, Correo_toshare: f.b.email!.toUpperCase(), Owner: f.a.email! });
+    await f.a.set(paths.shareCode(f.code), f.codeFields);
   });
 
   it('the creator uploads the photo before the pet exists, then creates it', async () => {
@@ -168,11 +168,12 @@ describe('share code lookups', () => {
   it('are refused with resource-exhausted after 30 misses, for existing codes too', async () => {
     const d = await TestClient.signUp(server.url, 'adivina@example.com');
     try {
-      for (let i = 0; i < 30; i++) expect(await d.get(paths.shareCode(`miss${i}`))).toBeNull();
+      // a missing code is refused like one made for someone else
+      for (let i = 0; i < 30; i++) expect(await outcome(d.get(paths.shareCode(`miss${i}`)))).toBe('permission-denied');
       expect(await outcome(d.get(paths.shareCode('miss99')))).toBe('resource-exhausted');
       expect(await outcome(d.get(paths.shareCode(f.code)))).toBe('resource-exhausted');
       // other accounts are not affected
-      expect(await f.c.get(paths.shareCode(f.code))).toMatchObject({ Pet_id: f.pet });
+      expect(await f.b.get(paths.shareCode(f.code))).toMatchObject({ Pet_id: f.pet });
     } finally {
       d.close();
     }
@@ -203,16 +204,12 @@ describe('share codes under probing', () => {
       const results: string[] = [];
       // the family's own code was the first
       for (let i = 0; i < 30; i++) {
-        results.push(
-          await outcome(g.a.set(paths.shareCode(`lim${i}${g.a.uid!.slice(0, 4)}`), { Pet_id: g.pet, Correo_toshare: 'x@example.com', Owner: g.a.email! })),
-        );
+        results.push(await outcome(storeCode(g.a, `lim${i}${g.a.uid!.slice(0, 4)}`, g.pet, 'x@example.com')));
       }
       expect(results.slice(0, 29)).toEqual(Array(29).fill('ok'));
       expect(results[29]).toBe('resource-exhausted');
       // other accounts still create theirs
-      expect(
-        await outcome(g.b.set(paths.shareCode(`otro${g.b.uid!.slice(0, 4)}`), { Pet_id: g.pet, Correo_toshare: 'x@example.com', Owner: g.b.email! })),
-      ).toBe('ok');
+      expect(await outcome(storeCode(g.b, `otro${g.b.uid!.slice(0, 4)}`, g.pet, 'x@example.com'))).toBe('ok');
     } finally {
       g.close();
     }

@@ -21,9 +21,11 @@ import {
   ESTADO,
   ENLACE_PUBLICO_ID,
   ESTADO_DOSIS,
+  HOLGURA_RELOJ_MINUTOS,
   PER_PET_COLLECTIONS,
   PHOTO_FOLDER,
   THUMBNAIL_SUFFIX,
+  VIGENCIA_CODIGO_DIAS,
   doseId,
   doseOfRecordId,
   paths,
@@ -93,6 +95,20 @@ export function petAccess(petId: string, read: DocReader): PetAccess {
 export function holds(uid: string, petId: string, read: DocReader): boolean {
   const a = petAccess(petId, read);
   return a.owner === uid || a.granted(uid);
+}
+
+/**
+ * Whether the account that made a code or a link still holds its pet: the one its uid names, or,
+ * for one stored before makers' uids were kept, only when its e-mail is the pet's creator's (who
+ * cannot be removed). So removing a holder, or a holder leaving, ends at once all it made.
+ */
+export function makerHolds(petId: string, uid: WireValue | undefined, email: WireValue | undefined, read: DocReader): boolean {
+  if (uid !== undefined) {
+    const id = idFrom(uid);
+    return id !== null && holds(id, petId, read);
+  }
+  const maker = lower(email);
+  return maker !== null && maker === lower(read(paths.peludo(petId))?.['Owner']);
 }
 
 /** The caller's own pet id: exactly its e-mail (letter case aside), a hyphen and a digit stamp. */
@@ -201,8 +217,11 @@ export function checkDocAccess(
       if (op === 'write') checkSubscription(after);
       return;
     }
-    // the pet's index of read-only links and its emergency contacts: holders only
-    if (col === COL.peludos && (sub === COL.enlaces || (sub === COL.contactos && leaf === CONTACTOS_ID))) {
+    if (col === COL.peludos && sub === COL.enlaces) {
+      return checkLinkIndex(me, op, docId, leaf, after, read);
+    }
+    // the pet's emergency contacts: holders only
+    if (col === COL.peludos && sub === COL.contactos && leaf === CONTACTOS_ID) {
       if (holds(me.uid, docId, read)) return;
       throw denied('Solo quien tiene este peludo puede ver o cambiar sus enlaces y contactos');
     }
@@ -258,12 +277,23 @@ export function linkLive(link: WireFields | null, now: number = Date.now()): boo
   return vence !== null && vence > now;
 }
 
-const LINK_FIELDS = ['Pet_id', 'Creado_por', 'Creado', 'Vence', 'Revocado'];
+const LINK_FIELDS = ['Pet_id', 'Creado_por', 'Creado_por_uid', 'Creado', 'Vence', 'Revocado'];
 
 /**
- * A read-only link: made by a holder of its pet in its own name, for at most ENLACE_MAX_DIAS;
- * afterwards only its revocation changes, and it never comes back. Read by holders only: the
- * visitor reads what it shows (checkLinkPublic), never whose pet it is.
+ * Whether a link shows anything: alive, listed in its pet's index (a link made without its entry
+ * never does), and its maker still holds the pet.
+ */
+export function linkServes(token: string, link: WireFields | null, read: DocReader, now: number = Date.now()): boolean {
+  const pet = idFrom(link?.['Pet_id']);
+  if (!pet || !linkLive(link, now)) return false;
+  return read(paths.enlaceDelPeludo(pet, token)) !== null && makerHolds(pet, link!['Creado_por_uid'], link!['Creado_por'], read);
+}
+
+/**
+ * A read-only link: made by a holder of its pet in its own name and uid, for at most
+ * ENLACE_MAX_DIAS, once the pet's index lists it; afterwards only its revocation changes, and it
+ * never comes back. Read by holders only: the visitor reads what it shows (checkLinkPublic),
+ * never whose pet it is.
  */
 function checkLink(me: Caller, op: DocOp, path: string, after: WireFields | null, read: DocReader): void {
   const before = read(path);
@@ -279,35 +309,65 @@ function checkLink(me: Caller, op: DocOp, path: string, after: WireFields | null
   if (typeof after['Revocado'] !== 'boolean') throw denied('Enlace mal formado');
   if (before) {
     if (!beforePet || !holds(me.uid, beforePet, read)) throw denied('Solo quien tiene este peludo puede revocar sus enlaces');
-    for (const k of ['Pet_id', 'Creado_por', 'Creado', 'Vence']) if (!deepEqual(after[k], before[k])) throw denied('De un enlace solo cambia su revocación');
+    for (const k of ['Pet_id', 'Creado_por', 'Creado_por_uid', 'Creado', 'Vence']) {
+      if (!deepEqual(after[k], before[k])) throw denied('De un enlace solo cambia su revocación');
+    }
     if (before['Revocado'] === true && after['Revocado'] !== true) throw denied('Un enlace revocado no vuelve');
     return;
   }
   const pet = petOf(after);
   if (!pet || !holds(me.uid, pet, read)) throw denied('Solo quien tiene este peludo puede crear enlaces');
-  if (lower(after['Creado_por']) !== me.email) throw denied('Un enlace se crea a nombre de quien lo crea');
+  if (lower(after['Creado_por']) !== me.email || after['Creado_por_uid'] !== me.uid) throw denied('Un enlace se crea a nombre de quien lo crea');
   if (after['Revocado'] !== false || tsMillis(after['Creado']) === null) throw denied('Enlace mal formado');
   const vence = tsMillis(after['Vence']);
   const now = Date.now();
   if (vence === null || vence <= now || vence > now + ENLACE_MAX_DIAS * DAY_MS) {
     throw denied(`Un enlace vale como mucho ${ENLACE_MAX_DIAS} días`);
   }
+  const entry = read(paths.enlaceDelPeludo(pet, path.slice(path.indexOf('/') + 1)));
+  if (!entry || entry['Creado_por_uid'] !== me.uid || tsMillis(entry['Vence']) !== vence) {
+    throw denied('Un enlace se crea después de su entrada en la lista del peludo');
+  }
+}
+
+const LINK_INDEX_FIELDS = ['Vence', 'Creado_por', 'Creado_por_uid', 'Secciones'];
+
+/**
+ * The pet's index of its links: holders read, list and remove entries. An entry is written by a
+ * holder in its own name and uid before its link (which the store takes only once listed); once
+ * the link exists the entry says what the link says, and another holder's entry is not rewritten.
+ */
+function checkLinkIndex(me: Caller, op: DocOp, petId: string, token: string, after: WireFields | null, read: DocReader): void {
+  if (!holds(me.uid, petId, read)) throw denied('Solo quien tiene este peludo puede ver o cambiar sus enlaces y contactos');
+  if (op !== 'write') return;
+  const wrong = () => denied('La entrada debe describir un enlace de este peludo hecho por tu cuenta');
+  if (!after || Object.keys(after).some((k) => !LINK_INDEX_FIELDS.includes(k))) throw wrong();
+  if (lower(after['Creado_por']) !== me.email || after['Creado_por_uid'] !== me.uid || !Array.isArray(after['Secciones'])) throw wrong();
+  const vence = tsMillis(after['Vence']);
+  if (vence === null || vence > Date.now() + ENLACE_MAX_DIAS * DAY_MS) throw wrong();
+  const current = read(paths.enlaceDelPeludo(petId, token));
+  if (current && current['Creado_por_uid'] !== me.uid) throw wrong();
+  const link = read(paths.enlace(token));
+  if (link && (link['Pet_id'] !== petId || link['Creado_por_uid'] !== me.uid || tsMillis(link['Vence']) !== vence)) throw wrong();
 }
 
 const PUBLIC_FIELDS = ['Vence', 'Datos_al', 'Resumen'];
 
-/** What a link shows: read by anyone while the link lives; written by holders of its pet while it lives. */
+/**
+ * What a link shows: read by anyone while the link serves (linkServes); written by holders of its
+ * pet while it serves, so a refresh never writes into the link of an account that has gone.
+ */
 function checkLinkPublic(me: Caller, op: DocOp, token: string, after: WireFields | null, read: DocReader): void {
   const link = read(paths.enlace(token));
   const pet = idFrom(link?.['Pet_id']);
   if (op === 'read') {
-    if (linkLive(link)) return;
+    if (linkServes(token, link, read)) return;
     throw denied('Este enlace ya no es válido.');
   }
   if (!pet || !holds(me.uid, pet, read)) throw denied('Solo quien tiene este peludo puede cambiar lo que muestra el enlace');
   // a revoked link's data may always be removed
   if (op === 'delete') return;
-  if (!linkLive(link)) throw denied('Este enlace ya no es válido.');
+  if (!linkServes(token, link, read)) throw denied('Este enlace ya no es válido.');
   if (!after || Object.keys(after).some((k) => !PUBLIC_FIELDS.includes(k))) throw denied('Campos no admitidos en el enlace');
   const resumen = after['Resumen'];
   if (
@@ -566,13 +626,36 @@ function checkGrant(me: Caller, op: DocOp, petId: string, grantUid: string, afte
   // an expired code reads exactly like a wrong one (annulled codes are gone)
   if (!record || record['Pet_id'] !== petId || lower(record['Correo_toshare']) !== me.email || expired(record['Vence'])) throw new CodeRefusal();
   if (lower(record['Owner']) === me.email) throw denied('No puedes usar un código que hiciste tú');
+  // a code with an expiry is redeemable only while its pet lists it, and any code only while its
+  // maker still holds the pet
+  if (record['Vence'] !== undefined && read(paths.codigo(petId, code!)) === null) throw new CodeRefusal();
+  if (!makerHolds(petId, record['id_owner'], record['Owner'], read)) throw new CodeRefusal();
   // a grant never stands on a profile that is not there
   if (!petAccess(petId, read).exists) throw denied('Este peludo no existe');
 }
 
+const CODE_FIELDS = ['Pet_id', 'Correo_toshare', 'Owner', 'id_owner', 'Vence'];
+/** The latest a new code may expire, from the store's clock. */
+const CODE_MAX_MS = VIGENCIA_CODIGO_DIAS * DAY_MS + HOLGURA_RELOJ_MINUTOS * 60_000;
+
+/**
+ * Who reads a code: the account it was made for (its e-mail, letter case aside) while it lasts,
+ * and the holders of its pet, expired or not. Everyone else, for a missing code too, reads the
+ * same refusal, so trying codes tells nothing, and no address.
+ */
+function codeReadable(me: Caller, record: WireFields | null, read: DocReader): boolean {
+  if (!record) return false;
+  if (lower(record['Correo_toshare']) === me.email && !expired(record['Vence'])) return true;
+  const pet = idFrom(record['Pet_id']);
+  return pet !== null && holds(me.uid, pet, read);
+}
+
 function checkShareCode(me: Caller, op: DocOp, path: string, after: WireFields | null, read: DocReader): void {
-  if (op === 'read') return; // one by one: the code itself is the secret
   const before = read(path);
+  if (op === 'read') {
+    if (codeReadable(me, before, read)) return;
+    throw new CodeRefusal();
+  }
   if (op === 'delete') {
     // annulling: any holder of the pet it names; a missing code or another family's reads alike
     const pet = before ? idFrom(before['Pet_id']) : null;
@@ -590,10 +673,25 @@ function checkShareCode(me: Caller, op: DocOp, path: string, after: WireFields |
   if (!after) throw new CodeRefusal();
   const petId = idFrom(after['Pet_id']);
   if (!petId || typeof after['Correo_toshare'] !== 'string') throw new CodeRefusal();
-  // a code without expiry is one an older app made; one with it carries a store timestamp
-  if (after['Vence'] !== undefined && timestampMs(after['Vence']) === null) throw new CodeRefusal();
-  if (lower(after['Owner']) !== me.email) throw new CodeRefusal();
+  if (Object.keys(after).some((k) => !CODE_FIELDS.includes(k))) throw new CodeRefusal();
+  // a new code is made in its maker's name and uid, and lasts at most VIGENCIA_CODIGO_DIAS
+  const vence = timestampMs(after['Vence']);
+  if (vence === null || vence > Date.now() + CODE_MAX_MS) throw new CodeRefusal();
+  if (lower(after['Owner']) !== me.email || after['id_owner'] !== me.uid) throw new CodeRefusal();
   if (!holds(me.uid, petId, read)) throw new CodeRefusal();
+  // and only once its pet's index lists it, as it is
+  const entry = read(paths.codigo(petId, path.slice(path.indexOf('/') + 1)));
+  if (!entry || !entryDescribes(entry, after)) throw new CodeRefusal();
+}
+
+/** Whether an index entry says what its code says: address, maker and expiry. */
+function entryDescribes(entry: WireFields, record: WireFields): boolean {
+  return (
+    entry['Correo_toshare'] === record['Correo_toshare'] &&
+    entry['Owner'] === record['Owner'] &&
+    entry['id_owner'] === record['id_owner'] &&
+    timestampMs(entry['Vence']) === timestampMs(record['Vence'])
+  );
 }
 
 /** The milliseconds of a stored timestamp, or null when the value is none. */
@@ -611,24 +709,26 @@ function expired(vence: WireValue | undefined, now = Date.now()): boolean {
   return ms === null || ms <= now;
 }
 
-const CODE_INDEX_FIELDS = ['Correo_toshare', 'Owner', 'Vence'];
+const CODE_INDEX_FIELDS = ['Correo_toshare', 'Owner', 'id_owner', 'Vence'];
 
 /**
- * The pet's index of its codes: holders read, list and remove entries; an entry is written by a
- * holder in its own name, for a code that names this pet and that address (with its expiry), so the list never
- * shows a code that is not there.
+ * The pet's index of its codes: holders read, list and remove entries. An entry is written by a
+ * holder in its own name and uid, with an expiry a new code may have, before its code (which the
+ * store takes only once listed); once the code exists the entry says what the code says (its
+ * pet, address, maker and expiry), and another holder's entry is not rewritten.
  */
 function checkCodeIndex(me: Caller, op: DocOp, petId: string, code: string, after: WireFields | null, read: DocReader): void {
   if (!holds(me.uid, petId, read)) throw denied('Solo quien tiene este peludo ve sus códigos');
   if (op !== 'write') return;
   const wrong = () => denied('La entrada debe describir un código de este peludo hecho por tu cuenta');
   if (!after || Object.keys(after).some((k) => !CODE_INDEX_FIELDS.includes(k))) throw wrong();
-  if (lower(after['Owner']) !== me.email || typeof after['Correo_toshare'] !== 'string') throw wrong();
-  if (after['Vence'] !== undefined && timestampMs(after['Vence']) === null) throw wrong();
+  if (lower(after['Owner']) !== me.email || after['id_owner'] !== me.uid || typeof after['Correo_toshare'] !== 'string') throw wrong();
+  const vence = timestampMs(after['Vence']);
+  if (vence === null || vence > Date.now() + CODE_MAX_MS) throw wrong();
+  const current = read(paths.codigo(petId, code));
+  if (current && current['id_owner'] !== me.uid) throw wrong();
   const record = read(paths.shareCode(code));
-  if (!record || record['Pet_id'] !== petId || record['Correo_toshare'] !== after['Correo_toshare']) throw wrong();
-  // the list shows the code's own expiry
-  if (timestampMs(after['Vence']) !== timestampMs(record['Vence'])) throw wrong();
+  if (record && (record['Pet_id'] !== petId || !entryDescribes(after, record))) throw wrong();
 }
 
 /** Checks the listing (collection watch) of a collection path. */

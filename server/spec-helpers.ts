@@ -41,6 +41,22 @@ export function summary(petId: string, name: string) {
   return { Nombre_peludo: name, Fecha_de_nacimiento: '', Imagen: 'assets/default.jpg', id: petId };
 }
 
+const DAY_MS = 86_400_000;
+
+/**
+ * Stores a code as the sharing screen does: its pet's index entry, then the code (made by
+ * `maker`, for `forEmail`, expiring a day from now unless told). Resolves to the code's fields;
+ * a refused write rejects.
+ */
+export async function storeCode(maker: TestClient, code: string, pet: string, forEmail: string, venceMs = Date.now() + DAY_MS): Promise<WireFields> {
+  const vence = { __timestamp: new Date(venceMs).toISOString() };
+  const record = { Pet_id: pet, Correo_toshare: forEmail, Owner: maker.email!, id_owner: maker.uid!, Vence: vence };
+  const { Pet_id: _, ...entry } = record;
+  await maker.set(paths.codigo(pet, code), entry);
+  await maker.set(paths.shareCode(code), record);
+  return record;
+}
+
 export interface Family {
   /** Owner of pet `pet`, which it shared with `b` through code `code`. */
   a: TestClient;
@@ -49,6 +65,8 @@ export interface Family {
   c: TestClient;
   pet: string;
   code: string;
+  /** Code `code`'s fields as stored. */
+  codeFields: WireFields;
   /** A vaccination record of the pet. */
   record: string;
   close(): void;
@@ -68,7 +86,7 @@ export async function makeFamily(url: string): Promise<Family> {
   await a.set(paths.peludo(pet), profile(a, 'Luna'));
   await a.set(paths.miPeludo(a.uid!, pet), summary(pet, 'Luna'));
   await a.set(record, { Tipo: 'Rabia', Estado: 'No Registra', Fecha_de_Aplicacion: '2026-03-05T09:07:03.000Z' });
-  await a.set(paths.shareCode(code), { Pet_id: pet, Correo_toshare: b.email!.toUpperCase(), Owner: a.email! });
+  const codeFields = await storeCode(a, code, pet, b.email!.toUpperCase());
   await b.set(paths.grant(pet, b.uid!), { acceso: true, mail: b.email!, codigo: code });
   await b.set(paths.miPeludo(b.uid!, pet), summary(pet, 'Luna'));
   return {
@@ -77,6 +95,7 @@ export async function makeFamily(url: string): Promise<Family> {
     c,
     pet,
     code,
+    codeFields,
     record,
     close() {
       a.close();
@@ -185,8 +204,15 @@ export async function publishLink(owner: TestClient, pet: string, resumen: Recor
   const token = randomBytes(16).toString('base64url');
   const ts = (ms: number) => ({ __timestamp: new Date(ms).toISOString() });
   // the pet's index entry first, as the app lists its links
-  await owner.set(paths.enlaceDelPeludo(pet, token), { Vence: ts(vence), Creado_por: owner.email!, Secciones: ['VisitasVete'] });
-  await owner.set(paths.enlace(token), { Pet_id: pet, Creado_por: owner.email!, Creado: ts(Date.now()), Vence: ts(vence), Revocado: false });
+  await owner.set(paths.enlaceDelPeludo(pet, token), { Vence: ts(vence), Creado_por: owner.email!, Creado_por_uid: owner.uid!, Secciones: ['VisitasVete'] });
+  await owner.set(paths.enlace(token), {
+    Pet_id: pet,
+    Creado_por: owner.email!,
+    Creado_por_uid: owner.uid!,
+    Creado: ts(Date.now()),
+    Vence: ts(vence),
+    Revocado: false,
+  });
   await owner.set(paths.enlacePublico(token), { Vence: ts(vence), Datos_al: ts(Date.now()), Resumen: resumen as WireFields });
   return token;
 }

@@ -22,8 +22,32 @@ let index: SubscriptionIndex<string>;
 
 function write(caller: Caller, path: string, fields: Record<string, unknown>): Change | null {
   let change: Change | null = null;
-  core.batch(() => (change = core.write(caller, 'set', path, undefined, fields)));
+  core.batch(() => (change = core.write(caller, 'set', path, undefined, fields)[0] ?? null));
   return change;
+}
+
+const inADay = () => ({ __timestamp: new Date(Date.now() + 86_400_000).toISOString() });
+
+/** A code of PET made by `maker` for `forEmail`, as the app stores it: its index entry, then the code. */
+function code(maker: Caller, id: string, forEmail: string): void {
+  const entry = { Correo_toshare: forEmail, Owner: maker.email, id_owner: maker.uid, Vence: inADay() };
+  write(maker, paths.codigo(PET, id), entry);
+  write(maker, paths.shareCode(id), { Pet_id: PET, ...entry });
+}
+
+/** A link of PET made by `maker`, as the app stores it: its index entry, the link, what it shows. */
+function link(maker: Caller, token: string): void {
+  const vence = inADay();
+  write(maker, paths.enlaceDelPeludo(PET, token), { Vence: vence, Creado_por: maker.email, Creado_por_uid: maker.uid, Secciones: [] });
+  write(maker, paths.enlace(token), {
+    Pet_id: PET,
+    Creado_por: maker.email,
+    Creado_por_uid: maker.uid,
+    Creado: { __timestamp: new Date().toISOString() },
+    Vence: vence,
+    Revocado: false,
+  });
+  write(maker, paths.enlacePublico(token), { Vence: vence, Datos_al: { __timestamp: new Date().toISOString() }, Resumen: {} });
 }
 
 function watch(caller: Caller, kind: 'doc' | 'col', path: string, id = 1): Sub<string> {
@@ -56,7 +80,7 @@ beforeEach(() => {
   core = new StoreCore(docs);
   index = new SubscriptionIndex();
   write(A, paths.peludo(PET), { Nombre_peludo: 'Luna', Owner: A.email, id_owner: A.uid });
-  write(A, paths.shareCode('k1'), { Pet_id: PET, Correo_toshare: B.email, Owner: A.email });
+  code(A, 'k1', B.email);
   write(B, paths.grant(PET, B.uid), { acceso: true, mail: B.email, codigo: 'k1' });
   watch(A, 'doc', paths.peludo(PET));
   watch(A, 'col', paths.records('Vacunas', PET));
@@ -102,5 +126,46 @@ describe('the store core: which watches a change of access ends', () => {
     const revoked = core.fanout(lost, index).revoked;
     expect(reads).toHaveBeenCalledTimes(1);
     expect(revoked).toHaveLength(5_003);
+  });
+});
+
+describe('the store core: a grant that goes takes what its account made for the pet with it', () => {
+  const TOKEN_B = 'enlaceDeBeto00000000000';
+  const TOKEN_A = 'enlaceDeAna000000000000';
+  const OLD_TOKEN = 'enlaceViejoDeBeto000000';
+
+  it.each([
+    ['the creator removes the holder', A],
+    ['the holder leaves', B],
+  ])('%s: its links are revoked and lose what they show and their entries, its codes and the one it joined with go', (_label, who) => {
+    link(B, TOKEN_B);
+    link(A, TOKEN_A);
+    code(B, 'kb1', 'otra@example.com');
+    code(A, 'ka1', 'otra@example.com');
+    // an entry stored before makers' uids were kept names its maker by e-mail
+    behind(paths.enlaceDelPeludo(PET, OLD_TOKEN), JSON.stringify({ Vence: inADay(), Creado_por: B.email.toUpperCase(), Secciones: [] }));
+    behind(paths.enlacePublico(OLD_TOKEN), JSON.stringify({ Vence: inADay(), Resumen: {} }));
+    let changes: Change[] = [];
+    core.batch(() => (changes = core.write(who, 'delete', paths.grant(PET, B.uid), undefined, undefined)));
+    expect(changes.map((c) => `${c.path} ${c.text === null ? 'removed' : 'written'}`).sort()).toEqual(
+      [
+        `${paths.grant(PET, B.uid)} removed`,
+        `${paths.enlace(TOKEN_B)} written`,
+        `${paths.enlacePublico(TOKEN_B)} removed`,
+        `${paths.enlaceDelPeludo(PET, TOKEN_B)} removed`,
+        `${paths.enlacePublico(OLD_TOKEN)} removed`,
+        `${paths.enlaceDelPeludo(PET, OLD_TOKEN)} removed`,
+        `${paths.shareCode('kb1')} removed`,
+        `${paths.codigo(PET, 'kb1')} removed`,
+        `${paths.shareCode('k1')} removed`,
+        `${paths.codigo(PET, 'k1')} removed`,
+      ].sort(),
+    );
+    expect(docs.read(paths.enlace(TOKEN_B))?.['Revocado']).toBe(true);
+    // what the creator made stays
+    expect(docs.read(paths.enlace(TOKEN_A))?.['Revocado']).toBe(false);
+    for (const p of [paths.enlacePublico(TOKEN_A), paths.enlaceDelPeludo(PET, TOKEN_A), paths.shareCode('ka1'), paths.codigo(PET, 'ka1')]) {
+      expect(docs.exists(p), p).toBe(true);
+    }
   });
 });

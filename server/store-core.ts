@@ -5,9 +5,9 @@
  * it callers and requests and sends what it answers.
  */
 import { StoreError } from '../src/shared/ports';
-import { COL, MAX_SUSCRIPCIONES, masNuevaPrimero } from '../src/shared/store-layout';
-import { checkId } from '../src/shared/ids';
-import { checkedWire, parsePath, splitDocPath, type WireFields } from '../src/shared/wire';
+import { checkId, isValidId } from '../src/shared/ids';
+import { COL, MAX_SUSCRIPCIONES, masNuevaPrimero, paths } from '../src/shared/store-layout';
+import { checkedWire, parsePath, splitDocPath, type WireFields, type WireValue } from '../src/shared/wire';
 import type { DocTable, StoredRow, StoreReader } from './db';
 import { WindowCounter } from './limits';
 import {
@@ -45,8 +45,6 @@ export interface Change {
   id: string;
   /** New fields as JSON text, or null when removed. */
   text: string | null;
-  /** Removals the same write brought about (the subscriptions a new one pushed out), committed with it. */
-  also?: Change[];
 }
 
 export type WriteOp = 'set' | 'add' | 'update' | 'delete';
@@ -95,8 +93,11 @@ export class StoreCore {
     this.docs.transaction(fn);
   }
 
-  /** Applies one write; returns the change, or null when nothing changed. Throws the refusal. */
-  write(caller: Caller | null, op: WriteOp, pathArg: unknown, docId: unknown, fieldsArg: unknown): Change | null {
+  /**
+   * Applies one write; returns what changed (nothing, the document, or with a removed grant also
+   * what the removed account had made for the pet). Throws the refusal.
+   */
+  write(caller: Caller | null, op: WriteOp, pathArg: unknown, docId: unknown, fieldsArg: unknown): Change[] {
     let path: string;
     let segments: string[];
     if (op === 'add') {
@@ -126,7 +127,7 @@ export class StoreCore {
     }
   }
 
-  private apply(op: WriteOp, fieldsArg: unknown, path: string, segments: string[], caller: Caller | null): Change | null {
+  private apply(op: WriteOp, fieldsArg: unknown, path: string, segments: string[], caller: Caller | null): Change[] {
     const { parent, id } = splitDocPath(path);
     const row = this.docs.current(path);
     const before = row?.fields ?? null;
@@ -134,9 +135,13 @@ export class StoreCore {
 
     if (op === 'delete') {
       checkDocAccess(caller, 'delete', segments, null, this.read);
-      if (before === null) return null;
+      if (before === null) return [];
       this.docs.remove(path);
-      return { path, parent, id, text: null };
+      const removed: Change = { path, parent, id, text: null };
+      if (segments.length === 4 && segments[0] === COL.peludos && segments[2] === COL.compartidoCon) {
+        return [removed, ...this.endMadeBy(segments[1], segments[3], JSON.parse(before) as WireFields)];
+      }
+      return [removed];
     }
 
     let wire = checkedWire(fieldsArg);
@@ -157,15 +162,15 @@ export class StoreCore {
     // add with an id already stored is a resend of the same add: it replaces, like set
     checkDocAccess(caller, 'write', segments, wire.fields, read, this.site);
     const text = wire.text;
-    if (text === before) return null;
+    if (text === before) return [];
     const me = caller!;
     this.checkQuota(me.uid, row, wire.bytes);
     if (shareCode && before === null && !this.codesCreated.take(me.uid)) {
       throw new StoreError('resource-exhausted', 'Demasiados códigos creados; espera un rato');
     }
     this.docs.put(path, parent, id, text, me.uid, wire.bytes, row);
-    const also = before === null && isSubscriptionPath(segments) ? this.capSubscriptions(parent) : [];
-    return also.length ? { path, parent, id, text, also } : { path, parent, id, text };
+    const capped = before === null && isSubscriptionPath(segments) ? this.capSubscriptions(parent) : [];
+    return [{ path, parent, id, text }, ...capped];
   }
 
   /**
@@ -181,6 +186,49 @@ export class StoreCore {
       this.docs.remove(path);
       return { path, parent, id, text: null };
     });
+  }
+
+  /**
+   * What an account leaves behind when its grant goes (it was removed, or it left), in the same
+   * transaction: every link it made for the pet is revoked and loses what it showed and its index
+   * entry; every code it made, and the one it joined with, goes with its entry. Makers are told by
+   * uid, or on entries stored before uids were kept by the e-mail of the grant.
+   */
+  private endMadeBy(pet: string, uid: string, grant: WireFields): Change[] {
+    const mail = lower(grant['mail']);
+    const madeBy = (f: WireFields, uidKey: string, mailKey: string) =>
+      f[uidKey] !== undefined ? f[uidKey] === uid : mail !== null && lower(f[mailKey]) === mail;
+    const changes: Change[] = [];
+    const drop = (path: string) => {
+      if (!this.docs.remove(path)) return;
+      const { parent, id } = splitDocPath(path);
+      changes.push({ path, parent, id, text: null });
+    };
+    for (const e of this.docs.list(paths.enlacesDelPeludo(pet))) {
+      if (!madeBy(JSON.parse(e.fields) as WireFields, 'Creado_por_uid', 'Creado_por')) continue;
+      const linkPath = paths.enlace(e.id);
+      const row = this.docs.current(linkPath);
+      const link = row ? (JSON.parse(row.fields) as WireFields) : null;
+      if (row && link && link['Pet_id'] === pet && link['Revocado'] === false) {
+        const text = JSON.stringify({ ...link, Revocado: true });
+        const { parent, id } = splitDocPath(linkPath);
+        // still charged to the account that made it
+        this.docs.put(linkPath, parent, id, text, row.account, undefined, row);
+        changes.push({ path: linkPath, parent, id, text });
+      }
+      drop(paths.enlacePublico(e.id));
+      drop(paths.enlaceDelPeludo(pet, e.id));
+    }
+    const codes = new Set<string>();
+    for (const e of this.docs.list(paths.codigos(pet))) {
+      if (madeBy(JSON.parse(e.fields) as WireFields, 'id_owner', 'Owner')) codes.add(e.id);
+    }
+    if (isValidId(grant['codigo'])) codes.add(grant['codigo']);
+    for (const code of codes) {
+      if (this.read(paths.shareCode(code))?.['Pet_id'] === pet) drop(paths.shareCode(code));
+      drop(paths.codigo(pet, code));
+    }
+    return changes;
   }
 
   /**
@@ -209,11 +257,16 @@ export class StoreCore {
     const segments = parsePath(pathArg, kind);
     const path = pathArg as string;
     if (kind === 'doc') {
-      checkDocAccess(caller, 'read', segments, null, this.read);
-      const codeLookup = isShareCodePath(segments);
-      if (codeLookup) this.checkCodeLimit(caller!.uid);
+      const codeLookup = caller !== null && isShareCodePath(segments);
+      if (codeLookup) this.checkCodeLimit(caller.uid);
+      try {
+        checkDocAccess(caller, 'read', segments, null, this.read);
+      } catch (err) {
+        // a missing code and one the caller may not read count alike toward its lookup limit
+        if (err instanceof CodeRefusal && caller) this.codeMisses.add(caller.uid);
+        throw err;
+      }
       const text = this.docs.getText(path);
-      if (text === null && codeLookup) this.codeMisses.add(caller!.uid);
       const frame = encode.docFrame(id, encode.docTail(text));
       return frame.length > limit ? { over: true } : { frame };
     }
@@ -295,3 +348,5 @@ function quotaError(quota: number): StoreError {
 function isSubscriptionPath(segments: readonly string[]): boolean {
   return segments.length === 4 && segments[0] === COL.recordatorios && segments[2] === COL.suscripciones;
 }
+
+const lower = (v: WireValue | undefined): string | null => (typeof v === 'string' ? v.toLowerCase() : null);

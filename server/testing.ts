@@ -54,7 +54,6 @@ export interface TestServer {
   stats(): { sockets: number; docWatches: number; colWatches: number; queued: number };
   /** One reminder scan now, as the server's timer runs it. */
   sendReminders: RunningServer['sendReminders'];
-  writeAsServer: RunningServer['writeAsServer'];
 }
 
 function tempDataDir(): string {
@@ -83,7 +82,6 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     dataDir,
     stats: () => server.stats(),
     sendReminders: (now) => server.sendReminders(now),
-    writeAsServer: (path, fields) => server.writeAsServer(path, fields),
     async close() {
       await server.close();
       if (!given && !keepData) rmSync(dataDir, { recursive: true, force: true });

@@ -7,6 +7,11 @@ import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { createEmbeddedBackend, type EmbeddedBackend, type WebSocketConstructor } from '../src/app/backend/embedded/embedded-backend';
 import { spawnTestServer, startTestServer } from '../server/testing';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { DB_FILE } from '../server/db';
+import { encodeFields, splitDocPath } from '../src/shared/wire';
+import type { StoreFields } from '../src/shared/ports';
 import { emulatorsFromEnv, emulatorWrite, hostedClient, reachable, type EmulatorHosts } from './emulators';
 import { uniqueEmail, type Account, type BackendRow, type Client, type ContractEnv, type MakeEnv, type SignedIn } from './contract-kit';
 
@@ -36,7 +41,7 @@ function withCookieFetch(b: EmbeddedBackend): EmbeddedBackend & Pick<Client, 'fe
 /** Clients and accounts on top of a way to make clients; shared by both rows. */
 function envOver(
   makeClient: () => Promise<Client & { close(): unknown }>,
-  rest: Pick<ContractEnv, 'outage' | 'syncLocalWrites' | 'seed'> & { closeBackend(): Promise<void> },
+  rest: Pick<ContractEnv, 'outage' | 'syncLocalWrites' | 'storedBefore'> & { closeBackend(): Promise<void> },
 ): ContractEnv {
   const clients: (Client & { close(): unknown })[] = [];
   const client = async () => {
@@ -67,11 +72,31 @@ function envOver(
     },
     outage: rest.outage,
     syncLocalWrites: rest.syncLocalWrites,
-    seed: rest.seed,
+    storedBefore: rest.storedBefore,
     async close() {
       for (const c of clients.splice(0)) await c.close();
       await rest.closeBackend();
     },
+  };
+}
+
+/** A document written into the server's database file itself, charged to nobody. */
+function storedInDatabase(dataDir: string) {
+  return async (path: string, fields: StoreFields): Promise<void> => {
+    const { parent, id } = splitDocPath(path);
+    const text = JSON.stringify(encodeFields(fields));
+    const db = new Database(join(dataDir, DB_FILE));
+    try {
+      db.prepare('INSERT OR REPLACE INTO docs (path, parent, id, account, size, fields) VALUES (?, ?, ?, NULL, ?, ?)').run(
+        path,
+        parent,
+        id,
+        Buffer.byteLength(text),
+        text,
+      );
+    } finally {
+      db.close();
+    }
   };
 }
 
@@ -82,14 +107,14 @@ const embedded: MakeEnv = async (opts) => {
       syncLocalWrites: true,
       // SIGKILL: the server dies as in a crash, without closing its sockets politely.
       outage: { stop: () => server.kill('SIGKILL'), start: () => server.restart() },
-      seed: () => Promise.reject(new Error('a server in a child process takes no documents past its rules')),
+      storedBefore: storedInDatabase(server.dataDir),
       closeBackend: () => server.close(),
     });
   }
   const server = await startTestServer();
   return envOver(async () => withCookieFetch(embeddedClient(server.url)), {
     syncLocalWrites: true,
-    seed: async (path, fields) => server.writeAsServer(path, fields),
+    storedBefore: storedInDatabase(server.dataDir),
     closeBackend: () => server.close(),
   });
 };
@@ -119,7 +144,7 @@ export function hostedEnv(hosts: EmulatorHosts): ContractEnv {
   const client = async () => Object.assign(await hostedClient(hosts, projectId, `${projectId}-${++n}`), { fetchFile: (url: string) => fetch(url) });
   return envOver(client, {
     syncLocalWrites: false,
-    seed: (path, fields) => emulatorWrite(hosts, projectId, path, fields),
+    storedBefore: (path, fields) => emulatorWrite(hosts, projectId, path, fields),
     closeBackend: async () => {},
   });
 }

@@ -3,7 +3,7 @@
  * A backend row (test/backends.ts) makes environments; every suite closes what it made.
  */
 import type { Observable, Subscription } from 'rxjs';
-import type { AuthGateway, DocumentStore, PhotoStorage, ReadOnlyLinks } from '../src/shared/ports';
+import type { AuthGateway, DocumentStore, PhotoStorage, ReadOnlyLinks, StoreFields } from '../src/shared/ports';
 
 export interface Client {
   readonly store: DocumentStore;
@@ -33,10 +33,13 @@ export interface ContractEnv {
   signedIn(account: Account): Promise<SignedIn>;
   /** Stopping and starting the backend, where it can be stopped (the embedded server). */
   readonly outage?: { stop(): Promise<void>; start(): Promise<void> };
+  /**
+   * Stores a document past the access rules, as an older app or a restored backup left it (codes
+   * and links of shapes the rules no longer take); watches already open are not told.
+   */
+  storedBefore(path: string, fields: StoreFields): Promise<void>;
   /** Whether a write shows in the writer's open streams before its call returns. */
   readonly syncLocalWrites: boolean;
-  /** Stores a document past the access rules: what an older version of the app stored. */
-  seed(path: string, fields: Record<string, string | number | boolean | null>): Promise<void>;
   /** Closes every client it made and the backend. */
   close(): Promise<void>;
 }

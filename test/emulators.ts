@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { clockShiftMs } from '../scripts/clock-shift.mjs';
+import { Timestamp, type StoreFields } from '../src/shared/ports';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const EMULATOR_PROJECT = 'demo-kanuvi';
@@ -350,6 +351,27 @@ function documentsUrl(hosts: EmulatorHosts, projectId: string): string {
 // "Bearer owner" is the emulator's administrator: no access rules apply.
 const OWNER = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
 
+function toRest(v: unknown): RestValue {
+  if (v === null) return { nullValue: null };
+  if (typeof v === 'string') return { stringValue: v };
+  if (typeof v === 'boolean') return { booleanValue: v };
+  if (typeof v === 'number') return Number.isInteger(v) ? { integerValue: String(v) } : { doubleValue: v };
+  if (v instanceof Timestamp) return { timestampValue: v.toISOString() };
+  if (Array.isArray(v)) return { arrayValue: { values: v.map(toRest) } };
+  if (typeof v === 'object') return { mapValue: { fields: Object.fromEntries(Object.entries(v).map(([k, x]) => [k, toRest(x)])) } };
+  throw new Error(`a value the store does not hold: ${String(v)}`);
+}
+
+/** Stores one document past the access rules (as the administrator). */
+export async function emulatorWrite(hosts: EmulatorHosts, projectId: string, path: string, fields: StoreFields): Promise<void> {
+  const res = await fetch(`${documentsUrl(hosts, projectId)}/${path.split('/').map(encodeURIComponent).join('/')}`, {
+    method: 'PATCH',
+    headers: OWNER,
+    body: JSON.stringify({ fields: Object.fromEntries(Object.entries(fields).map(([k, x]) => [k, toRest(x)])) }),
+  });
+  if (!res.ok) throw new Error(`the Firestore emulator refused the write of ${path}: ${res.status} ${await res.text()}`);
+}
+
 /** Every document of a namespace, by path, as the embedded backup lists them. */
 export async function emulatorDocs(hosts: EmulatorHosts, projectId: string): Promise<Map<string, Record<string, unknown>>> {
   const base = documentsUrl(hosts, projectId);
@@ -367,31 +389,6 @@ export async function emulatorDocs(hosts: EmulatorHosts, projectId: string): Pro
     docs.set(row.document.name.slice(prefix.length), fieldsFromRest(row.document.fields));
   }
   return new Map([...docs].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
-}
-
-/** Writes a document as the emulator's administrator, past the rules (texts, numbers, booleans and null). */
-export async function emulatorWrite(
-  hosts: EmulatorHosts,
-  projectId: string,
-  path: string,
-  fields: Record<string, string | number | boolean | null>,
-): Promise<void> {
-  const rest = (v: string | number | boolean | null) =>
-    v === null
-      ? { nullValue: null }
-      : typeof v === 'string'
-        ? { stringValue: v }
-        : typeof v === 'boolean'
-          ? { booleanValue: v }
-          : Number.isInteger(v)
-            ? { integerValue: String(v) }
-            : { doubleValue: v };
-  const res = await fetch(`${documentsUrl(hosts, projectId)}/${path.split('/').map(encodeURIComponent).join('/')}`, {
-    method: 'PATCH',
-    headers: OWNER,
-    body: JSON.stringify({ fields: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, rest(v)])) }),
-  });
-  if (!res.ok) throw new Error(`the Firestore emulator refused the write: ${res.status} ${await res.text()}`);
 }
 
 /** The e-mails the Auth emulator would have sent (reset links), oldest first, each as a text with its address and link. */

@@ -219,8 +219,8 @@ export const describeRecordsContract: ContractSuite = (name: string, makeEnv: Ma
         const { x, y, pet } = await sharedFamily(env);
         const old = 'https://fotos-antiguas.example/luna.jpg';
         const stored = { ...profile(x, 'Kira'), Imagen: old } as Record<string, string>;
-        await env.seed(paths.peludo(pet), stored);
-        await env.seed(paths.miPeludo(x.account.uid, pet), { ...summary(pet, 'Kira'), Imagen: old } as Record<string, string>);
+        await env.storedBefore(paths.peludo(pet), stored);
+        await env.storedBefore(paths.miPeludo(x.account.uid, pet), { ...summary(pet, 'Kira'), Imagen: old } as Record<string, string>);
         // a holder's edit keeps it, rewrites the creator's summary and its own, and a redeemer copies it
         expect(await outcome(y.store.set(paths.peludo(pet), { ...stored, Nombre_peludo: 'Kira II' }))).toBe('ok');
         expect(await outcome(y.store.update(paths.peludo(pet), { Raza: 'mestiza' }))).toBe('ok');

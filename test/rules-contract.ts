@@ -10,7 +10,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { StoreError, Timestamp, type StoreFields } from '../src/shared/ports';
-import { paths } from '../src/shared/store-layout';
+import { paths, shareCodeWrites } from '../src/shared/store-layout';
 import { Recorder, sleep, uniqueEmail, type ContractEnv, type MakeEnv, type SignedIn } from './contract-kit';
 
 export type Outcome = string;
@@ -123,6 +123,8 @@ export interface Cast {
   v: SignedIn;
   pet: string;
   code: string;
+  /** Code K's fields as stored. */
+  codeFields: StoreFields;
   record: string;
   /** A future pet id of V's, which also starts with S's address and a hyphen. */
   victimPet: string;
@@ -141,6 +143,13 @@ export const DAY_MS = 24 * 3600_000;
 
 export function code5(): string {
   return `${Date.now().toString(36).slice(-3)}${Math.random().toString(36).slice(2, 4)}`;
+}
+
+/** A code as the sharing screen stores it (its pet's index entry, then the code); its fields. */
+export async function makeCode(maker: SignedIn, code: string, pet: string, forEmail: string, venceMs = Date.now() + DAY_MS): Promise<StoreFields> {
+  const record = { Pet_id: pet, Correo_toshare: forEmail, Owner: maker.account.email, id_owner: maker.account.uid, Vence: Timestamp.fromMillis(venceMs) };
+  for (const [path, fields] of shareCodeWrites(code, record)) await maker.store.set(path, fields);
+  return record;
 }
 
 export async function makeCast(env: ContractEnv): Promise<Cast> {
@@ -165,32 +174,25 @@ export async function makeCast(env: ContractEnv): Promise<Cast> {
     Creado_por: a.account.email,
   });
   await a.store.set(paths.record('Dosis', pet, 'curso1_202612010800'), dose(a, 'Dada'));
-  await a.store.set(paths.shareCode(code), { Pet_id: pet, Correo_toshare: b.account.email.toUpperCase(), Owner: a.account.email });
+  const codeFields = await makeCode(a, code, pet, b.account.email.toUpperCase());
   await b.store.set(paths.grant(pet, b.account.uid), { acceso: true, mail: b.account.email, codigo: code });
   await b.store.set(paths.miPeludo(b.account.uid, pet), summary(pet, 'Luna'));
   const otherPet = `${a.account.email}-777`;
   const codeForOtherPet = code5();
   const ownCode = code5();
   await a.store.set(paths.peludo(otherPet), profile(a, 'Otra'));
-  await a.store.set(paths.shareCode(codeForOtherPet), { Pet_id: otherPet, Correo_toshare: c.account.email, Owner: a.account.email });
-  await b.store.set(paths.shareCode(ownCode), { Pet_id: pet, Correo_toshare: b.account.email, Owner: b.account.email });
+  await makeCode(a, codeForOtherPet, otherPet, c.account.email);
+  await makeCode(b, ownCode, pet, b.account.email);
   const d = await env.newAccount();
   const codeD = code5();
-  await a.store.set(paths.shareCode(codeD), {
-    Pet_id: pet,
-    Correo_toshare: d.account.email,
-    Owner: a.account.email,
-    Vence: Timestamp.fromMillis(Date.now() + DAY_MS),
-  });
+  await makeCode(a, codeD, pet, d.account.email);
   await d.store.set(paths.grant(pet, d.account.uid), { acceso: true, mail: d.account.email, codigo: codeD });
   await d.store.set(paths.miPeludo(d.account.uid, pet), summary(pet, 'Luna'));
   const expiredCode = code5();
-  const yesterday = Timestamp.fromMillis(Date.now() - DAY_MS);
-  await a.store.set(paths.shareCode(expiredCode), { Pet_id: pet, Correo_toshare: c.account.email, Owner: a.account.email, Vence: yesterday });
-  await a.store.set(paths.codigo(pet, expiredCode), { Correo_toshare: c.account.email, Owner: a.account.email, Vence: yesterday });
+  await makeCode(a, expiredCode, pet, c.account.email, Date.now() - DAY_MS);
   await a.store.set(paths.recordatorios(a.account.uid), AJUSTES);
   await a.store.set(paths.suscripcion(a.account.uid, SUB_ID), SUSCRIPCION);
-  return { a, b, c, s, v, pet, code, record, victimPet: `${v.account.email}-1122026101010`, otherPet, codeForOtherPet, ownCode, d, expiredCode };
+  return { a, b, c, s, v, pet, code, codeFields, record, victimPet: `${v.account.email}-1122026101010`, otherPet, codeForOtherPet, ownCode, d, expiredCode };
 }
 
 /** A pet of X's held by Y through a code: a family of its own, for the paths that change who holds. */
@@ -201,12 +203,7 @@ export async function sharedFamily(env: ContractEnv): Promise<{ x: SignedIn; y: 
   const code = code5();
   await x.store.set(paths.peludo(pet), profile(x, 'Kira'));
   await x.store.set(paths.miPeludo(x.account.uid, pet), summary(pet, 'Kira'));
-  await x.store.set(paths.shareCode(code), {
-    Pet_id: pet,
-    Correo_toshare: y.account.email,
-    Owner: x.account.email,
-    Vence: Timestamp.fromMillis(Date.now() + DAY_MS),
-  });
+  await makeCode(x, code, pet, y.account.email);
   await y.store.set(paths.grant(pet, y.account.uid), { acceso: true, mail: y.account.email, codigo: code });
   await y.store.set(paths.miPeludo(y.account.uid, pet), summary(pet, 'Kira'));
   return { x, y, pet };
@@ -432,11 +429,7 @@ const ATTACKS: Attack[] = [
     (k) => outcome(k.b.store.set(paths.shareCode(code5()), { Pet_id: k.pet, Correo_toshare: k.c.account.email, Owner: k.a.account.email })),
     'permission-denied',
   ],
-  [
-    'stranger re-sends another account’s code with the same fields',
-    (k) => outcome(k.c.store.set(paths.shareCode(k.code), { Pet_id: k.pet, Correo_toshare: k.b.account.email.toUpperCase(), Owner: k.a.account.email })),
-    'permission-denied',
-  ],
+  ['stranger re-sends another account’s code with the same fields', (k) => outcome(k.c.store.set(paths.shareCode(k.code), k.codeFields)), 'permission-denied'],
   [
     'its maker changes a code',
     (k) => outcome(k.a.store.set(paths.shareCode(k.code), { Pet_id: k.pet, Correo_toshare: k.c.account.email, Owner: k.a.account.email })),
@@ -661,20 +654,37 @@ const DAY = 86_400_000;
 export const linkToken = () => randomBytes(16).toString('base64url');
 
 export function linkDoc(pet: string, maker: SignedIn, venceMs: number): StoreFields {
-  return { Pet_id: pet, Creado_por: maker.account.email, Creado: Timestamp.now(), Vence: Timestamp.fromMillis(venceMs), Revocado: false };
+  return {
+    Pet_id: pet,
+    Creado_por: maker.account.email,
+    Creado_por_uid: maker.account.uid,
+    Creado: Timestamp.now(),
+    Vence: Timestamp.fromMillis(venceMs),
+    Revocado: false,
+  };
 }
 
 export function linkShown(link: StoreFields, name: string): StoreFields {
   return { Vence: link['Vence'], Datos_al: Timestamp.now(), Resumen: { Perfil: { Nombre_peludo: name } } };
 }
 
-/** A link with what it shows, as the summary screen makes it. */
-export async function makeLink(k: Cast, maker: SignedIn, venceMs = Date.now() + 7 * DAY): Promise<{ token: string; link: StoreFields }> {
+/** The pet's index entry of a link. */
+export function linkEntry(link: StoreFields): StoreFields {
+  return { Vence: link['Vence'], Creado_por: link['Creado_por'], Creado_por_uid: link['Creado_por_uid'], Secciones: ['vacunas'] };
+}
+
+/** A link with what it shows, as the summary screen makes it: its pet's index entry, the link, what it shows. */
+export async function makeLink(
+  k: Pick<Cast, 'pet'>,
+  maker: SignedIn,
+  venceMs = Date.now() + 7 * DAY,
+  name = 'Luna',
+): Promise<{ token: string; link: StoreFields }> {
   const token = linkToken();
   const link = linkDoc(k.pet, maker, venceMs);
+  await maker.store.set(paths.enlaceDelPeludo(k.pet, token), linkEntry(link));
   await maker.store.set(paths.enlace(token), link);
-  await maker.store.set(paths.enlacePublico(token), linkShown(link, 'Luna'));
-  await maker.store.set(paths.enlaceDelPeludo(k.pet, token), { Vence: link['Vence'], Creado_por: maker.account.email, Secciones: ['vacunas'] });
+  await maker.store.set(paths.enlacePublico(token), linkShown(link, name));
   return { token, link };
 }
 
@@ -882,7 +892,7 @@ export function describeRulesContract(name: string, makeEnv: MakeEnv, skip?: str
 
       it('a redeemer joins with a code made for its e-mail, then reads and writes the pet', async () => {
         const code = code5();
-        await k.b.store.set(paths.shareCode(code), { Pet_id: k.pet, Correo_toshare: k.c.account.email, Owner: k.b.account.email });
+        await makeCode(k.b, code, k.pet, k.c.account.email);
         expect((await readDoc(k.c, paths.shareCode(code))).fields).toMatchObject({ Pet_id: k.pet });
         // the redeeming screen writes the grant before it reads the profile
         await k.c.store.set(paths.grant(k.pet, k.c.account.uid), { acceso: true, mail: k.c.account.email, codigo: code });
@@ -898,9 +908,8 @@ export function describeRulesContract(name: string, makeEnv: MakeEnv, skip?: str
       });
 
       it('a code’s maker re-sends it with the very same fields', async () => {
-        const fields = { Pet_id: k.pet, Correo_toshare: k.b.account.email.toUpperCase(), Owner: k.a.account.email };
-        await k.a.store.set(paths.shareCode(k.code), fields);
-        expect((await readDoc(k.b, paths.shareCode(k.code))).fields).toEqual(fields);
+        await k.a.store.set(paths.shareCode(k.code), k.codeFields);
+        expect((await readDoc(k.b, paths.shareCode(k.code))).fields).toEqual(k.codeFields);
       });
 
       it('an account removes its own summary; a holder deletes a treatment entry', async () => {
@@ -987,12 +996,9 @@ export function describeRulesContract(name: string, makeEnv: MakeEnv, skip?: str
         for (const vence of [undefined, Timestamp.fromMillis(Date.now() + DAY_MS)]) {
           const z = await env.newAccount();
           const code = code5();
-          await x.store.set(paths.shareCode(code), {
-            Pet_id: pet,
-            Correo_toshare: z.account.email,
-            Owner: x.account.email,
-            ...(vence ? { Vence: vence } : {}),
-          });
+          // the store no longer takes a code without expiry: it is one an older app left
+          if (vence) await makeCode(x, code, pet, z.account.email, vence.toMillis());
+          else await env.storedBefore(paths.shareCode(code), { Pet_id: pet, Correo_toshare: z.account.email, Owner: x.account.email });
           await z.store.set(paths.grant(pet, z.account.uid), { acceso: true, mail: z.account.email, codigo: code });
           expect((await readDoc(z, paths.peludo(pet))).exists).toBe(true);
         }
@@ -1002,16 +1008,15 @@ export function describeRulesContract(name: string, makeEnv: MakeEnv, skip?: str
         const { x, y, pet } = await sharedFamily(env);
         const z = await env.newAccount();
         const code = code5();
-        const vence = Timestamp.fromMillis(Date.now() + DAY_MS);
-        await x.store.set(paths.shareCode(code), { Pet_id: pet, Correo_toshare: z.account.email, Owner: x.account.email, Vence: vence });
-        await x.store.set(paths.codigo(pet, code), { Correo_toshare: z.account.email, Owner: x.account.email, Vence: vence });
-        // the holder who did not make it sees it and annuls it
+        await makeCode(x, code, pet, z.account.email);
+        // the holder who did not make it sees it (beside the code it joined with) and annuls it
         const listed = await readCol(y, paths.codigos(pet));
-        expect(listed.map((e) => [e.id, e.fields['Correo_toshare']])).toEqual([[code, z.account.email]]);
+        expect(listed.map((e) => [e.id, e.fields['Correo_toshare']])).toContainEqual([code, z.account.email]);
         await y.store.delete(paths.shareCode(code));
         await y.store.delete(paths.codigo(pet, code));
-        expect(await readCol(x, paths.codigos(pet))).toEqual([]);
-        expect((await readDoc(z, paths.shareCode(code))).exists).toBe(false);
+        expect((await readCol(x, paths.codigos(pet))).map((e) => e.id)).not.toContain(code);
+        // a missing code reads as refused, as any code not made for the reader
+        expect(await outcome(readDoc(z, paths.shareCode(code)))).toBe('permission-denied');
         expect(await outcome(z.store.set(paths.grant(pet, z.account.uid), { acceso: true, mail: z.account.email, codigo: code }))).toBe('permission-denied');
       });
 

@@ -204,11 +204,11 @@ export function describeStoreContract(name: string, makeEnv: MakeEnv, skip?: str
       });
 
       it('a refused write shows, then is rolled back, and its promise rejects with the server code', async () => {
-        // Any signed-in account may read a share code, but only a holder of the named pet may create it.
-        const path = `Pets_compartidos/Zq${Date.now().toString(36).slice(-3)}`;
+        // An account may read its own future pet as absent, but creates it only in its own name.
+        const path = `peludos/${a.account.email}-${Date.now()}`;
         const doc = watch(new Recorder(a.store.watchDocument(path)));
         await doc.until((s) => !s.exists, 'la ausencia inicial');
-        const write = a.store.set(path, { Pet_id: `${b.account.email}-1122024101010`, Correo_toshare: a.account.email, Owner: a.account.email });
+        const write = a.store.set(path, { Nombre_peludo: 'Kira', Owner: b.account.email, id_owner: b.account.uid });
         if (env.syncLocalWrites) expect(doc.last?.exists).toBe(true);
         expect(await code(write)).toBe('permission-denied');
         expect(doc.last?.exists).toBe(false);

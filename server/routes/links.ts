@@ -1,6 +1,6 @@
 /**
  * Read-only links as a visitor without an account reads them: the server reads the link and what
- * it shows, and answers only while the link lives. Unknown, expired and revoked tokens get one
+ * it shows, and answers only while the link serves (alive, listed, its maker holding the pet). Unknown, expired and revoked tokens get one
  * answer, and they count per client address so that tokens cannot be tried in bulk; reads of one
  * link count per client address too, so that one address cannot pull a link's megabyte in a loop.
  *
@@ -16,7 +16,7 @@ import { isValidId } from '../../src/shared/ids';
 import { HttpError } from '../http-util';
 import { LinkAnswers, pickEncoding, tagMatches } from '../link-answers';
 import { clientKey, WindowCounter } from '../limits';
-import { linkLive } from '../rules';
+import { linkServes } from '../rules';
 import { JSON_HEADERS, otherMethods, type RouteOptions } from './http';
 import { FILES_PREFIX, sendObject } from './storage';
 
@@ -79,7 +79,8 @@ export const linkRoutes: FastifyPluginAsync<RouteOptions & { misses?: number; re
     const text = ctx.docs.getText(paths.enlace(token));
     const link = text === null ? null : (JSON.parse(text) as WireFields);
     const at = now();
-    if (!link || !linkLive(link, at)) return gone();
+    // as the access rules say: alive, listed for its pet, and its maker still holds the pet
+    if (!link || !linkServes(token, link, ctx.docs.read, at)) return gone();
     const answer = answers.shown(token);
     if (!answer) return gone();
 
@@ -117,7 +118,7 @@ export const linkRoutes: FastifyPluginAsync<RouteOptions & { misses?: number; re
     const token = req.params.token;
     const text = TOKEN_RE.test(token) ? ctx.docs.getText(paths.enlace(token)) : null;
     const link = text === null ? null : (JSON.parse(text) as WireFields);
-    if (!link || !linkLive(link, now())) {
+    if (!link || !linkServes(token, link, ctx.docs.read, now())) {
       counter.add(client);
       return send(reply, 404, { error: { code: 'not-found', message: LINK_GONE } });
     }

@@ -9,7 +9,8 @@ import type { EmbeddedBackend } from './backend/embedded/embedded-backend';
 import { DOCUMENT_STORE, LOCAL_KEYS } from './backend/tokens';
 import { MemoryLocalKeys } from './platform/local-keys';
 import { AccesoRetiradoError, PetDataService } from './pet-data.service';
-import { LOCAL_KEY, paths } from '../shared/store-layout';
+import { Timestamp } from '../shared/ports';
+import { LOCAL_KEY, paths, shareCodeWrites } from '../shared/store-layout';
 
 // The service on the real embedded store: what the screens see of stored records.
 describe('PetDataService', () => {
@@ -82,7 +83,10 @@ describe('PetDataService', () => {
       expect(await never.failure()).toMatchObject({ code: 'permission-denied' });
       expect(never.error).not.toBeInstanceOf(AccesoRetiradoError);
 
-      await owner.store.set(paths.shareCode('k1r4a'), { Pet_id: pet, Correo_toshare: email, Owner: ownerEmail });
+      const vence = Timestamp.fromMillis(Date.now() + 86_400_000);
+      for (const [path, fields] of shareCodeWrites('k1r4a', { Pet_id: pet, Correo_toshare: email, Owner: ownerEmail, id_owner: ownerUid, Vence: vence })) {
+        await owner.store.set(path, fields);
+      }
       await client.store.set(paths.grant(pet, uid), { acceso: true, mail: email, codigo: 'k1r4a' });
       const watches = [new Recorder(svc.getdetpeludos(pet)), new Recorder(svc.getVisitasVete(pet)), new Recorder(svc.saber_si_comparte(pet))];
       await Promise.all(watches.map((w) => w.until(() => true)));

@@ -126,7 +126,11 @@ export class PetDataService {
   /** A code that cannot name a record (empty, or holding "/") is simply not found. */
   getByCode(code: string): Observable<ShareCodeRecord | null> {
     if (!isValidId(code)) return of(null);
-    return this.doc<ShareCodeRecord>(paths.shareCode(code));
+    // the store refuses a missing code exactly like one made for someone else: for this account
+    // neither is a code (a limit or no answer still fails)
+    return this.doc<ShareCodeRecord>(paths.shareCode(code)).pipe(
+      catchError((err: unknown) => (err instanceof StoreError && err.code === 'permission-denied' ? of(null) : throwError(() => err))),
+    );
   }
 
   /** One entry per share grant of the pet; `v_id` is the uid of the sharing account. */

@@ -199,24 +199,58 @@ export interface ShareGrant {
 
 /**
  * Share code record. `Vence` is when it stops being redeemable (VIGENCIA_CODIGO_DIAS after it was
- * made); codes stored before it existed have none and stay valid until annulled. Annulling a code
- * deletes it (and its index entry).
+ * made); `id_owner` is the uid of the account that made it, which must still hold the pet for the
+ * code to be redeemed. Codes stored before these existed have neither: one without `Vence` stays
+ * valid until annulled, and one without `id_owner` only while its `Owner` is the pet's creator.
+ * A new code is stored only once the pet's index lists it (shareCodeWrites). Annulling a code
+ * deletes it and its index entry; removing a holder, or a holder leaving, ends the codes it made.
  */
 export interface ShareCodeRecord {
   Pet_id: string;
   Correo_toshare: string;
   Owner: string;
+  id_owner?: string;
   Vence?: Timestamp;
 }
 
 /** Days a new share code can be redeemed. */
 export const VIGENCIA_CODIGO_DIAS = 7;
 
-/** Index entry of a code, `peludos/<pet>/Codigos/<code>`: what the holders' list shows of it. */
+/**
+ * How far past VIGENCIA_CODIGO_DIAS (counted from the store's clock) a new code's `Vence` may be:
+ * the app counts from the phone's clock, which may run a little ahead.
+ */
+export const HOLGURA_RELOJ_MINUTOS = 10;
+
+/**
+ * Index entry of a code, `peludos/<pet>/Codigos/<code>`: what the holders' list shows of it, with
+ * its maker and expiry, which the store checks against the code. Entries of codes stored before
+ * codes expired may lack `id_owner` and `Vence`.
+ */
 export interface ShareCodeIndexEntry {
   Correo_toshare: string;
   Owner: string;
+  id_owner?: string;
   Vence?: Timestamp;
+}
+
+/** The index entry that lists a code: the code's own address, maker and expiry. */
+export function shareCodeIndexEntry(record: ShareCodeRecord): ShareCodeIndexEntry {
+  const entry: ShareCodeIndexEntry = { Correo_toshare: record.Correo_toshare, Owner: record.Owner };
+  if (record.id_owner !== undefined) entry.id_owner = record.id_owner;
+  if (record.Vence !== undefined) entry.Vence = record.Vence;
+  return entry;
+}
+
+/**
+ * The two writes that store a new code, in their order: the pet's index entry first (the store
+ * takes only a code its pet lists, so the code never exists unlisted), then the code.
+ */
+export function shareCodeWrites(code: string, record: ShareCodeRecord): [path: string, fields: StoreFields][] {
+  return [
+    [paths.codigo(record.Pet_id, code), { ...shareCodeIndexEntry(record) }],
+    [paths.shareCode(code), { ...record }],
+  ];
 }
 
 /** Status of a vaccination or deworming entry (see the treatment status chain). */
@@ -336,6 +370,11 @@ export interface ReadOnlyLink {
   Pet_id: string;
   /** E-mail (`mail_local`) of the holder who made it. */
   Creado_por: string;
+  /**
+   * Uid of the holder who made it: the link shows something only while that account holds the
+   * pet. Links stored before it existed show something only when their maker is the pet's creator.
+   */
+  Creado_por_uid?: string;
   Creado: Timestamp;
   /** Until when it may be read: at most ENLACE_MAX_DIAS after it was made. */
   Vence: Timestamp;
@@ -353,10 +392,15 @@ export interface ReadOnlyLinkPublic {
   Resumen: StoreFields;
 }
 
-/** One entry of a pet's index of links, `peludos/<pet>/Enlaces/<token>`. */
+/**
+ * One entry of a pet's index of links, `peludos/<pet>/Enlaces/<token>`. Written before the link:
+ * the store takes only a link its pet lists, and a link no entry lists shows nothing.
+ */
 export interface ReadOnlyLinkIndex {
   Vence: Timestamp;
   Creado_por: string;
+  /** As on the link; the store checks it against the link. Absent on entries of older links. */
+  Creado_por_uid?: string;
   /** The summary sections the link shows. */
   Secciones: string[];
 }

@@ -25,16 +25,17 @@ import { DOCUMENT_STORE, SETTINGS } from '../backend/tokens';
 import { fechaCorta } from '../calculos';
 import { defineIonicElements } from '../ionic/elements';
 import { AlertController } from '../ionic/overlays';
-import { PetDataService, leerUnaVez } from '../pet-data.service';
+import { PetDataService, READ_TIMEOUT_MS } from '../pet-data.service';
 import { CargandoComponent } from '../shared-ui/cargando.component';
 import { lecturaPeludoFallida } from '../shared-ui/errors';
 import { HandOff } from '../shared-ui/hand-off';
 import { CARGANDO, comoLectura, leerPorId, valorDe } from '../shared-ui/lectura';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { UiService } from '../shared-ui/ui.service';
-import { LOCAL_KEY, paths, type PetProfile, type ShareCodeIndexEntry, type ShareCodeRecord } from '../../shared/store-layout';
+import { LOCAL_KEY, shareCodeWrites, type PetProfile, type ShareCodeRecord } from '../../shared/store-layout';
 import { venceCodigo } from '../pets/codigos';
-import { chipShow, codigoLibre, resumenVisitas, siNo } from './detalle-rules';
+import { errorCode } from '../shared-ui/errors';
+import { chipShow, codigoGuardado, conPlazo, resumenVisitas, siNo } from './detalle-rules';
 import { ultimoPesoTexto } from '../weights/pesos';
 import { AdjuntosComponent } from '../attachments/adjuntos.component';
 
@@ -65,6 +66,7 @@ const MENSAJE_CORREO =
   'Por favor confirmar el correo del usuario autorizado para acceder al perfil de tu peludo, debe ser el mismo con el que ese usuario se registró en Kanuvi.';
 const MENSAJE_CODIGO = 'Para que el otro usuario acceda a la info de tu peludo debe agregarlo con el siguiente código:';
 const MENSAJE_SIN_CODIGO = 'No se pudo crear el código. Revisa tu conexión e inténtalo de nuevo.';
+const MENSAJE_CODIGO_RECHAZADO = 'No se pudo crear el código. Inténtalo de nuevo; si vuelve a pasar, revisa que sigas teniendo este peludo.';
 
 @Component({
   selector: 'app-detalle-peludo',
@@ -216,31 +218,54 @@ export class DetallePeludoPage {
     await this.tercero();
   }
 
-  /** A fresh code no record holds (a stored code is never replaced), its record, and the code shown. */
+  /**
+   * A fresh code (a stored code is never replaced), stored before it is shown: a code shown is a
+   * code that works. Its record names this account as its maker, by e-mail and uid.
+   */
   async tercero(): Promise<void> {
-    let code: string;
-    try {
-      // offline the lookup never comes: give up and say so (the dialog would otherwise stay dead)
-      code = await codigoLibre(async (c) => (await leerUnaVez(this.firestoreservice.getByCode(c))) !== null);
-    } catch (err) {
-      console.debug('detalle: no share code drawn', err);
-      await this.ui.alert({ header: 'Compartir', message: MENSAJE_SIN_CODIGO, buttons: ['Ok'] });
-      return;
-    }
-    const petId = this.id_recibido();
     const record: ShareCodeRecord = {
-      Pet_id: petId,
+      Pet_id: this.id_recibido(),
       Correo_toshare: this.authmail,
       Owner: this.keys.get(LOCAL_KEY.mail) ?? '',
+      id_owner: this.keys.get(LOCAL_KEY.uid) ?? '',
       Vence: venceCodigo(),
     };
-    // the pet's index lists the code to its holders; the store checks it names a stored code, so it follows the code
-    const entrada: ShareCodeIndexEntry = { Correo_toshare: record.Correo_toshare, Owner: record.Owner, Vence: record.Vence };
-    this.store
-      .set(paths.shareCode(code), { ...record })
-      .then(() => this.store.set(paths.codigo(petId, code), { ...entrada }))
-      .catch((err: unknown) => console.debug('detalle: share code not stored', err));
+    let code: string;
+    try {
+      code = await codigoGuardado((c) => this.guardarCodigo(c, record));
+    } catch (err) {
+      console.debug('detalle: share code not stored', err);
+      const motivo = errorCode(err);
+      // a limit of the server says itself what to do; offline the dialog must not stay dead
+      const message =
+        motivo === 'resource-exhausted' && err instanceof Error ? err.message : motivo === 'unavailable' ? MENSAJE_SIN_CODIGO : MENSAJE_CODIGO_RECHAZADO;
+      await this.ui.alert({ header: 'Compartir', message, buttons: ['Ok'] });
+      return;
+    }
     await this.mostrarCodigo(code);
+  }
+
+  /**
+   * The pet's index entry, then the code (the store takes only a listed code). What was sent of a
+   * code that did not get stored is taken back, so the holders' list never keeps it: a write with
+   * no answer may still reach the store later, and its removal follows it there.
+   */
+  private async guardarCodigo(code: string, record: ShareCodeRecord): Promise<void> {
+    const [[entryPath, entry], [codePath, fields]] = shareCodeWrites(code, record);
+    const retirar = (path: string) => void this.store.delete(path).catch((err: unknown) => console.debug('detalle: not taken back', path, err));
+    try {
+      await conPlazo(this.store.set(entryPath, entry), READ_TIMEOUT_MS);
+    } catch (err) {
+      if (errorCode(err) === 'unavailable') retirar(entryPath);
+      throw err;
+    }
+    try {
+      await conPlazo(this.store.set(codePath, fields), READ_TIMEOUT_MS);
+    } catch (err) {
+      if (errorCode(err) === 'unavailable') retirar(codePath);
+      retirar(entryPath);
+      throw err;
+    }
   }
 
   /** The code's alert: the message, two line breaks and the code in bold (drawn as elements, not markup). */

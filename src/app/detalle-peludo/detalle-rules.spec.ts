@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RecordEntry, VetVisit } from '../../shared/store-layout';
-import { chipShow, codigoCompartir, codigoLibre, resumenVisitas, siNo } from './detalle-rules';
+import { chipShow, codigoCompartir, codigoGuardado, resumenVisitas, siNo } from './detalle-rules';
 
 type V = RecordEntry<Pick<VetVisit, 'Fecha' | 'Tipo' | 'Motivo'>>;
 const v = (id: string, Fecha: string, Tipo: string, Motivo = id): V => ({ v_id: id, datavac: { Fecha, Tipo, Motivo } });
@@ -96,22 +96,21 @@ describe('share code', () => {
     expect(codigoCompartir()).toMatch(/^[0-9a-z]{5}$/);
   });
 
-  it('redraws a code that already exists, and gives up after a few', async () => {
+  it('redraws a code the store refuses (taken), gives up after a few, and stops at any other failure', async () => {
+    const refused = () => Promise.reject(Object.assign(new Error('tomado'), { code: 'permission-denied' }));
     const taken = new Set(['aaaaa', 'bbbbb']);
     const draws = ['aaaaa', 'bbbbb', 'ccccc'];
     const seen: string[] = [];
-    const code = await codigoLibre(
-      async (c) => (seen.push(c), taken.has(c)),
+    const code = await codigoGuardado(
+      async (c) => (seen.push(c), taken.has(c) ? refused() : undefined),
       () => draws.shift()!,
     );
     expect(code).toBe('ccccc');
     expect(seen).toEqual(['aaaaa', 'bbbbb', 'ccccc']);
-    await expect(
-      codigoLibre(
-        async () => true,
-        () => 'aaaaa',
-      ),
-    ).rejects.toThrow();
-    await expect(codigoLibre(async () => Promise.reject(new Error('sin conexión')))).rejects.toThrow('sin conexión');
+    await expect(codigoGuardado(refused, () => 'aaaaa')).rejects.toThrow('no free share code');
+    const tries: string[] = [];
+    const offline = Object.assign(new Error('sin conexión'), { code: 'unavailable' });
+    await expect(codigoGuardado(async (c) => (tries.push(c), Promise.reject(offline)))).rejects.toBe(offline);
+    expect(tries).toHaveLength(1);
   });
 });

@@ -1,5 +1,6 @@
 /** The detail screen's pure rules: the "Si"/"No" lines, the visit order and tallies, the share code. */
 import { sortByKey } from '../calculos';
+import { errorCode } from '../shared-ui/errors';
 import type { PetProfile, RecordEntry, VetVisit } from '../../shared/store-layout';
 
 export function siNo(value: unknown): 'Si' | 'No' {
@@ -89,11 +90,32 @@ export function codigoCompartir(random: (bytes: Uint8Array) => void = (b) => glo
 /** How many codes are drawn before sharing gives up (each taken one costs a read). */
 export const MAX_INTENTOS_CODIGO = 5;
 
-/** A code no record holds yet; `existe` reads the store and its failures propagate. */
-export async function codigoLibre(existe: (code: string) => Promise<boolean>, draw: () => string = () => codigoCompartir()): Promise<string> {
+/**
+ * Stores a new code under a freshly drawn id: `guardar` writes the code's documents and rejects
+ * when the store refuses them. An id the store refuses is taken (a code of that id exists, for
+ * this pet or another, and the store never replaces one): another is drawn. Any other failure
+ * (no answer, a limit) propagates. Resolves to the stored code.
+ */
+export async function codigoGuardado(guardar: (code: string) => Promise<void>, draw: () => string = () => codigoCompartir()): Promise<string> {
   for (let i = 0; i < MAX_INTENTOS_CODIGO; i++) {
     const code = draw();
-    if (!(await existe(code))) return code;
+    try {
+      await guardar(code);
+      return code;
+    } catch (err) {
+      if (errorCode(err) !== 'permission-denied') throw err;
+    }
   }
   throw new Error(`no free share code after ${MAX_INTENTOS_CODIGO} draws`);
+}
+
+/** `p`, or a rejection with code 'unavailable' once `ms` have passed without an answer. */
+export function conPlazo<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(Object.assign(new Error('sin respuesta del servidor'), { code: 'unavailable' })), ms);
+    p.then(
+      (v) => (clearTimeout(t), resolve(v)),
+      (e: unknown) => (clearTimeout(t), reject(e)),
+    );
+  });
 }

@@ -254,8 +254,9 @@ export class HomePage {
       })
       .catch(async (err: unknown) => {
         console.debug('home: shared pet not added', err);
-        // a grant refused because its code was annulled meanwhile reads as a wrong code; one
-        // refused because the pet has gone stays silent, as a missing profile does
+        // a grant refused because its code was annulled meanwhile (or ended with its maker's
+        // removal) reads as a wrong code; one refused because the pet has gone stays silent, as a
+        // missing profile does
         if (errorCode(err) !== 'permission-denied') return;
         const record = await leerUnaVez(this.firestoreservice.getByCode(codigo)).catch(() => undefined);
         if (record === null) await this.ui.alert(ALERTA_CODIGO_INVALIDO);

@@ -25,7 +25,7 @@ import { CargandoComponent } from '../shared-ui/cargando.component';
 import { lecturaPeludoFallida, sinAcceso } from '../shared-ui/errors';
 import { leerPorId, valorDe } from '../shared-ui/lectura';
 import { SAVE_DENIED_MESSAGE, UiService } from '../shared-ui/ui.service';
-import { cabeEnEnlace, DURACIONES, EnlacesService, enlacesVivos } from '../vet-summary/enlaces';
+import { cabeEnEnlace, DURACIONES, EnlacesService, enlacesVivos, hechoPorTitular } from '../vet-summary/enlaces';
 import { EnlacesVivosComponent } from '../vet-summary/enlaces-vivos.component';
 import { entregarArchivo, nombreArchivo } from '../vet-summary/entrega';
 import { instantanea, perfilResumen, SECCIONES_RESUMEN, seccionesConocidas, vistaResumen, type DatosResumen } from '../vet-summary/resumen';
@@ -69,6 +69,10 @@ export class ResumenPage {
   private readonly enlaces = leerPorId(this.id_recibido, (id) =>
     this.data.getEnlaces(id).pipe(tap({ error: (err: unknown) => console.debug('resumen: links not watched', err) })),
   );
+  /** Who holds the pet: a link shows something only while its maker does. */
+  private readonly grants = leerPorId(this.id_recibido, (id) =>
+    this.data.saber_si_comparte(id).pipe(tap({ error: (err: unknown) => console.debug('resumen: holders not watched', err) })),
+  );
 
   /** The sections switched on (all, each time the screen opens). */
   readonly activas = signal<readonly string[]>(SECCIONES_RESUMEN.map((s) => s.id));
@@ -89,7 +93,9 @@ export class ResumenPage {
   readonly respondido = computed(() => this.perfil().estado !== 'cargando');
   /** The live link the PDF carries (its address and QR code): the one that lasts longest. */
   private readonly enlacePdf = computed(() => {
-    const vivos = enlacesVivos(valorDe(this.enlaces()) ?? [], this.ahora);
+    const p = valorDe(this.perfil());
+    const g = valorDe(this.grants());
+    const vivos = enlacesVivos(valorDe(this.enlaces()) ?? [], this.ahora).filter((e) => !p || !g || hechoPorTitular(e.datavac, p, g));
     const e = vivos[vivos.length - 1];
     return e ? { url: this.enlacesSrv.direccion(e.v_id), venceTexto: fechaCorta(e.datavac.Vence.toDate().toISOString()) } : null;
   });
@@ -97,13 +103,16 @@ export class ResumenPage {
   private refrescados = false;
 
   constructor() {
-    // A holder who opens the summary brings every live link up to date (once per opening), and
-    // drops the index entries of links that have run out.
+    // A holder who opens the summary brings every live link up to date (once per opening), drops
+    // the index entries of links that have run out, and revokes the links of accounts that no
+    // longer hold the pet (removed or gone: they show nothing any more, and nothing is written
+    // into them).
     effect(() => {
       const p = valorDe(this.perfil());
       const r = this.registrosListos();
       const links = valorDe(this.enlaces());
-      if (!p || !r || !links || this.refrescados) return;
+      const g = valorDe(this.grants());
+      if (!p || !r || !links || !g || this.refrescados) return;
       this.refrescados = true;
       untracked(() => {
         const pet = this.id_recibido();
@@ -111,6 +120,10 @@ export class ResumenPage {
         for (const e of links) {
           if (!vivos.has(e.v_id)) {
             this.enlacesSrv.olvidar(pet, e.v_id).catch((err: unknown) => console.debug('resumen: expired link not dropped', err));
+            continue;
+          }
+          if (!hechoPorTitular(e.datavac, p, g)) {
+            this.enlacesSrv.revocar(pet, e.v_id).catch((err: unknown) => console.debug('resumen: link of a former holder not revoked', err));
             continue;
           }
           const secciones = seccionesConocidas(Array.isArray(e.datavac.Secciones) ? e.datavac.Secciones : []);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../shared/ports';
 import type { RecordEntry, ShareCodeIndexEntry, ShareGrant } from '../../shared/store-layout';
 import { codigoVencido, venceCodigo } from '../pets/codigos';
-import { codigosDe, codigosPendientes, titulares } from './titulares-rules';
+import { codigosDe, codigosPendientes, hechosPor, titulares } from './titulares-rules';
 
 const AHORA = Date.parse('2026-12-25T10:00:00Z');
 const perfil = { Owner: 'ana@example.com', id_owner: 'uid-ana' };
@@ -66,5 +66,26 @@ describe('codigosDe', () => {
     const pendientes = codigosPendientes([codigo('otro1', 'BETO@example.com', AHORA + 1000), codigo('ajeno', 'caro@example.com', AHORA + 1000)], grants, AHORA);
     const beto = titulares(perfil, grants, 'uid-ana')[1];
     expect(codigosDe(beto, grants, pendientes)).toEqual(['usado', 'otro1']);
+  });
+});
+
+describe('hechosPor', () => {
+  const beto = { uid: 'uid-beto', mail: 'Beto@example.com', creador: false, yo: false };
+  it('finds a holder’s codes and links by uid, or by address (letter case aside) on entries without one', () => {
+    const codigos = [
+      { v_id: 'c-uid', datavac: { Correo_toshare: 'x@example.com', Owner: 'otro@example.com', id_owner: 'uid-beto' } },
+      { v_id: 'c-viejo', datavac: { Correo_toshare: 'x@example.com', Owner: 'beto@EXAMPLE.com' } },
+      // the uid decides: the creator's code naming Beto's address as its Owner is not Beto's
+      { v_id: 'c-ana', datavac: { Correo_toshare: 'x@example.com', Owner: 'beto@example.com', id_owner: 'uid-ana' } },
+      { v_id: 'c-para-beto', datavac: { Correo_toshare: 'beto@example.com', Owner: 'ana@example.com' } },
+    ];
+    expect(hechosPor(beto, codigos)).toEqual(['c-uid', 'c-viejo']);
+    const vence = Timestamp.fromMillis(AHORA);
+    const enlaces = [
+      { v_id: 'e-uid', datavac: { Vence: vence, Creado_por: 'otro@example.com', Creado_por_uid: 'uid-beto', Secciones: [] } },
+      { v_id: 'e-viejo', datavac: { Vence: vence, Creado_por: 'BETO@example.com', Secciones: [] } },
+      { v_id: 'e-ana', datavac: { Vence: vence, Creado_por: 'ana@example.com', Creado_por_uid: 'uid-ana', Secciones: [] } },
+    ];
+    expect(hechosPor(beto, enlaces)).toEqual(['e-uid', 'e-viejo']);
   });
 });

@@ -1,6 +1,6 @@
 /** The holders screen's pure rules: who holds the pet, and which of its codes are still pending. */
 import { Timestamp } from '../../shared/ports';
-import type { PetProfile, RecordEntry, ShareCodeIndexEntry, ShareGrant } from '../../shared/store-layout';
+import type { PetProfile, ReadOnlyLinkIndex, RecordEntry, ShareCodeIndexEntry, ShareGrant } from '../../shared/store-layout';
 import { fechaCorta } from '../calculos';
 import { codigoVencido } from '../pets/codigos';
 
@@ -44,6 +44,23 @@ export function codigosPendientes(
       const vence = vencido ? 'Vencido' : v instanceof Timestamp ? `vence ${fechaCorta(v.toISOString())}` : '';
       return { codigo: c.v_id, mail: typeof c.datavac.Correo_toshare === 'string' ? c.datavac.Correo_toshare : '', vence, vencido };
     });
+}
+
+/**
+ * What a holder made, from the pet's index of codes or of links: the ids of the entries that name
+ * it by uid, or by e-mail (letter case aside) on entries stored before uids were kept.
+ */
+export function hechosPor(t: Titular, entradas: readonly RecordEntry<Partial<ShareCodeIndexEntry> | Partial<ReadOnlyLinkIndex>>[]): string[] {
+  const mail = t.mail.toLowerCase();
+  return entradas
+    .filter((e) => {
+      const d = e.datavac as Partial<ShareCodeIndexEntry> & Partial<ReadOnlyLinkIndex>;
+      const uid = 'Creado_por' in d ? d.Creado_por_uid : d.id_owner;
+      if (uid !== undefined) return uid === t.uid;
+      const quien = 'Creado_por' in d ? d.Creado_por : d.Owner;
+      return mail !== '' && typeof quien === 'string' && quien.toLowerCase() === mail;
+    })
+    .map((e) => e.v_id);
 }
 
 /** The codes to annul with a holder who goes: the one it redeemed and any other pending for its address. */

@@ -21,9 +21,10 @@ import { lecturaPeludoFallida } from '../shared-ui/errors';
 import { leerPorId, valorDe } from '../shared-ui/lectura';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { UiService } from '../shared-ui/ui.service';
+import { EnlacesService } from '../vet-summary/enlaces';
 import { EnlacesVivosComponent } from '../vet-summary/enlaces-vivos.component';
 import { LOCAL_KEY, paths } from '../../shared/store-layout';
-import { codigosDe, codigosPendientes, titulares, type CodigoPendiente, type Titular } from './titulares-rules';
+import { codigosDe, codigosPendientes, hechosPor, titulares, type CodigoPendiente, type Titular } from './titulares-rules';
 
 defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle, ionContent, ionList, ionItem, ionLabel, ionNote, ionButton]);
 
@@ -49,6 +50,7 @@ export class TitularesPage {
   private readonly ui = inject(UiService);
   private readonly nav = inject(NavController);
   private readonly acceso = inject(AccesoRetirado);
+  private readonly enlacesSrv = inject(EnlacesService);
 
   /** The pet id of the route. */
   readonly id_recibido = input.required<string>();
@@ -57,6 +59,7 @@ export class TitularesPage {
   private readonly perfil = leerPorId(this.id_recibido, (id) => this.data.getdetpeludos(id));
   private readonly grants = leerPorId(this.id_recibido, (id) => this.data.saber_si_comparte(id));
   private readonly codigos = leerPorId(this.id_recibido, (id) => this.data.getCodigos(id));
+  private readonly enlaces = leerPorId(this.id_recibido, (id) => this.data.getEnlaces(id));
 
   readonly vista = computed(() => {
     const p = valorDe(this.perfil());
@@ -92,28 +95,36 @@ export class TitularesPage {
     await this.nav.navigateRoot('/home').catch((e: unknown) => console.debug('titulares: home not opened', e));
   }
 
-  /** The creator takes another holder off: its codes, its grant, then the pet from its list (it may be away). */
+  /**
+   * The creator takes another holder off: the links and codes it made and the codes for it, its
+   * grant, then the pet from its list (it may be away). The store already ends what it made once
+   * the grant goes; taking it off the lists first leaves nothing dead in them.
+   */
   async Quitar(t: Titular): Promise<void> {
     const petId = this.id_recibido();
     const codigos = this.codigosDeTitular(t);
+    const enlaces = hechosPor(t, valorDe(this.enlaces()) ?? []);
     await this.ui.confirmDelete(`¿Quitar a ${t.mail} de este peludo? Ya no podrá ver ni cambiar su historia.`, () => {
-      void this.anularTodos(petId, codigos)
+      void this.revocarTodos(petId, enlaces)
+        .then(() => this.anularTodos(petId, codigos))
         .then(() => this.store.delete(paths.grant(petId, t.uid)))
         .then(() => this.store.delete(paths.miPeludo(t.uid, petId)))
         .catch((err: unknown) => this.fallo(`No se pudo quitar a ${t.mail}. ${NO_SE_PUDO}`, err));
     });
   }
 
-  /** This account leaves: its codes while it still holds the pet, its grant, its summary; then my pets. */
+  /** This account leaves: its links and codes while it still holds the pet, its grant, its summary; then my pets. */
   async Salir(): Promise<void> {
     const petId = this.id_recibido();
     const t = this.vista()?.titulares.find((x) => x.yo && !x.creador);
     if (!t) return;
     const codigos = this.codigosDeTitular(t);
+    const enlaces = hechosPor(t, valorDe(this.enlaces()) ?? []);
     const ok = await this.ui.confirmDelete('¿Salir de este peludo? Dejará de estar en tu lista y para volver necesitarás un código nuevo.');
     if (!ok) return;
     await this.acceso.saliendo(petId, async () => {
-      const escrito = this.anularTodos(petId, codigos)
+      const escrito = this.revocarTodos(petId, enlaces)
+        .then(() => this.anularTodos(petId, codigos))
         .then(() => this.store.delete(paths.grant(petId, t.uid)))
         .then(() => this.store.delete(paths.miPeludo(t.uid, petId)));
       await this.nav.navigateRoot('/home').catch((err: unknown) => console.debug('titulares: home not opened', err));
@@ -128,8 +139,21 @@ export class TitularesPage {
     });
   }
 
+  /** The codes it joined with or that wait for its address, and every code it made. */
   private codigosDeTitular(t: Titular): string[] {
-    return codigosDe(t, valorDe(this.grants()) ?? [], this.vista()?.pendientes ?? []);
+    const hechos = hechosPor(t, valorDe(this.codigos()) ?? []);
+    return [...new Set([...codigosDe(t, valorDe(this.grants()) ?? [], this.vista()?.pendientes ?? []), ...hechos])];
+  }
+
+  /**
+   * Each link is revoked and loses what it showed and its entry. One that will not go (revoked or
+   * gone already, from another phone) does not hold the removal up: the store shows nothing of it
+   * once its maker has gone.
+   */
+  private async revocarTodos(petId: string, tokens: readonly string[]): Promise<void> {
+    for (const token of tokens) {
+      await this.enlacesSrv.revocar(petId, token).catch((err: unknown) => console.debug('titulares: link not revoked', err));
+    }
   }
 
   /**

@@ -1,12 +1,22 @@
 /**
  * Read-only links of a pet: making one (a random token, never a share code), what it shows, its
- * address, and revoking it. Three documents per link: the link itself (whose pet, until when,
- * revoked), what it shows (readable without an account while it lives) and the pet's index entry
- * (so holders can list them).
+ * address, and revoking it. Three documents per link: the pet's index entry (so holders can list
+ * them; written first, as the store takes only a listed link), the link itself (whose pet, who
+ * made it, until when, revoked) and what it shows (readable without an account while the link
+ * lives and its maker holds the pet).
  */
 import { Injectable, inject } from '@angular/core';
 import { Timestamp, type StoreFields } from '../../shared/ports';
-import { LOCAL_KEY, paths, type ReadOnlyLink, type ReadOnlyLinkIndex, type ReadOnlyLinkPublic, type RecordEntry } from '../../shared/store-layout';
+import {
+  LOCAL_KEY,
+  paths,
+  type PetProfile,
+  type ReadOnlyLink,
+  type ReadOnlyLinkIndex,
+  type ReadOnlyLinkPublic,
+  type RecordEntry,
+  type ShareGrant,
+} from '../../shared/store-layout';
 import { DOCUMENT_STORE, SETTINGS } from '../backend/tokens';
 import { DAY_MS } from '../calculos';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
@@ -47,6 +57,21 @@ export function enlacesVivos(entries: readonly RecordEntry<ReadOnlyLinkIndex>[],
     .sort((a, b) => a.datavac.Vence.toMillis() - b.datavac.Vence.toMillis());
 }
 
+/**
+ * Whether a listed link's maker still holds the pet, as the store judges it: by its uid, or, for
+ * a link stored before uids were kept, only when its e-mail is the creator's (no other maker of
+ * one can be told to still hold the pet). A link whose maker has gone shows nothing any more, so
+ * it is revoked rather than refreshed.
+ */
+export function hechoPorTitular(
+  entry: Pick<ReadOnlyLinkIndex, 'Creado_por' | 'Creado_por_uid'>,
+  perfil: Pick<PetProfile, 'Owner' | 'id_owner'>,
+  grants: readonly RecordEntry<Partial<ShareGrant>>[],
+): boolean {
+  if (entry.Creado_por_uid !== undefined) return entry.Creado_por_uid === perfil.id_owner || grants.some((g) => g.v_id === entry.Creado_por_uid);
+  return typeof entry.Creado_por === 'string' && typeof perfil.Owner === 'string' && entry.Creado_por.toLowerCase() === perfil.Owner.toLowerCase();
+}
+
 @Injectable({ providedIn: 'root' })
 export class EnlacesService {
   private readonly store = inject(DOCUMENT_STORE);
@@ -68,12 +93,25 @@ export class EnlacesService {
     const ahora = Date.now();
     const vence = Timestamp.fromMillis(ahora + duracion.ms);
     const creadoPor = this.keys.get(LOCAL_KEY.mail) ?? '';
-    const link: ReadOnlyLink = { Pet_id: petId, Creado_por: creadoPor, Creado: Timestamp.fromMillis(ahora), Vence: vence, Revocado: false };
-    await this.store.set(paths.enlace(token), { ...link });
-    await Promise.all([
-      this.mostrar(token, vence, resumen),
-      this.store.set(paths.enlaceDelPeludo(petId, token), { Vence: vence, Creado_por: creadoPor, Secciones: [...secciones] } satisfies ReadOnlyLinkIndex),
-    ]);
+    const uid = this.keys.get(LOCAL_KEY.uid) ?? '';
+    const entry: ReadOnlyLinkIndex = { Vence: vence, Creado_por: creadoPor, Creado_por_uid: uid, Secciones: [...secciones] };
+    const link: ReadOnlyLink = {
+      Pet_id: petId,
+      Creado_por: creadoPor,
+      Creado_por_uid: uid,
+      Creado: Timestamp.fromMillis(ahora),
+      Vence: vence,
+      Revocado: false,
+    };
+    await this.store.set(paths.enlaceDelPeludo(petId, token), { ...entry });
+    try {
+      await this.store.set(paths.enlace(token), { ...link });
+    } catch (err) {
+      // the holders' list never keeps a link that was not made
+      this.olvidar(petId, token).catch((e: unknown) => console.debug('links: entry not taken back', e));
+      throw err;
+    }
+    await this.mostrar(token, vence, resumen);
     return token;
   }
 

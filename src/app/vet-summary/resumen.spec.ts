@@ -3,7 +3,7 @@ import { Timestamp, type StoreFields } from '../../shared/ports';
 import type { RecordEntry } from '../../shared/store-layout';
 import { DAY_MS } from '../calculos';
 import { problemaContactos, registroContactos, formDesdeContactos, type FormContactos } from './contactos';
-import { cabeEnEnlace, enlacesVivos, tokenEnlace } from './enlaces';
+import { cabeEnEnlace, enlacesVivos, hechoPorTitular, tokenEnlace } from './enlaces';
 import { nombreArchivo } from './entrega';
 import { textoPdf } from './pdf-texto';
 import { desdeInstantanea, instantanea, lineaContacto, vistaResumen, vistaTarjeta, type DatosResumen } from './resumen';
@@ -162,6 +162,20 @@ describe('read-only links', () => {
     const idx = (id: string, ms: number) => ({ v_id: id, datavac: { Vence: Timestamp.fromMillis(ms), Creado_por: 'a', Secciones: [] } });
     const list = [idx('tarde', NOW + 9 * DAY_MS), idx('vencido', NOW - 1), idx('justo', NOW), idx('pronto', NOW + DAY_MS)];
     expect(enlacesVivos(list, NOW).map((e) => e.v_id)).toEqual(['pronto', 'tarde']);
+  });
+
+  it.each([
+    { case: 'made by the creator', entry: { Creado_por: 'ana@example.com', Creado_por_uid: 'u-ana' }, holds: true },
+    { case: 'made by a holder with a grant', entry: { Creado_por: 'beto@example.com', Creado_por_uid: 'u-beto' }, holds: true },
+    { case: 'made by a removed account', entry: { Creado_por: 'dani@example.com', Creado_por_uid: 'u-dani' }, holds: false },
+    // the uid decides: an address that a holder also has does not keep a removed maker's link
+    { case: 'made by a removed account under a holder’s address', entry: { Creado_por: 'beto@example.com', Creado_por_uid: 'u-dani' }, holds: false },
+    { case: 'stored before uids, by the creator’s address in capitals', entry: { Creado_por: 'ANA@example.com' }, holds: true },
+    // whether such a maker still holds the pet cannot be told: the store shows its link no more
+    { case: 'stored before uids, by another holder’s address', entry: { Creado_por: 'beto@example.com' }, holds: false },
+  ])('a link $case: its maker holds the pet: $holds', ({ entry, holds }) => {
+    const grants = [{ v_id: 'u-beto', datavac: { acceso: true as const, mail: 'beto@example.com', codigo: 'k1' } }];
+    expect(hechoPorTitular(entry, { Owner: 'ana@example.com', id_owner: 'u-ana' }, grants)).toBe(holds);
   });
 });
 
