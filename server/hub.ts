@@ -16,7 +16,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { checkedWire, MAX_FRAME_BYTES, splitDocPath } from '../src/shared/wire';
+import { MAX_FRAME_BYTES, splitDocPath } from '../src/shared/wire';
 import type { Session } from './accounts';
 import type { DocTable } from './db';
 import type { Caller } from './rules';
