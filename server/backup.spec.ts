@@ -255,16 +255,17 @@ describe('the whole backup', () => {
     const { publicKey } = JSON.parse(readFileSync(join(source, VAPID_FILE), 'utf8')) as { publicKey: string };
     const s = await startTestServer({ dataDir: restored });
     try {
+      // the old password still signs in, and its session is what a file's address is served to
+      const ana = new TestClient(s.url);
+      const signIn = await ana.post('/api/auth/signin', { email: anaEmail, password: 'secreto1' });
+      expect(signIn.status).toBe(200);
       for (const o of objects) {
-        const res = await fetch(`${s.url}/files/${encodeURIComponent(o.name)}?token=${o.token}`);
+        const res = await fetch(`${s.url}/files/${encodeURIComponent(o.name)}?token=${o.token}`, { headers: { cookie: `kanuvi_session=${ana.cookie}` } });
         expect([o.name, res.status]).toEqual([o.name, 200]);
         expect(Buffer.from(await res.arrayBuffer()).equals(readFileSync(join(source, OBJECTS_DIR, o.file)))).toBe(true);
       }
       expect((await fetch(`${s.url}/calendario/${feedToken}.ics`)).status).toBe(200);
       expect((await (await fetch(`${s.url}/api/push/clave`)).json()) as unknown).toEqual({ clave: publicKey });
-      const ana = new TestClient(s.url);
-      const signIn = await ana.post('/api/auth/signin', { email: anaEmail, password: 'secreto1' });
-      expect(signIn.status).toBe(200);
     } finally {
       await s.close();
     }

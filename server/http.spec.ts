@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import { paths } from '../src/shared/store-layout';
 import { DocTable, openDatabase } from './db';
 import { OBJECTS_DIR, ObjectStore } from './storage';
+import { storeCode } from './spec-helpers';
 import { TestClient } from './test-client';
 import { startTestServer, type TestServer } from './testing';
 import { request } from 'node:http';
@@ -152,7 +153,7 @@ describe('photo storage', () => {
     const h = await TestClient.signUp(server.url, 'cache-titular@example.com');
     const pet = `${o.email}-1`;
     await o.set(paths.peludo(pet), { Owner: o.email!, id_owner: o.uid! });
-    await o.set(paths.shareCode('cach1'), { Pet_id: pet, Correo_toshare: h.email!, Owner: o.email! });
+    await storeCode(o, 'cach1', pet, h.email!);
     await h.set(paths.grant(pet, h.uid!), { acceso: true, mail: h.email!, codigo: 'cach1' });
     const name = paths.photo(pet);
     expect((await o.upload(name, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]), 'image/jpeg')).status).toBe(200);

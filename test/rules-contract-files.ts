@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type StoreFields } from '../src/shared/ports';
 import { paths } from '../src/shared/store-layout';
 import type { Client, ContractEnv, MakeEnv, SignedIn } from './contract-kit';
-import { code5, DAY_MS, pdf, png, sharedFamily, type ContractSuite } from './rules-contract';
+import { code5, DAY_MS, linkDoc, linkEntry, makeCode, pdf, png, sharedFamily, type ContractSuite } from './rules-contract';
 
 /** A JPEG as a device's canvas writes a thumbnail (its first bytes are what the server checks). */
 const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 9, 9]);
@@ -42,8 +42,10 @@ async function body(res: Response): Promise<{ status: number; bytes: Uint8Array 
 /** A read-only link of X's showing the pet's profile with `imagen` as its photo; its token. */
 async function link(x: SignedIn, pet: string, imagen: string): Promise<string> {
   const token = randomBytes(16).toString('base64url');
-  const vence = Timestamp.fromMillis(Date.now() + DAY_MS);
-  await x.store.set(paths.enlace(token), { Pet_id: pet, Creado_por: x.account.email, Creado: Timestamp.now(), Vence: vence, Revocado: false });
+  const linkFields = linkDoc(pet, x, Date.now() + DAY_MS);
+  const vence = linkFields['Vence'];
+  await x.store.set(paths.enlaceDelPeludo(pet, token), linkEntry(linkFields));
+  await x.store.set(paths.enlace(token), linkFields);
   const resumen: StoreFields = { Perfil: { Nombre_peludo: 'Kira', Imagen: imagen }, Secciones: [] };
   await x.store.set(paths.enlacePublico(token), { Vence: vence, Datos_al: Timestamp.now(), Resumen: resumen });
   return token;
@@ -62,12 +64,7 @@ async function family(env: ContractEnv): Promise<Family> {
   const { x, y, pet } = await sharedFamily(env);
   const z = await env.newAccount();
   const code = code5();
-  await x.store.set(paths.shareCode(code), {
-    Pet_id: pet,
-    Correo_toshare: z.account.email,
-    Owner: x.account.email,
-    Vence: Timestamp.fromMillis(Date.now() + DAY_MS),
-  });
+  await makeCode(x, code, pet, z.account.email);
   await z.store.set(paths.grant(pet, z.account.uid), { acceso: true, mail: z.account.email, codigo: code });
   const names: Record<Kind, string> = { photo: paths.photo(pet), attachment: paths.adjuntoObjeto(pet, ATT), thumbnail: paths.adjuntoMiniatura(pet, ATT) };
   const bytes: Record<Kind, Uint8Array> = { photo: png, attachment: pdf, thumbnail: jpeg };

@@ -50,9 +50,9 @@ export function describeStoreContract(name: string, makeEnv: MakeEnv, skip?: str
         await seen.until((s) => !s.exists, 'la ausencia inicial');
         await a.store.set(path, { Nombre_peludo: 'Luna', Edad: '' });
         await seen.until((s) => present(s)?.['Nombre_peludo'] === 'Luna');
-        await a.store.set(path, { Imagen: 'x.png' });
-        const s = await seen.until((x) => present(x)?.['Imagen'] === 'x.png');
-        expect(s).toEqual({ id: 'p1', exists: true, fields: { Imagen: 'x.png' } });
+        await a.store.set(path, { Fecha_de_nacimiento: '2020-01-01' });
+        const s = await seen.until((x) => present(x)?.['Fecha_de_nacimiento'] === '2020-01-01');
+        expect(s).toEqual({ id: 'p1', exists: true, fields: { Fecha_de_nacimiento: '2020-01-01' } });
       });
 
       it('update changes the named top-level fields and keeps the others', async () => {

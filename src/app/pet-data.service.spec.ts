@@ -44,9 +44,9 @@ describe('PetDataService', () => {
     const list = new Recorder(svc.getMisPeludos());
     await list.until((l) => l.length === 0, 'la lista vacía');
     keys.set(LOCAL_KEY.uid, 'otra-cuenta');
-    await client.store.set(paths.miPeludo(uid, pet), { Nombre_peludo: 'Toby', Fecha_de_nacimiento: '', Imagen: 'x', id: pet });
+    await client.store.set(paths.miPeludo(uid, pet), { Nombre_peludo: 'Toby', Fecha_de_nacimiento: '', Imagen: 'assets/fotodefault.jpg', id: pet });
     const got = await list.until((l) => l.length === 1, 'el resumen');
-    expect(got[0]).toEqual({ Nombre_peludo: 'Toby', Fecha_de_nacimiento: '', Imagen: 'x', id: pet });
+    expect(got[0]).toEqual({ Nombre_peludo: 'Toby', Fecha_de_nacimiento: '', Imagen: 'assets/fotodefault.jpg', id: pet });
     list.stop();
     keys.set(LOCAL_KEY.uid, uid);
   });
