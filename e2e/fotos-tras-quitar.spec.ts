@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../src/shared/ports';
 import { paths } from '../src/shared/store-layout';
-import { useHarness, type Account, type Harness } from './harness';
+import { storeShareCode, useHarness, type Account, type Harness } from './harness';
 import { crearPeludo, PASSWORD } from './tratamientos-helpers';
 
 const harness = useHarness();
@@ -55,7 +55,7 @@ describe('the photo after a holder is removed', () => {
       id: luna.id,
     });
     // shared with Beto, as the redeeming screen leaves it
-    await a.writeDoc(paths.shareCode('f0t0b'), { Pet_id: luna.id, Correo_toshare: b.email, Owner: a.email, Vence: Timestamp.fromMillis(Date.now() + 864e5) });
+    await storeShareCode(a, 'f0t0b', luna.id, b.email);
     await b.writeDoc(paths.grant(luna.id, b.uid), { acceso: true, mail: b.email, codigo: 'f0t0b' });
     await b.writeDoc(paths.miPeludo(b.uid, luna.id), {
       Nombre_peludo: 'Luna',
@@ -107,7 +107,16 @@ describe('the photo after a holder is removed', () => {
     // a link as the summary screen makes one, showing the profile with its photo address
     const token = randomBytes(16).toString('base64url');
     const vence = Timestamp.fromMillis(Date.now() + 864e5);
-    await a.writeDoc(paths.enlace(token), { Pet_id: luna.id, Creado_por: a.email, Creado: Timestamp.now(), Vence: vence, Revocado: false });
+    // listed for its pet first, in its maker's name and uid, as the summary screen stores it
+    await a.writeDoc(paths.enlaceDelPeludo(luna.id, token), { Vence: vence, Creado_por: a.email, Creado_por_uid: a.uid, Secciones: [] });
+    await a.writeDoc(paths.enlace(token), {
+      Pet_id: luna.id,
+      Creado_por: a.email,
+      Creado_por_uid: a.uid,
+      Creado: Timestamp.now(),
+      Vence: vence,
+      Revocado: false,
+    });
     const resumen = { Perfil: { Nombre_peludo: 'Luna', Especie: 'Canino', Imagen: imagen }, Secciones: [] };
     await a.writeDoc(paths.enlacePublico(token), { Vence: vence, Datos_al: Timestamp.now(), Resumen: resumen });
 
