@@ -57,21 +57,21 @@ export interface RunningEmulators {
 }
 
 /**
- * The Firestore emulator's command. On a run with a shifted clock its Java process runs under
- * faketime, so the rules' request.time is the same day as the clients' (the Node side shifts its
- * own Date, see scripts/clock-shift.mjs).
+ * The Firestore emulator's environment. On a run with a shifted clock its Java process loads the
+ * clock shim (scripts/clock-shift.c, built by npm run test:shifted), so the rules' request.time is
+ * the same day as the clients' (the Node side shifts its own Date, see scripts/clock-shift.mjs).
  */
-function firestoreCommand(args: string[]): [string, string[]] {
-  const days = clockShiftMs() / 86_400_000;
-  if (days === 0) return [FIRESTORE_BIN, args];
-  return ['faketime', ['-f', `${days > 0 ? '+' : ''}${days}d`, FIRESTORE_BIN, ...args]];
+function firestoreEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  if (clockShiftMs() === 0) return env;
+  return { ...env, LD_PRELOAD: [process.env['KANUVI_CLOCK_SHIFT_LIB'], env['LD_PRELOAD']].filter(Boolean).join(' ') };
 }
 
 /** Why the emulators cannot run on this machine, or undefined when they can. */
 export function emulatorAbsence(): string | undefined {
   if (!existsSync(FIRESTORE_BIN)) return `no Firestore emulator at ${FIRESTORE_BIN} (Debian package google-cloud-cli-firestore-emulator)`;
-  if (clockShiftMs() !== 0 && spawnSync('sh', ['-c', 'command -v faketime']).status !== 0)
-    return 'a shifted clock needs faketime for the Firestore emulator (Debian package faketime)';
+  const shim = process.env['KANUVI_CLOCK_SHIFT_LIB'];
+  if (clockShiftMs() !== 0 && (!shim || !existsSync(shim)))
+    return 'a shifted clock needs the clock shim for the Firestore emulator (npm run test:shifted builds it)';
   if (spawnSync('sh', ['-c', 'command -v "${JAVA:-java}"']).status !== 0) return 'no Java on PATH for the Firestore emulator';
   if (!existsSync(FIREBASE_CLI)) return 'firebase-tools is not installed (npm ci)';
   return undefined;
@@ -202,11 +202,11 @@ export async function startEmulators(): Promise<RunningEmulators> {
       },
     }),
   );
-  const env = { ...process.env, XDG_CONFIG_HOME: dir, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', FAKETIME_DONT_FAKE_MONOTONIC: '1' };
+  const env = { ...process.env, XDG_CONFIG_HOME: dir, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' };
   const rules = join(dir, 'firestore.rules');
   writeFileSync(rules, emulatorRules());
   const children = [
-    start('firestore', ...firestoreCommand(['start', '--host=127.0.0.1', `--port=${fsPort}`, `--rules=${rules}`]), dir, env),
+    start('firestore', FIRESTORE_BIN, ['start', '--host=127.0.0.1', `--port=${fsPort}`, `--rules=${rules}`], dir, firestoreEnv(env)),
     start('auth', process.execPath, [FIREBASE_CLI, 'emulators:start', '--only', 'auth', '--project', EMULATOR_PROJECT], dir, env),
   ];
   children.forEach((c) => live.add(c));
