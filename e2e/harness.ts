@@ -18,10 +18,9 @@ import WebSocket from 'ws';
 import Database from 'better-sqlite3';
 import { DB_FILE } from '../server/db';
 import { DEFAULT_LINK_READS } from '../server/routes/links';
-import { startTestServer, type TestServer } from '../server/testing';
+import { startTestServer, storeInDatabase, type TestServer } from '../server/testing';
 import { launchChromium, PHONE } from './browser';
 import { Timestamp, type Backend, type StoreFields } from '../src/shared/ports';
-import { encodeFields, splitDocPath } from '../src/shared/wire';
 import { E2E_ROW, startHostedSide, watchHostedWrites, type HostedSide, type SentWrite } from './hosted-side';
 import { createEmbeddedBackend, type WebSocketConstructor } from '../src/app/backend/embedded/embedded-backend';
 import { longLocalTimeText, paths, shareCodeWrites, type AccountRecord } from '../src/shared/store-layout';
@@ -428,20 +427,7 @@ export class Harness {
    */
   async storedBefore(path: string, fields: StoreFields): Promise<void> {
     if (this.hosted) return this.hosted.storedBefore(path, fields);
-    const { parent, id } = splitDocPath(path);
-    const text = JSON.stringify(encodeFields(fields));
-    const db = new Database(join(this.dataDir, DB_FILE));
-    try {
-      db.prepare('INSERT OR REPLACE INTO docs (path, parent, id, account, size, fields) VALUES (?, ?, ?, NULL, ?, ?)').run(
-        path,
-        parent,
-        id,
-        Buffer.byteLength(text),
-        text,
-      );
-    } finally {
-      db.close();
-    }
+    storeInDatabase(this.dataDir, path, fields);
   }
 
   /** Stored document at `path` as the backup has it (no access rules), or null. */

@@ -10,7 +10,11 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import type { StoreFields } from '../src/shared/ports';
+import { encodeFields, splitDocPath } from '../src/shared/wire';
 import { startServer, type RunningServer } from './app';
+import { DB_FILE } from './db';
 import type { ServerOptions } from './options';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -254,4 +258,25 @@ export async function spawnTestServer(opts: SpawnOptions = {}): Promise<SpawnedS
     output: () => log,
   };
   return handle;
+}
+
+/**
+ * Writes a document into a data folder's database file itself, past the access rules and charged
+ * to nobody: what an older app or a restored backup left (open watches are not told).
+ */
+export function storeInDatabase(dataDir: string, path: string, fields: StoreFields): void {
+  const { parent, id } = splitDocPath(path);
+  const text = JSON.stringify(encodeFields(fields));
+  const db = new Database(join(dataDir, DB_FILE));
+  try {
+    db.prepare('INSERT OR REPLACE INTO docs (path, parent, id, account, size, fields) VALUES (?, ?, ?, NULL, ?, ?)').run(
+      path,
+      parent,
+      id,
+      Buffer.byteLength(text),
+      text,
+    );
+  } finally {
+    db.close();
+  }
 }

@@ -6,11 +6,7 @@
 import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { createEmbeddedBackend, type EmbeddedBackend, type WebSocketConstructor } from '../src/app/backend/embedded/embedded-backend';
-import { spawnTestServer, startTestServer } from '../server/testing';
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
-import { DB_FILE } from '../server/db';
-import { encodeFields, splitDocPath } from '../src/shared/wire';
+import { spawnTestServer, startTestServer, storeInDatabase } from '../server/testing';
 import type { StoreFields } from '../src/shared/ports';
 import { emulatorsFromEnv, emulatorWrite, hostedClient, reachable, type EmulatorHosts } from './emulators';
 import { uniqueEmail, type Account, type BackendRow, type Client, type ContractEnv, type MakeEnv, type SignedIn } from './contract-kit';
@@ -82,22 +78,7 @@ function envOver(
 
 /** A document written into the server's database file itself, charged to nobody. */
 function storedInDatabase(dataDir: string) {
-  return async (path: string, fields: StoreFields): Promise<void> => {
-    const { parent, id } = splitDocPath(path);
-    const text = JSON.stringify(encodeFields(fields));
-    const db = new Database(join(dataDir, DB_FILE));
-    try {
-      db.prepare('INSERT OR REPLACE INTO docs (path, parent, id, account, size, fields) VALUES (?, ?, ?, NULL, ?, ?)').run(
-        path,
-        parent,
-        id,
-        Buffer.byteLength(text),
-        text,
-      );
-    } finally {
-      db.close();
-    }
-  };
+  return async (path: string, fields: StoreFields): Promise<void> => storeInDatabase(dataDir, path, fields);
 }
 
 const embedded: MakeEnv = async (opts) => {
