@@ -1,16 +1,26 @@
 /**
  * What a removed holder made ends with it: a holder makes a read-only link and a share code for
  * a second account of its own, the creator removes it through the holders screen, and then
- * neither the link (after the creator opens the summary, which refreshes the pet's links) nor
- * the code gives anything. Two browser contexts: the holder's and the creator's.
+ * neither the link (after the creator opens the summary, which refreshes the pet's links), nor
+ * the code, nor the pet's photo address gives anything. Two browser contexts: the holder's and the
+ * creator's. (The hosted row has no Storage emulator here, so the photo is asked of the embedded
+ * server only.)
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { paths } from '../src/shared/store-layout';
-import { exactText, useHarness, type Account, type Harness } from './harness';
+import { E2E_ROW, exactText, useHarness, type Account, type Harness } from './harness';
 import { PASSWORD, petOf, shareWith } from './visits-helpers';
 
 const harness = useHarness();
+const WITH_FILES = E2E_ROW !== 'hosted';
+const PNG = readFileSync(join(fileURLToPath(new URL('..', import.meta.url)), 'src/assets/icons/icon-72x72.png'));
+
+/** What the page's own fetch of `url` gets, as a picture of the page would. */
+const desdeLaPagina = (page: Page, url: string) => page.evaluate(async (u) => (await fetch(u)).status, url);
 
 async function entrar(h: Harness, a: Account, path: string): Promise<Page> {
   const page = await h.newPage();
@@ -21,7 +31,7 @@ async function entrar(h: Harness, a: Account, path: string): Promise<Page> {
 }
 
 describe('a removed holder’s links and codes', () => {
-  it('after the creator removes the holder, its link shows nothing and its code adds nothing', async () => {
+  it('after the creator removes the holder, its link shows nothing, its code adds nothing and the photo address it kept gives nothing', async () => {
     const h = harness();
     const ana = await h.registerAccount('Ana', h.uniqueEmail('ana'), PASSWORD);
     const beto = await h.registerAccount('Beto', h.uniqueEmail('beto'), PASSWORD);
@@ -29,6 +39,14 @@ describe('a removed holder’s links and codes', () => {
     const otra = await h.registerAccount('Beto bis', h.uniqueEmail('beto-bis'), PASSWORD);
     const pet = await petOf(ana, 'Canela');
     await shareWith(ana, beto, pet);
+    // the pet's photo, whose address Beto's browser keeps
+    let foto = '';
+    if (WITH_FILES) {
+      const creadora = h.client();
+      await creadora.auth.signIn(ana.email, ana.password);
+      await creadora.photos.upload(paths.photo(pet), PNG, 'image/png');
+      foto = await creadora.photos.downloadUrl(paths.photo(pet));
+    }
 
     // Beto makes a read-only link on the summary...
     const pageB = await entrar(h, beto, `/resumen/${encodeURIComponent(pet)}`);
@@ -47,6 +65,8 @@ describe('a removed holder’s links and codes', () => {
     const visitor = await h.newPage();
     await visitor.goto(url);
     await visitor.getByText('Historial de Canela (solo lectura)').waitFor();
+
+    if (WITH_FILES) expect(await desdeLaPagina(pageB, foto)).toBe(200);
 
     // ...and a share code for its other account on the detail screen
     await h.open(pageB, `/detalle-peludo/${encodeURIComponent(pet)}`);
@@ -78,6 +98,12 @@ describe('a removed holder’s links and codes', () => {
     expect(docs.get(paths.enlace(token))).toMatchObject({ Revocado: true });
     for (const gone of [paths.enlacePublico(token), paths.enlaceDelPeludo(pet, token), paths.shareCode(code), paths.codigo(pet, code)]) {
       expect(docs.has(gone), gone).toBe(false);
+    }
+
+    // the photo address Beto kept gives its browser nothing, while Ana still gets it
+    if (WITH_FILES) {
+      expect(await desdeLaPagina(pageB, foto)).toBe(403);
+      expect(await desdeLaPagina(pageA, foto)).toBe(200);
     }
 
     // Beto's other account types the code: the code error, and no pet
