@@ -749,14 +749,14 @@ export type ContractSuite = (name: string, makeEnv: MakeEnv, skip?: string, phot
 
 export function describeRulesContract(name: string, makeEnv: MakeEnv, skip?: string, photoSkip?: string): void {
   describe.skipIf(skip !== undefined)(`access rules: ${name}${skip ? ` (skipped: ${skip})` : ''}`, () => {
+    const setup = contractSetup(makeEnv);
     let env: ContractEnv;
     let k: Cast;
-    beforeAll(async () => {
-      env = await makeEnv();
-      settleMs = env.syncLocalWrites ? 0 : 400;
-      k = await makeCast(env);
-    }, 60_000);
-    afterAll(() => env?.close());
+    // after the setup's own (hooks run in the order they were declared)
+    beforeAll(() => {
+      env = setup.env();
+      k = setup.k();
+    });
 
     describe('the creator removes a holder', () => {
       it('its grant and (while it is away) its summary go; it reads nothing more and its open watches end', async () => {
