@@ -39,7 +39,7 @@ async function seed(url: string): Promise<void> {
   for (let i = 0; i < PETS; i++) {
     const pet = `fotos@example.com-${1_700_000_000 + i}`;
     ok(await c.upload(`${PHOTO_FOLDER}/${pet}`, png(PHOTO), 'image/png'), 'photo');
-    const imagen = `${url}/files/${encodeURIComponent(`${PHOTO_FOLDER}/${pet}`)}`;
+    const imagen = (await c.request<{ url: string }>('GET', `/api/storage/o/${encodeURIComponent(`${PHOTO_FOLDER}/${pet}`)}/url`)).body.url;
     await c.set(paths.peludo(pet), {
       Nombre_peludo: `Peludo ${i}`,
       Especie: 'Felino',
