@@ -116,6 +116,8 @@ describe('a dose registered twice, once offline', () => {
     const dosVeces = `Registrada dos veces: Beto a las ${horaBeto} y Ana a las ${horaAna}`;
     await expect.poll(() => estadoManana(pa), { timeout: 30_000 }).toBe(dosVeces);
     await expect.poll(() => estadoManana(b.page), { timeout: 30_000 }).toBe(dosVeces);
+    await h.shot(pa, 'medicacion-dosis-doble');
+    await h.checkA11y(pa, 'medication, a dose registered twice');
     const dosis = await storedVisits(h, COL.dosis, petId);
     expect([...dosis.keys()].sort()).toEqual([`${dosisId}_${ana.uid}`, `${dosisId}_${beto.uid}`].sort());
     expect(dosis.get(`${dosisId}_${ana.uid}`)).toMatchObject({ Estado: 'Dada', Hecho_por: ana.email, Nombre_quien: 'Ana', Antes: [] });
