@@ -44,9 +44,9 @@ function summary(i: number): StoreFields {
   return {
     Nombre_peludo: `Peludo ${n}`,
     Fecha_de_nacimiento: '2021-03-04T10:11:12',
-    // this pet's own photo address, relative to the server (the store takes no other host); the
-    // token is 16 characters longer than the host it replaces, so every row keeps its old size
-    Imagen: `/files/peludos_pics%2Fana%40example.com-${n}?token=0123456789abcdef0123456789abcdef0123456789abcdef`,
+    // an address of the app's own images (the only kind the store takes whatever the row's id),
+    // as long as the upload address it stands for, so every row keeps its old size
+    Imagen: `assets/fotos/peludo-${n}-xxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx.jpg`,
     id: `ana@example.com-${n}`,
   };
 }
