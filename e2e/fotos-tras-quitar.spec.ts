@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../src/shared/ports';
 import { paths } from '../src/shared/store-layout';
-import { storeShareCode, useHarness, type Account, type Harness } from './harness';
+import { statusFromPage, storeShareCode, useHarness, type Account, type Harness } from './harness';
 import { crearPeludo, PASSWORD } from './tratamientos-helpers';
 
 const harness = useHarness();
@@ -24,9 +24,6 @@ async function fotoEnLista(h: Harness, page: Page, nombre: string): Promise<{ sr
   await expect.poll(() => img.evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).src.includes('/files/'))).toBe(true);
   return img.evaluate((i) => ({ src: (i as HTMLImageElement).src, ancho: (i as HTMLImageElement).naturalWidth }));
 }
-
-/** What the page's own fetch of `url` gets (through the browser's cache, as a picture would). */
-const desdeLaPagina = (page: Page, url: string) => page.evaluate(async (u) => (await fetch(u)).status, url);
 
 async function entrar(h: Harness, a: Account): Promise<Page> {
   const page = await h.newPage();
@@ -70,7 +67,7 @@ describe('the photo after a holder is removed', () => {
     expect(vista.ancho).toBe(72);
     const guardada = vista.src;
     expect(guardada).toBe(imagen);
-    expect(await desdeLaPagina(pageB, guardada)).toBe(200);
+    expect(await statusFromPage(pageB, guardada)).toBe(200);
 
     // the creator removes it on the holders screen
     const pageA = await entrar(h, a);
@@ -84,7 +81,7 @@ describe('the photo after a holder is removed', () => {
     await expect.poll(async () => (await h.exportDocs()).has(paths.grant(luna.id, b.uid))).toBe(false);
 
     // the saved address: nothing for the holder's browser (its kept copy is asked about again) nor its session
-    expect(await desdeLaPagina(pageB, guardada)).toBe(403);
+    expect(await statusFromPage(pageB, guardada)).toBe(403);
     const directa = await pageB.request.get(guardada);
     expect(directa.status()).toBe(403);
     expect(Buffer.from(await directa.body()).equals(PNG)).toBe(false);
@@ -93,7 +90,7 @@ describe('the photo after a holder is removed', () => {
     await h.open(pageA, '/home');
     await h.settled(pageA);
     expect(await fotoEnLista(h, pageA, 'Luna')).toEqual({ src: imagen, ancho: 72 });
-    expect(await desdeLaPagina(pageA, imagen)).toBe(200);
+    expect(await statusFromPage(pageA, imagen)).toBe(200);
   });
 
   it('a live link’s visitor, with no account, sees the photo; once the link is revoked its photo address gives nothing', async () => {
@@ -127,10 +124,10 @@ describe('the photo after a holder is removed', () => {
     const src = (await foto.getAttribute('src'))!;
     // the link's own address: the holders' one needs an account of the pet
     expect(src).not.toBe(imagen);
-    expect(await desdeLaPagina(visita, src)).toBe(200);
+    expect(await statusFromPage(visita, src)).toBe(200);
 
     await creadora.store.update(paths.enlace(token), { Revocado: true });
     await creadora.store.delete(paths.enlacePublico(token));
-    expect(await desdeLaPagina(visita, src)).toBe(404);
+    expect(await statusFromPage(visita, src)).toBe(404);
   });
 });

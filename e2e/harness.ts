@@ -623,6 +623,11 @@ class Traffic {
   }
 }
 
+/** The status the page's own fetch of `url` gets (through the browser's cache, as a picture would). */
+export function statusFromPage(page: Page, url: string): Promise<number> {
+  return page.evaluate(async (u) => (await fetch(u)).status, url);
+}
+
 /** Matches an element whose whole text is `text` (blanks around it aside). */
 export function exactText(text: string): RegExp {
   return new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);

@@ -12,20 +12,16 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { paths } from '../src/shared/store-layout';
-import { E2E_ROW, exactText, useHarness, type Account, type Harness } from './harness';
-import { PASSWORD, petOf, shareWith } from './visits-helpers';
+import { E2E_ROW, exactText, statusFromPage, useHarness, type Account, type Harness } from './harness';
+import { openAs, PASSWORD, petOf, shareWith } from './visits-helpers';
 
 const harness = useHarness();
 const WITH_FILES = E2E_ROW !== 'hosted';
 const PNG = readFileSync(join(fileURLToPath(new URL('..', import.meta.url)), 'src/assets/icons/icon-72x72.png'));
 
-/** What the page's own fetch of `url` gets, as a picture of the page would. */
-const desdeLaPagina = (page: Page, url: string) => page.evaluate(async (u) => (await fetch(u)).status, url);
-
+/** Signs in, opens `path` and waits until the app has nothing in flight. */
 async function entrar(h: Harness, a: Account, path: string): Promise<Page> {
-  const page = await h.newPage();
-  await h.signIn(page, a.email, a.password);
-  await h.open(page, path);
+  const page = await openAs(h, a, path);
   await h.quiet(page);
   return page;
 }
@@ -66,7 +62,7 @@ describe('a removed holder’s links and codes', () => {
     await visitor.goto(url);
     await visitor.getByText('Historial de Canela (solo lectura)').waitFor();
 
-    if (WITH_FILES) expect(await desdeLaPagina(pageB, foto)).toBe(200);
+    if (WITH_FILES) expect(await statusFromPage(pageB, foto)).toBe(200);
 
     // ...and a share code for its other account on the detail screen
     await h.open(pageB, `/detalle-peludo/${encodeURIComponent(pet)}`);
@@ -102,8 +98,8 @@ describe('a removed holder’s links and codes', () => {
 
     // the photo address Beto kept gives its browser nothing, while Ana still gets it
     if (WITH_FILES) {
-      expect(await desdeLaPagina(pageB, foto)).toBe(403);
-      expect(await desdeLaPagina(pageA, foto)).toBe(200);
+      expect(await statusFromPage(pageB, foto)).toBe(403);
+      expect(await statusFromPage(pageA, foto)).toBe(200);
     }
 
     // Beto's other account types the code: the code error, and no pet

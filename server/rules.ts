@@ -74,7 +74,8 @@ function signedIn(caller: Caller | null): Caller {
   return caller;
 }
 
-const lower = (v: WireValue | undefined): string | null => (typeof v === 'string' ? v.toLowerCase() : null);
+/** A text field in lowercase (e-mails compare so), or null for any other value. */
+export const lower = (v: WireValue | undefined): string | null => (typeof v === 'string' ? v.toLowerCase() : null);
 
 /** A usable id taken from a field (so a field value can never address another path). */
 function idFrom(v: WireValue | undefined): string | null {
@@ -262,7 +263,7 @@ function checkTreatment(op: DocOp, path: string, after: WireFields | null, read:
 const DAY_MS = 86_400_000;
 
 /** The milliseconds of a stored timestamp, or null for any other value. */
-function tsMillis(v: WireValue | undefined): number | null {
+export function tsMillis(v: WireValue | undefined): number | null {
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
   const text = (v as { __timestamp?: unknown }).__timestamp;
   if (typeof text !== 'string') return null;
@@ -675,7 +676,7 @@ function checkShareCode(me: Caller, op: DocOp, path: string, after: WireFields |
   if (!petId || typeof after['Correo_toshare'] !== 'string') throw new CodeRefusal();
   if (Object.keys(after).some((k) => !CODE_FIELDS.includes(k))) throw new CodeRefusal();
   // a new code is made in its maker's name and uid, and lasts at most VIGENCIA_CODIGO_DIAS
-  const vence = timestampMs(after['Vence']);
+  const vence = tsMillis(after['Vence']);
   if (vence === null || vence > Date.now() + CODE_MAX_MS) throw new CodeRefusal();
   if (lower(after['Owner']) !== me.email || after['id_owner'] !== me.uid) throw new CodeRefusal();
   if (!holds(me.uid, petId, read)) throw new CodeRefusal();
@@ -690,22 +691,14 @@ function entryDescribes(entry: WireFields, record: WireFields): boolean {
     entry['Correo_toshare'] === record['Correo_toshare'] &&
     entry['Owner'] === record['Owner'] &&
     entry['id_owner'] === record['id_owner'] &&
-    timestampMs(entry['Vence']) === timestampMs(record['Vence'])
+    tsMillis(entry['Vence']) === tsMillis(record['Vence'])
   );
-}
-
-/** The milliseconds of a stored timestamp, or null when the value is none. */
-function timestampMs(v: WireValue | undefined): number | null {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
-  const text = (v as { __timestamp?: unknown }).__timestamp;
-  const ms = typeof text === 'string' ? Date.parse(text) : NaN;
-  return Number.isFinite(ms) ? ms : null;
 }
 
 /** Whether a code's `Vence` has passed by the server's clock; a code without one never expires. */
 function expired(vence: WireValue | undefined, now = Date.now()): boolean {
   if (vence === undefined) return false;
-  const ms = timestampMs(vence);
+  const ms = tsMillis(vence);
   return ms === null || ms <= now;
 }
 
@@ -723,7 +716,7 @@ function checkCodeIndex(me: Caller, op: DocOp, petId: string, code: string, afte
   const wrong = () => denied('La entrada debe describir un código de este peludo hecho por tu cuenta');
   if (!after || Object.keys(after).some((k) => !CODE_INDEX_FIELDS.includes(k))) throw wrong();
   if (lower(after['Owner']) !== me.email || after['id_owner'] !== me.uid || typeof after['Correo_toshare'] !== 'string') throw wrong();
-  const vence = timestampMs(after['Vence']);
+  const vence = tsMillis(after['Vence']);
   if (vence === null || vence > Date.now() + CODE_MAX_MS) throw wrong();
   const current = read(paths.codigo(petId, code));
   if (current && current['id_owner'] !== me.uid) throw wrong();

@@ -7,7 +7,7 @@
 import { StoreError } from '../src/shared/ports';
 import { checkId, isValidId } from '../src/shared/ids';
 import { COL, MAX_SUSCRIPCIONES, masNuevaPrimero, paths } from '../src/shared/store-layout';
-import { checkedWire, parsePath, splitDocPath, type WireFields, type WireValue } from '../src/shared/wire';
+import { checkedWire, parsePath, splitDocPath, type WireFields } from '../src/shared/wire';
 import type { DocTable, StoredRow, StoreReader } from './db';
 import { WindowCounter } from './limits';
 import {
@@ -17,6 +17,7 @@ import {
   CodeRefusal,
   holds,
   isShareCodePath,
+  lower,
   touchesShareCode,
   type Caller,
   type DocReader,
@@ -348,5 +349,3 @@ function quotaError(quota: number): StoreError {
 function isSubscriptionPath(segments: readonly string[]): boolean {
   return segments.length === 4 && segments[0] === COL.recordatorios && segments[2] === COL.suscripciones;
 }
-
-const lower = (v: WireValue | undefined): string | null => (typeof v === 'string' ? v.toLowerCase() : null);

@@ -16,7 +16,7 @@ import { isValidId } from '../../src/shared/ids';
 import { HttpError } from '../http-util';
 import { LinkAnswers, pickEncoding, tagMatches } from '../link-answers';
 import { clientKey, WindowCounter } from '../limits';
-import { linkServes } from '../rules';
+import { linkServes, tsMillis } from '../rules';
 import { JSON_HEADERS, otherMethods, type RouteOptions } from './http';
 import { FILES_PREFIX, sendObject } from './storage';
 
@@ -42,11 +42,6 @@ export const LINK_READS_LIMITED = 'Este enlace se abrió demasiadas veces seguid
 export const LINK_PAGE_HEADERS = { 'referrer-policy': 'no-referrer', 'x-robots-tag': 'noindex, nofollow' };
 const LINK_HEADERS = { ...JSON_HEADERS, ...LINK_PAGE_HEADERS };
 
-function venceMs(link: WireFields): number {
-  const v = link['Vence'] as { __timestamp?: unknown } | null;
-  return typeof v?.__timestamp === 'string' ? Date.parse(v.__timestamp) : NaN;
-}
-
 export const linkRoutes: FastifyPluginAsync<RouteOptions & { misses?: number; reads?: number; now?: () => number }> = async (
   app,
   { ctx, misses, reads, now = Date.now },
@@ -55,8 +50,7 @@ export const linkRoutes: FastifyPluginAsync<RouteOptions & { misses?: number; re
   const readsOf = new WindowCounter(reads ?? DEFAULT_LINK_READS, READS_WINDOW_MS, now);
   // the visitor gets the link's own photo address, never the holders' one (made once per snapshot)
   const answers = new LinkAnswers(ctx.docs, now, undefined, (token, resumen) => {
-    const text = ctx.docs.getText(paths.enlace(token));
-    const pet = text === null ? null : idOf((JSON.parse(text) as WireFields)['Pet_id']);
+    const pet = idOf(ctx.docs.read(paths.enlace(token))?.['Pet_id']);
     return withLinkPhoto(resumen, pet, `${ctx.publicUrl()}${app.prefix}/${encodeURIComponent(token)}${PHOTO_SUFFIX}`);
   });
   const send = (reply: FastifyReply, status: number, body: unknown) => reply.code(status).headers(LINK_HEADERS).send(JSON.stringify(body));
@@ -76,8 +70,7 @@ export const linkRoutes: FastifyPluginAsync<RouteOptions & { misses?: number; re
     // taken before anything is read, so a burst of one address is cut at the limit
     const readKey = `${client}\n${token}`;
     if (!readsOf.take(readKey)) return limited(reply, LINK_READS_LIMITED, readsOf.retryAfterMs(readKey));
-    const text = ctx.docs.getText(paths.enlace(token));
-    const link = text === null ? null : (JSON.parse(text) as WireFields);
+    const link = ctx.docs.read(paths.enlace(token));
     const at = now();
     // as the access rules say: alive, listed for its pet, and its maker still holds the pet
     if (!link || !linkServes(token, link, ctx.docs.read, at)) return gone();
@@ -85,7 +78,7 @@ export const linkRoutes: FastifyPluginAsync<RouteOptions & { misses?: number; re
     if (!answer) return gone();
 
     // kept a minute at most, and never past the link's end
-    const maxAge = Math.min(LINK_MAX_AGE_S, Math.floor((venceMs(link) - at) / 1000));
+    const maxAge = Math.min(LINK_MAX_AGE_S, Math.floor((tsMillis(link['Vence'])! - at) / 1000));
     const enc = pickEncoding(req.headers['accept-encoding']);
     const encoded = enc ? answers.encoded(answer, enc) : null;
     const tag = encoded ? `${answer.tag}-${enc === 'br' ? 'br' : 'gz'}` : answer.tag;
@@ -116,15 +109,14 @@ export const linkRoutes: FastifyPluginAsync<RouteOptions & { misses?: number; re
     const client = clientKey(req.socket.remoteAddress ?? '');
     if (counter.full(client)) return limited(reply, LINK_MISSES_LIMITED, counter.retryAfterMs(client));
     const token = req.params.token;
-    const text = TOKEN_RE.test(token) ? ctx.docs.getText(paths.enlace(token)) : null;
-    const link = text === null ? null : (JSON.parse(text) as WireFields);
+    const link = TOKEN_RE.test(token) ? ctx.docs.read(paths.enlace(token)) : null;
     if (!link || !linkServes(token, link, ctx.docs.read, now())) {
       counter.add(client);
       return send(reply, 404, { error: { code: 'not-found', message: LINK_GONE } });
     }
     const pet = idOf(link['Pet_id']);
     // only a link whose summary shows the pet's photo (not the default one) serves it
-    const imagen = mapOf(mapOf(readDoc(paths.enlacePublico(token), ctx.docs)?.['Resumen'])?.['Perfil'])?.['Imagen'];
+    const imagen = mapOf(mapOf(ctx.docs.read(paths.enlacePublico(token))?.['Resumen'])?.['Perfil'])?.['Imagen'];
     const obj = pet && typeof imagen === 'string' && namesPhoto(imagen, pet) ? ctx.objects.get(paths.photo(pet)) : null;
     if (!obj) throw new HttpError(404, 'not-found', 'Este enlace no muestra una foto');
     return sendObject(ctx.objects, reply, obj, { 'cache-control': 'no-store', ...LINK_PAGE_HEADERS });
@@ -169,9 +161,4 @@ function namesPhoto(address: string, pet: string): boolean {
   } catch {
     return false;
   }
-}
-
-function readDoc(path: string, docs: { getText(p: string): string | null }): WireFields | null {
-  const text = docs.getText(path);
-  return text === null ? null : (JSON.parse(text) as WireFields);
 }
