@@ -200,10 +200,31 @@ export interface ReadOnlyLinks {
   read(token: string): Promise<ReadOnlyLinkView | null>;
 }
 
+/** How far a long account operation has gone. */
+export interface Avance {
+  readonly hechos: number;
+  readonly total: number;
+  /** What it is doing now, in Spanish, for the screen ("Borrando archivos"). */
+  readonly etapa?: string;
+}
+
+/** The signed-in account's own life: ending it. */
+export interface AccountGateway {
+  /**
+   * Deletes the signed-in account after checking its password again (on hosted: a fresh sign-in),
+   * with every pet no other account holds; a pet others hold stays with them. Rejects with an
+   * AuthError (wrong password, too many tries, network) having deleted nothing, or with a
+   * StoreError when the backend could not finish, having deleted nothing the account still needs.
+   * Resolves once the account no longer exists and this client is signed out.
+   */
+  deleteAccount(password: string, onProgress?: (avance: Avance) => void): Promise<void>;
+}
+
 /** What a backend adapter hands the app. */
 export interface Backend {
   readonly store: DocumentStore;
   readonly auth: AuthGateway;
   readonly photos: PhotoStorage;
   readonly links: ReadOnlyLinks;
+  readonly account: AccountGateway;
 }

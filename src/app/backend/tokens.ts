@@ -4,7 +4,7 @@
  * one is a lazy chunk, so the embedded build does not carry the Firebase SDK.
  */
 import { InjectionToken, inject, provideAppInitializer, type EnvironmentProviders, type Provider } from '@angular/core';
-import type { Backend, AuthGateway, DocumentStore, LocalKeys, PhotoStorage, PushService, ReadOnlyLinks } from '../../shared/ports';
+import type { AccountGateway, Backend, AuthGateway, DocumentStore, LocalKeys, PhotoStorage, PushService, ReadOnlyLinks } from '../../shared/ports';
 import type { DeploymentSettings } from '../../environments/settings';
 
 export const SETTINGS = new InjectionToken<DeploymentSettings>('DeploymentSettings');
@@ -14,6 +14,7 @@ export const PHOTO_STORAGE = new InjectionToken<PhotoStorage>('PhotoStorage');
 export const PUSH_SERVICE = new InjectionToken<PushService>('PushService');
 export const LOCAL_KEYS = new InjectionToken<LocalKeys>('LocalKeys');
 export const READ_ONLY_LINKS = new InjectionToken<ReadOnlyLinks>('ReadOnlyLinks');
+export const ACCOUNT_GATEWAY = new InjectionToken<AccountGateway>('AccountGateway');
 
 class BackendHolder {
   backend: Backend | null = null;
@@ -51,5 +52,6 @@ export function provideBackend(
     { provide: AUTH_GATEWAY, useFactory: () => holder.get().auth },
     { provide: PHOTO_STORAGE, useFactory: () => holder.get().photos },
     { provide: READ_ONLY_LINKS, useFactory: () => holder.get().links },
+    { provide: ACCOUNT_GATEWAY, useFactory: () => holder.get().account },
   ];
 }

@@ -98,6 +98,8 @@ export function createHostedBackend(firebase: FirebaseSettings, appName?: string
     auth: new HostedAuth(auth),
     photos: new HostedPhotos(storage, auth, firestore),
     links: new HostedLinks(firestore),
+    // TEMPORARY until the hosted account deletion lands.
+    account: { deleteAccount: () => Promise.reject(new StoreError('unavailable', 'Todavía no se puede eliminar la cuenta.')) },
     internals,
     async close() {
       await terminate(firestore);
