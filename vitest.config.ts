@@ -35,6 +35,7 @@ export default defineConfig({
           testTimeout: 30_000,
           hookTimeout: 30_000,
           server: { deps: { inline: [/@ionic/, /@stencil/, /ionicons/] } },
+          setupFiles: ['test/debug-lines.ts'],
           sequence: { groupOrder: 0 },
         },
       },

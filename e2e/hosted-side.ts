@@ -125,6 +125,9 @@ export async function startHostedSide(): Promise<HostedSide> {
   }
   const projectId = `${hosts.projectId}-e2e-${randomBytes(4).toString('hex')}`;
   const hosted = await import('../src/app/backend/hosted/hosted-backend');
+  // The refused writes these tests cause are asserted by their rejections; the SDK would also warn
+  // of each on the console, burying a real failure among hundreds of expected ones.
+  (await import('firebase/firestore')).setLogLevel('silent');
   const server = await serveApp(HOSTED_APP_DIR, { firestore: hosts.firestore, auth: hosts.auth, projectId });
   const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   let n = 0;

@@ -621,7 +621,8 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => {
   for (const s of started.values()) await (await s).close();
-  if (report.length) console.log(`load table\n${report.join('\n')}`);
+  // the figures go to the closing notes, not to every run's log
+  if (report.length && process.env['KANUVI_LOAD_TABLE']) console.log(`load table\n${report.join('\n')}`);
 });
 
 describe('the load table (loopback, bounded)', () => {

@@ -300,6 +300,9 @@ export function hostedSettings(projectId: string) {
  */
 export async function hostedClient(hosts: EmulatorHosts, projectId: string, appName: string) {
   const hosted = await import('../src/app/backend/hosted/hosted-backend');
+  // The refused writes these tests cause are asserted by their rejections; the SDK would also warn
+  // of each on the console, burying a real failure among hundreds of expected ones.
+  (await import('firebase/firestore')).setLogLevel('silent');
   const b = hosted.createHostedBackend(hostedSettings(projectId), appName);
   hosted.connectHostedEmulators(b.internals, {
     firestore: hosts.firestore,

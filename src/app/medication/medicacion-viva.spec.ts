@@ -1,6 +1,7 @@
 import { Injector, runInInjectionContext } from '@angular/core';
 import { BehaviorSubject, throwError } from 'rxjs';
 import { describe, expect, it } from 'vitest';
+import { debugLines } from '../../../test/debug-lines';
 import type { DoseRecord, MedicationCourse, RecordEntry } from '../../shared/store-layout';
 import { PetDataService } from '../pet-data.service';
 import type { MedicacionDePeludo } from './avisos-dosis';
@@ -25,6 +26,7 @@ describe('medicacionDePeludos', () => {
       ['luna', 0],
       ['ajeno', 0],
     ]);
+    expect(debugLines()).toEqual([expect.stringMatching(/^medicacion: not watched for reminders Error: permission-denied/)]);
     cursos.next([{ v_id: 'c1', datavac: { Nombre: 'Amoxicilina' } as MedicationCourse }]);
     expect(seen.at(-1)!.map((p) => [p.petId, p.cursos.length])).toEqual([
       ['luna', 1],

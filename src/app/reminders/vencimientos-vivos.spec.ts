@@ -1,6 +1,7 @@
 import { Injector, runInInjectionContext } from '@angular/core';
 import { BehaviorSubject, Subject, throwError, type Observable } from 'rxjs';
 import { describe, expect, it } from 'vitest';
+import { debugLines } from '../../../test/debug-lines';
 import type { PetSummary, RecordEntry, TreatmentRecord, VetVisit } from '../../shared/store-layout';
 import { PetDataService } from '../pet-data.service';
 import { VencimientosService, type VencimientosVivos } from './vencimientos-vivos';
@@ -72,6 +73,7 @@ describe('VencimientosService.vivos', () => {
     const sub = f.service.vivos(new BehaviorSubject([resumen('sin-acceso-1'), resumen('a')])).subscribe((v) => seen.push(v));
     expect(seen.at(-1)!.items.map((i) => i.petId)).toEqual(['a']);
     expect(f.abiertas).toEqual(['sin-acceso-1', 'a']);
+    expect(debugLines()).toEqual([expect.stringMatching(/^proximos: records not watched Error: permission-denied/)]);
     sub.unsubscribe();
   });
 });

@@ -1,6 +1,7 @@
 import '@angular/compiler';
 import { Injector } from '@angular/core';
 import { describe, expect, it } from 'vitest';
+import { debugLines } from '../../../test/debug-lines';
 import { AlertController, LoadingController } from '../ionic/overlays';
 import { StoreError } from '../../shared/ports';
 import { SAVE_DENIED_MESSAGE, SAVE_FAILED_MESSAGE, UiService, type SaveFlow } from './ui.service';
@@ -99,6 +100,8 @@ describe('UiService.save', () => {
     await expect(ui.save(flow(log, over))).resolves.toBe(false);
     expect(log).toEqual(['loading: Guardando', 'loading closed', 'alert: Error']);
     expect(alerts[0]).toMatchObject({ header: 'Error', message, buttons: ['OK'] });
+    // a write that failed to start leaves a debug line; a form refused before it writes does not
+    expect(debugLines().some((l) => l.startsWith('ui: save could not start its writes'))).toBe('write' in over);
     // and the form can be saved again
     await expect(ui.save(flow(log))).resolves.toBe(true);
   });

@@ -4,6 +4,7 @@
  * the session check is the point.
  */
 import { afterEach, describe, expect, it } from 'vitest';
+import { debugLines } from '../../../../test/debug-lines';
 import type { AuthUser } from '../../../shared/ports';
 import { EmbeddedAuth, webStorageMemory, type AccountMemory } from './auth';
 import { NetworkError, type Http, type HttpResponse } from './http';
@@ -201,5 +202,6 @@ describe('what the device remembers', () => {
     };
     const a = auth(server, webStorageMemory(storage));
     await expect(a.signIn(ANA.email, 'secreto1')).resolves.toEqual(ANA);
+    expect(debugLines()).toEqual(['auth: could not remember the account QuotaExceededError']);
   });
 });

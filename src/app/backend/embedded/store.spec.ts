@@ -4,6 +4,7 @@
  * server is covered by test/store-contract.
  */
 import { afterEach, describe, expect, it } from 'vitest';
+import { debugLines } from '../../../../test/debug-lines';
 import { StoreError, type AuthUser, type DocEntry, type DocSnapshot } from '../../../shared/ports';
 import type { ClientFrame, ServerFrame } from '../../../shared/wire';
 import { webStorageMemory } from './auth';
@@ -426,6 +427,7 @@ describe('unconfirmed writes kept on the device', () => {
     expect(r.values.at(-1)).toHaveLength(1);
     s.push({ t: 'nack', w: add!.w, code: 'permission-denied', message: 'No tienes acceso' });
     expect(r.values.at(-1)).toEqual([]);
+    expect(debugLines()).toContain('almacén: el servidor rechazó una escritura pendiente (permission-denied)');
     expect(d.storage.kept()['segunda']?.map((w) => w.path)).toEqual(['peludos/p1']);
     s.push({ t: 'ack', w: update!.w });
     expect(d.storage.kept()).toEqual({});
