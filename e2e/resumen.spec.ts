@@ -105,7 +105,10 @@ function qrDe(file: string): string[] {
   const png = readdirSync(TMP)
     .filter((f) => f.startsWith(`qr-${files}`))
     .map((f) => join(TMP, f))[0];
-  return execFileSync('zbarimg', ['-q', '--raw', png], { encoding: 'utf8' }).trim().split('\n');
+  // zbarimg complains on stderr when the machine has no D-Bus; its answer is on stdout
+  return execFileSync('zbarimg', ['-q', '--raw', png], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })
+    .trim()
+    .split('\n');
 }
 
 async function crearEnlace(h: Harness, page: Page, duracion: string): Promise<string> {
