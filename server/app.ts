@@ -25,6 +25,7 @@ import { StaticFiles } from './static-files';
 import { ObjectStore } from './storage';
 import { enviarAvisos, lineaResumen, type ResumenEnvio } from '../src/app/reminders/avisos';
 import { CalendarFeeds } from './calendar';
+import { CalendarTokens, loadCalendarKey } from './calendar-tokens';
 import { loadVapidKeys, WebPushSender, type VapidKeys } from './push';
 import { SqliteAvisos } from './reminders';
 import { calendarRoutes, FEED_PREFIX, feedRoutes, pushRoutes } from './routes/reminders';
@@ -68,6 +69,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   accounts.onSessionsEnded((hashes) => hub.endSessions(hashes));
   const feeds = new CalendarFeeds(docs);
+  const calendarTokens = new CalendarTokens(db, loadCalendarKey(dataDir));
   const avisos = new SqliteAvisos(docs, (path) => hub.removeAsServer(path));
   let vapid: VapidKeys | null = null;
   try {
@@ -138,7 +140,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(fileRoutes, { prefix: FILES_PREFIX, ctx });
   await app.register(pageRoutes, { ctx });
   await app.register(linkRoutes, { prefix: '/api/enlaces', ctx, misses: options.linkMisses, reads: options.linkReads });
-  const reminderOptions = { ctx, feeds, vapidPublicKey: vapid?.publicKey ?? null };
+  const reminderOptions = { ctx, feeds, calendarTokens, vapidPublicKey: vapid?.publicKey ?? null };
   await app.register(pushRoutes, { prefix: '/api/push', ...reminderOptions });
   await app.register(calendarRoutes, { prefix: '/api/calendario', ...reminderOptions });
   await app.register(feedRoutes, { prefix: FEED_PREFIX, ...reminderOptions });
