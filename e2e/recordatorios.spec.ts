@@ -248,7 +248,7 @@ describe('Exportar calendario', () => {
     expect(await h.screen(page).locator('ion-item.fila', { hasText: 'Vacuna Rabia' }).locator('.fecha').innerText()).toBe(corta(enDias(20)));
   });
 
-  it('makes the account’s subscribable address, and renewing it, once confirmed, ends the old one (the hosted backend offers none)', async () => {
+  it('makes the account’s subscribable address, shows it again on every device, and renewing it, once confirmed, ends the old one (the hosted backend offers none)', async () => {
     const h = harness();
     const a = await h.registerAccount('Vera', h.uniqueEmail('rec-feed'), PASSWORD);
     const toby = await crearPeludo(a, 'Canino', 'Toby');
@@ -288,11 +288,18 @@ describe('Exportar calendario', () => {
     expect((await fetch(await url.innerText())).status).toBe(200);
     expect((await fetch(primera)).status).toBe(404);
 
-    // another visit knows the address is there, without showing it (only its hash is kept)
+    // another visit, and another device of the account, show the live address again without ending it
+    const viva = await url.innerText();
     await h.open(page, '/proximos');
     await h.settled(page);
     await h.screen(page).locator('ion-button.renovar', { hasText: 'Renovar enlace' }).waitFor();
-    expect(await h.screen(page).locator('p.url').count()).toBe(0);
+    await expect.poll(() => url.innerText()).toBe(viva);
+    const otro = await h.newPage();
+    await h.signIn(otro, a.email, a.password);
+    await h.open(otro, '/proximos');
+    await h.settled(otro);
+    await expect.poll(() => h.screen(otro).locator('p.url').innerText()).toBe(viva);
+    expect((await fetch(viva)).status).toBe(200);
   });
 
   it.skipIf(E2E_ROW === 'hosted')('the address opened in the browser that runs the app reaches the server, not the app’s offline copy', async () => {
