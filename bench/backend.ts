@@ -28,7 +28,8 @@ const WRITES = 20_000;
 const FANOUT_WATCHERS = 100;
 const FANOUT_MANY = 1_000;
 /** The benchmark opens more sockets for one account than the server allows by default. */
-const BENCH_ENV = { KANUVI_SOCKETS_PER_ACCOUNT: String(FANOUT_MANY + 100) };
+// KANUVI_DEBUG: the write benchmark reads the group-commit figure the server logs at shutdown
+const BENCH_ENV = { KANUVI_SOCKETS_PER_ACCOUNT: String(FANOUT_MANY + 100), KANUVI_DEBUG: '1' };
 const FANOUT_WRITES = 500;
 const FANOUT_WARMUP = 50;
 const CHANGES = 50;

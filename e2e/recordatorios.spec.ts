@@ -15,31 +15,50 @@ const KEYS = { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg
 
 /**
  * Headless Chromium here cannot reach a push service, so a real subscription cannot be made: the
- * browser's own `PushManager.prototype.subscribe` (and only it) is replaced by one that answers
- * with a subscription of the same shape. Everything above it (Angular's push client, the worker
- * registration, the permission, the app's save) is the real code.
+ * browser's own `PushManager.prototype.subscribe` and `getSubscription` (and only they) are
+ * replaced by ones that answer with a subscription of the same shape, kept in localStorage so a
+ * reload finds it as the browser would. `hang` makes subscribe never answer, as a push service
+ * that cannot be reached leaves it. Everything above them (the worker registration, the
+ * permission, the app's save) is the real code.
  */
-async function stubSubscribe(page: Page): Promise<void> {
+async function stubSubscribe(page: Page, opts: { hang?: boolean } = {}): Promise<void> {
   await page.addInitScript(
-    ({ endpoint, keys }) => {
+    ({ endpoint, keys, hang }) => {
       const w = window as unknown as { __subs: { endpoint: string; ended: boolean }[] };
-      w.__subs = [];
-      PushManager.prototype.subscribe = async function () {
-        const s = { endpoint: `${endpoint}${w.__subs.length + 1}`, ended: false };
-        w.__subs.push(s);
-        return {
+      const KEY = 'e2e-push-subs';
+      const load = (): { endpoint: string; ended: boolean }[] => JSON.parse(localStorage.getItem(KEY) ?? '[]');
+      const save = () => localStorage.setItem(KEY, JSON.stringify(w.__subs));
+      w.__subs = load();
+      const asSubscription = (s: { endpoint: string; ended: boolean }) =>
+        ({
           endpoint: s.endpoint,
           expirationTime: null,
           options: { userVisibleOnly: true, applicationServerKey: null },
           getKey: () => null,
           toJSON: () => ({ endpoint: s.endpoint, expirationTime: null, keys }),
-          unsubscribe: async () => (s.ended = true),
-        } as unknown as PushSubscription;
+          unsubscribe: async () => {
+            s.ended = true;
+            save();
+            return true;
+          },
+        }) as unknown as PushSubscription;
+      PushManager.prototype.subscribe = function () {
+        if (hang) return new Promise<PushSubscription>(() => undefined);
+        const s = { endpoint: `${endpoint}${w.__subs.length + 1}`, ended: false };
+        w.__subs.push(s);
+        save();
+        return Promise.resolve(asSubscription(s));
+      };
+      PushManager.prototype.getSubscription = async function () {
+        const live = w.__subs.filter((s) => !s.ended).at(-1);
+        return live ? asSubscription(live) : null;
       };
     },
-    { endpoint: ENDPOINT, keys: KEYS },
+    { endpoint: ENDPOINT, keys: KEYS, hang: opts.hang ?? false },
   );
 }
+
+const activo = (page: Page) => toggle(page, 'Avisos en este navegador').evaluate((e) => (e as HTMLIonToggleElement).checked);
 
 const toggle = (page: Page, text: string) => harness().screen(page).locator('ion-toggle', { hasText: text });
 const casilla = (page: Page, text: string) => harness().screen(page).locator('ion-checkbox', { hasText: text });
@@ -140,6 +159,61 @@ describe('Recordatorios', () => {
     await expect.poll(() => a.readDoc(ruta)).toBeNull();
     expect(await page.evaluate(() => (window as unknown as { __subs: { ended: boolean }[] }).__subs.map((s) => s.ended))).toEqual([true]);
     expect(await toggle(page, 'Avisos en este navegador').evaluate((e) => (e as HTMLIonToggleElement).checked)).toBe(false);
+  });
+
+  it('each visit shows whether this browser’s own subscription is the one the account stored', async () => {
+    const h = harness();
+    const a = await h.registerAccount('Luz', h.uniqueEmail('rec-estado'), PASSWORD);
+    const page = await h.newPage({ serviceWorkers: true });
+    await stubSubscribe(page);
+    await page.context().grantPermissions(['notifications'], { origin: new URL(h.url).origin });
+    await h.signIn(page, a.email, a.password);
+    await page.evaluate(async () => navigator.serviceWorker.ready);
+    await abrirRecordatorios(page);
+    await toggle(page, 'Avisos en este navegador').click();
+    const ruta = paths.suscripcion(a.uid, idSuscripcion(`${ENDPOINT}1`));
+    await expect.poll(() => a.readDoc(ruta)).toMatchObject({ endpoint: `${ENDPOINT}1` });
+
+    const otraVisita = async () => {
+      await page.reload();
+      await h.settled(page);
+      await h.screen(page).locator('ion-checkbox').first().waitFor();
+      // the browser's answer comes after the settings
+      await expect.poll(() => toggle(page, 'Avisos en este navegador').evaluate((e) => (e as HTMLIonToggleElement).disabled)).toBe(false);
+    };
+    await otraVisita();
+    await expect.poll(() => activo(page)).toBe(true);
+    // the record now holds other keys (the browser subscribed again elsewhere): not this subscription
+    await a.writeDoc(ruta, { ...(await a.readDoc(ruta)), p256dh: KEYS.auth });
+    await otraVisita();
+    await expect.poll(() => activo(page)).toBe(false);
+    await a.writeDoc(ruta, { ...(await a.readDoc(ruta)), p256dh: KEYS.p256dh });
+    await expect.poll(() => activo(page)).toBe(true);
+    // the browser dropped its subscription while the record stays
+    await page.evaluate(() => localStorage.setItem('e2e-push-subs', '[]'));
+    await otraVisita();
+    await expect.poll(() => activo(page)).toBe(false);
+  });
+
+  it('a subscription the browser does not finish within 10 seconds is said to be off, the switch stays off and nothing is stored', async () => {
+    const h = harness();
+    const a = await h.registerAccount('Nora', h.uniqueEmail('rec-cuelga'), PASSWORD);
+    const page = await h.newPage({ serviceWorkers: true });
+    await stubSubscribe(page, { hang: true });
+    await page.context().grantPermissions(['notifications'], { origin: new URL(h.url).origin });
+    await h.signIn(page, a.email, a.password);
+    await page.evaluate(async () => navigator.serviceWorker.ready);
+    await abrirRecordatorios(page);
+    await toggle(page, 'Avisos en este navegador').click();
+    const nota = h.screen(page).locator('p.mensaje-navegador');
+    await expect.poll(() => nota.innerText()).toBe(MENSAJE.activando);
+    // on only once stored: while the browser works, the switch stays off
+    expect(await activo(page)).toBe(false);
+    await expect.poll(() => nota.innerText(), { timeout: 15_000 }).toBe(MENSAJE.sinRespuesta);
+    expect(await activo(page)).toBe(false);
+    await h.shot(page, 'recordatorios-sin-respuesta');
+    await h.checkA11y(page, 'recordatorios, el navegador no respondió');
+    expect([...(await h.exportDocs()).keys()].filter((p) => p.startsWith(`Recordatorios/${a.uid}/`))).toEqual([]);
   });
 
   it('says so, and stores nothing, when the browser refuses permission', async () => {
@@ -248,7 +322,7 @@ describe('Exportar calendario', () => {
     expect(await h.screen(page).locator('ion-item.fila', { hasText: 'Vacuna Rabia' }).locator('.fecha').innerText()).toBe(corta(enDias(20)));
   });
 
-  it('makes the account’s subscribable address, and renewing it, once confirmed, ends the old one (the hosted backend offers none)', async () => {
+  it('makes the account’s subscribable address, shows it again on every device, and renewing it, once confirmed, ends the old one (the hosted backend offers none)', async () => {
     const h = harness();
     const a = await h.registerAccount('Vera', h.uniqueEmail('rec-feed'), PASSWORD);
     const toby = await crearPeludo(a, 'Canino', 'Toby');
@@ -288,11 +362,18 @@ describe('Exportar calendario', () => {
     expect((await fetch(await url.innerText())).status).toBe(200);
     expect((await fetch(primera)).status).toBe(404);
 
-    // another visit knows the address is there, without showing it (only its hash is kept)
+    // another visit, and another device of the account, show the live address again without ending it
+    const viva = await url.innerText();
     await h.open(page, '/proximos');
     await h.settled(page);
     await h.screen(page).locator('ion-button.renovar', { hasText: 'Renovar enlace' }).waitFor();
-    expect(await h.screen(page).locator('p.url').count()).toBe(0);
+    await expect.poll(() => url.innerText()).toBe(viva);
+    const otro = await h.newPage();
+    await h.signIn(otro, a.email, a.password);
+    await h.open(otro, '/proximos');
+    await h.settled(otro);
+    await expect.poll(() => h.screen(otro).locator('p.url').innerText()).toBe(viva);
+    expect((await fetch(viva)).status).toBe(200);
   });
 
   it.skipIf(E2E_ROW === 'hosted')('the address opened in the browser that runs the app reaches the server, not the app’s offline copy', async () => {

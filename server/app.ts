@@ -14,6 +14,7 @@ import { DocTable, openDatabase } from './db';
 import { checkSameOrigin, hostChecker, HttpError, MAX_JSON_BYTES, publicOrigin, sendError, toHttpError } from './http-util';
 import { Hub, hubLimits } from './hub';
 import { createMailer } from './mail';
+import { OTHER_HOST_HEADERS, otherHostPage, RefusedHosts, wantsHtml } from './other-host';
 import { DEFAULT_APP_DIR, DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_PORT, DEFAULT_SCRYPT_N, type ServerOptions } from './options';
 import { authRoutes } from './routes/auth';
 import { fromFastify, JSON_HEADERS, rawPath, type ServerContext } from './routes/http';
@@ -24,6 +25,7 @@ import { StaticFiles } from './static-files';
 import { ObjectStore } from './storage';
 import { enviarAvisos, lineaResumen, type ResumenEnvio } from '../src/app/reminders/avisos';
 import { CalendarFeeds } from './calendar';
+import { CalendarTokens, loadCalendarKey } from './calendar-tokens';
 import { loadVapidKeys, WebPushSender, type VapidKeys } from './push';
 import { SqliteAvisos } from './reminders';
 import { calendarRoutes, FEED_PREFIX, feedRoutes, pushRoutes } from './routes/reminders';
@@ -49,7 +51,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const dataDir = resolve(options.dataDir);
   const db = openDatabase(dataDir);
   const docs = new DocTable(db);
-  const checkHost = hostChecker(() => publicUrl);
+  const refusedHosts = new RefusedHosts(log, () => publicUrl);
+  const checkHost = hostChecker(
+    () => publicUrl,
+    (req) => refusedHosts.note(req),
+  );
   const mailer = createMailer({ dataDir, smtpUrl: options.smtpUrl, from: options.mailFrom, log });
   const accounts = new Accounts(db, { scryptN, mailer, publicUrl: () => publicUrl, signUpsPerHour: options.signUpsPerHour });
   const objects = new ObjectStore(db, dataDir, options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES);
@@ -63,6 +69,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   accounts.onSessionsEnded((hashes) => hub.endSessions(hashes));
   const feeds = new CalendarFeeds(docs);
+  const calendarTokens = new CalendarTokens(db, loadCalendarKey(dataDir));
   const avisos = new SqliteAvisos(docs, (path) => hub.removeAsServer(path));
   let vapid: VapidKeys | null = null;
   try {
@@ -118,6 +125,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (e.status >= 500) log(`error en ${req.method} ${req.raw.url?.split('?')[0]}: ${err?.message}`);
     // drop an unread body so the connection can serve the next request
     if (!req.raw.complete) req.raw.resume();
+    // a browser opening the app by another name gets a page saying which setting opens it
+    if (e.status === 421 && wantsHtml(req.raw)) return reply.code(421).headers(OTHER_HOST_HEADERS).send(otherHostPage(req.raw));
     const headers: Record<string, string> = { ...JSON_HEADERS };
     if (e.status === 413 || e.status === 421) headers['connection'] = 'close';
     return reply
@@ -131,7 +140,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(fileRoutes, { prefix: FILES_PREFIX, ctx });
   await app.register(pageRoutes, { ctx });
   await app.register(linkRoutes, { prefix: '/api/enlaces', ctx, misses: options.linkMisses, reads: options.linkReads });
-  const reminderOptions = { ctx, feeds, vapidPublicKey: vapid?.publicKey ?? null };
+  const reminderOptions = { ctx, feeds, calendarTokens, vapidPublicKey: vapid?.publicKey ?? null };
   await app.register(pushRoutes, { prefix: '/api/push', ...reminderOptions });
   await app.register(calendarRoutes, { prefix: '/api/calendario', ...reminderOptions });
   await app.register(feedRoutes, { prefix: FEED_PREFIX, ...reminderOptions });
@@ -244,6 +253,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         await scan?.catch(() => undefined);
         push?.close();
         await hub.close();
+        // a developer's figure (the backend benchmark reads it), nothing a user can act on
+        const { commits, frames } = hub.commitStats();
+        if (options.debug && commits) log(`tramas por transacción: ${frames} en ${commits} (${(frames / commits).toFixed(1)} de media)`);
         // listened to here rather than through app.listen, so stopped here too
         const stopped = new Promise<void>((r) => server.close(() => r()));
         server.closeAllConnections();

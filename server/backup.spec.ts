@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths, PHOTO_FOLDER } from '../src/shared/store-layout';
 import { exportBackupRetrying, parseBackup } from './backup';
 import { DB_FILE, openDatabase } from './db';
+import { CALENDAR_KEY_FILE } from './calendar-tokens';
 import { VAPID_FILE } from './push';
 import { dumpState, makeFamily } from './spec-helpers';
 import { OBJECTS_DIR } from './storage';
@@ -265,7 +266,45 @@ describe('the whole backup', () => {
         expect(Buffer.from(await res.arrayBuffer()).equals(readFileSync(join(source, OBJECTS_DIR, o.file)))).toBe(true);
       }
       expect((await fetch(`${s.url}/calendario/${feedToken}.ics`)).status).toBe(200);
+      // the address was sealed with the old folder's calendar key, which no backup carries
+      expect((await ana.request('GET', '/api/calendario')).body).toEqual({ activo: true, url: null });
       expect((await (await fetch(`${s.url}/api/push/clave`)).json()) as unknown).toEqual({ clave: publicKey });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('the calendar address is never in the backup in the clear, nor the key that opens it; with that key copied over, the restored server shows it again', async () => {
+    const key = readFileSync(join(source, CALENDAR_KEY_FILE), 'utf8').trim();
+    const backup = first.toString('utf8');
+    expect([backup.includes(feedToken), backup.includes(key)]).toEqual([false, false]);
+    const copy = temp();
+    cpSync(restored, copy, { recursive: true });
+    cpSync(join(source, CALENDAR_KEY_FILE), join(copy, CALENDAR_KEY_FILE));
+    const s = await startTestServer({ dataDir: copy });
+    try {
+      const ana = new TestClient(s.url);
+      expect((await ana.post('/api/auth/signin', { email: anaEmail, password: 'secreto1' })).status).toBe(200);
+      expect((await ana.request<{ url: string }>('GET', '/api/calendario')).body).toEqual({ activo: true, url: `${s.url}/calendario/${feedToken}.ics` });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('a backup made before addresses were sealed restores, and its calendar address keeps working', async () => {
+    const older = first
+      .toString('utf8')
+      .split('\n')
+      .map((l) => (l.startsWith('{"calendar":') ? JSON.stringify({ calendar: { ...(JSON.parse(l) as { calendar: object }).calendar, sealed: undefined } }) : l))
+      .join('\n');
+    expect(older).not.toContain('"sealed"');
+    const file = join(temp(), 'anterior.jsonl');
+    writeFileSync(file, older);
+    const dir = join(temp(), 'restaurada-anterior');
+    expect(cli('import', file, dir).status).toBe(0);
+    const s = await startTestServer({ dataDir: dir });
+    try {
+      expect((await fetch(`${s.url}/calendario/${feedToken}.ics`)).status).toBe(200);
     } finally {
       await s.close();
     }

@@ -6,7 +6,9 @@
  *   {"backup":"kanuvi","version":2}                                   always the first line
  *   {"vapid":{"publicKey":"...","privateKey":"..."}}                  the web push keys, when the folder has them
  *   {"account":{"uid","email","pwhash","created"}}                    one per account (password hash, never the password)
- *   {"calendar":{"uid","hash","created"}}                             one per calendar address (its token's hash)
+ *   {"calendar":{"uid","hash","created","sealed"}}                    one per calendar address: its token's hash, and the token
+ *                                                                     sealed with the server's calendar key, which is not in the
+ *                                                                     backup (older backups have no "sealed")
  *   {"sent":{"clave","uid","enviado"}}                                one per reminder already sent (so none goes twice)
  *   {"path":"...","fields":{...},"account":"uid"|null}                one per document, with the account charged for it
  *   {"file":{"name","contentType","token","size","sha256","updated","account"}}   one per stored file ...
@@ -26,7 +28,7 @@ import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, re
 import { join } from 'node:path';
 import { byteLength } from '../src/shared/ids';
 import { checkWireFields, parsePath, splitDocPath } from '../src/shared/wire';
-import { CalendarFeeds } from './calendar';
+import { calendarTokensSchema } from './calendar-tokens';
 import { DB_FILE, DocTable, openDatabase, rebuildDerived, type DB } from './db';
 import { VAPID_FILE, type VapidKeys } from './push';
 import { SqliteAvisos } from './reminders';
@@ -98,7 +100,7 @@ export function exportBackup(db: DB, dataDir: string, writeLine: (line: string) 
       counts.accounts++;
     }
     if (tableExists(db, 'calendar_tokens')) {
-      for (const c of db.prepare('SELECT uid, hash, created FROM calendar_tokens ORDER BY uid').iterate()) {
+      for (const c of db.prepare('SELECT uid, hash, created, sealed FROM calendar_tokens ORDER BY uid').iterate()) {
         writeLine(JSON.stringify({ calendar: c }));
         counts.calendars++;
       }
@@ -279,6 +281,8 @@ export class NotEmptyError extends Error {
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const TOKEN = /^[A-Za-z0-9_-]{1,200}$/;
+/** A sealed calendar token: nonce, 43 characters of token and the tag, base64url. */
+const SEALED = /^[A-Za-z0-9_-]{90,200}$/;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 function text(rec: Record<string, unknown>, key: string, n: number, re?: RegExp): string {
@@ -294,12 +298,12 @@ function int(rec: Record<string, unknown>, key: string, n: number): number {
 function accountOf(rec: Record<string, unknown>, key: string, n: number): string | null {
   return rec[key] === null ? null : text(rec, key, n);
 }
-/** The one object a line holds under its kind's key, with exactly the keys it may have. */
-function body(rec: Record<string, unknown>, kind: string, keys: readonly string[], n: number): Record<string, unknown> {
+/** The one object a line holds under its kind's key, with exactly the keys it must have (and those it may). */
+function body(rec: Record<string, unknown>, kind: string, keys: readonly string[], n: number, optional: readonly string[] = []): Record<string, unknown> {
   unknownKey(rec, [kind], n);
   const b = rec[kind];
   if (!isRecord(b)) throw new ImportError(n, `"${kind}" debe ser un objeto`);
-  unknownKey(b, keys, n);
+  unknownKey(b, [...keys, ...optional], n);
   for (const k of keys) if (!(k in b)) throw new ImportError(n, `falta "${k}" en "${kind}"`);
   return b;
 }
@@ -381,9 +385,9 @@ async function restoreLines(db: DB, dataDir: string, lines: AsyncIterable<string
   const putAccount = db.prepare<[string, string, string, number]>('INSERT INTO accounts (uid, email, pwhash, created) VALUES (?, ?, ?, ?)');
   const putObject = db.prepare('INSERT INTO objects (name, file, content_type, token, size, updated, account) VALUES (?, ?, ?, ?, ?, ?, ?)');
   // the tables the server makes on its first start (gone again with the rest if the restore fails)
-  new CalendarFeeds(table);
+  calendarTokensSchema(db);
   new SqliteAvisos(table, () => {});
-  const putCalendar = db.prepare<[string, string, number]>('INSERT INTO calendar_tokens (uid, hash, created) VALUES (?, ?, ?)');
+  const putCalendar = db.prepare<[string, string, number, string | null]>('INSERT INTO calendar_tokens (uid, hash, created, sealed) VALUES (?, ?, ?, ?)');
   const putSent = db.prepare<[string, string, number]>('INSERT INTO avisos_enviados (clave, uid, enviado) VALUES (?, ?, ?)');
   /** A line's row, a broken constraint (a repeated account or name) told as that line's fault. */
   const insert = (run: () => void) => {
@@ -455,8 +459,10 @@ async function restoreLines(db: DB, dataDir: string, lines: AsyncIterable<string
         insert(() => putAccount.run(...row));
         counts.accounts++;
       } else if ('calendar' in rec) {
-        const b = body(rec, 'calendar', ['uid', 'hash', 'created'], n);
-        const row = [text(b, 'uid', n), text(b, 'hash', n, HEX64), int(b, 'created', n)] as const;
+        const b = body(rec, 'calendar', ['uid', 'hash', 'created'], n, ['sealed']);
+        // kept as it is: only a server holding the calendar key it was sealed with opens it
+        const sealed = b['sealed'] === undefined || b['sealed'] === null ? null : text(b, 'sealed', n, SEALED);
+        const row = [text(b, 'uid', n), text(b, 'hash', n, HEX64), int(b, 'created', n), sealed] as const;
         insert(() => putCalendar.run(...row));
         counts.calendars++;
       } else if ('sent' in rec) {

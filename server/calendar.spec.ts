@@ -1,6 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '../src/shared/store-layout';
 import { makeFamily, summary, type Family } from './spec-helpers';
+import { calendarTokensSchema, CalendarTokens, hashOfToken } from './calendar-tokens';
+import { openDatabase } from './db';
 import { TestClient } from './test-client';
 import { startTestServer, type TestServer } from './testing';
 
@@ -25,11 +30,11 @@ const feed = async (url: string) => {
 
 describe('the subscribable calendar address', () => {
   it('is made on request, serves the account’s dates, and a new one ends the old', async () => {
-    expect((await f.a.request('GET', '/api/calendario')).body).toEqual({ activo: false });
+    expect((await f.a.request('GET', '/api/calendario')).body).toEqual({ activo: false, url: null });
     const first = await f.a.post<{ url: string }>('/api/calendario', {});
     expect(first.status).toBe(200);
     expect(first.body.url).toMatch(new RegExp(`^${server.url}/calendario/[A-Za-z0-9_-]{43}\\.ics$`));
-    expect((await f.a.request('GET', '/api/calendario')).body).toEqual({ activo: true });
+    expect((await f.a.request('GET', '/api/calendario')).body).toEqual({ activo: true, url: first.body.url });
 
     const got = await feed(first.body.url);
     expect(got.status).toBe(200);
@@ -42,6 +47,17 @@ describe('the subscribable calendar address', () => {
     expect(second.body.url).not.toBe(first.body.url);
     expect((await feed(first.body.url)).status).toBe(404);
     expect((await feed(second.body.url)).status).toBe(200);
+    expect((await f.a.request('GET', '/api/calendario')).body).toEqual({ activo: true, url: second.body.url });
+  });
+
+  it('another device of the account sees the live address again, and asking does not end it; another account never sees it', async () => {
+    const made = await f.a.post<{ url: string }>('/api/calendario', {});
+    const otherDevice = new TestClient(server.url);
+    expect((await otherDevice.post('/api/auth/signin', { email: f.a.email, password: 'secreto1' })).status).toBe(200);
+    for (let i = 0; i < 2; i++) expect((await otherDevice.request('GET', '/api/calendario')).body).toEqual({ activo: true, url: made.body.url });
+    expect((await feed(made.body.url)).status).toBe(200);
+    const stranger = (await f.c.request<{ url: string | null }>('GET', '/api/calendario')).body.url;
+    expect(stranger === null || stranger !== made.body.url).toBe(true);
   });
 
   it('a shared pet shows in the other holder’s calendar too; a pet planted in a stranger’s own list does not', async () => {
@@ -88,5 +104,43 @@ describe('the push key route', () => {
     const r = await f.a.request<{ clave: string }>('GET', '/api/push/clave');
     expect(r.status).toBe(200);
     expect(r.body.clave).toMatch(/^[A-Za-z0-9_-]{87}$/);
+  });
+});
+
+describe('the stored calendar addresses', () => {
+  const key = (b: number) => Buffer.alloc(32, b);
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kanuvi-cal-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('keep only the hash and a sealed copy, which opens for its own account with the key it was sealed with', () => {
+    const db = openDatabase(join(dir, 'a'));
+    const tokens = new CalendarTokens(db, key(1));
+    const token = tokens.make('u1');
+    const row = db.prepare<[], { hash: string; sealed: string }>('SELECT hash, sealed FROM calendar_tokens').get()!;
+    expect(row.hash).toBe(hashOfToken(token));
+    expect(JSON.stringify(row)).not.toContain(token);
+    expect([tokens.lookup(token), tokens.get('u1')]).toEqual(['u1', { live: true, token }]);
+    // another server's key, or the sealed copy moved to another account's row: live, not shown
+    expect(new CalendarTokens(db, key(2)).get('u1')).toEqual({ live: true, token: null });
+    db.prepare('INSERT INTO calendar_tokens (uid, hash, created, sealed) VALUES (?, ?, ?, ?)').run('u2', 'f'.repeat(64), 0, row.sealed);
+    expect(tokens.get('u2')).toEqual({ live: true, token: null });
+    expect([tokens.revoke('u1'), tokens.lookup(token), tokens.get('u1'), tokens.revoke('u1')]).toEqual([true, null, { live: false, token: null }, false]);
+    db.close();
+  });
+
+  it('a table made before the sealed copy gains its column, and its addresses keep working', () => {
+    const db = openDatabase(join(dir, 'b'));
+    db.exec('CREATE TABLE calendar_tokens (uid TEXT NOT NULL PRIMARY KEY, hash TEXT NOT NULL UNIQUE, created INTEGER NOT NULL)');
+    const old = 'A'.repeat(43);
+    db.prepare('INSERT INTO calendar_tokens (uid, hash, created) VALUES (?, ?, ?)').run('u1', hashOfToken(old), 1);
+    const tokens = new CalendarTokens(db, key(1));
+    expect([tokens.lookup(old), tokens.get('u1')]).toEqual(['u1', { live: true, token: null }]);
+    calendarTokensSchema(db);
+    const fresh = tokens.make('u1');
+    expect([tokens.lookup(old), tokens.get('u1')]).toEqual([null, { live: true, token: fresh }]);
+    db.close();
   });
 });

@@ -1,9 +1,7 @@
 /**
- * The subscribable calendar address of an account: a random token in the address (the token is
- * the access right, as calendar apps send no cookie), stored only as its hash, one per account,
- * so making a new one ends the old address.
+ * The calendar an account's address serves (calendar-tokens keeps the addresses): its pets' due
+ * dates as one iCalendar file.
  */
-import { createHash, randomBytes } from 'node:crypto';
 import { icsDe } from '../src/app/reminders/calendario';
 import { vencimientos, type RegistrosPeludo } from '../src/app/reminders/vencimientos';
 import { AJUSTES_RECORDATORIO_INICIALES, COL, paths, type RecordEntry, type TreatmentRecord, type VetVisit } from '../src/shared/store-layout';
@@ -11,51 +9,12 @@ import { decodeFields } from '../src/shared/wire';
 import type { DB, DocTable } from './db';
 import { holds } from './rules';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS calendar_tokens (
-  uid     TEXT NOT NULL PRIMARY KEY,
-  hash    TEXT NOT NULL UNIQUE,
-  created INTEGER NOT NULL
-);
-`;
-
-const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
-
-/** The token as it appears in the address: 256 random bits, base64url. */
-export const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
-
 export class CalendarFeeds {
-  private readonly putStmt;
-  private readonly byHashStmt;
-  private readonly byUidStmt;
   private readonly listStmt;
 
   constructor(private readonly docs: DocTable) {
     const db: DB = docs.db;
-    db.exec(SCHEMA);
-    this.putStmt = db.prepare<[string, string, number]>(
-      'INSERT INTO calendar_tokens (uid, hash, created) VALUES (?, ?, ?) ON CONFLICT (uid) DO UPDATE SET hash = excluded.hash, created = excluded.created',
-    );
-    this.byHashStmt = db.prepare<[string], { uid: string }>('SELECT uid FROM calendar_tokens WHERE hash = ?');
-    this.byUidStmt = db.prepare<[string], { x: number }>('SELECT 1 AS x FROM calendar_tokens WHERE uid = ?');
     this.listStmt = db.prepare<[string], { id: string; fields: string }>('SELECT id, fields FROM docs WHERE parent = ? ORDER BY id');
-  }
-
-  /** A new token for the account; the one it had stops working. */
-  renew(uid: string, now = Date.now()): string {
-    const token = randomBytes(32).toString('base64url');
-    this.putStmt.run(uid, hashOf(token), now);
-    return token;
-  }
-
-  active(uid: string): boolean {
-    return this.byUidStmt.get(uid) !== undefined;
-  }
-
-  /** The account a token belongs to, or null. */
-  accountOf(token: string): string | null {
-    if (!TOKEN_RE.test(token)) return null;
-    return this.byHashStmt.get(hashOf(token))?.uid ?? null;
   }
 
   /**

@@ -88,7 +88,7 @@ function isLoopback(name: string): boolean {
  * The Host headers a server answers: its public address and loopback. A page of another site
  * whose name was rebound to this machine's address sends its own name as Host, and is refused.
  */
-export function hostChecker(publicUrl: () => string): (req: IncomingMessage) => void {
+export function hostChecker(publicUrl: () => string, onRefused: (req: IncomingMessage) => void = () => {}): (req: IncomingMessage) => void {
   return (req) => {
     const host = req.headers.host;
     if (typeof host === 'string' && HOST_RE.test(host)) {
@@ -101,7 +101,8 @@ export function hostChecker(publicUrl: () => string): (req: IncomingMessage) => 
         if (h === u.host || h === `${u.host}:${defaultPort}`) return;
       }
     }
-    throw new HttpError(421, 'permission-denied', 'Este servidor no atiende esa dirección');
+    onRefused(req);
+    throw new HttpError(421, 'permission-denied', 'Este servidor no atiende esa dirección: se abre por la dirección de KANUVI_PUBLIC_URL');
   };
 }
 

@@ -328,8 +328,9 @@ describe('photos nobody will claim', () => {
 
 describe('the public address', () => {
   let pub: TestServer;
+  const logged: string[] = [];
   beforeAll(async () => {
-    pub = await startTestServer({ appDir, publicUrl: 'https://kanuvi.example/' });
+    pub = await startTestServer({ appDir, publicUrl: 'https://kanuvi.example/', log: (l) => logged.push(l) });
   });
   afterAll(() => pub.close());
 
@@ -358,6 +359,47 @@ describe('the public address', () => {
     const res = await at(host, '/api/auth/session');
     expect(res.status).toBe(status);
     if (status === 421) expect(JSON.parse(res.body).error.code).toBe('permission-denied');
+  });
+
+  const BROWSER_ACCEPT = 'text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,image/webp,*/*;q=0.8';
+  it.each([
+    ['a browser opening the app', '/', { accept: BROWSER_ACCEPT }, 'html'],
+    ['a browser opening a screen', '/recordatorios', { accept: BROWSER_ACCEPT }, 'html'],
+    ['the app asking for JSON', '/api/auth/session', { accept: 'application/json' }, 'json'],
+    ['a client that names no type', '/api/auth/session', {}, 'json'],
+  ] as const)('refuses another name for %s (%s) with a %s answer', async (_label, path, headers, kind) => {
+    const res = await new Promise<{ status: number; type: string; body: string }>((ok, fail) => {
+      request({ host: '127.0.0.1', port: pub.port, path, headers: { host: '192.168.1.20:8100', ...headers } }, (r) => {
+        const chunks: Buffer[] = [];
+        r.on('data', (d: Buffer) => chunks.push(d));
+        r.on('end', () => ok({ status: r.statusCode!, type: String(r.headers['content-type']), body: Buffer.concat(chunks).toString() }));
+      })
+        .on('error', fail)
+        .end();
+    });
+    expect(res.status).toBe(421);
+    if (kind === 'json') {
+      expect(res.type).toMatch(/^application\/json/);
+      expect(JSON.parse(res.body).error.code).toBe('permission-denied');
+    } else {
+      expect(res.type).toMatch(/^text\/html/);
+      expect(res.body).toContain('<html lang="es">');
+      expect(res.body).toContain('«192.168.1.20:8100»');
+      expect(res.body).toContain('KANUVI_PUBLIC_URL=http://192.168.1.20:8100');
+    }
+  });
+
+  it('logs each refused name once, naming the setting, and never an unusable Host as it came', async () => {
+    const from = logged.length;
+    for (const host of ['10.0.0.7:8100', '10.0.0.7:8100', 'telefono.lan', '10.0.0.7:8100', '<script>']) await at(host, '/');
+    const lines = logged.slice(from).filter((l) => l.startsWith('petición rechazada'));
+    // (an unusable Host was refused and logged by the rows above, within the window)
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toContain('"10.0.0.7:8100"');
+    expect(lines[0]).toContain('KANUVI_PUBLIC_URL=http://10.0.0.7:8100');
+    expect(lines[1]).toContain('"telefono.lan"');
+    expect(logged.filter((l) => l.includes('sin un Host válido'))).toHaveLength(1);
+    expect(lines.join('\n')).not.toContain('<script>');
   });
 
   it.each([

@@ -260,6 +260,11 @@ export class Hub {
     }
   }
 
+  /** Group-commit figures: store transactions and the frames they held. */
+  commitStats(): { commits: number; frames: number } {
+    return { commits: this.commits, frames: this.committedFrames };
+  }
+
   /** Figures for tests and leak checks. */
   stats(): { sockets: number; docWatches: number; colWatches: number; queued: number } {
     return { sockets: this.conns.size, ...this.index.counts(), queued: this.queued };
@@ -268,8 +273,6 @@ export class Hub {
   async close(): Promise<void> {
     clearInterval(this.pinger);
     while (this.ready.length) this.flush();
-    if (this.commits)
-      this.log(`tramas por transacción: ${this.committedFrames} en ${this.commits} (${(this.committedFrames / this.commits).toFixed(1)} de media)`);
     for (const conn of this.conns) conn.ws.close(1001, 'El servidor se detiene');
     const deadline = Date.now() + 1000;
     while (this.conns.size && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));

@@ -33,6 +33,7 @@ const server = await startServer({
   pushContact: process.env['KANUVI_PUSH_CONTACT'] || undefined,
   // only for a test's push service on this machine
   pushAllowLoopback: process.env['KANUVI_PUSH_ALLOW_LOOPBACK'] === '1',
+  debug: process.env['KANUVI_DEBUG'] === '1',
 });
 
 let stopping = false;

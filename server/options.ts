@@ -37,6 +37,8 @@ export interface ServerOptions {
   pushContact?: string;
   /** Lets web push reach loopback addresses (a test's push service); never for real use. */
   pushAllowLoopback?: boolean;
+  /** Also logs developers' figures (KANUVI_DEBUG=1): the store's group-commit statistics at shutdown. */
+  debug?: boolean;
   /** Extra certificate authorities (PEM) trusted for push services (a test's own). */
   pushCa?: string;
 }

@@ -66,13 +66,17 @@ function firestoreEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return { ...env, LD_PRELOAD: [process.env['KANUVI_CLOCK_SHIFT_LIB'], env['LD_PRELOAD']].filter(Boolean).join(' ') };
 }
 
+/** What the hosted rows need, in one line (the README's "Hosted backend tests" says the same at length). */
+export const EMULATOR_HOW =
+  "install google-cloud-cli-firestore-emulator from Google's Cloud SDK apt repository (https://packages.cloud.google.com/apt, not in Debian's archive) and a Java runtime (Debian openjdk-17-jre-headless), or point KANUVI_FIRESTORE_EMULATOR at the emulator's cloud_firestore_emulator script";
+
 /** Why the emulators cannot run on this machine, or undefined when they can. */
 export function emulatorAbsence(): string | undefined {
-  if (!existsSync(FIRESTORE_BIN)) return `no Firestore emulator at ${FIRESTORE_BIN} (Debian package google-cloud-cli-firestore-emulator)`;
+  if (!existsSync(FIRESTORE_BIN)) return `no Firestore emulator at ${FIRESTORE_BIN}: ${EMULATOR_HOW}`;
   const shim = process.env['KANUVI_CLOCK_SHIFT_LIB'];
   if (clockShiftMs() !== 0 && (!shim || !existsSync(shim)))
     return 'a shifted clock needs the clock shim for the Firestore emulator (npm run test:shifted builds it)';
-  if (spawnSync('sh', ['-c', 'command -v "${JAVA:-java}"']).status !== 0) return 'no Java on PATH for the Firestore emulator';
+  if (spawnSync('sh', ['-c', 'command -v "${JAVA:-java}"']).status !== 0) return `no Java on PATH for the Firestore emulator: ${EMULATOR_HOW}`;
   if (!existsSync(FIREBASE_CLI)) return 'firebase-tools is not installed (npm ci)';
   return undefined;
 }

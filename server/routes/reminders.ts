@@ -6,6 +6,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ICS_TIPO } from '../../src/app/reminders/calendario';
 import type { CalendarFeeds } from '../calendar';
+import type { CalendarTokens } from '../calendar-tokens';
 import { HttpError } from '../http-util';
 import { clientKey, WindowCounter } from '../limits';
 import { jsonBody, otherMethods, rawPath, sendJson, signedInOnly, type RouteOptions } from './http';
@@ -14,6 +15,7 @@ export interface ReminderRouteOptions extends RouteOptions {
   /** The VAPID public key, or null when the server cannot send web push. */
   vapidPublicKey: string | null;
   feeds: CalendarFeeds;
+  calendarTokens: CalendarTokens;
   /** Unknown calendar tokens one client address may try per 10 minutes. */
   feedMisses?: number;
 }
@@ -28,16 +30,21 @@ export const pushRoutes: FastifyPluginAsync<ReminderRouteOptions> = async (app, 
   otherMethods(app, '/clave', ['GET']);
 };
 
-export const calendarRoutes: FastifyPluginAsync<ReminderRouteOptions> = async (app, { ctx, feeds }) => {
-  app.get('/', { preHandler: signedInOnly }, async (req, reply) => sendJson(reply, 200, { activo: feeds.active(req.session!.uid) }));
+export const calendarRoutes: FastifyPluginAsync<ReminderRouteOptions> = async (app, { ctx, calendarTokens }) => {
+  const urlOf = (token: string) => `${ctx.publicUrl()}${FEED_PREFIX}/${token}.ics`;
+  // any of the account's devices sees the live address again (url null: live, but sealed with a key this server lacks)
+  app.get('/', { preHandler: signedInOnly }, async (req, reply) => {
+    const { live, token } = calendarTokens.get(req.session!.uid);
+    return sendJson(reply, 200, { activo: live, url: token ? urlOf(token) : null });
+  });
   app.post('/', { ...jsonBody({}), preHandler: signedInOnly }, async (req, reply) => {
-    const token = feeds.renew(req.session!.uid);
-    return sendJson(reply, 200, { url: `${ctx.publicUrl()}${FEED_PREFIX}/${token}.ics` });
+    const token = calendarTokens.make(req.session!.uid);
+    return sendJson(reply, 200, { url: urlOf(token) });
   });
   otherMethods(app, '/', ['GET', 'POST']);
 };
 
-export const feedRoutes: FastifyPluginAsync<ReminderRouteOptions> = async (app, { feeds, feedMisses }) => {
+export const feedRoutes: FastifyPluginAsync<ReminderRouteOptions> = async (app, { feeds, calendarTokens, feedMisses }) => {
   const misses = new WindowCounter(feedMisses ?? 30, 10 * 60_000, Date.now);
   const client = (req: FastifyRequest) => clientKey(req.raw.socket.remoteAddress ?? '');
   const notFound = () => new HttpError(404, 'not-found', 'Este calendario no existe o se renovó su enlace');
@@ -47,7 +54,7 @@ export const feedRoutes: FastifyPluginAsync<ReminderRouteOptions> = async (app, 
     // counted before the lookup, so a burst of guesses is cut at the limit
     if (misses.full(who)) throw new HttpError(429, 'resource-exhausted', 'Demasiados enlaces de calendario no válidos; espera unos minutos');
     const name = rawPath(req).slice(`${FEED_PREFIX}/`.length);
-    const uid = name.endsWith('.ics') ? feeds.accountOf(name.slice(0, -4)) : null;
+    const uid = name.endsWith('.ics') ? calendarTokens.lookup(name.slice(0, -4)) : null;
     if (!uid) {
       misses.add(who);
       throw notFound();

@@ -46,11 +46,28 @@ describe('reminder backend, embedded', () => {
   });
 
   it.each([
-    [{ activo: true }, true],
-    [{ activo: 'yes' }, false],
-    [{}, false],
-  ])('calendar state %j is %s', async (body, activo) => {
-    await expect(recordatoriosRemotos(embedded, servidor(200, body).fetchFn).calendario!.activo()).resolves.toBe(activo);
+    [
+      { activo: true, url: 'http://kanuvi.test/calendario/abc.ics' },
+      { activo: true, url: 'http://kanuvi.test/calendario/abc.ics' },
+    ],
+    [
+      { activo: true, url: null },
+      { activo: true, url: null },
+    ],
+    [
+      { activo: true, url: 'javascript:alert(1)' },
+      { activo: true, url: null },
+    ],
+    [
+      { activo: false, url: 'http://kanuvi.test/calendario/abc.ics' },
+      { activo: false, url: null },
+    ],
+    [{ activo: 'yes' }, { activo: false, url: null }],
+    [{}, { activo: false, url: null }],
+  ])('calendar state %j reads as %j, asked with a GET that changes nothing', async (body, estado) => {
+    const s = servidor(200, body);
+    await expect(recordatoriosRemotos(embedded, s.fetchFn).calendario!.actual()).resolves.toEqual(estado);
+    expect(s.pedidos.map((p) => [p.method, p.url])).toEqual([['GET', 'http://kanuvi.test/api/calendario']]);
   });
 });
 

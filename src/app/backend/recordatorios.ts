@@ -8,9 +8,16 @@ import { InjectionToken, inject } from '@angular/core';
 import type { DeploymentSettings } from '../../environments/settings';
 import { SETTINGS } from './tokens';
 
+/** The account's subscribable address as any of its devices is told it. */
+export interface EstadoCalendario {
+  readonly activo: boolean;
+  /** The live address; null when there is none, or the server can no longer show it (restored without its key). */
+  readonly url: string | null;
+}
+
 export interface CalendarioRemoto {
-  /** Whether the account has a subscribable address today. */
-  activo(): Promise<boolean>;
+  /** The live address, asked without changing it. */
+  actual(): Promise<EstadoCalendario>;
   /** A new address; the previous one stops working. */
   renovar(): Promise<string>;
 }
@@ -30,6 +37,7 @@ export class RecordatoriosError extends Error {
 export const SIN_CONEXION = 'No hay conexión con el servidor. Revisa tu conexión e inténtalo de nuevo.';
 export const SIN_CLAVE = 'Los avisos en el navegador no están configurados en este servicio.';
 export const CALENDARIO_FALLIDO = 'No se pudo crear el enlace del calendario. Inténtalo de nuevo.';
+export const CALENDARIO_LEIDO = 'No se pudo consultar el enlace del calendario. Inténtalo de nuevo.';
 
 export const RECORDATORIOS_REMOTOS = new InjectionToken<RecordatoriosRemotos>('RecordatoriosRemotos', {
   providedIn: 'root',
@@ -67,6 +75,7 @@ export function recordatoriosRemotos(settings: DeploymentSettings, fetchFn: type
     }
     return (body ?? {}) as Record<string, unknown>;
   };
+  const esUrl = (url: unknown): url is string => typeof url === 'string' && /^https?:\/\//.test(url);
   return {
     clavePublica: async () => {
       const { clave } = await pedir('GET', '/api/push/clave', SIN_CLAVE);
@@ -74,10 +83,13 @@ export function recordatoriosRemotos(settings: DeploymentSettings, fetchFn: type
       return clave;
     },
     calendario: {
-      activo: async () => (await pedir('GET', '/api/calendario', CALENDARIO_FALLIDO))['activo'] === true,
+      actual: async () => {
+        const { activo, url } = await pedir('GET', '/api/calendario', CALENDARIO_LEIDO);
+        return activo === true ? { activo: true, url: esUrl(url) ? url : null } : { activo: false, url: null };
+      },
       renovar: async () => {
         const { url } = await pedir('POST', '/api/calendario', CALENDARIO_FALLIDO);
-        if (typeof url !== 'string' || !/^https?:\/\//.test(url)) throw new RecordatoriosError(CALENDARIO_FALLIDO);
+        if (!esUrl(url)) throw new RecordatoriosError(CALENDARIO_FALLIDO);
         return url;
       },
     },

@@ -110,14 +110,17 @@ export class ProximosPage {
 
   /** Whether the account has a subscribable address (null until known, or when it cannot be asked). */
   readonly calendarioActivo = signal<boolean | null>(null);
-  /** The address just made: the server keeps only a hash of it, so it is shown this once. */
+  /** The live address, as the server gives it back to any of the account's devices. */
   readonly calendarioUrl = signal<string | null>(null);
   readonly calendarioNota = signal<string | null>(null);
 
   constructor() {
     this.remotos.calendario
-      ?.activo()
-      .then((a) => this.calendarioActivo.set(a))
+      ?.actual()
+      .then((c) => {
+        this.calendarioActivo.set(c.activo);
+        this.calendarioUrl.set(c.url);
+      })
       .catch((err: unknown) => console.debug('proximos: calendar state not read', err));
   }
 

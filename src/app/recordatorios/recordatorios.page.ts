@@ -12,7 +12,7 @@ import { defineCustomElement as ionSelectOption } from '@ionic/core/components/i
 import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as ionToggle } from '@ionic/core/components/ion-toggle.js';
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { catchError, map, of, startWith, switchMap } from 'rxjs';
+import { catchError, from, map, of, startWith, switchMap } from 'rxjs';
 import { LOCAL_KEY, paths, type DiaAnticipacion, type ReminderSettings } from '../../shared/store-layout';
 import { RECORDATORIOS_REMOTOS, RecordatoriosError } from '../backend/recordatorios';
 import { DOCUMENT_STORE } from '../backend/tokens';
@@ -31,6 +31,7 @@ import {
   registroSuscripcion,
   zonaDelDispositivo,
 } from '../reminders/ajustes';
+import { PLAZO_SUSCRIPCION_MS, SinRespuesta, claveAplicacion, coincide, conPlazo, gestorPush } from '../reminders/suscripcion-navegador';
 import { CargandoComponent } from '../shared-ui/cargando.component';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { UiService } from '../shared-ui/ui.service';
@@ -82,19 +83,30 @@ export class RecordatoriosPage {
   readonly listo = computed(() => this.guardados().listo);
   readonly ajustes = computed<Ajustes>(() => ajustesVigentes(this.guardados().ajustes));
 
-  /** This browser's subscription as the push manager had it when the screen opened (null: none). */
-  private readonly alAbrir = toSignal(this.swPush.isEnabled ? this.swPush.subscription.pipe(startWith(null)) : of(null), { initialValue: null });
+  /**
+   * This browser's subscription as its push manager has it, read on each load (undefined while it
+   * is asked; null: none, or the browser did not answer in time).
+   */
+  private readonly alAbrir = toSignal(this.navegadorPuede ? from(this.leerSuscripcion()) : of(null), { initialValue: undefined });
+  /** Still asking the browser: the switch waits for its answer. */
+  readonly comprobando = computed(() => this.alAbrir() === undefined);
   /** What this screen made or ended since (undefined: nothing yet). */
   private readonly cambiada = signal<PushSubscription | null | undefined>(undefined);
   private readonly suscripcion = computed(() => {
     const c = this.cambiada();
-    return c === undefined ? this.alAbrir() : c;
+    return c === undefined ? (this.alAbrir() ?? null) : c;
   });
-  /** Whether the signed-in account holds this browser's subscription (another account's does not count). */
+  /** Whether the account's stored record is this browser's very subscription (another account's, or an older one, does not count). */
   private readonly registrada = toSignal(
     toObservable(this.suscripcion).pipe(
-      switchMap((s) => (s ? this.data.getSuscripcion(idSuscripcion(s.endpoint)).pipe(catchError(() => of(null))) : of(null))),
-      map((r) => r !== null),
+      switchMap((s) =>
+        s
+          ? this.data.getSuscripcion(idSuscripcion(s.endpoint)).pipe(
+              map((r) => coincide(s.toJSON(), r)),
+              catchError(() => of(false)),
+            )
+          : of(false),
+      ),
     ),
     { initialValue: false },
   );
@@ -122,6 +134,8 @@ export class RecordatoriosPage {
   async cambiarNavegador(ev: Event): Promise<void> {
     const toggle = ev.target as HTMLIonToggleElement;
     const quiere = (ev as CustomEvent<{ checked: boolean }>).detail.checked;
+    // on only once the subscription is stored: until then the switch stays off
+    if (quiere) toggle.checked = false;
     const hecho = await this.ui.once(() => (quiere ? this.activarNavegador() : this.desactivarNavegador()));
     // the switch shows what holds, not what was tapped (a refusal, or a tap while busy)
     toggle.checked = this.navegadorActivo() || (hecho === true && quiere);
@@ -173,15 +187,23 @@ export class RecordatoriosPage {
     // asked only now, on the user's tap
     const permiso = await Notification.requestPermission();
     if (permiso !== 'granted') return fallo(permiso === 'denied' ? MENSAJE.bloqueado : MENSAJE.sinPermiso);
+    this.mensajeNavegador.set(MENSAJE.activando);
     let sub: PushSubscription;
     try {
+      const hasta = Date.now() + PLAZO_SUSCRIPCION_MS;
+      const quedan = () => Math.max(0, hasta - Date.now());
+      const gestor = await conPlazo(gestorPush(navigator.serviceWorker), quedan());
       // a subscription left by another account (or an older key) is ended: a fresh one reaches this account only
-      const anterior = this.suscripcion();
-      if (anterior) await anterior.unsubscribe().catch((err: unknown) => console.debug('recordatorios: old subscription kept', err));
+      const anterior = this.suscripcion() ?? (await conPlazo(gestor.getSubscription(), quedan()));
+      if (anterior) await conPlazo(anterior.unsubscribe(), quedan()).catch((err: unknown) => console.debug('recordatorios: old subscription kept', err));
       this.cambiada.set(null);
-      sub = await this.swPush.requestSubscription({ serverPublicKey: clave });
+      // one made after the deadline is ended at once: the screen has said it is off
+      sub = await conPlazo(gestor.subscribe({ userVisibleOnly: true, applicationServerKey: claveAplicacion(clave) }), quedan(), (tarde) => {
+        void tarde.unsubscribe().catch(() => false);
+      });
     } catch (err) {
       console.debug('recordatorios: not subscribed', err);
+      if (err instanceof SinRespuesta) return fallo(MENSAJE.sinRespuesta);
       return fallo(navigator.onLine ? MENSAJE.suscripcionFallida : MENSAJE.sinConexion);
     }
     const registro = registroSuscripcion(sub.toJSON(), Date.now());
@@ -189,15 +211,19 @@ export class RecordatoriosPage {
       await sub.unsubscribe().catch(() => false);
       return fallo(MENSAJE.suscripcionFallida);
     }
-    this.cambiada.set(sub);
-    const uid = this.uid();
-    this.guardar({});
-    this.store.set(paths.suscripcion(uid, idSuscripcion(registro.endpoint)), { ...registro }).catch((err: unknown) => {
+    const ruta = paths.suscripcion(this.uid(), idSuscripcion(registro.endpoint));
+    try {
+      // on only once the account holds it: a browser subscribed without its record gets nothing
+      await conPlazo(this.store.set(ruta, { ...registro }), PLAZO_SUSCRIPCION_MS);
+    } catch (err) {
       console.debug('recordatorios: subscription not saved', err);
-      this.mensajeNavegador.set(MENSAJE.noGuardado);
-      this.cambiada.set(null);
       void sub.unsubscribe().catch(() => false);
-    });
+      // a write still queued would leave a record of an ended subscription: it goes after it
+      this.store.delete(ruta).catch(() => undefined);
+      return fallo(err instanceof SinRespuesta ? MENSAJE.noGuardadoATiempo : MENSAJE.noGuardado);
+    }
+    this.cambiada.set(sub);
+    this.guardar({});
     this.mensajeNavegador.set(MENSAJE.navegadorActivo);
     return true;
   }
@@ -211,9 +237,22 @@ export class RecordatoriosPage {
       console.debug('recordatorios: subscription record not deleted', err);
       this.mensajeNavegador.set(MENSAJE.noGuardado);
     });
-    await sub.unsubscribe().catch((err: unknown) => console.debug('recordatorios: not unsubscribed', err));
+    await conPlazo(sub.unsubscribe(), PLAZO_SUSCRIPCION_MS).catch((err: unknown) => console.debug('recordatorios: not unsubscribed', err));
     this.cambiada.set(null);
     return true;
+  }
+
+  /** The browser's own subscription, asked of its push manager; none when it does not answer in time. */
+  private async leerSuscripcion(): Promise<PushSubscription | null> {
+    try {
+      return await conPlazo(
+        gestorPush(navigator.serviceWorker).then((g) => g.getSubscription()),
+        PLAZO_SUSCRIPCION_MS,
+      );
+    } catch (err) {
+      console.debug('recordatorios: subscription not read', err);
+      return null;
+    }
   }
 
   /** Writes the whole settings document with one change and the device's zone; a refusal is said, and the screen shows what is stored. */

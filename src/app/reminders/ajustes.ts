@@ -77,6 +77,10 @@ export const MENSAJE = {
   sinPermiso: 'Sin tu permiso el navegador no puede mostrar avisos. Vuelve a activarlos cuando quieras.',
   sinConexion: 'No hay conexión. Conéctate a internet y vuelve a intentarlo.',
   suscripcionFallida: 'No se pudieron activar los avisos en este navegador. Inténtalo de nuevo.',
+  activando: 'Activando los avisos en este navegador…',
+  sinRespuesta: 'El navegador no terminó de activar los avisos en 10 segundos, así que siguen desactivados. Revisa tu conexión e inténtalo de nuevo.',
+  noGuardadoATiempo:
+    'No se pudo guardar la suscripción de este navegador en 10 segundos, así que los avisos siguen desactivados. Revisa tu conexión e inténtalo de nuevo.',
   telefonoBloqueado: 'El teléfono tiene bloqueadas las notificaciones de Kanuvi. Actívalas en los ajustes del teléfono y vuelve a intentarlo.',
   noGuardado: 'No se pudieron guardar los recordatorios. Revisa tu conexión e inténtalo de nuevo.',
   navegadorActivo: 'Este navegador te avisará de las fechas próximas.',
