@@ -23,7 +23,12 @@ const puertos = (s: SignedIn): PuertosDatos => ({ store: s.store, photos: s.phot
 
 async function exportar(s: SignedIn): Promise<Uint8Array> {
   const partes: Uint8Array[] = [];
-  await exportarDatos(puertos(s), { uid: s.account.uid, mail: s.account.email }, () => {}, (c) => partes.push(c));
+  await exportarDatos(
+    puertos(s),
+    { uid: s.account.uid, mail: s.account.email },
+    () => {},
+    (c) => partes.push(c),
+  );
   const out = new Uint8Array(partes.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of partes) (out.set(p, at), (at += p.length));
@@ -87,7 +92,13 @@ async function familia(env: ContractEnv, archivos: boolean): Promise<Familia> {
   const b = await env.newAccount();
   const propio = `${a.account.email}-5320269703`;
   const ajeno = `${b.account.email}-1122026101010`;
-  await a.store.set(paths.user(a.account.uid), { Nombre: 'Ana', UID: a.account.uid, mail: a.account.email, Fecha_creacion: '2026-01-01T10:00:00.000Z', ultimo_uso: '' });
+  await a.store.set(paths.user(a.account.uid), {
+    Nombre: 'Ana',
+    UID: a.account.uid,
+    mail: a.account.email,
+    Fecha_creacion: '2026-01-01T10:00:00.000Z',
+    ultimo_uso: '',
+  });
   await a.store.set(paths.recordatorios(a.account.uid), AJUSTES);
   await a.store.set(paths.suscripcion(a.account.uid, 'navegador1'), SUSCRIPCION);
 
@@ -106,8 +117,23 @@ async function familia(env: ContractEnv, archivos: boolean): Promise<Familia> {
     Proxima_Aplicacion: '2027-03-05T10:00:00',
     Costo: 12.5,
   });
-  await a.store.set(paths.record('Pesos', propio, 'peso1'), { Fecha: '2026-03-05T10:00:00', Peso_kg: 4.75, Condicion_corporal: 5, Notas: '', fecha_creacion: '', Registrado_por: a.account.email });
-  await a.store.set(paths.record('Medicaciones', propio, 'curso1'), { Nombre: 'Amoxicilina', Dosis: '1', Horarios: ['08:00'], Inicio: '2026-12-01', Dias: 7, Activo: true, Creado_por: a.account.email });
+  await a.store.set(paths.record('Pesos', propio, 'peso1'), {
+    Fecha: '2026-03-05T10:00:00',
+    Peso_kg: 4.75,
+    Condicion_corporal: 5,
+    Notas: '',
+    fecha_creacion: '',
+    Registrado_por: a.account.email,
+  });
+  await a.store.set(paths.record('Medicaciones', propio, 'curso1'), {
+    Nombre: 'Amoxicilina',
+    Dosis: '1',
+    Horarios: ['08:00'],
+    Inicio: '2026-12-01',
+    Dias: 7,
+    Activo: true,
+    Creado_por: a.account.email,
+  });
   const dosis = (quien: SignedIn, nombre: string, Estado: string, Antes: StoreFields[]) => ({
     Medicacion: 'curso1',
     Programada: '2026-12-01T08:00',
@@ -130,19 +156,38 @@ async function familia(env: ContractEnv, archivos: boolean): Promise<Familia> {
     await a.photos.upload(paths.adjuntoMiniatura(propio, 'adj2'), png, 'image/png');
     await a.store.set(
       paths.adjunto(propio, 'adj2'),
-      attachment(a, propio, 'adj2', { Tipo_contenido: 'image/png', Tamano: png.length, Nombre_archivo: 'receta.png', Miniatura: paths.adjuntoMiniatura(propio, 'adj2') }),
+      attachment(a, propio, 'adj2', {
+        Tipo_contenido: 'image/png',
+        Tamano: png.length,
+        Nombre_archivo: 'receta.png',
+        Miniatura: paths.adjuntoMiniatura(propio, 'adj2'),
+      }),
     );
   }
   // Luna shared with B
   await makeCode(a, 'codluna', propio, b.account.email);
   await b.store.set(paths.grant(propio, b.account.uid), { acceso: true, mail: b.account.email, codigo: 'codluna' });
   await b.store.set(paths.miPeludo(b.account.uid, propio), { ...summary(propio, 'Luna'), Imagen: imagen });
-  await b.store.set(paths.record('Pesos', propio, 'peso2'), { Fecha: '2026-04-01T10:00:00', Peso_kg: 5, Condicion_corporal: null, Notas: `pesó ${b.account.email}`, fecha_creacion: '', Registrado_por: b.account.email });
+  await b.store.set(paths.record('Pesos', propio, 'peso2'), {
+    Fecha: '2026-04-01T10:00:00',
+    Peso_kg: 5,
+    Condicion_corporal: null,
+    Notas: `pesó ${b.account.email}`,
+    fecha_creacion: '',
+    Registrado_por: b.account.email,
+  });
   await b.store.set(paths.record('Dosis', propio, `curso1_202612010800_${b.account.uid}`), dosis(b, '', 'Dada', []));
   // B's Kira shared with A
   await b.store.set(paths.peludo(ajeno), profile(b, 'Kira'));
   await b.store.set(paths.miPeludo(b.account.uid, ajeno), summary(ajeno, 'Kira'));
-  await b.store.set(paths.record('Pesos', ajeno, 'peso3'), { Fecha: '2026-05-01T10:00:00', Peso_kg: 3.2, Condicion_corporal: 4, Notas: '', fecha_creacion: '', Registrado_por: b.account.email });
+  await b.store.set(paths.record('Pesos', ajeno, 'peso3'), {
+    Fecha: '2026-05-01T10:00:00',
+    Peso_kg: 3.2,
+    Condicion_corporal: 4,
+    Notas: '',
+    fecha_creacion: '',
+    Registrado_por: b.account.email,
+  });
   await makeCode(b, 'codkira', ajeno, a.account.email);
   await a.store.set(paths.grant(ajeno, a.account.uid), { acceso: true, mail: a.account.email, codigo: 'codkira' });
   await a.store.set(paths.miPeludo(a.account.uid, ajeno), summary(ajeno, 'Kira'));
@@ -173,7 +218,7 @@ afterAll(async () => {
 });
 
 describe.each(BACKENDS)('data download from the $name, restored on a new embedded server', ({ makeEnv, skip }) => {
-  it.skipIf(skip)('gives back every document under the new uid, the other holder\'s pet as the account\'s own', async () => {
+  it.skipIf(skip)("gives back every document under the new uid, the other holder's pet as the account's own", async () => {
     const origen = await makeEnv();
     envs.push(origen);
     const f = await familia(origen, false);
@@ -239,6 +284,21 @@ describe('data download with photos and attachments, restored on a new embedded 
     expect(segunda.fallos).toEqual([]);
     expect(segunda.planeados).toBe(cortada.planeados - cortada.escritos);
     expect(tal(datosDe(await exportar(a3)))).toEqual(esperado(antes, a3.account.uid, f.b.account.uid));
+  });
+
+  it('into the same account, adds back only what went, into the pets it still holds', async () => {
+    const origen = await nuevoEmbebido();
+    const f = await familia(origen, true);
+    const zip = await exportar(f.a);
+    await f.a.store.delete(paths.record('VisitasVete', f.ajeno, 'visita1'));
+    await f.a.store.delete(paths.adjunto(f.propio, 'adj1'));
+    await f.a.photos.delete(paths.adjuntoObjeto(f.propio, 'adj1'));
+
+    const informe = await restaurar(f.a, zip);
+    expect(informe).toMatchObject({ planeados: 2, escritos: 2, archivos: 1, fallos: [] });
+    const despues = datosDe(await exportar(f.a));
+    expect(tal(despues)).toEqual(tal(datosDe(zip)));
+    expect(despues.documentos.some((d) => d.ruta.includes(`${f.a.account.email}-1122026101010`))).toBe(false);
   });
 
   it('refuses a file of another e-mail before writing anything', async () => {

@@ -46,7 +46,13 @@ describe('CSV dates', () => {
 
 describe('CSV file', () => {
   it('starts with the byte order mark, separates with ";" and ends every line with CRLF', () => {
-    const texto = textoCsv(['Peludo', 'Peso (kg)'], [['Luna', 4.75], ['Tom; "el gato"', null]]);
+    const texto = textoCsv(
+      ['Peludo', 'Peso (kg)'],
+      [
+        ['Luna', 4.75],
+        ['Tom; "el gato"', null],
+      ],
+    );
     expect(texto).toBe('\uFEFFPeludo;Peso (kg)\r\nLuna;4,75\r\n"Tom; ""el gato""";\r\n');
   });
 });

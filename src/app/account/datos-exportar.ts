@@ -55,7 +55,11 @@ function esDenegado(err: unknown): boolean {
 }
 
 /** The account's documents, read once each, in the store's layout (browser subscriptions left out: they are one browser's). */
-export async function leerDocumentos(store: DocumentStore, cuenta: CuentaActiva, avance: (leidos: number, peludos: number, de: number) => void): Promise<DocumentoGuardado[]> {
+export async function leerDocumentos(
+  store: DocumentStore,
+  cuenta: CuentaActiva,
+  avance: (leidos: number, peludos: number, de: number) => void,
+): Promise<DocumentoGuardado[]> {
   const docs: DocumentoGuardado[] = [];
   const doc = async (path: string) => {
     const s = await leerUnaVez<DocSnapshot>(store.watchDocument(path));

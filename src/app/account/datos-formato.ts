@@ -14,7 +14,16 @@ import { textoCsv, fechaCsv, type Celda } from './csv';
 import { NOMBRE_TIPO, lineasDeGasto } from '../gastos/gastos-rules';
 import { EXPERIENCIAS, TIPOS_VISITA } from '../visits/visit-records';
 import type { StoreFields } from '../../shared/ports';
-import { COL, ESTADO, PER_PET_COLLECTIONS, type GroomingVisit, type PerPetCollection, type RecordEntry, type TreatmentRecord, type VetVisit } from '../../shared/store-layout';
+import {
+  COL,
+  ESTADO,
+  PER_PET_COLLECTIONS,
+  type GroomingVisit,
+  type PerPetCollection,
+  type RecordEntry,
+  type TreatmentRecord,
+  type VetVisit,
+} from '../../shared/store-layout';
 
 export const FORMATO = 'kanuvi-datos';
 export const VERSION = 1;
@@ -185,14 +194,27 @@ function registrosPorPeludo(docs: readonly DocumentoGuardado[]): { nombre: strin
 export function tablasCsv(docs: readonly DocumentoGuardado[]): Tabla[] {
   const peludos = registrosPorPeludo(docs);
   const una = (c: PerPetCollection, fila: (f: WireFields, nombre: string, cursos: RecordEntry<WireFields>[]) => Celda[] | null): Celda[][] =>
-    peludos.flatMap((p) => p.de(c).map((e) => fila(e.datavac, p.nombre, p.de(COL.medicaciones))).filter((f): f is Celda[] => f !== null));
+    peludos.flatMap((p) =>
+      p
+        .de(c)
+        .map((e) => fila(e.datavac, p.nombre, p.de(COL.medicaciones)))
+        .filter((f): f is Celda[] => f !== null),
+    );
   return [
     {
       archivo: 'vacunas.csv',
       encabezados: ['Peludo', 'Vacuna', 'Fecha de aplicación', 'Próxima aplicación', 'Sin refuerzo', 'Lugar', 'Costo'],
       filas: una(COL.vacunas, (f, n) =>
         esTratamiento(f)
-          ? [n, texto(f['Tipo']), fechaCsv(f['Fecha_de_Aplicacion']), fechaCsv(f['Proxima_Aplicacion']), f['Sin_Refuerzo'] === true, texto(f['Lugar']), numero(f['Costo'])]
+          ? [
+              n,
+              texto(f['Tipo']),
+              fechaCsv(f['Fecha_de_Aplicacion']),
+              fechaCsv(f['Proxima_Aplicacion']),
+              f['Sin_Refuerzo'] === true,
+              texto(f['Lugar']),
+              numero(f['Costo']),
+            ]
           : null,
       ),
     },
@@ -201,13 +223,33 @@ export function tablasCsv(docs: readonly DocumentoGuardado[]): Tabla[] {
       encabezados: ['Peludo', 'Tipo', 'Producto', 'Fecha de aplicación', 'Próxima aplicación', 'Lugar', 'Costo'],
       filas: una(COL.desparasitacion, (f, n) =>
         esTratamiento(f)
-          ? [n, texto(f['Tipo']), texto(f['Producto']), fechaCsv(f['Fecha_de_Aplicacion']), fechaCsv(f['Proxima_Aplicacion']), texto(f['Lugar']), numero(f['Costo'])]
+          ? [
+              n,
+              texto(f['Tipo']),
+              texto(f['Producto']),
+              fechaCsv(f['Fecha_de_Aplicacion']),
+              fechaCsv(f['Proxima_Aplicacion']),
+              texto(f['Lugar']),
+              numero(f['Costo']),
+            ]
           : null,
       ),
     },
     {
       archivo: 'visitas-vete.csv',
-      encabezados: ['Peludo', 'Tipo de visita', 'Fecha', 'Próximo control', 'Lugar', 'Motivo', 'Diagnóstico', 'Medicamentos', 'Costo', 'Experiencia', 'Comentarios'],
+      encabezados: [
+        'Peludo',
+        'Tipo de visita',
+        'Fecha',
+        'Próximo control',
+        'Lugar',
+        'Motivo',
+        'Diagnóstico',
+        'Medicamentos',
+        'Costo',
+        'Experiencia',
+        'Comentarios',
+      ],
       filas: una(COL.visitasVete, (f, n) => [
         n,
         nombreVisita(f['Tipo']),
@@ -240,7 +282,14 @@ export function tablasCsv(docs: readonly DocumentoGuardado[]): Tabla[] {
     {
       archivo: 'pesos.csv',
       encabezados: ['Peludo', 'Fecha', 'Peso (kg)', 'Condición corporal (1 a 9)', 'Notas', 'Registrado por'],
-      filas: una(COL.pesos, (f, n) => [n, fechaCsv(f['Fecha']), numero(f['Peso_kg']), numero(f['Condicion_corporal']), texto(f['Notas']), texto(f['Registrado_por'])]),
+      filas: una(COL.pesos, (f, n) => [
+        n,
+        fechaCsv(f['Fecha']),
+        numero(f['Peso_kg']),
+        numero(f['Condicion_corporal']),
+        texto(f['Notas']),
+        texto(f['Registrado_por']),
+      ]),
     },
     {
       archivo: 'dosis.csv',
@@ -263,7 +312,7 @@ export function tablasCsv(docs: readonly DocumentoGuardado[]): Tabla[] {
       archivo: 'gastos.csv',
       encabezados: ['Peludo', 'Tipo', 'Fecha', 'Detalle', 'Costo'],
       filas: peludos.flatMap((p) => {
-        const de = <T,>(c: PerPetCollection) => p.de(c) as unknown as RecordEntry<T>[];
+        const de = <T>(c: PerPetCollection) => p.de(c) as unknown as RecordEntry<T>[];
         return lineasDeGasto({
           vacunas: de<TreatmentRecord>(COL.vacunas),
           desparasitacion: de<TreatmentRecord>(COL.desparasitacion),

@@ -289,7 +289,11 @@ export async function planificar(archivo: ArchivoAbierto, cuenta: CuentaActiva, 
     if (await hay.doc(aqui)) yaEstan++;
     else {
       cuentaAgregar++;
-      pasos.push({ ruta: aqui, campos: mapearCampos(d.campos, mapear) as StoreFields, que: ruta.startsWith(COL.users) ? 'tus datos de cuenta' : 'tus ajustes' });
+      pasos.push({
+        ruta: aqui,
+        campos: mapearCampos(d.campos, mapear) as StoreFields,
+        que: ruta.startsWith(COL.users) ? 'tus datos de cuenta' : 'tus ajustes',
+      });
     }
   }
 
@@ -316,7 +320,14 @@ export async function planificar(archivo: ArchivoAbierto, cuenta: CuentaActiva, 
     const resumen = docs.find((d) => d.ruta === paths.miPeludo(datos.cuenta.uid, origen));
     if (resumen) {
       if (!nuevo && (await hay.doc(paths.miPeludo(cuenta.uid, id)))) yaEstanAqui++;
-      else agregarPaso({ ruta: paths.miPeludo(cuenta.uid, id), campos: mapearCampos(resumen.campos, mapear) as StoreFields, que: `${nombre} en tu lista`, peludo: id, resumen: true });
+      else
+        agregarPaso({
+          ruta: paths.miPeludo(cuenta.uid, id),
+          campos: mapearCampos(resumen.campos, mapear) as StoreFields,
+          que: `${nombre} en tu lista`,
+          peludo: id,
+          resumen: true,
+        });
     }
     const contactos = docs.find((d) => d.ruta === paths.contactos(origen));
     if (contactos) {
@@ -380,7 +391,9 @@ export async function planificar(archivo: ArchivoAbierto, cuenta: CuentaActiva, 
     yaEstan += yaEstanAqui;
     peludos.push({ nombre, origen, id, nuevo, agregar, yaEstan: yaEstanAqui, archivos: deArchivos });
   }
-  const fuera = datos.documentos.filter((d) => d.ruta.startsWith(`${paths.misPeludos(datos.cuenta.uid)}/`) && !perfiles.some((p) => d.ruta.endsWith(`/${p.seg[1]}`)));
+  const fuera = datos.documentos.filter(
+    (d) => d.ruta.startsWith(`${paths.misPeludos(datos.cuenta.uid)}/`) && !perfiles.some((p) => d.ruta.endsWith(`/${p.seg[1]}`)),
+  );
   if (fuera.length) omitir.set('peludos de tu lista que ya no tenías', fuera.length);
   peludos.sort((a, b) => a.nombre.localeCompare(b.nombre, 'es') || compareIds(a.id, b.id));
   return { peludos, cuentaAgregar, yaEstan, noSeRestauran: [...omitir].map(([que, cantidad]) => ({ que, cantidad })), pasos };
