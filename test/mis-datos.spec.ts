@@ -31,7 +31,10 @@ async function exportar(s: SignedIn): Promise<Uint8Array> {
   );
   const out = new Uint8Array(partes.reduce((n, p) => n + p.length, 0));
   let at = 0;
-  for (const p of partes) (out.set(p, at), (at += p.length));
+  for (const p of partes) {
+    out.set(p, at);
+    at += p.length;
+  }
   return out;
 }
 

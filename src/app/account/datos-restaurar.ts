@@ -140,7 +140,11 @@ export function idsDestino(
 ): Map<string, string> {
   const out = new Map<string, string>();
   const usados = new Set<string>();
-  for (const id of petIds) if (isPetIdOf(id, mail)) (out.set(id, id), usados.add(id));
+  for (const id of petIds) {
+    if (!isPetIdOf(id, mail)) continue;
+    out.set(id, id);
+    usados.add(id);
+  }
   for (const id of petIds) {
     if (out.has(id)) continue;
     const s = sello(id);
@@ -307,7 +311,10 @@ export async function planificar(archivo: ArchivoAbierto, cuenta: CuentaActiva, 
     let agregar = 0;
     let yaEstanAqui = 0;
     let deArchivos = 0;
-    const agregarPaso = (p: Paso) => (pasos.push(p), agregar++);
+    const agregarPaso = (p: Paso) => {
+      pasos.push(p);
+      agregar++;
+    };
     if (nuevo) {
       const campos = mapearCampos(perfil.campos, mapear) as StoreFields;
       // another account's pet comes back as this account's own
