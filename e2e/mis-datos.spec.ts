@@ -78,12 +78,14 @@ describe.skip('mis datos (needs the account screen)', () => {
       await dobleToque(h2, page2, 'Restaurar desde un archivo');
       await (await eleccion).setFiles(ruta);
       const confirmar = await h2.alertText(page2);
-      expect(confirmar.message).toContain('Luna: nuevo');
+      expect(confirmar.message).toContain('Luna: se agrega con 3 registros');
       await h2.checkA11y(page2, 'cuenta, restauración en curso con su confirmación');
+      await h2.shot(page2, 'mis-datos-confirmar');
       await h2.clickAlertButton(page2, 'Restaurar');
       const listo = await h2.alertText(page2, 30_000);
-      expect(listo.message).toMatch(/^Se restauraron \d+ registros y 0 archivos\.$/);
+      expect(listo.message).toMatch(/^Se restauraron \d+ datos\.$/);
       await h2.checkA11y(page2, 'cuenta, restauración terminada');
+      await h2.shot(page2, 'mis-datos-restaurado');
       await h2.clickAlertButton(page2, 'OK');
       expect(await a2.readDoc(paths.peludo(pet))).toMatchObject({ Nombre_peludo: 'Luna', id_owner: a2.uid });
       expect(await a2.readDoc(paths.record('Pesos', pet, 'p1'))).toMatchObject({ Peso_kg: 4.75, Registrado_por: a.email });

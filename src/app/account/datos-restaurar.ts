@@ -564,13 +564,15 @@ export function textoDelPlan(plan: PlanRestauracion): string[] {
   const n = (x: number, uno: string, varios: string) => `${x.toLocaleString('es-CL')} ${x === 1 ? uno : varios}`;
   for (const p of plan.peludos) {
     if (p.agregar === 0) continue;
-    const partes = [p.nuevo ? 'nuevo' : 'ya estaba', n(p.agregar - (p.nuevo ? 1 : 0), 'registro que falta', 'registros que faltan')];
-    if (p.archivos) partes.push(n(p.archivos, 'archivo', 'archivos'));
-    lineas.push(`${p.nombre || 'Sin nombre'}: ${partes.join(', ')}`);
+    const registros = p.agregar - (p.nuevo ? 1 : 0);
+    const cuantos = p.nuevo
+      ? `se agrega con ${n(registros, 'registro', 'registros')}`
+      : `ya está; se agregan ${n(registros, 'registro que faltaba', 'registros que faltaban')}`;
+    lineas.push(`${p.nombre || 'Sin nombre'}: ${cuantos}${p.archivos ? ` y ${n(p.archivos, 'archivo', 'archivos')}` : ''}`);
   }
   if (plan.cuentaAgregar) lineas.push(`Tu cuenta: ${n(plan.cuentaAgregar, 'dato', 'datos')}`);
   if (lineas.length === 0) lineas.push('No hay nada que agregar: todo lo del archivo ya está en tu cuenta.');
-  if (plan.yaEstan) lineas.push(`Ya están y se dejan como están: ${n(plan.yaEstan, 'documento', 'documentos')}`);
-  for (const o of plan.noSeRestauran) lineas.push(`No se restauran: ${n(o.cantidad, '', '').trim()} ${o.que}`);
+  if (plan.yaEstan) lineas.push(`Ya están en tu cuenta y se dejan como están: ${n(plan.yaEstan, 'dato', 'datos')}`);
+  for (const o of plan.noSeRestauran) lineas.push(`No se restauran (${o.cantidad.toLocaleString('es-CL')}): ${o.que}`);
   return lineas;
 }

@@ -18,8 +18,6 @@ import type { MisDatos } from './mis-datos.token';
 /** Failures listed one by one in the report; past them, a count. */
 const FALLOS_A_LA_VISTA = 8;
 
-const escapar = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-
 @Injectable({ providedIn: 'root' })
 export class MisDatosService implements MisDatos {
   private readonly store = inject(DOCUMENT_STORE);
@@ -51,13 +49,14 @@ export class MisDatosService implements MisDatos {
     const plan = await planificar(archivo, cuenta, existenteEn(puertos, cuenta));
     const lineas = textoDelPlan(plan);
     if (plan.pasos.length === 0) {
-      await this.ui.alert({ header: 'Restaurar', message: lineas.map(escapar).join('<br>'), buttons: ['OK'] });
+      await this.ui.alert({ header: 'Restaurar', message: lineas.join('\n'), cssClass: 'kanuvi-lineas', buttons: ['OK'] });
       return;
     }
     const { role } = await this.ui.alert({
       header: 'Restaurar',
       subHeader: 'Se agregará a tu cuenta:',
-      message: lineas.map(escapar).join('<br>'),
+      message: lineas.join('\n'),
+      cssClass: 'kanuvi-lineas',
       buttons: [
         { text: 'Cancelar', role: 'cancel', cssClass: 'secondary' },
         { text: 'Restaurar', role: 'confirm' },
@@ -65,7 +64,9 @@ export class MisDatosService implements MisDatos {
     });
     if (role !== 'confirm') return;
     const informe = await aplicar(puertos, archivo, plan, onAvance, { fotoPorDefecto: this.settings.defaultPhotoUrl, miniatura: (b) => hacerMiniatura(b) });
-    const hecho = `Se restauraron ${informe.escritos.toLocaleString('es-CL')} registros y ${informe.archivos.toLocaleString('es-CL')} archivos.`;
+    const cuantos = (n: number, uno: string, varios: string) => `${n.toLocaleString('es-CL')} ${n === 1 ? uno : varios}`;
+    const hecho =
+      `Se restauraron ${cuantos(informe.escritos, 'dato', 'datos')}` + (informe.archivos ? ` y ${cuantos(informe.archivos, 'archivo', 'archivos')}.` : '.');
     if (informe.fallos.length === 0) {
       await this.ui.alert({ header: 'Restaurar', message: hecho, buttons: ['OK'] });
       return;
@@ -75,7 +76,8 @@ export class MisDatosService implements MisDatos {
     await this.ui.alert({
       header: informe.interrumpido ? 'Restauración interrumpida' : 'Restauración incompleta',
       subHeader: hecho,
-      message: ['No se restauró:', ...vistos.map((f) => `• ${f}`), ...(resto > 0 ? [`y ${resto} más.`] : [])].map(escapar).join('<br>'),
+      message: ['No se restauró:', ...vistos.map((f) => `• ${f}`), ...(resto > 0 ? [`y ${resto} más.`] : [])].join('\n'),
+      cssClass: 'kanuvi-lineas',
       buttons: ['OK'],
     });
   }
