@@ -12,7 +12,9 @@ import { paths } from '../src/shared/store-layout';
 import { exportarDatos, type PuertosDatos } from '../src/app/account/datos-exportar';
 import { abrirArchivo, aplicar, existenteEn, planificar, type InformeRestauracion } from '../src/app/account/datos-restaurar';
 import type { DatosGuardados } from '../src/app/account/datos-formato';
-import { BACKENDS } from './backends';
+import { leerUnaVez } from '../src/app/shared-ui/lectura-una-vez';
+import { BACKENDS, embeddedClient } from './backends';
+import { startTestServer } from '../server/testing';
 import type { ContractEnv, SignedIn } from './contract-kit';
 import { AJUSTES, SUSCRIPCION, attachment, makeCode, pdf, png, profile, summary } from './rules-contract';
 
@@ -90,7 +92,7 @@ interface Familia {
  * A's pet Luna (shared with B, who weighed her and ticked a dose of his own) and B's pet Kira
  * (shared with A, who added a visit). With `archivos`, Luna has a photo and two attachments.
  */
-async function familia(env: ContractEnv, archivos: boolean): Promise<Familia> {
+async function familia(env: ContractEnv, archivos: boolean, foto: Uint8Array = png): Promise<Familia> {
   const a = await env.newAccount();
   const b = await env.newAccount();
   const propio = `${a.account.email}-5320269703`;
@@ -107,7 +109,7 @@ async function familia(env: ContractEnv, archivos: boolean): Promise<Familia> {
 
   let imagen = FOTO_POR_DEFECTO;
   if (archivos) {
-    await a.photos.upload(paths.photo(propio), png, 'image/png');
+    await a.photos.upload(paths.photo(propio), foto, 'image/png');
     imagen = await a.photos.downloadUrl(paths.photo(propio));
   }
   await a.store.set(paths.peludo(propio), { ...profile(a, 'Luna'), Imagen: imagen });
@@ -302,6 +304,33 @@ describe('data download with photos and attachments, restored on a new embedded 
     const despues = datosDe(await exportar(f.a));
     expect(tal(despues)).toEqual(tal(datosDe(zip)));
     expect(despues.documentos.some((d) => d.ruta.includes(`${f.a.account.email}-1122026101010`))).toBe(false);
+  });
+
+  it('reports by name what the space quota refused, with the default photo in its place, and keeps the rest', async () => {
+    const origen = await nuevoEmbebido();
+    const grande = new Uint8Array(256 * 1024);
+    grande.set(png);
+    const f = await familia(origen, true, grande);
+    const zip = await exportar(f.a);
+    const servidor = await startTestServer({ quotaBytes: 128 * 1024 });
+    const c = embeddedClient(servidor.url);
+    try {
+      const user = await c.auth.createAccount(f.a.account.email, 'clave-de-prueba-1');
+      const a2 = { store: c.store, photos: c.photos, fetchFile: (url: string) => fetch(url, { headers: { cookie: c.cookieHeader() ?? '' } }) };
+      const cuenta = { uid: user.uid, mail: user.email };
+      const archivo = abrirArchivo(zip);
+      const p = { store: a2.store, photos: a2.photos, descargar: a2.fetchFile };
+      const plan = await planificar(archivo, cuenta, existenteEn(p, cuenta));
+      const informe = await aplicar(p, archivo, plan, () => {}, { fotoPorDefecto: FOTO_POR_DEFECTO });
+      expect(informe.fallos).toEqual([expect.stringMatching(/^la foto de Luna: La cuenta llegó a su límite de espacio/)]);
+      expect(informe.escritos).toBe(plan.pasos.length);
+      expect(informe.archivos).toBe(2);
+      const perfil = await leerUnaVez(c.store.watchDocument(paths.peludo(f.propio)));
+      expect(perfil.fields).toMatchObject({ Nombre_peludo: 'Luna', Imagen: FOTO_POR_DEFECTO });
+    } finally {
+      c.close();
+      await servidor.close();
+    }
   });
 
   it('refuses a file of another e-mail before writing anything', async () => {
