@@ -243,6 +243,20 @@ describe.each(BACKENDS)('data download from the $name, restored on a new embedde
   });
 });
 
+describe.each(BACKENDS)('data download from a new embedded server, restored into the $name', ({ makeEnv, skip }) => {
+  it.skipIf(skip)('is taken by its access rules: every document back, under the new uid', async () => {
+    const origen = await nuevoEmbebido();
+    const f = await familia(origen, false);
+    const zip = await exportar(f.a);
+    const destino = await makeEnv();
+    envs.push(destino);
+    const a2 = await destino.newAccount(f.a.account.email);
+    const informe = await restaurar(a2, zip);
+    expect(informe.fallos).toEqual([]);
+    expect(tal(datosDe(await exportar(a2)))).toEqual(esperado(datosDe(zip), a2.account.uid, f.b.account.uid));
+  });
+});
+
 describe('data download with photos and attachments, restored on a new embedded server', () => {
   it('gives back every document and file; a second restore adds nothing; one cut midway completes when run again', async () => {
     const origen = await nuevoEmbebido();
