@@ -1,9 +1,9 @@
 /**
  * The data download and its restore through the ports, across backends: a family's account is
- * downloaded from one backend and restored into an account of the same e-mail on a new embedded
- * server; downloading that account again gives back every document (after the uid and the ids of
- * other accounts' pets are mapped) and every file, byte for byte. Hosted files are not tested: no
- * Storage emulator runs here, so the hosted row downloads documents only.
+ * downloaded from one backend and restored into an account of the same e-mail on another (a new
+ * embedded server, or the hosted store); downloading that account again gives back every document
+ * (after the uid and the ids of other accounts' pets are mapped) and every file, byte for byte.
+ * Hosted files are not tested: no Storage emulator runs here, so the hosted rows carry documents only.
  */
 import { afterAll, describe, expect, it } from 'vitest';
 import { strFromU8, unzipSync } from 'fflate';
