@@ -5,6 +5,7 @@ import { filter, firstValueFrom } from 'rxjs';
 import { IonicRouteStrategy } from '@ionic/angular/common';
 import { AppComponent, esIngreso } from './app/app.component';
 import { routes } from './app/app.routes';
+import { provideMisDatos } from './app/account/mis-datos.provider';
 import { provideBackend } from './app/backend/tokens';
 import { DeviceLocalKeys } from './app/platform/local-keys';
 import { CapacitorPushService } from './app/platform/push';
@@ -48,6 +49,8 @@ function start() {
         localKeys: () => new DeviceLocalKeys(),
         push: () => new CapacitorPushService(),
       }),
+      // the account screen's data download and restore, loaded on their tap
+      provideMisDatos(),
       // Always registered, development builds included: offline start and web push both need it.
       provideWorkerRegistration(workerScript(environment), 30_000),
     ],

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { catchError, defer, firstValueFrom, map, of, tap, throwError, timeout, type Observable } from 'rxjs';
+import { catchError, defer, map, of, tap, throwError, type Observable } from 'rxjs';
 import { DOCUMENT_STORE, LOCAL_KEYS } from './backend/tokens';
 import { StoreError, type DocEntry, type DocSnapshot, type StoreFields } from '../shared/ports';
 import { isValidId } from '../shared/ids';
@@ -29,19 +29,10 @@ import {
   type AttachmentRecord,
 } from '../shared/store-layout';
 
-/** How long a read that an action needs first is waited for before the action is given up (and the user told). */
-export const READ_TIMEOUT_MS = 15_000;
+export { READ_TIMEOUT_MS, leerUnaVez } from './shared-ui/lectura-una-vez';
 
 /** How long a screen waits for its first data before it says that the server does not answer (it keeps waiting). */
 export const NO_ANSWER_NOTICE_MS = 6_000;
-
-/**
- * The first delivery of a stream, for an action that reads once and then writes (it does not go
- * on listening). Offline the delivery may never come: past READ_TIMEOUT_MS it fails instead.
- */
-export function leerUnaVez<T>(stream: Observable<T>): Promise<T> {
-  return firstValueFrom(stream.pipe(timeout(READ_TIMEOUT_MS)));
-}
 
 /**
  * A live read of a pet refused after it had delivered: the account held the pet and no longer

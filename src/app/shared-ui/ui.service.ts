@@ -10,6 +10,8 @@ export interface AlertSpec {
   message: string;
   buttons: (string | AlertButton)[];
   inputs?: AlertInput[];
+  /** Classes of the alert element (`kanuvi-lineas`: the message's line breaks show). */
+  cssClass?: string;
 }
 
 /** One save of a form: the pattern every form follows (overlay, check, writes, alert, move on). */
