@@ -108,8 +108,12 @@ export const SUBCOLECCIONES_PELUDO = [COL.compartidoCon, COL.codigos, COL.enlace
 
 /** One document write of the plan: the whole document, or its removal. */
 export type PasoBaja =
-  /** `cargo`: the account charged for a document that was charged to the deleted one. */
-  { readonly op: 'set'; readonly path: string; readonly campos: Campos; readonly cargo: string | null } | { readonly op: 'delete'; readonly path: string };
+  /**
+   * `cargo`: the account charged for a document that was charged to the deleted one; `de`: the
+   * document this is the moved copy of.
+   */
+  | { readonly op: 'set'; readonly path: string; readonly campos: Campos; readonly cargo: string | null; readonly de?: string }
+  | { readonly op: 'delete'; readonly path: string };
 
 export interface PeludoQueSeVa {
   readonly id: string;
@@ -614,7 +618,7 @@ export function planearBaja(recogido: Recogido, opciones: OpcionesBaja = {}): Pl
       if (nuevoCreador && d.path === paths.peludo(p.id)) campos = { ...campos, Owner: nuevoCreador.mail, id_owner: nuevoCreador.uid };
       const destino = nuevaRuta(d.path);
       if (destino !== d.path) {
-        nuevos.set(destino, { op: 'set', path: destino, campos, cargo });
+        nuevos.set(destino, { op: 'set', path: destino, campos, cargo, de: d.path });
         borrar.add(d.path);
       } else if (!igual(campos, d.campos)) escritos.set(d.path, { op: 'set', path: d.path, campos, cargo });
     }
