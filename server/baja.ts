@@ -58,11 +58,12 @@ interface Confirmacion {
 /** The server's reader of the plan: documents, collection queries and objects, answered at once. */
 function lector(db: DB, docs: DocTable, objects: ObjectStore): LectorBajaSync {
   const parse = (text: string) => JSON.parse(text) as Campos;
-  const whereStmt = db.prepare<[string, string, string], { id: string; fields: string }>(
-    `SELECT id, fields FROM docs WHERE parent = ? AND json_type(fields, ?) = 'text' AND lower(json_extract(fields, ?2)) = lower(?)`,
+  type Query = { col: string; campo: string; valor: string };
+  const whereStmt = db.prepare<Query, { id: string; fields: string }>(
+    `SELECT id, fields FROM docs WHERE parent = @col AND json_type(fields, @campo) = 'text' AND lower(json_extract(fields, @campo)) = lower(@valor)`,
   );
-  const grupoStmt = db.prepare<[string, string, string], { path: string; fields: string }>(
-    `SELECT path, fields FROM docs WHERE parent GLOB '*/' || ? AND json_type(fields, ?) = 'text' AND lower(json_extract(fields, ?2)) = lower(?)`,
+  const grupoStmt = db.prepare<Query, { path: string; fields: string }>(
+    `SELECT path, fields FROM docs WHERE parent GLOB '*/' || @col AND json_type(fields, @campo) = 'text' AND lower(json_extract(fields, @campo)) = lower(@valor)`,
   );
   const ownedStmt = db.prepare<[string], { pet: string }>('SELECT pet FROM pets WHERE owner = ?');
   const campo = (f: string) => `$."${f.replace(/"/g, '')}"`;
@@ -77,9 +78,9 @@ function lector(db: DB, docs: DocTable, objects: ObjectStore): LectorBajaSync {
           return text === null ? [] : [{ path: paths.peludo(r.pet), campos: parse(text) }];
         });
       }
-      return whereStmt.all(col, campo(f), valor).map((d) => ({ path: `${col}/${d.id}`, campos: parse(d.fields) }));
+      return whereStmt.all({ col, campo: campo(f), valor }).map((d) => ({ path: `${col}/${d.id}`, campos: parse(d.fields) }));
     },
-    grupo: (col, f, valor) => grupoStmt.all(col, campo(f), valor).map((d) => ({ path: d.path, campos: parse(d.fields) })),
+    grupo: (col, f, valor) => grupoStmt.all({ col, campo: campo(f), valor }).map((d) => ({ path: d.path, campos: parse(d.fields) })),
     archivos: (prefijo) => objects.withPrefix(prefijo).map((o) => ({ nombre: o.name, cuenta: o.account })),
   };
 }
