@@ -4,28 +4,15 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '../src/shared/store-layout';
 import type { ServerFrame } from '../src/shared/wire';
-import { exportBackup } from './backup';
 import { DB_FILE } from './db';
 import { dumpState, makeFamily, profile, publishLink, summary, type Family } from './spec-helpers';
 import { TestClient } from './test-client';
-import { startTestServer, type TestServer } from './testing';
+import { backupText, startTestServer, type TestServer } from './testing';
 
 const PASSWORD = 'secreto1';
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
 const pdf = new TextEncoder().encode('%PDF-1.4\n%%EOF\n');
 const DAY = 86_400_000;
-
-/** The whole backup of a data folder, as `npm run export` writes it. */
-function backupText(dataDir: string): string {
-  const db = new Database(join(dataDir, DB_FILE), { readonly: true, fileMustExist: true });
-  const lines: string[] = [];
-  try {
-    exportBackup(db, dataDir, (l) => lines.push(l));
-  } finally {
-    db.close();
-  }
-  return lines.join('\n');
-}
 
 /** What names the account in the backup: its e-mail (letter case aside, also as an address) or uid. */
 function namesIn(text: string, who: { email: string | null; uid: string | null }): string[] {
