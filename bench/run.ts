@@ -11,6 +11,7 @@ import { runHealthScreensBench } from './screens-health';
 import { runReminderBench } from './reminders';
 import { runSummaryPdfBench } from './summary-pdf';
 import { runBackupBench } from './backup';
+import { runBajaBench } from './baja';
 import { runLinkLoadBench } from './link-load';
 
 const figures: Record<string, number> = {};
@@ -26,6 +27,7 @@ for (const [name, run] of [
   ['reminders', runReminderBench],
   ['summary PDF', runSummaryPdfBench],
   ['backup', runBackupBench],
+  ['account deletion', runBajaBench],
   ['link reads', runLinkLoadBench],
 ] as const) {
   console.log(`\n== ${name}`);
