@@ -15,7 +15,7 @@ export function bajaPage(nonce: string): string {
 <meta name="robots" content="noindex">
 <title>Kanuvi · Eliminar la cuenta</title>
 <style nonce="${nonce}">
-  body { font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: #f4f5f8; color: #222; margin: 0; }
+  body { font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: #f4f5f8; color: #222; margin: 0; padding: 0 .75rem; }
   main { max-width: 28rem; margin: 2rem auto; background: #fff; border-radius: 12px; padding: 1.5rem 1.25rem 2rem; box-shadow: 0 2px 12px rgba(0,0,0,.08); }
   h1 { font-size: 1.4rem; margin-top: 0; color: #3880ff; }
   h2 { font-size: 1.05rem; margin: 1.2rem 0 .4rem; }
