@@ -125,6 +125,8 @@ export class Bajas {
     const user = await this.o.accounts.signIn(email, password, client);
     const now = this.now();
     for (const [h, c] of this.confirmaciones) if (c.vence <= now) this.confirmaciones.delete(h);
+    // one live token per account: a new look replaces the one before
+    for (const [h, c] of this.confirmaciones) if (c.uid === user.uid) this.confirmaciones.delete(h);
     const token = randomBytes(32).toString('base64url');
     this.confirmaciones.set(sha256(token), { uid: user.uid, email: user.email, vence: now + CONFIRMACION_MS });
     return { ...this.vista(user.uid, user.email), token };

@@ -40,7 +40,7 @@
  * holds the uid (a dose record `<dose>_<uid>`) moves to `<dose>_eliminada<random>`, which the dose's
  * readers still gather by its dose id. Afterwards no document, id or file name holds the e-mail or uid.
  */
-import { petIdFor } from './ids';
+import { autoId, petIdFor } from './ids';
 import { COL, PER_PET_COLLECTIONS, PHOTO_FOLDER, ATTACHMENT_FOLDER, USO_ALMACEN, paths } from './store-layout';
 
 /** A document's fields as the backend reads them. */
@@ -89,7 +89,7 @@ export interface CuentaBaja {
 export interface OpcionesBaja {
   /** The moment a new stamp is drawn from (when the old one is taken). */
   readonly ahora?: Date;
-  /** A random text of [A-Za-z0-9] for the neutral ids (default: 12 random characters). */
+  /** A random text of [A-Za-z0-9] for the neutral ids (default: an automatic id). */
   readonly aleatorio?: () => string;
   /** Top-level collections whose documents with field `uid` equal to the account's go (hosted logs). */
   readonly porUid?: readonly string[];
@@ -162,7 +162,7 @@ export interface PeludoRecogido {
 /** Everything the plan is made from. */
 export interface Recogido {
   readonly cuenta: CuentaBaja;
-  /** Every spelling of the account's address met (lowercase). */
+  /** Every spelling of the account's address met (as written and lowercase). */
   readonly correos: string[];
   /** The account's name in its account record ("" without one). */
   readonly nombre: string;
@@ -215,14 +215,16 @@ function petTree(pet: string): Lectura[] {
 /** Reads what the plan needs, one batch of independent reads at a time. */
 export function* recorrerBaja(cuenta: CuentaBaja, opciones: OpcionesBaja = {}): Recorrido<Recogido> {
   const { uid } = cuenta;
-  const correos = new Set<string>([cuenta.email.toLowerCase()]);
+  // every spelling met, as written and lowercase: a backend whose queries match letter case exactly finds each
+  const correos = new Set<string>([cuenta.email, cuenta.email.toLowerCase()]);
+  const conocer = (m: string) => correos.add(m).add(m.toLowerCase());
   const [user, mis, creados] = (yield* leer([
     { op: 'get', path: paths.user(uid) },
     { op: 'list', coleccion: paths.misPeludos(uid) },
     { op: 'where', coleccion: COL.peludos, campo: 'id_owner', valor: uid },
   ])) as [Campos | null, DocLeido[], DocLeido[]];
   const mailUser = texto(user?.['mail']);
-  if (mailUser) correos.add(mailUser.toLowerCase());
+  if (mailUser) conocer(mailUser);
   const nombre = texto(user?.['Nombre']) ?? '';
   const grants = (yield* leer([...correos].map((c): Lectura => ({ op: 'grupo', coleccion: COL.compartidoCon, campo: 'mail', valor: c })))) as DocLeido[][];
   const petIds = new Set<string>();
@@ -231,12 +233,13 @@ export function* recorrerBaja(cuenta: CuentaBaja, opciones: OpcionesBaja = {}): 
   for (const g of grants.flat()) if (g.path.endsWith(`/${uid}`)) petIds.add(seg(g.path, 1));
   for (const g of grants.flat()) {
     const m = texto(g.campos['mail']);
-    if (g.path.endsWith(`/${uid}`) && m) correos.add(m.toLowerCase());
+    if (g.path.endsWith(`/${uid}`) && m) conocer(m);
   }
 
   const peludos: PeludoRecogido[] = [];
   const asignados = new Set<string>();
-  for (const pet of [...petIds].sort()) peludos.push(yield* recorrerPeludo(pet, cuenta, [...correos], asignados, opciones.ahora ?? new Date()));
+  for (const pet of [...petIds].sort())
+    peludos.push(yield* recorrerPeludo(pet, cuenta, [...new Set([...correos].map((c) => c.toLowerCase()))], asignados, opciones.ahora ?? new Date()));
 
   // outside the pets
   const propiosLect: Lectura[] = [
@@ -442,17 +445,6 @@ function responder(lector: LectorBaja | LectorBajaSync, l: Lectura): unknown {
 
 // ---- planning
 
-function aleatorioPorDefecto(): string {
-  const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  const bytes = new Uint8Array(24);
-  let out = '';
-  while (out.length < 12) {
-    globalThis.crypto.getRandomValues(bytes);
-    for (const b of bytes) if (b < 248 && out.length < 12) out += chars[b % 62];
-  }
-  return out;
-}
-
 function reemplazarTodo(text: string, buscado: string, por: string): string {
   return buscado.length === 0 ? text : text.split(buscado).join(por);
 }
@@ -507,7 +499,7 @@ const esIndiceCodigo = (parts: string[]) => isPath(parts, COL.peludos, null, COL
 export function planearBaja(recogido: Recogido, opciones: OpcionesBaja = {}): PlanBaja {
   const { cuenta } = recogido;
   const { uid } = cuenta;
-  const aleatorio = opciones.aleatorio ?? aleatorioPorDefecto;
+  const aleatorio = opciones.aleatorio ?? autoId;
   const correos = [...new Set([cuenta.email, ...recogido.correos].map((c) => c.toLowerCase()))];
   const formasCorreo = [...new Set(correos.flatMap((c) => [c, encodeURIComponent(c).toLowerCase()]))].sort((a, b) => b.length - a.length);
   const esDeCuenta = (v: unknown) => typeof v === 'string' && (v === uid || correos.includes(v.toLowerCase()));
@@ -589,7 +581,8 @@ export function planearBaja(recogido: Recogido, opciones: OpcionesBaja = {}): Pl
     if (!isObj(v)) return v;
     const out: Campos = {};
     const deCuenta = Object.entries(v).some(([k, x]) => !CAMPOS_NOMBRE.includes(k) && esDeCuenta(x));
-    for (const [k, x] of Object.entries(v)) out[k] = deCuenta && CAMPOS_NOMBRE.includes(k) && typeof x === 'string' ? CUENTA_ELIMINADA : limpiar(x);
+    for (const [k, x] of Object.entries(v))
+      out[limpiarTexto(k)] = deCuenta && CAMPOS_NOMBRE.includes(k) && typeof x === 'string' ? CUENTA_ELIMINADA : limpiar(x);
     return out;
   };
   /** A path with moved ids renamed and any id holding the uid or address re-keyed to a neutral one. */
