@@ -9,7 +9,7 @@
  * settings and a browser subscription. X deletes its account.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_ERROR, type StoreFields } from '../src/shared/ports';
+import { AUTH_ERROR, type Avance, type StoreFields } from '../src/shared/ports';
 import { doseOfRecordId, doseRecordId, paths } from '../src/shared/store-layout';
 import type { ContractEnv, SignedIn } from './contract-kit';
 import {
@@ -116,11 +116,24 @@ export const describeBajaContract: ContractSuite = (name, makeEnv, skip, photoSk
 
     describe('after the deletion', () => {
       let newId: string;
+      const avances: Avance[] = [];
       beforeAll(async () => {
-        await s.x.accountGateway.deleteAccount(s.x.account.password);
+        await s.x.accountGateway.deleteAccount(s.x.account.password, (a) => avances.push(a));
         const list = await readCol(s.y, paths.misPeludos(s.y.account.uid));
         newId = list.find((d) => d.fields['Nombre_peludo'] === 'Kira')?.id ?? '';
       }, 60_000);
+
+      it('told its progress to the end, and the client that deleted it is signed out', async () => {
+        expect(avances.length).toBeGreaterThanOrEqual(2);
+        expect(avances.at(-1)!.hechos).toBe(avances.at(-1)!.total);
+        const user = await new Promise((ok) => {
+          const off = s.x.auth.onAuthStateChanged((u) => {
+            ok(u);
+            queueMicrotask(() => off());
+          });
+        });
+        expect(user).toBeNull();
+      });
 
       it('nothing stored anywhere names the account', async () => {
         const all = await env.exportAll();
