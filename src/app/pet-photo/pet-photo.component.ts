@@ -86,12 +86,12 @@ export class PetPhotoComponent {
   async pickImage(fuente: FuenteFoto): Promise<void> {
     const foto = await elegirFoto(fuente);
     if (foto.estado === 'cancelada') return;
-    if (foto.estado === 'elegida') await this.readFile(foto.webPath, foto.format);
+    if (foto.estado === 'elegida') await this.readFile(foto.webPath);
     else await this.ui.alert(foto.estado === 'sin-permiso' ? ALERTA_FOTO_SIN_PERMISO : ALERTA_FOTO_FALLIDA);
   }
 
   /** Reads the whole picture file and uploads its bytes with the file's content type. */
-  async readFile(address: string, format?: string): Promise<void> {
+  async readFile(address: string): Promise<void> {
     let blob: Blob;
     try {
       const res = await fetch(address);
@@ -102,7 +102,8 @@ export class PetPhotoComponent {
       await this.ui.alert(ALERTA_FOTO_FALLIDA);
       return;
     }
-    await this.uploadImage(blob, tipoDeFoto(blob.type, format));
+    // the plugin's file server names the type; JPEG when it does not
+    await this.uploadImage(blob, tipoDeFoto(blob.type, undefined));
   }
 
   /** The first chosen file, if it is an image, uploaded as it is; anything else is ignored. */

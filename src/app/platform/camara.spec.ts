@@ -11,7 +11,7 @@ import { CALIDAD_FOTO, elegirFoto } from './camara';
 
 /** A rejection as the native plugin makes it: a message and, from the newer calls, a code. */
 const rechazo = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
-const foto = (webPath: string, format = 'jpeg') => ({ type: 0, saved: false, webPath, metadata: { format } });
+const foto = (webPath: string) => ({ type: 0, saved: false, webPath });
 
 describe('the pet photo from the phone camera plugin', () => {
   beforeEach(() => {
@@ -21,16 +21,16 @@ describe('the pet photo from the phone camera plugin', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  it('the camera takes one JPEG, never saved to the gallery, and the picture comes back with its format', async () => {
-    camara.takePhoto.mockResolvedValue(foto('capacitor://localhost/_capacitor_file_/tmp/a.jpg', 'jpg'));
-    expect(await elegirFoto('camara')).toEqual({ estado: 'elegida', webPath: 'capacitor://localhost/_capacitor_file_/tmp/a.jpg', format: 'jpg' });
+  it('the camera takes one JPEG, never saved to the gallery, and hands back its address', async () => {
+    camara.takePhoto.mockResolvedValue(foto('capacitor://localhost/_capacitor_file_/tmp/a.jpg'));
+    expect(await elegirFoto('camara')).toEqual({ estado: 'elegida', webPath: 'capacitor://localhost/_capacitor_file_/tmp/a.jpg' });
     expect(camara.takePhoto).toHaveBeenCalledWith(expect.objectContaining({ quality: CALIDAD_FOTO, saveToGallery: false, editable: 'no' }));
     expect(camara.chooseFromGallery).not.toHaveBeenCalled();
   });
 
   it('the library gives one photo (no videos, no multiple choice); closing it with nothing is a cancel', async () => {
-    camara.chooseFromGallery.mockResolvedValueOnce({ results: [foto('blob:x/1', 'png')] }).mockResolvedValueOnce({ results: [] });
-    expect(await elegirFoto('galeria')).toEqual({ estado: 'elegida', webPath: 'blob:x/1', format: 'png' });
+    camara.chooseFromGallery.mockResolvedValueOnce({ results: [foto('blob:x/1')] }).mockResolvedValueOnce({ results: [] });
+    expect(await elegirFoto('galeria')).toEqual({ estado: 'elegida', webPath: 'blob:x/1' });
     expect(camara.chooseFromGallery).toHaveBeenCalledWith(expect.objectContaining({ quality: CALIDAD_FOTO, mediaType: 0, allowMultipleSelection: false }));
     expect(await elegirFoto('galeria')).toEqual({ estado: 'cancelada' });
     expect(camara.takePhoto).not.toHaveBeenCalled();

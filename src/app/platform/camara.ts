@@ -6,7 +6,7 @@
 export type FuenteFoto = 'galeria' | 'camara';
 
 export type FotoElegida =
-  | { estado: 'elegida'; webPath: string; format?: string }
+  | { estado: 'elegida'; webPath: string }
   /** Closed without a picture: nothing to say. */
   | { estado: 'cancelada' }
   /** The user has refused the camera or the photo library to the app. */
@@ -31,14 +31,15 @@ export function clasificarError(err: unknown): 'cancelada' | 'sin-permiso' | 'fa
 export async function elegirFoto(fuente: FuenteFoto): Promise<FotoElegida> {
   try {
     const { Camera, MediaTypeSelection } = await import('@capacitor/camera');
-    const ajustes = { quality: CALIDAD_FOTO, editable: 'no', includeMetadata: true } as const;
+    // no metadata asked for: on iOS reading it may need access to the whole library
+    const ajustes = { quality: CALIDAD_FOTO, editable: 'no' } as const;
     const foto =
       fuente === 'camara'
         ? await Camera.takePhoto({ ...ajustes, saveToGallery: false })
         : (await Camera.chooseFromGallery({ ...ajustes, mediaType: MediaTypeSelection.Photo, allowMultipleSelection: false })).results[0];
     // a picker closed with nothing chosen may answer with no result instead of an error
     if (!foto?.webPath) return { estado: 'cancelada' };
-    return { estado: 'elegida', webPath: foto.webPath, format: foto.metadata?.format };
+    return { estado: 'elegida', webPath: foto.webPath };
   } catch (err) {
     console.debug('camara: no picture', err);
     return { estado: clasificarError(err) };
