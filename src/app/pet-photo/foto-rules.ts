@@ -40,6 +40,13 @@ export const ALERTA_FOTO_FALLIDA = {
   buttons: ['OK'],
 };
 
+/** The camera or the photo library refused to the app: where to give it back. */
+export const ALERTA_FOTO_SIN_PERMISO = {
+  header: 'Foto',
+  message: 'Kanuvi no tiene permiso para usar la cámara o tus fotos. Puedes darlo en los ajustes del teléfono.',
+  buttons: ['OK'],
+};
+
 /** A picture over the photo limit is not sent: the user is told why, and the form keeps its photo. */
 export const ALERTA_FOTO_GRANDE = {
   header: 'Foto',

@@ -8,11 +8,13 @@ import { camera } from 'ionicons/icons';
 import { PHOTO_STORAGE, SETTINGS } from '../backend/tokens';
 import { defineIonicElements } from '../ionic/elements';
 import { ActionSheetController } from '../ionic/overlays';
+import { elegirFoto, type FuenteFoto } from '../platform/camara';
 import { UiService } from '../shared-ui/ui.service';
 import { FOTO_MAX_BYTES, paths } from '../../shared/store-layout';
 import {
   ALERTA_FOTO_FALLIDA,
   ALERTA_FOTO_GRANDE,
+  ALERTA_FOTO_SIN_PERMISO,
   TEXTOS_FOTO,
   alertaFotoFallida,
   caminoFoto,
@@ -24,8 +26,6 @@ import {
 
 defineIonicElements([ionAvatar, ionButton, ionIcon]);
 addIcons({ camera });
-
-type Fuente = 'galeria' | 'camara';
 
 /**
  * The photo area of the add and edit forms. A picked picture goes to storage at once, as the
@@ -76,35 +76,22 @@ export class PetPhotoComponent {
         ],
       });
       await sheet.present();
-      const { data, role } = await sheet.onDidDismiss<Fuente>();
+      const { data, role } = await sheet.onDidDismiss<FuenteFoto>();
       return role === 'cancel' || role === 'backdrop' ? undefined : data;
     });
     if (fuente === 'galeria' || fuente === 'camara') await this.pickImage(fuente);
   }
 
-  /** The native camera or photo library; cancelling, or a picture without an address, changes nothing. */
-  async pickImage(fuente: Fuente): Promise<void> {
-    let photo: { webPath?: string; format?: string };
-    try {
-      const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
-      // the plugin delivers JPEG pictures only, at this quality, saved as a file
-      photo = await Camera.getPhoto({
-        quality: 42,
-        resultType: CameraResultType.Uri,
-        source: fuente === 'camara' ? CameraSource.Camera : CameraSource.Photos,
-        allowEditing: false,
-        saveToGallery: false,
-      });
-    } catch (err) {
-      console.debug('pet-photo: no picture taken', err);
-      return;
-    }
-    if (!photo.webPath) return;
-    await this.readFile(photo.webPath, photo.format);
+  /** The native camera or photo library; cancelling changes nothing, a refusal or failure is said. */
+  async pickImage(fuente: FuenteFoto): Promise<void> {
+    const foto = await elegirFoto(fuente);
+    if (foto.estado === 'cancelada') return;
+    if (foto.estado === 'elegida') await this.readFile(foto.webPath);
+    else await this.ui.alert(foto.estado === 'sin-permiso' ? ALERTA_FOTO_SIN_PERMISO : ALERTA_FOTO_FALLIDA);
   }
 
   /** Reads the whole picture file and uploads its bytes with the file's content type. */
-  async readFile(address: string, format?: string): Promise<void> {
+  async readFile(address: string): Promise<void> {
     let blob: Blob;
     try {
       const res = await fetch(address);
@@ -115,7 +102,8 @@ export class PetPhotoComponent {
       await this.ui.alert(ALERTA_FOTO_FALLIDA);
       return;
     }
-    await this.uploadImage(blob, tipoDeFoto(blob.type, format));
+    // the plugin's file server names the type; JPEG when it does not
+    await this.uploadImage(blob, tipoDeFoto(blob.type, undefined));
   }
 
   /** The first chosen file, if it is an image, uploaded as it is; anything else is ignored. */

@@ -36,8 +36,13 @@ describe('local notifications adapter', () => {
     await new CapacitorNotificacionesLocales().programar([aviso(20_001), aviso(20_002)]);
     expect(plugin.state.cancelled).toEqual([20_000, 20_001]);
     expect(plugin.state.scheduled).toEqual([
-      expect.objectContaining({ id: 20_001, schedule: { at: new Date('2027-01-12T09:00:00Z'), allowWhileIdle: true }, extra: { ruta: '/proximos' } }),
-      expect.objectContaining({ id: 20_002 }),
+      expect.objectContaining({
+        id: 20_001,
+        schedule: { at: new Date('2027-01-12T09:00:00Z'), allowWhileIdle: true },
+        isExactNotification: false,
+        extra: { ruta: '/proximos' },
+      }),
+      expect.objectContaining({ id: 20_002, isExactNotification: false }),
     ]);
   });
 

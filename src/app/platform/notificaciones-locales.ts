@@ -48,8 +48,10 @@ export class CapacitorNotificacionesLocales implements NotificacionesLocales {
         title: a.titulo,
         body: a.cuerpo,
         largeBody: a.cuerpo,
-        // a daily summary needs no exact alarm: Android may show it a little late while idle
+        // a daily summary needs no exact alarm: Android may show it a little late while idle, and
+        // the plugin neither sends the user to the alarm settings nor asks for the permission
         schedule: { at: new Date(a.at), allowWhileIdle: true },
+        isExactNotification: false,
         extra: { ruta: a.ruta },
       })),
     });
