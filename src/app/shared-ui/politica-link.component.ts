@@ -1,0 +1,23 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { SETTINGS } from '../backend/tokens';
+import { abrirEnlace, direccionDe } from '../platform/enlace-externo';
+
+/** The privacy policy's link, at the deployment's address: the sign-in screens, the menu and the account show it. */
+@Component({
+  selector: 'kanuvi-politica',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<a class="politica" [href]="url" target="_blank" rel="noopener" (click)="abrir($event)"><ng-content>Política de privacidad</ng-content></a>`,
+})
+export class PoliticaLinkComponent {
+  private readonly settings = inject(SETTINGS);
+  readonly url = politicaUrl(this.settings.privacyPolicyUrl, this.settings.embeddedUrl);
+
+  abrir(ev: Event): void {
+    abrirEnlace(this.url, ev);
+  }
+}
+
+/** The policy's address for a link from this page. */
+export function politicaUrl(setting: string, embeddedUrl: string): string {
+  return direccionDe(setting, embeddedUrl, globalThis.location?.origin ?? '');
+}
