@@ -10,6 +10,8 @@ export interface AlertSpec {
   message: string;
   buttons: (string | AlertButton)[];
   inputs?: AlertInput[];
+  /** A class of the alert's own, for a screen's rule on it. */
+  cssClass?: string;
 }
 
 /** One save of a form: the pattern every form follows (overlay, check, writes, alert, move on). */
