@@ -678,3 +678,16 @@ export async function storeShareCode(by: Account, code: string, petId: string, f
   for (const [path, fields] of shareCodeWrites(code, record)) await by.writeDoc(path, fields);
   return record;
 }
+
+/** A pet of `a`'s held by `b` through a code, as the redeeming screen leaves it. */
+export async function compartirPeludo(a: Account, b: Account, petId: string, code: string): Promise<void> {
+  await storeShareCode(a, code, petId, b.email, Date.now() + 7 * 86_400_000);
+  await b.writeDoc(paths.grant(petId, b.uid), { acceso: true, mail: b.email, codigo: code });
+  const p = (await a.readDoc(paths.peludo(petId)))!;
+  await b.writeDoc(paths.miPeludo(b.uid, petId), {
+    Nombre_peludo: p['Nombre_peludo']!,
+    Fecha_de_nacimiento: p['Fecha_de_nacimiento']!,
+    Imagen: p['Imagen']!,
+    id: petId,
+  });
+}
