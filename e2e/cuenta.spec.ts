@@ -17,7 +17,7 @@ async function abrirMiCuenta(h: Harness, page: Page): Promise<void> {
   await page.locator('ion-menu ion-item', { hasText: 'Mi cuenta' }).click();
   await page.waitForURL('**/cuenta');
   await h.settled(page);
-  await page.waitForFunction(async () => !(await (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen()));
+  await page.waitForFunction(() => !document.querySelector('ion-menu')!.classList.contains('show-menu'));
 }
 
 /** What is drawn past the screen's sides (a sideways scroll): none on a screen that fits. */
@@ -53,6 +53,7 @@ describe('Mi cuenta', () => {
     await page.locator('ion-menu ion-item', { hasText: 'Mi cuenta' }).click();
     await page.waitForURL('**/cuenta');
     await h.settled(page);
+    await page.waitForFunction(() => !document.querySelector('ion-menu')!.classList.contains('show-menu'));
 
     const s = h.screen(page);
     await expect.poll(() => s.locator('.nombre').innerText()).toBe('Ana Pérez');
