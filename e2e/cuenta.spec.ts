@@ -159,4 +159,33 @@ describe('Mi cuenta', () => {
     await page.waitForURL('**/login');
     await h.screen(page).locator('ion-button', { hasText: 'Ingresar' }).waitFor();
   });
+
+  it('a holder’s open screen of a pet that moved (its creator deleted their account) follows it to its new id', async () => {
+    const h = harness();
+    const a = await h.registerAccount('Ana', h.uniqueEmail('creadora'), PASSWORD);
+    const b = await h.registerAccount('Beto', h.uniqueEmail('titular'), PASSWORD);
+    const luna = await crearPeludo(a, 'Felino', 'Luna');
+    await compartirPeludo(a, b, luna.id, 'd0d0d');
+    const page = await h.newPage();
+    await h.signIn(page, b.email, PASSWORD);
+    await h.open(page, `/vacunas/${encodeURIComponent(luna.id)}`);
+    await h.settled(page);
+    await expect.poll(() => h.screen(page).locator('kanuvi-peludo-chip').innerText()).toContain('Luna');
+
+    // the move as the holder's phone sees it: the pet listed again under an id of the new
+    // creator's, and the old one gone (its access first, then its entry)
+    const nueva = await crearPeludo(b, 'Felino', 'Luna');
+    await a.deleteDoc(paths.grant(luna.id, b.uid));
+    await a.deleteDoc(paths.miPeludo(b.uid, luna.id));
+    await page.waitForURL((u) => decodeURIComponent(u.pathname) === `/vacunas/${nueva.id}`);
+    await h.settled(page);
+    await expect
+      .poll(() => page.locator('ion-toast').evaluate((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent?.trim()))
+      .toBe('Este peludo cambió de dirección porque su creador eliminó su cuenta.');
+    await h.noAlert(page);
+    await h.checkA11y(page, 'vacunas, after the pet moved');
+    // the screen of the old id was replaced: back leads to where the user came from, not to it
+    await page.goBack();
+    await expect.poll(() => decodeURIComponent(new URL(page.url()).pathname)).not.toBe(`/vacunas/${luna.id}`);
+  });
 });

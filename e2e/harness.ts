@@ -52,6 +52,7 @@ export interface Account {
   uid: string;
   readDoc(path: string): Promise<StoreFields | null>;
   writeDoc(path: string, fields: StoreFields): Promise<void>;
+  deleteDoc(path: string): Promise<void>;
 }
 
 export interface AlertContent {
@@ -215,7 +216,7 @@ export class Harness {
     return this.accountOver(c, { name, email, password, uid: user.uid });
   }
 
-  private accountOver(c: Backend, a: Omit<Account, 'readDoc' | 'writeDoc'>): Account {
+  private accountOver(c: Backend, a: Omit<Account, 'readDoc' | 'writeDoc' | 'deleteDoc'>): Account {
     return {
       ...a,
       async readDoc(path) {
@@ -223,6 +224,7 @@ export class Harness {
         return snap.exists ? snap.fields : null;
       },
       writeDoc: (path, fields) => c.store.set(path, fields),
+      deleteDoc: (path) => c.store.delete(path),
     };
   }
 

@@ -22,6 +22,7 @@ const urls = new DefaultUrlSerializer();
 function setup(perfil: () => Observable<unknown> = () => throwError(() => new StoreError('permission-denied', 'no')), url = '/vacunas/p1') {
   const log: string[] = [];
   const lista = new BehaviorSubject<PetSummary[]>([resumen('p1', 'Luna'), resumen('p2')]);
+  const router = { url, parseUrl: (u: string) => urls.parse(u) };
   const injector = Injector.create({
     providers: [
       { provide: PetDataService, useValue: { getMisPeludos: () => lista, getdetpeludos: perfil } },
@@ -34,12 +35,13 @@ function setup(perfil: () => Observable<unknown> = () => throwError(() => new St
         useValue: {
           navigateRoot: async (u: string) => void log.push(`root ${u}`),
           navigateForward: async (t: UrlTree, o: { replaceUrl?: boolean }) => {
-            log.push(`${o.replaceUrl ? 'replace' : 'forward'} ${urls.serialize(t)}`);
+            router.url = urls.serialize(t);
+            log.push(`${o.replaceUrl ? 'replace' : 'forward'} ${router.url}`);
             return true;
           },
         },
       },
-      { provide: Router, useValue: { url, parseUrl: (u: string) => urls.parse(u) } },
+      { provide: Router, useValue: router },
       { provide: ToastController, useValue: { create: async (o: { message: string }) => ({ present: async () => void log.push(`toast: ${o.message}`) }) } },
       { provide: LocalKeyChanges, useValue: { get: (k: string) => (k === LOCAL_KEY.uid ? 'yo' : null) } },
       { provide: DOCUMENT_STORE, useValue: { delete: async (p: string) => void log.push(`delete ${p}`) } },
@@ -83,16 +85,29 @@ describe('AccesoRetirado', () => {
 
   describe('a pet that moved (its creator deleted their account)', () => {
     it.each([
-      { caso: 'told by the list', url: '/vacunas/p1', leido: false },
-      { caso: 'told by the read before the list moves it', url: '/detalle-peludo/p1', leido: true },
-    ])('the screen opens on the new id in its place, with a short notice ($caso)', async ({ url, leido }) => {
+      { caso: 'told by the list', url: '/vacunas/p1', leido: false, antes: false },
+      { caso: 'told by the read before the list moves it', url: '/detalle-peludo/p1', leido: true, antes: false },
+      { caso: 'the new entry listed a delivery before the old one goes', url: '/visitas/p1', leido: false, antes: true },
+    ])('the screen opens on the new id in its place, with a short notice ($caso)', async ({ url, leido, antes }) => {
       const { acceso, lista, log } = setup(undefined, url);
       acceso.abrir('p1');
+      if (antes) lista.next([resumen('p1', 'Luna'), resumen('p2'), resumen('q7', 'Luna')]);
       const fin = leido ? acceso.terminar('p1') : Promise.resolve();
       lista.next([resumen('p2'), resumen('q7', 'Luna')]);
       await fin;
       await tick();
       expect(log).toEqual([`replace ${url.replace('p1', 'q7')}`, `toast: ${PELUDO_MUDADO}`]);
+    });
+
+    it('the pet’s other reads failing after the follow add nothing (no notice, no second move)', async () => {
+      const { acceso, lista, log } = setup();
+      acceso.abrir('p1');
+      acceso.abrir('p1');
+      lista.next([resumen('p2'), resumen('q7', 'Luna')]);
+      await tick();
+      await acceso.terminar('p1');
+      await tick();
+      expect(log).toEqual([`replace /vacunas/q7`, `toast: ${PELUDO_MUDADO}`]);
     });
 
     it('a new entry of another name is no move: the usual end', async () => {

@@ -51,8 +51,13 @@ export class AccesoRetirado {
   private lista: Subscription | null = null;
   /** The account's list at its last delivery; null before the first. */
   private readonly listados = new BehaviorSubject<readonly PetSummary[] | null>(null);
-  /** Per open pet, the last list that still held it: what a move is told against. */
+  /**
+   * Per open pet, the first list that held it while open: what a move is told against (the new
+   * entry may come in a delivery before the old one goes).
+   */
   private readonly previas = new Map<string, readonly PetSummary[]>();
+  /** Pets followed to their new id: old id to new. */
+  private readonly mudados = new Map<string, string>();
 
   /**
    * A screen opens a live read of the pet; the returned function closes it. While any is open,
@@ -61,7 +66,7 @@ export class AccesoRetirado {
   abrir(petId: string): () => void {
     this.abiertos.set(petId, (this.abiertos.get(petId) ?? 0) + 1);
     const listada = this.listados.value;
-    if (listada?.some((s) => s.id === petId)) this.previas.set(petId, listada);
+    if (!this.previas.has(petId) && listada?.some((s) => s.id === petId)) this.previas.set(petId, listada);
     this.lista ??= this.injector
       .get(PetDataService)
       .getMisPeludos()
@@ -95,8 +100,17 @@ export class AccesoRetirado {
     if (this.enCurso.has(petId)) return;
     this.enCurso.add(petId);
     try {
+      // another read of a pet already followed: its screen is being replaced, or is one below it
+      const seguido = this.mudados.get(petId);
+      if (seguido !== undefined) {
+        await this.seguir(petId, seguido, false);
+        return;
+      }
       const nuevo = await this.mudanza(petId);
-      if (nuevo && (await this.seguir(petId, nuevo))) return;
+      if (nuevo && (await this.seguir(petId, nuevo, true))) {
+        this.mudados.set(petId, nuevo);
+        return;
+      }
       this.quitarDeMiLista(petId);
       await this.injector.get(UiService).alert({ header: 'Sin acceso', message: YA_SIN_ACCESO, buttons: [VOLVER_A_MIS_PELUDOS] });
       await this.injector
@@ -124,7 +138,7 @@ export class AccesoRetirado {
   private listaEntregada(ahora: readonly PetSummary[]): void {
     const antes = this.listados.value;
     const ids = new Set(ahora.map((s) => s.id));
-    for (const petId of this.abiertos.keys()) if (ids.has(petId)) this.previas.set(petId, ahora);
+    for (const petId of this.abiertos.keys()) if (ids.has(petId) && !this.previas.has(petId)) this.previas.set(petId, ahora);
     this.listados.next(ahora);
     if (!antes) return;
     // only this account's own write, the creator's removal or a move takes a pet off its list
@@ -148,7 +162,7 @@ export class AccesoRetirado {
   }
 
   /** The screen open on the old id opens on the new one in its place; false when the screen does not name the pet. */
-  private async seguir(viejo: string, nuevo: string): Promise<boolean> {
+  private async seguir(viejo: string, nuevo: string, avisar: boolean): Promise<boolean> {
     const router = this.injector.get(Router);
     const arbol = router.parseUrl(router.url);
     const grupo = arbol.root.children['primary'];
@@ -168,7 +182,7 @@ export class AccesoRetirado {
         console.debug('acceso: moved pet not opened', err);
         return false;
       });
-    if (!ok) return false;
+    if (!ok || !avisar) return ok;
     void this.injector
       .get(ToastController)
       .create({ message: PELUDO_MUDADO, duration: 5000, position: 'top', color: 'dark' })
