@@ -8,7 +8,12 @@ import { abrirEnlace, direccionDe } from '../platform/enlace-externo';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<a class="politica" [href]="url" target="_blank" rel="noopener" (click)="abrir($event)"><ng-content>Política de privacidad</ng-content></a>`,
   // the shade: the primary blue itself is just under 4.5:1 on the light lists
-  styles: `a { color: var(--ion-color-primary-shade); text-decoration: underline; }`,
+  styles: `
+    a {
+      color: var(--ion-color-primary-shade);
+      text-decoration: underline;
+    }
+  `,
 })
 export class PoliticaLinkComponent {
   private readonly settings = inject(SETTINGS);
