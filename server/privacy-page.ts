@@ -44,7 +44,7 @@ export function privacyPage(nonce: string): string {
 
 <section aria-labelledby="donde">
 <h2 id="donde">Dónde</h2>
-<p>Todo queda en la carpeta de datos de este servidor: su base de datos y sus archivos. No se envía a otras empresas ni se usa para publicidad. Los avisos al navegador pasan por el servicio de avisos de tu propio navegador, que solo recibe el texto del recordatorio.</p>
+<p>Todo queda en la carpeta de datos de este servidor: su base de datos y sus archivos. No se envía a otras empresas ni se usa para publicidad. Los avisos al navegador pasan cifrados por el servicio de avisos de tu navegador (el de quien lo fabrica), que solo los entrega.</p>
 </section>
 
 <section aria-labelledby="quien">

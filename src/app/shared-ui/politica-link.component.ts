@@ -12,6 +12,8 @@ import { abrirEnlace, direccionDe } from '../platform/enlace-externo';
     a {
       color: var(--ion-color-primary-shade);
       text-decoration: underline;
+      word-break: normal;
+      white-space: nowrap;
     }
   `,
 })
