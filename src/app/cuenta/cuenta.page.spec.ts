@@ -6,6 +6,7 @@ import { of } from 'rxjs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUTH_ERROR, AuthError, StoreError, type Avance } from '../../shared/ports';
 import { LOCAL_KEY, type PetProfile, type PetSummary } from '../../shared/store-layout';
+import { MIS_DATOS, type MisDatos } from '../account/mis-datos.token';
 import { ACCOUNT_GATEWAY } from '../backend/tokens';
 import { AlertController, LoadingController } from '../ionic/overlays';
 import { PetDataService } from '../pet-data.service';
@@ -17,7 +18,7 @@ import { CUENTA_ELIMINADA, CuentaPage, ELIMINAR_DEFINITIVAMENTE } from './cuenta
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 /** The page over fakes: the deletion answers as `borrar` says; the dialog is confirmed with `password`. */
-function setup(borrar: (password: string, on?: (a: Avance) => void) => Promise<void>, password = 'clave-1') {
+function setup(borrar: (password: string, on?: (a: Avance) => void) => Promise<void>, password = 'clave-1', misDatos?: MisDatos) {
   const log: string[] = [];
   const avances: (string | null)[] = [];
   const hecha: { page?: CuentaPage } = {};
@@ -59,6 +60,7 @@ function setup(borrar: (password: string, on?: (a: Avance) => void) => Promise<v
       },
       { provide: NavController, useValue: { navigateRoot: async (u: string) => void log.push(`root ${u}`) } },
       { provide: Router, useValue: { url: '/cuenta' } },
+      ...(misDatos ? [{ provide: MIS_DATOS, useValue: misDatos }] : []),
     ],
   });
   const page = runInInjectionContext(injector, () => new CuentaPage());
@@ -105,5 +107,40 @@ describe('the account deletion on its screen', () => {
     const { page, log } = setup(async () => undefined, '');
     await page.eliminar();
     expect(log.slice(1)).toEqual(['alert Error: Escribe tu contraseña para confirmar.']);
+  });
+});
+
+describe('the data items', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  });
+
+  it('show only where the data service is provided', () => {
+    expect(setup(async () => undefined).page.conDatos).toBe(false);
+    const srv: MisDatos = { exportar: async () => undefined, elegirYRestaurar: async () => undefined };
+    expect(setup(async () => undefined, 'x', srv).page.conDatos).toBe(true);
+  });
+
+  it.each([
+    { que: 'descargar', texto: 'No se pudieron descargar tus datos' },
+    { que: 'restaurar', texto: 'No se pudieron restaurar tus datos' },
+  ] as const)('$que: its progress while it runs, its failure in the alert, once for a double tap', async ({ que, texto }) => {
+    const vistos: (string | null)[] = [];
+    let llamadas = 0;
+    const correr = async (on: (a: Avance) => void) => {
+      llamadas++;
+      on({ hechos: 2, total: 5, etapa: 'Fotos' });
+      vistos.push(hecho.page!.etapa());
+      await tick();
+      throw new Error('El archivo no es de Kanuvi.');
+    };
+    const hecho: { page?: CuentaPage } = {};
+    const { page, log } = setup(async () => undefined, 'x', { exportar: correr, elegirYRestaurar: correr });
+    hecho.page = page;
+    await Promise.all([page[que](), page[que]()]);
+    expect(llamadas).toBe(1);
+    expect(vistos).toEqual(['Fotos (2 de 5)']);
+    expect(log).toEqual([`alert Error: ${texto}: El archivo no es de Kanuvi.`]);
+    expect(page.avance()).toBeNull();
   });
 });
