@@ -20,12 +20,16 @@ describe('sign-in screen', () => {
     await page.waitForURL('**/login');
     const screen = h.screen(page);
     expect(await screen.locator('img.logo').getAttribute('src')).toBe('assets/logo5.png');
+    // the links below the sign-in are drawn once the browser is idle
+    await screen.locator('.privacidad a.politica').waitFor();
     for (const text of ['Ingresar', 'o crear una cuenta', 'No recuerdo mi contraseña']) {
       expect(await screen.locator('ion-button').filter({ hasText: text }).count()).toBe(1);
     }
     expect(await screen.locator('ion-input').evaluateAll((els) => els.map((e) => e.getAttribute('label')))).toEqual(['Correo', 'Contraseña']);
     expect(await screen.locator('ion-input[label="Contraseña"] input').getAttribute('type')).toBe('password');
-    expect(await screen.locator('.privacidad').innerText()).toMatch(/Política de privacidad:\s*https?:\/\/\S+/);
+    const politica = screen.locator('.privacidad a.politica');
+    expect((await politica.innerText()).trim()).toBe('Política de privacidad');
+    expect(await politica.getAttribute('href')).toMatch(/^https?:\/\/\S+\/privacidad$/);
     expect(await screen.locator('ion-header').count()).toBe(0);
     expect(await page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).disabled)).toBe(true);
     await h.shot(page, 'login');

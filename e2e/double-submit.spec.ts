@@ -37,7 +37,7 @@ async function doubleTap(h: Harness, page: Page, text: string): Promise<void> {
   await h.settled(page);
   await h
     .screen(page)
-    .locator('ion-button')
+    .locator('ion-button, ion-item[button]')
     .filter({ hasText: exactText(text) })
     .first()
     .dblclick();
@@ -140,6 +140,16 @@ const CASES: Case[] = [
     button: 'Agregar peludo con código',
     request: null,
     alerts: ['Agregar con código'],
+  },
+  {
+    name: '"Eliminar mi cuenta": one dialog',
+    async arrange(h, page) {
+      await h.signIn(page, existing.email, PASSWORD);
+      await h.open(page, '/cuenta');
+    },
+    button: 'Eliminar mi cuenta',
+    request: null,
+    alerts: ['Eliminar mi cuenta'],
   },
   tratamiento('nueva', 'Rabia', 'Vacunas', COL.vacunas),
   tratamiento('add-desp', 'Interna', 'Desparasitación', COL.desparasitacion),

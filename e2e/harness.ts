@@ -52,6 +52,7 @@ export interface Account {
   uid: string;
   readDoc(path: string): Promise<StoreFields | null>;
   writeDoc(path: string, fields: StoreFields): Promise<void>;
+  deleteDoc(path: string): Promise<void>;
 }
 
 export interface AlertContent {
@@ -215,7 +216,7 @@ export class Harness {
     return this.accountOver(c, { name, email, password, uid: user.uid });
   }
 
-  private accountOver(c: Backend, a: Omit<Account, 'readDoc' | 'writeDoc'>): Account {
+  private accountOver(c: Backend, a: Omit<Account, 'readDoc' | 'writeDoc' | 'deleteDoc'>): Account {
     return {
       ...a,
       async readDoc(path) {
@@ -223,6 +224,7 @@ export class Harness {
         return snap.exists ? snap.fields : null;
       },
       writeDoc: (path, fields) => c.store.set(path, fields),
+      deleteDoc: (path) => c.store.delete(path),
     };
   }
 
@@ -677,4 +679,17 @@ export async function storeShareCode(by: Account, code: string, petId: string, f
   const record = { Pet_id: petId, Correo_toshare: forEmail, Owner: by.email, id_owner: by.uid, Vence: Timestamp.fromMillis(venceMs) };
   for (const [path, fields] of shareCodeWrites(code, record)) await by.writeDoc(path, fields);
   return record;
+}
+
+/** A pet of `a`'s held by `b` through a code, as the redeeming screen leaves it. */
+export async function compartirPeludo(a: Account, b: Account, petId: string, code: string): Promise<void> {
+  await storeShareCode(a, code, petId, b.email, Date.now() + 7 * 86_400_000);
+  await b.writeDoc(paths.grant(petId, b.uid), { acceso: true, mail: b.email, codigo: code });
+  const p = (await a.readDoc(paths.peludo(petId)))!;
+  await b.writeDoc(paths.miPeludo(b.uid, petId), {
+    Nombre_peludo: p['Nombre_peludo']!,
+    Fecha_de_nacimiento: p['Fecha_de_nacimiento']!,
+    Imagen: p['Imagen']!,
+    id: petId,
+  });
 }

@@ -27,6 +27,7 @@ describe('side menu', () => {
     const entradas: [title: string, icon: string][] = [
       ['Mis Peludos', 'paw'],
       ['Próximos', 'calendar'],
+      ['Mi cuenta', 'person-circle'],
     ];
     expect(await rows.count()).toBe(entradas.length);
     for (const [i, [title, icon]] of entradas.entries()) {

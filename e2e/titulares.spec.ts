@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { paths } from '../src/shared/store-layout';
-import { storeShareCode, useHarness, type Account, type Harness } from './harness';
+import { compartirPeludo as compartido, storeShareCode, useHarness, type Account, type Harness } from './harness';
 import { crearPeludo, PASSWORD } from './tratamientos-helpers';
 
 const harness = useHarness();
@@ -30,19 +30,6 @@ async function listas(h: Harness, page: Page): Promise<{ titulares: string[]; pe
     pendientes: await text('section.pendientes ion-item'),
     salir: (await s.locator('ion-button.salir').count()) > 0,
   };
-}
-
-/** A pet of `a`'s held by `b` through a code, as the redeeming screen leaves it; the code. */
-async function compartido(a: Account, b: Account, petId: string, code: string): Promise<void> {
-  await storeShareCode(a, code, petId, b.email, Date.now() + 7 * DIA);
-  await b.writeDoc(paths.grant(petId, b.uid), { acceso: true, mail: b.email, codigo: code });
-  const p = (await a.readDoc(paths.peludo(petId)))!;
-  await b.writeDoc(paths.miPeludo(b.uid, petId), {
-    Nombre_peludo: p['Nombre_peludo']!,
-    Fecha_de_nacimiento: p['Fecha_de_nacimiento']!,
-    Imagen: p['Imagen']!,
-    id: petId,
-  });
 }
 
 async function entrar(h: Harness, a: Account, path?: string): Promise<Page> {

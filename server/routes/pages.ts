@@ -1,9 +1,10 @@
-/** Pages: the reset page the e-mail links to, the account deletion page, and the socket path's answer to a plain GET. */
+/** Pages: the reset page the e-mail links to, the account deletion page, the privacy policy, and the socket path's answer to a plain GET. */
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { WS_PATH } from '../../src/shared/wire';
 import { HttpError } from '../http-util';
 import { BAJA_PAGE_PATH, bajaPage } from '../baja-page';
+import { PRIVACY_PATH, privacyPage } from '../privacy-page';
 import { resetPage } from '../reset-page';
 import { NO_FRAMING } from '../static-files';
 import type { RouteOptions } from './http';
@@ -29,6 +30,21 @@ export const pageRoutes: FastifyPluginAsync<RouteOptions> = async (app) => {
         .send(page(nonce));
     });
   }
+
+  app.get(PRIVACY_PATH, async (_req, reply) => {
+    const nonce = randomBytes(16).toString('base64');
+    return reply
+      .code(200)
+      .headers({
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-cache',
+        'referrer-policy': 'no-referrer',
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': NO_FRAMING['X-Frame-Options'],
+        'content-security-policy': `default-src 'none'; style-src 'nonce-${nonce}'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+      })
+      .send(privacyPage(nonce));
+  });
 
   app.get(WS_PATH, async () => {
     throw new HttpError(400, 'invalid-argument', 'Esta dirección es para WebSocket');

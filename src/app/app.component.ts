@@ -20,6 +20,7 @@ import { LOCAL_KEY } from '../shared/store-layout';
 import { defineIonicElements } from './ionic/elements';
 import { IonRouterOutlet } from './ionic/router-outlet';
 import { LocalKeyChanges } from './shared-ui/local-key-changes';
+import { PoliticaLinkComponent } from './shared-ui/politica-link.component';
 
 export interface AppPage {
   title: string;
@@ -40,7 +41,7 @@ const SIN_MENU = new Set(['', 'login', 'registro', 'restablecer', 'v']);
   templateUrl: 'app.component.html',
   styleUrls: ['app.component.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonRouterOutlet, MenuElements],
+  imports: [IonRouterOutlet, MenuElements, PoliticaLinkComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AppComponent {
@@ -51,6 +52,7 @@ export class AppComponent {
   readonly appPages: readonly AppPage[] = [
     { title: 'Mis Peludos', url: '/home', icon: 'paw' },
     { title: 'Próximos', url: '/proximos', icon: 'calendar' },
+    { title: 'Mi cuenta', url: '/cuenta', icon: 'person-circle' },
   ];
   private readonly router = inject(Router);
   /** The menu is on only on screens with a title bar; its code loads the first time it is. */

@@ -73,6 +73,7 @@ export const routes: Routes = [
     canActivate: [requireAccount],
     loadComponent: () => import('./contactos-emergencia/contactos-emergencia.page').then((m) => m.ContactosEmergenciaPage),
   },
+  { path: 'cuenta', canActivate: [requireAccount], loadComponent: () => import('./cuenta/cuenta.page').then((m) => m.CuentaPage) },
   // A read-only link's page: no account needed (its token is the secret).
   { path: 'v/:token', loadComponent: () => import('./v/v.page').then((m) => m.VPage) },
   // Any other address (typed, or a screen named without its id) goes to my pets, whose guard sends a signed-out visitor to sign-in.

@@ -12,11 +12,11 @@ import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-titl
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as ionIcon } from '@ionic/core/components/ion-icon.js';
 import { addIcons } from 'ionicons';
-import { calendar, paw, power } from 'ionicons/icons';
+import { calendar, paw, personCircle, power } from 'ionicons/icons';
 import { defineIonicElements } from './ionic/elements';
 
 defineIonicElements([ionMenu, ionMenuToggle, ionHeader, ionToolbar, ionTitle, ionContent, ionList, ionListHeader, ionItem, ionLabel, ionButton, ionIcon]);
-addIcons({ calendar, paw, power });
+addIcons({ calendar, paw, personCircle, power });
 
 /**
  * The side menu's element code, loaded by the shell's `@defer` block once a screen with a title

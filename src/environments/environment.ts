@@ -20,7 +20,8 @@ export const environment: DeploymentSettings = {
     measurementId: 'G-KANUVILOCAL',
   },
   defaultPhotoUrl: 'assets/fotodefault.jpg',
-  privacyPolicyUrl: 'https://kanuvi.app/privacidad',
+  // the embedded server's own page; an address relative to the server the app talks to
+  privacyPolicyUrl: '/privacidad',
   messagingLibraryUrl: 'https://www.gstatic.com/firebasejs/12.19.0',
   appVersion: '2.2',
   // a hosted deployment puts its web push public key here (the embedded server serves its own)

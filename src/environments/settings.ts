@@ -21,6 +21,10 @@ export interface DeploymentSettings {
   emulators?: { firestore: string; auth: string };
   /** Download address of the photo that pets without one share. */
   defaultPhotoUrl: string;
+  /**
+   * The privacy policy page: an absolute address, or a path on the embedded server (its own page
+   * is `/privacidad`), resolved against `embeddedUrl` or the page's origin.
+   */
   privacyPolicyUrl: string;
   /** Folder on the content network that holds the web messaging library for the background worker. */
   messagingLibraryUrl: string;

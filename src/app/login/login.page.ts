@@ -9,10 +9,11 @@ import { defineCustomElement as ionItem } from '@ionic/core/components/ion-item.
 import { defineCustomElement as ionList } from '@ionic/core/components/ion-list.js';
 import { addIcons } from 'ionicons';
 import type { AuthUser } from '../../shared/ports';
-import { AUTH_GATEWAY, SETTINGS } from '../backend/tokens';
+import { AUTH_GATEWAY } from '../backend/tokens';
 import { defineIonicElements } from '../ionic/elements';
 import { IonicFormElement } from '../ionic/form-element';
 import { CuentaLogoComponent } from '../shared-ui/cuenta-logo.component';
+import { PoliticaLinkComponent } from '../shared-ui/politica-link.component';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { UiService } from '../shared-ui/ui.service';
 import { alertaIngreso } from './login.alerts';
@@ -29,7 +30,7 @@ addIcons({ warning });
   selector: 'app-login',
   templateUrl: 'login.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonicFormElement, CuentaLogoComponent],
+  imports: [FormsModule, IonicFormElement, CuentaLogoComponent, PoliticaLinkComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class LoginPage {
@@ -37,7 +38,6 @@ export class LoginPage {
   private readonly keys = inject(LocalKeyChanges);
   private readonly ui = inject(UiService);
   private readonly nav = inject(NavController);
-  readonly privacyPolicyUrl = inject(SETTINGS).privacyPolicyUrl;
 
   readonly mail = signal('');
   readonly password = signal('');

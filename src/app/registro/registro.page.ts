@@ -7,10 +7,11 @@ import { defineCustomElement as ionInput } from '@ionic/core/components/ion-inpu
 import { defineCustomElement as ionItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as ionList } from '@ionic/core/components/ion-list.js';
 import { longLocalTimeText, paths, type AccountRecord } from '../../shared/store-layout';
-import { AUTH_GATEWAY, DOCUMENT_STORE, SETTINGS } from '../backend/tokens';
+import { AUTH_GATEWAY, DOCUMENT_STORE } from '../backend/tokens';
 import { defineIonicElements } from '../ionic/elements';
 import { IonicFormElement } from '../ionic/form-element';
 import { CuentaLogoComponent } from '../shared-ui/cuenta-logo.component';
+import { PoliticaLinkComponent } from '../shared-ui/politica-link.component';
 import { FormModel } from '../shared-ui/form-model';
 import { UiService } from '../shared-ui/ui.service';
 import { ALERTA_NOMBRE_VACIO, alertaRegistro } from './registro.alerts';
@@ -27,7 +28,7 @@ interface DatosRegistro {
   selector: 'app-registro',
   templateUrl: 'registro.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonicFormElement, CuentaLogoComponent],
+  imports: [FormsModule, IonicFormElement, CuentaLogoComponent, PoliticaLinkComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class RegistroPage {
@@ -35,7 +36,6 @@ export class RegistroPage {
   private readonly store = inject(DOCUMENT_STORE);
   private readonly ui = inject(UiService);
   private readonly nav = inject(NavController);
-  readonly privacyPolicyUrl = inject(SETTINGS).privacyPolicyUrl;
 
   readonly form = new FormModel<DatosRegistro>({ NameUser: '', mail: '', password: '' });
 

@@ -10,7 +10,7 @@ export interface AlertSpec {
   message: string;
   buttons: (string | AlertButton)[];
   inputs?: AlertInput[];
-  /** Classes of the alert element (`kanuvi-lineas`: the message's line breaks show). */
+  /** Classes of the alert element (`kanuvi-lineas`: the message's line breaks show; or a screen's own class for its rule). */
   cssClass?: string;
 }
 
