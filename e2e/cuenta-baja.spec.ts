@@ -20,8 +20,7 @@ async function pedirBaja(h: Harness, page: Page, password: string): Promise<void
   await h.clickAlertButton(page, 'Eliminar mi cuenta definitivamente');
 }
 
-// needs the server’s deletion (the embedded and hosted adapters refuse it until it lands)
-describe.skip('deleting the account (needs the server’s deletion)', () => {
+describe('deleting the account', () => {
   it('a wrong password says so and deletes nothing', async () => {
     const h = harness();
     const a = await h.registerAccount('Ana', h.uniqueEmail('mal'), PASSWORD);

@@ -25,7 +25,7 @@ async function dobleToque(h: Harness, page: Page, texto: string): Promise<void> 
     });
 }
 
-describe.skip('mis datos (needs the account screen)', () => {
+describe('mis datos', () => {
   it('downloads once, the CSVs read in Spanish, and the file restores into the same e-mail on a new server', async () => {
     const h = harness();
     const a = await h.registerAccount('Ana', h.uniqueEmail('datos'), PASSWORD);
