@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp, type StoreFields } from '../../shared/ports';
 import type { RecordEntry } from '../../shared/store-layout';
 import { DAY_MS } from '../calculos';
+import { agruparVacunas, ordenarEntradas, seccionDesparasitacion, tarjetaDesparasitacion, tarjetaVacuna } from '../treatments/lista';
 import { problemaContactos, registroContactos, formDesdeContactos, type FormContactos } from './contactos';
 import { cabeEnEnlace, enlacesVivos, hechoPorTitular, tokenEnlace } from './enlaces';
 import { nombreArchivo } from './entrega';
@@ -76,8 +77,8 @@ describe('the summary view', () => {
   it('the full tables hold every treatment (older ones marked) and every visit; never-registered types show nowhere', () => {
     const v = vistaResumen(datos(), TODAS, NOW);
     expect(v.tablas[0].filas.map((f) => [f[0], f[4]])).toEqual([
-      ['Parvovirosis', 'Vigente'],
-      ['Rabia', 'Vigente'],
+      ['Parvovirosis', 'No Requiere/No programado'],
+      ['Rabia', 'Próxima a vencerse'],
       ['Rabia', 'Anterior'],
     ]);
     expect(v.tablas[2].filas).toHaveLength(4);
@@ -87,6 +88,68 @@ describe('the summary view', () => {
     const v = vistaResumen(datos(), ['visitas'], NOW);
     expect(v.primeraPagina.map((t) => t.titulo)).toEqual(['Últimas visitas']);
     expect(v.tablas.map((t) => t.titulo)).toEqual(['Visitas a la vete']);
+  });
+});
+
+describe('validity in the summary, as the cards state it', () => {
+  // one vaccine of each kind the card tells apart, dates from the test's clock
+  const ahora = Date.now();
+  const hoy = (d: number) => new Date(ahora + d * DAY_MS).toISOString().slice(0, 10);
+  const cuatro = [
+    e('bien', { Tipo: 'Rabia', Estado: 'Last', Fecha_de_Aplicacion: hoy(-30), Proxima_Aplicacion: hoy(300) }),
+    e('pronto', { Tipo: 'Parvovirosis', Estado: 'Last', Fecha_de_Aplicacion: hoy(-300), Proxima_Aplicacion: hoy(5) }),
+    e('vencida', { Tipo: 'Leptospirosis', Estado: 'Last', Fecha_de_Aplicacion: hoy(-400), Proxima_Aplicacion: hoy(-40) }),
+    e('vencida-antes', { Tipo: 'Leptospirosis', Estado: 'Old', Fecha_de_Aplicacion: hoy(-800), Proxima_Aplicacion: hoy(-400) }),
+    e('sin', { Tipo: 'Coronavirus', Estado: 'Last', Fecha_de_Aplicacion: hoy(-20), Proxima_Aplicacion: '2222-12-31', Sin_Refuerzo: true }),
+  ];
+  const desps = [
+    e('int', { Tipo: 'Interna', Estado: 'Last', Producto: 'Drontal', Fecha_de_Aplicacion: hoy(-100), Proxima_Aplicacion: hoy(-5) }),
+    e('int-antes', { Tipo: 'Interna', Estado: 'Old', Producto: 'Milbemax', Fecha_de_Aplicacion: hoy(-300), Proxima_Aplicacion: hoy(30) }),
+    e('ext', { Tipo: 'Externa', Estado: 'Last', Producto: 'Bravecto', Fecha_de_Aplicacion: hoy(-10), Proxima_Aplicacion: hoy(80) }),
+  ];
+  const vista = () =>
+    vistaResumen(desdeInstantanea(instantanea(perfil, { vacunas: cuatro, desparasitacion: desps }, TODAS)).datos, ['vacunas', 'desparasitacion'], ahora);
+  /** What the vaccination card shows per type and date: its badge, or its "ANTERIORES" group. */
+  function tarjetas(): Map<string, string> {
+    const g = agruparVacunas(ordenarEntradas(cuatro as never, ahora));
+    const out = new Map<string, string>();
+    for (const [grupo, list] of [
+      ['conRefuerzo', g.conRefuerzo],
+      ['sinRefuerzo', g.sinRefuerzo],
+      ['anterior', g.anteriores],
+    ] as const) {
+      for (const en of list)
+        out.set(`${en.datavac.Tipo} ${en.datavac.Fecha_de_Aplicacion}`, grupo === 'anterior' ? 'Anterior' : (tarjetaVacuna(en, grupo).badge?.texto ?? ''));
+    }
+    return out;
+  }
+  const clave = (tipo: string, aplicada: string) => `${tipo} ${aplicada.split('.').reverse().join('-')}`;
+
+  it('page one and the full table give each vaccine the card’s own badge; an expired one is never called current', () => {
+    const v = vista();
+    const cards = tarjetas();
+    expect(new Set(cards.values())).toEqual(new Set(['Bien', 'Próxima a vencerse', 'Vencida', 'No Requiere/No programado', 'Anterior']));
+    const [uno] = v.primeraPagina;
+    const [completa] = v.tablas;
+    expect(uno.filas).toHaveLength(4);
+    for (const f of uno.filas) expect(f[3], f[0]).toBe(cards.get(clave(f[0], f[1])));
+    expect(completa.filas).toHaveLength(5);
+    for (const f of completa.filas) expect(f[4], `${f[0]} ${f[1]}`).toBe(cards.get(clave(f[0], f[1])));
+    for (const t of [uno, completa]) expect(t.titulo).not.toMatch(/vigente/i);
+  });
+
+  it('dewormings, current and older, carry the badge the deworming history shows', () => {
+    const v = vista();
+    const sorted = ordenarEntradas(desps as never, ahora);
+    const badges = ['Interna', 'Externa'].flatMap((tipo) =>
+      seccionDesparasitacion(sorted, tipo).entradas.map((en) => [en.datavac.Producto, tarjetaDesparasitacion(en).badge?.texto]),
+    );
+    expect(badges).toHaveLength(3);
+    const [, uno] = v.primeraPagina;
+    const [, completa] = v.tablas;
+    expect(uno.filas.map((f) => [f[1], f[4]]).sort()).toEqual(badges.filter(([p]) => p !== 'Milbemax').sort());
+    expect(completa.filas.map((f) => [f[1], f[5]]).sort()).toEqual([...badges].sort());
+    for (const t of [uno, completa]) expect(t.titulo).not.toMatch(/vigente/i);
   });
 });
 
