@@ -6,7 +6,7 @@ import { agruparVacunas, ordenarEntradas, seccionDesparasitacion, tarjetaDespara
 import { problemaContactos, registroContactos, formDesdeContactos, type FormContactos } from './contactos';
 import { cabeEnEnlace, enlacesVivos, hechoPorTitular, tokenEnlace } from './enlaces';
 import { nombreArchivo } from './entrega';
-import { textoPdf } from './pdf-texto';
+import { partirPiezas, piezas } from './pdf-texto';
 import { desdeInstantanea, instantanea, lineaContacto, vistaResumen, vistaTarjeta, type DatosResumen } from './resumen';
 
 const NOW = Date.parse('2026-06-15T12:00:00Z');
@@ -176,30 +176,43 @@ describe('a link’s snapshot', () => {
   });
 });
 
-describe('text for the PDF fonts', () => {
+describe('text for the PDF', () => {
+  // the embedded font's letters, as its subset holds them: Latin, Greek, Cyrillic, punctuation
+  const tiene = (c: number) => (c >= 0x20 && c <= 0x24f) || (c >= 0x370 && c <= 0x4ff) || (c >= 0x2000 && c <= 0x206f);
+  const dibujo = (value: unknown) =>
+    piezas(value, tiene)
+      .map((p) => (p.imagen ? `[${p.g}]` : p.g))
+      .join('');
+
   it.each([
     [
-      'Spanish letters and signs stay',
-      '¿Qué tal? ¡Ñandú, pingüino, árbol, éxito, índice, ópera, útil!',
-      '¿Qué tal? ¡Ñandú, pingüino, árbol, éxito, índice, ópera, útil!',
+      'Spanish letters, quotes and dashes are the font’s',
+      '¿Qué tal? ¡Ñandú, pingüino! “Luna” – ‘reina’ — fin…',
+      '¿Qué tal? ¡Ñandú, pingüino! “Luna” – ‘reina’ — fin…',
     ],
-    ['typographic quotes and dashes become plain', '“Luna” – la ‘reina’ — fin…', '"Luna" - la \'reina\' - fin...'],
-    ['one emoji is one stand-in', 'Luna 🐶', 'Luna ?'],
-    ['a joined emoji with its modifier is one stand-in', 'Vete 👩🏽‍⚕️ ok', 'Vete ? ok'],
-    ['a flag is one stand-in', '🇨🇱 Chile', '? Chile'],
-    ['a letter whose mark the fonts lack keeps its letter', 'Łódź ąę ő', '?ódz ae o'],
+    ['letters of other Latin languages and scripts the font has', 'Łódź ąę ő кот Ωμέγα', 'Łódź ąę ő кот Ωμέγα'],
+    ['one emoji is one picture', 'Luna 🐶', 'Luna [🐶]'],
+    ['a joined emoji with its modifier is one picture', 'Vete 👩🏽‍⚕️ ok', 'Vete [👩🏽‍⚕️] ok'],
+    ['a flag is one picture', '🇨🇱 Chile', '[🇨🇱] Chile'],
+    ['a sign the font has, asked for as an emoji, is a picture', 'Marca ©\ufe0f y ©', 'Marca [©\ufe0f] y ©'],
+    ['a script the font lacks is a picture per character', 'Gato 猫咪', 'Gato [猫][咪]'],
     ['decomposed accents are put together', 'Jose\u0301', 'José'],
-    ['other scripts become stand-ins', '猫 кот', '? ???'],
     ['line breaks and tabs become blanks, invisible ones go', 'a\r\nb\tc\u200bd\u0007', 'a b cd'],
     ['numbers and nothing', 12.5, '12.5'],
+    ['nothing at all', null, ''],
   ])('%s', (_label, input, expected) => {
-    const out = textoPdf(input);
-    expect(out).toBe(expected);
-    // every character is one the standard fonts draw
-    for (const ch of out)
-      expect(ch.charCodeAt(0) >= 0x20 && ch.charCodeAt(0) !== 0x7f && (ch.charCodeAt(0) < 0x80 || ch.charCodeAt(0) >= 0xa0) && ch.charCodeAt(0) <= 0xff).toBe(
-        true,
-      );
+    expect(dibujo(input)).toBe(expected);
+  });
+
+  // every piece one unit wide
+  const lineas = (text: string, ancho: number) => partirPiezas(piezas(text, tiene), ancho, () => 1).map((l) => l.map((p) => p.g).join(''));
+  it.each<[string, string, number, string[]]>([
+    ['breaks at blanks, dropping them', 'Rabia anual  de refuerzo', 10, ['Rabia', 'anual  de', 'refuerzo']],
+    ['a word longer than a line is broken between its characters', 'Desparasitación', 6, ['Despar', 'asitac', 'ión']],
+    ['an emoji counts as one character and is never split', 'Luna 🐶🐶 👩🏽‍⚕️x', 4, ['Luna', '🐶🐶', '👩🏽‍⚕️x']],
+    ['an empty text is one empty line', '', 5, ['']],
+  ])('%s', (_label, text, ancho, expected) => {
+    expect(lineas(text, ancho)).toEqual(expected);
   });
 });
 

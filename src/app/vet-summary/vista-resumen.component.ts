@@ -43,7 +43,7 @@ import type { VistaResumen } from './resumen';
                 @for (f of t.filas; track $index; let fila = $index) {
                   <tr>
                     @for (c of f; track $index) {
-                      @let b = $index === t.vigencia?.columna ? t.vigencia.badges[fila] : null;
+                      @let b = t.vigencia && $index === t.vigencia.columna ? t.vigencia.badges[fila] : null;
                       @if (b) {
                         <td>
                           <span
