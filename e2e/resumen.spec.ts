@@ -331,7 +331,7 @@ describe('the summary for the vet', () => {
     const enPantalla = async (p: Page) => {
       const filas = await filasPrimeraTabla(p);
       expect(filas.map((f) => f.celdas[0]).sort()).toEqual([...tipos].sort());
-      for (const f of filas) expect({ tipo: f.celdas[0], texto: f.celdas[3], color: f.color }).toEqual({ tipo: f.celdas[0], ...badge.get(f.celdas[0]) });
+      for (const f of filas) expect({ tipo: f.celdas[0], texto: f.celdas[1], color: f.color }).toEqual({ tipo: f.celdas[0], ...badge.get(f.celdas[0]) });
     };
     await enPantalla(page);
     await h.shot(page, 'resumen-vigencias');

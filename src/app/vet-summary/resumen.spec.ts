@@ -63,10 +63,10 @@ describe('the summary view', () => {
     });
     const [vac, dsp, vis] = v.primeraPagina;
     expect(vac.filas).toEqual([
-      ['Parvovirosis', dia(-20).split('-').reverse().join('.'), 'Sin refuerzo', 'No Requiere/No programado'],
-      ['Rabia', dia(-335).split('-').reverse().join('.'), dia(10).split('-').reverse().join('.'), 'Próxima a vencerse'],
+      ['Parvovirosis', 'No Requiere/No programado', dia(-20).split('-').reverse().join('.'), 'Sin refuerzo'],
+      ['Rabia', 'Próxima a vencerse', dia(-335).split('-').reverse().join('.'), dia(10).split('-').reverse().join('.')],
     ]);
-    expect(dsp.filas.map((f) => [f[1], f[4]])).toEqual([['Drontal', 'Vencida']]);
+    expect(dsp.filas.map((f) => [f[1], f[2]])).toEqual([['Drontal', 'Vencida']]);
     expect(vis.filas.map((f) => [f[1], f[2]])).toEqual([
       ['Cirugía/Procedimiento', 'Castración'],
       ['Control', 'Control'],
@@ -76,7 +76,7 @@ describe('the summary view', () => {
 
   it('the full tables hold every treatment (older ones marked) and every visit; never-registered types show nowhere', () => {
     const v = vistaResumen(datos(), TODAS, NOW);
-    expect(v.tablas[0].filas.map((f) => [f[0], f[4]])).toEqual([
+    expect(v.tablas[0].filas.map((f) => [f[0], f[1]])).toEqual([
       ['Parvovirosis', 'No Requiere/No programado'],
       ['Rabia', 'Próxima a vencerse'],
       ['Rabia', 'Anterior'],
@@ -132,9 +132,9 @@ describe('validity in the summary, as the cards state it', () => {
     const [uno] = v.primeraPagina;
     const [completa] = v.tablas;
     expect(uno.filas).toHaveLength(4);
-    for (const f of uno.filas) expect(f[3], f[0]).toBe(cards.get(clave(f[0], f[1])));
+    for (const f of uno.filas) expect(f[1], f[0]).toBe(cards.get(clave(f[0], f[2])));
     expect(completa.filas).toHaveLength(5);
-    for (const f of completa.filas) expect(f[4], `${f[0]} ${f[1]}`).toBe(cards.get(clave(f[0], f[1])));
+    for (const f of completa.filas) expect(f[1], `${f[0]} ${f[2]}`).toBe(cards.get(clave(f[0], f[2])));
     for (const t of [uno, completa]) expect(t.titulo).not.toMatch(/vigente/i);
   });
 
@@ -147,8 +147,8 @@ describe('validity in the summary, as the cards state it', () => {
     expect(badges).toHaveLength(3);
     const [, uno] = v.primeraPagina;
     const [, completa] = v.tablas;
-    expect(uno.filas.map((f) => [f[1], f[4]]).sort()).toEqual(badges.filter(([p]) => p !== 'Milbemax').sort());
-    expect(completa.filas.map((f) => [f[1], f[5]]).sort()).toEqual([...badges].sort());
+    expect(uno.filas.map((f) => [f[1], f[2]]).sort()).toEqual(badges.filter(([p]) => p !== 'Milbemax').sort());
+    expect(completa.filas.map((f) => [f[1], f[2]]).sort()).toEqual([...badges].sort());
     for (const t of [uno, completa]) expect(t.titulo).not.toMatch(/vigente/i);
   });
 });

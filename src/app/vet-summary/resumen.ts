@@ -97,7 +97,8 @@ function visitas(filas: readonly StoreFields[]): StoreFields[] {
 }
 
 /**
- * A treatment table whose last column is each row's validity, as the cards state it. Page one
+ * A treatment table with each row's validity as the cards state it, in its "Vigencia" column,
+ * right after what names the treatment (so a narrow screen shows it before the dates). Page one
  * lists every type's latest application, expired ones too, each with its badge: an expired
  * vaccine is what a vet most needs to see, so it is never left out.
  */
@@ -107,8 +108,14 @@ function tablaTratamientos(
   celdas: (e: EntradaVista) => string[],
   vigencia: (e: EntradaVista) => Badge | null,
 ): Tabla {
+  const columna = base.columnas.indexOf('Vigencia');
   const badges = entradas.map(vigencia);
-  return { ...base, filas: entradas.map((e, i) => [...celdas(e), palabra(badges[i])]), vigencia: { columna: base.columnas.length - 1, badges } };
+  const filas = entradas.map((e, i) => {
+    const c = celdas(e);
+    c.splice(columna, 0, palabra(badges[i]));
+    return c;
+  });
+  return { ...base, filas, vigencia: { columna, badges } };
 }
 
 const actuales = (filas: readonly StoreFields[], now: number) => tratamientos(filas, now).filter((e) => e.datavac.Estado === ESTADO.last);
@@ -120,14 +127,14 @@ export const SECCION_VACUNAS: SeccionResumen = {
   campos: ['Tipo', 'Estado', 'Fecha_de_Aplicacion', 'Proxima_Aplicacion', 'Sin_Refuerzo', 'Lugar'],
   resumen: (filas, now) =>
     tablaTratamientos(
-      { titulo: 'Vacunas: última aplicación de cada una', columnas: ['Vacuna', 'Aplicada', 'Próxima', 'Vigencia'], vacia: 'Sin vacunas registradas.' },
+      { titulo: 'Vacunas: última aplicación de cada una', columnas: ['Vacuna', 'Vigencia', 'Aplicada', 'Próxima'], vacia: 'Sin vacunas registradas.' },
       actuales(filas, now),
       (e) => [texto(e.datavac.Tipo), fechaCorta(e.datavac.Fecha_de_Aplicacion), proxima(e)],
       vigenciaVacuna,
     ),
   completa: (filas, now) =>
     tablaTratamientos(
-      { titulo: 'Vacunas: historial completo', columnas: ['Vacuna', 'Aplicada', 'Próxima', 'Lugar', 'Vigencia'], vacia: 'Sin vacunas registradas.' },
+      { titulo: 'Vacunas: historial completo', columnas: ['Vacuna', 'Vigencia', 'Aplicada', 'Próxima', 'Lugar'], vacia: 'Sin vacunas registradas.' },
       tratamientos(filas, now),
       (e) => [texto(e.datavac.Tipo), fechaCorta(e.datavac.Fecha_de_Aplicacion), proxima(e), texto(e.datavac.Lugar)],
       vigenciaVacuna,
@@ -143,7 +150,7 @@ export const SECCION_DESPARASITACION: SeccionResumen = {
     tablaTratamientos(
       {
         titulo: 'Desparasitaciones: la última de cada tipo',
-        columnas: ['Tipo', 'Producto', 'Aplicada', 'Próxima', 'Vigencia'],
+        columnas: ['Tipo', 'Producto', 'Vigencia', 'Aplicada', 'Próxima'],
         vacia: 'Sin desparasitaciones registradas.',
       },
       actuales(filas, now),
@@ -154,7 +161,7 @@ export const SECCION_DESPARASITACION: SeccionResumen = {
     tablaTratamientos(
       {
         titulo: 'Desparasitación: historial completo',
-        columnas: ['Tipo', 'Producto', 'Aplicada', 'Próxima', 'Lugar', 'Vigencia'],
+        columnas: ['Tipo', 'Producto', 'Vigencia', 'Aplicada', 'Próxima', 'Lugar'],
         vacia: 'Sin desparasitaciones registradas.',
       },
       tratamientos(filas, now),

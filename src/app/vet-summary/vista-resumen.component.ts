@@ -149,13 +149,14 @@ import type { VistaResumen } from './resumen';
     th {
       white-space: nowrap;
     }
-    /* the cards' badge */
+    /* the cards' badge; it wraps at its blanks only, so a narrow screen still shows it whole */
     .badge {
       display: inline-block;
       padding: 2px 5px;
       border-radius: 4px;
       font-weight: 700;
       line-height: 1.2;
+      overflow-wrap: normal;
     }
     .vacia,
     .nota {
