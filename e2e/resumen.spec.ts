@@ -105,7 +105,8 @@ function qrDe(file: string): string[] {
   const png = readdirSync(TMP)
     .filter((f) => f.startsWith(`qr-${files}`))
     .map((f) => join(TMP, f))[0];
-  return execFileSync('zbarimg', ['-q', '--raw', png], { encoding: 'utf8' }).trim().split('\n');
+  // zbarimg may say on stderr that it found no D-Bus; only its answer counts
+  return execFileSync('zbarimg', ['-q', '--raw', png], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim().split('\n');
 }
 
 /** Where a word is drawn on a page of the PDF, in points from the top left (pdftotext's boxes). */
