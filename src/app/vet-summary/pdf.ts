@@ -11,6 +11,7 @@ import { generate } from 'lean-qr';
 import { localDateText } from '../../shared/store-layout';
 import { fechaCorta } from '../calculos';
 import { partirPiezas, piezas, textoLinea, type Pieza } from './pdf-texto';
+import type { Badge } from '../treatments/lista';
 import { lineaContacto, type Tabla, type VistaResumen, type VistaTarjeta } from './resumen';
 
 /** The read-only link, for its QR code and address on page one. */
@@ -221,6 +222,27 @@ class Pluma {
   }
 }
 
+type Rgb = [number, number, number];
+
+/** A colour of the app's theme (an Ionic colour variable), as the screen has it; null where it has none. */
+function colorTema(variable: string): Rgb | null {
+  const v = getComputedStyle(document.documentElement).getPropertyValue(variable).trim();
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(v)?.[1];
+  if (hex) {
+    const full = hex.length === 3 ? [...hex].map((c) => c + c).join('') : hex;
+    return [0, 2, 4].map((i) => parseInt(full.slice(i, i + 2), 16)) as Rgb;
+  }
+  const rgb = /^rgba?\((\d+)[ ,]+(\d+)[ ,]+(\d+)/.exec(v);
+  return rgb ? (rgb.slice(1, 4).map(Number) as Rgb) : null;
+}
+
+/** A badge's colours as the cards draw it (the theme's colour and its contrast); null: drawn as plain text. */
+function coloresBadge(b: Badge): { fondo: Rgb; texto: Rgb } | null {
+  const fondo = colorTema(`--ion-color-${b.color}`);
+  const texto = colorTema(`--ion-color-${b.color}-contrast`);
+  return fondo && texto ? { fondo, texto } : null;
+}
+
 class Hoja {
   y = MARGEN;
   readonly pluma: Pluma;
@@ -287,21 +309,36 @@ class Hoja {
     }
     this.fuente(pt, true);
     const anchos = anchosColumnas(t, (w) => this.pluma.ancho(this.pluma.piezas(w)), pad);
-    const fila = (celdas: readonly string[], bold: boolean, fondo: boolean) => {
-      this.fuente(pt, bold);
-      const partes = celdas.map((c, i) => this.pluma.partir(c, anchos[i] - 2 * pad));
+    // the validity column is drawn as the cards' badge: bold, on the badge's colour
+    const columnaBadge = t.vigencia?.columna ?? -1;
+    const fila = (celdas: readonly string[], bold: boolean, fondo: boolean, badge: Badge | null = null) => {
+      const colores = badge ? coloresBadge(badge) : null;
+      const partes = celdas.map((c, i) => {
+        this.fuente(pt, bold || (colores !== null && i === columnaBadge));
+        return this.pluma.partir(c, anchos[i] - 2 * pad);
+      });
       const h = Math.max(...partes.map((p) => p.length)) * lh + 2 * pad;
-      return { partes, h, bold, fondo };
+      return { partes, h, bold, fondo, colores };
     };
     const dibujar = (f: ReturnType<typeof fila>) => {
-      this.fuente(pt, f.bold);
       if (f.fondo) {
         this.doc.setFillColor(230, 238, 252);
         this.doc.rect(MARGEN, this.y, ANCHO, f.h, 'F');
       }
       let x = MARGEN;
       f.partes.forEach((lines, i) => {
-        lines.forEach((line, j) => this.pluma.escribir(line, x + pad, this.y + pad + lh * j + lh * 0.8));
+        const badge = i === columnaBadge ? f.colores : null;
+        this.fuente(pt, f.bold || badge !== null);
+        lines.forEach((line, j) => {
+          const base = this.y + pad + lh * j;
+          if (badge) {
+            this.doc.setFillColor(...badge.fondo);
+            this.doc.roundedRect(x + pad - 0.8, base + lh * 0.02, this.pluma.ancho(line) + 1.6, lh * 0.98, 0.6, 0.6, 'F');
+            this.doc.setTextColor(...badge.texto);
+          }
+          this.pluma.escribir(line, x + pad, base + lh * 0.8);
+          if (badge) this.doc.setTextColor(0, 0, 0);
+        });
         x += anchos[i];
       });
       this.doc.setDrawColor(200, 200, 200);
@@ -310,8 +347,8 @@ class Hoja {
     };
     const cabecera = fila(t.columnas, true, true);
     dibujar(cabecera);
-    for (const celdas of t.filas) {
-      const f = fila(celdas, false, false);
+    for (const [n, celdas] of t.filas.entries()) {
+      const f = fila(celdas, false, false, t.vigencia?.badges[n] ?? null);
       if (this.y + f.h > FONDO_TABLA) {
         this.nuevaPagina();
         dibujar(cabecera);
