@@ -14,8 +14,13 @@ export interface Pieza {
 
 const segmentador = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter('es', { granularity: 'grapheme' }) : null;
 
+// printable Latin letters and signs with no combining mark, line break or joiner: one character each
+const SENCILLO = /^[\x20-\x7e\u00a0-\u02ff]*$/;
+
 /** Characters as people see them (where the platform can tell). */
 function grafemas(s: string): string[] {
+  // most texts are plain Latin: no need to ask the segmenter, which is slow over long tables
+  if (SENCILLO.test(s)) return s.split('');
   return segmentador ? Array.from(segmentador.segment(s), (x) => x.segment) : Array.from(s);
 }
 
@@ -30,6 +35,7 @@ function invisible(g: string): boolean {
 /** A stored value as one line of text: composed accents, line breaks as blanks, no control characters. */
 export function textoLinea(value: unknown): string {
   const s = typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+  if (SENCILLO.test(s)) return s;
   let out = '';
   for (const g of grafemas(s.normalize('NFC'))) {
     if (/^[\r\n\t\v\f\u2028\u2029]+$/.test(g)) out += ' ';
