@@ -106,7 +106,9 @@ function qrDe(file: string): string[] {
     .filter((f) => f.startsWith(`qr-${files}`))
     .map((f) => join(TMP, f))[0];
   // zbarimg may say on stderr that it found no D-Bus; only its answer counts
-  return execFileSync('zbarimg', ['-q', '--raw', png], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim().split('\n');
+  return execFileSync('zbarimg', ['-q', '--raw', png], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })
+    .trim()
+    .split('\n');
 }
 
 /** Where a word is drawn on a page of the PDF, in points from the top left (pdftotext's boxes). */
