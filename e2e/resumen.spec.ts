@@ -12,7 +12,7 @@ import { describe, expect, it } from 'vitest';
 import { paths } from '../src/shared/store-layout';
 import { fechaCorta } from '../src/app/calculos';
 import { E2E_ROW, exactText, useHarness, type Account, type Harness } from './harness';
-import { enDias } from './tratamientos-helpers';
+import { enDias, tarjetasCuando } from './tratamientos-helpers';
 import { PASSWORD, petOf } from './visits-helpers';
 
 const harness = useHarness();
@@ -105,10 +105,73 @@ function qrDe(file: string): string[] {
   const png = readdirSync(TMP)
     .filter((f) => f.startsWith(`qr-${files}`))
     .map((f) => join(TMP, f))[0];
-  // zbarimg complains on stderr when the machine has no D-Bus; its answer is on stdout
+  // zbarimg may say on stderr that it found no D-Bus; only its answer counts
   return execFileSync('zbarimg', ['-q', '--raw', png], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })
     .trim()
     .split('\n');
+}
+
+/** Where a word is drawn on a page of the PDF, in points from the top left (pdftotext's boxes). */
+function cajaDe(file: string, palabra: string, pagina = 1): { x: number; y: number; w: number; h: number } {
+  const html = execFileSync('pdftotext', ['-bbox', '-f', String(pagina), '-l', String(pagina), file, '-'], { encoding: 'utf8' });
+  for (const m of html.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)) {
+    if (m[5] === palabra) return { x: Number(m[1]), y: Number(m[2]), w: Number(m[3]) - Number(m[1]), h: Number(m[4]) - Number(m[2]) };
+  }
+  throw new Error(`"${palabra}" is not on page ${pagina}: ${html.slice(0, 2000)}`);
+}
+
+/** How many coloured pixels (neither white, grey nor black) the page shows where `palabra` is drawn, at 4 pixels a point. */
+function coloresDonde(file: string, palabra: string, pagina = 1): number {
+  const c = cajaDe(file, palabra, pagina);
+  const k = 4;
+  // the picture of the character starts where its hidden text does and is about as wide as it is high
+  const [x, y, w, hgt] = [c.x - 1, c.y - 1, Math.max(c.w, c.h) + 2, c.h + 2].map((v) => Math.round(v * k));
+  const ppm = execFileSync('pdftoppm', [
+    '-r',
+    String(72 * k),
+    '-f',
+    String(pagina),
+    '-l',
+    String(pagina),
+    '-x',
+    String(x),
+    '-y',
+    String(y),
+    '-W',
+    String(w),
+    '-H',
+    String(hgt),
+    file,
+  ]);
+  // P6 <w> <h> 255, then RGB bytes
+  const header = /^P6\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(ppm.subarray(0, 40).toString('latin1'))!;
+  const data = ppm.subarray(header[0].length);
+  let n = 0;
+  for (let i = 0; i + 2 < data.length; i += 3) {
+    const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
+    if (Math.max(r, g, b) - Math.min(r, g, b) > 80) n++;
+  }
+  return n;
+}
+
+function tituloPdf(file: string): string {
+  return /^Title:\s+(.*)$/m.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))?.[1] ?? '';
+}
+
+/** The rows of the summary's first table as a screen shows it: each cell's text, and the validity badge's colour. */
+async function filasPrimeraTabla(page: Page): Promise<{ celdas: string[]; color: string | null }[]> {
+  return page
+    .locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) kanuvi-vista-resumen, app-v kanuvi-vista-resumen')
+    .first()
+    .locator('.marco-tabla')
+    .first()
+    .locator('tbody tr')
+    .evaluateAll((rows) =>
+      rows.map((r) => ({
+        celdas: Array.from(r.querySelectorAll('td'), (td) => (td as HTMLElement).innerText.trim()),
+        color: r.querySelector('.badge')?.getAttribute('data-color') ?? null,
+      })),
+    );
 }
 
 async function crearEnlace(h: Harness, page: Page, duracion: string): Promise<string> {
@@ -166,10 +229,10 @@ describe('the summary for the vet', () => {
     hay('Medicamentos clave: Apoquel 16 mg');
     hay('Historial en línea (solo lectura)');
     hay(`válido hasta ${fechaCorta(enDias(7))}`);
-    hay('Vacunas vigentes');
+    hay('Vacunas: última aplicación de cada una');
     hay('Rabia', fechaCorta(enDias(-35)), fechaCorta(enDias(330)), 'Bien');
     hay('Parvovirosis', fechaCorta(enDias(-300)), fechaCorta(enDias(10)), 'Próxima a vencerse');
-    hay('Desparasitaciones vigentes');
+    hay('Desparasitaciones: la última de cada tipo');
     hay('Interna', 'Drontal Plus', fechaCorta(enDias(-100)), fechaCorta(enDias(-10)), 'Vencida');
     hay('Últimas visitas');
     hay(fechaCorta(enDias(-3)), 'Cirugía/Procedimiento', 'Extracción dental');
@@ -197,7 +260,7 @@ describe('the summary for the vet', () => {
       .locator('ion-toggle')
       .filter({ hasText: exactText('Desparasitación') })
       .click();
-    await h.screen(page).getByText('Desparasitaciones vigentes').waitFor({ state: 'detached' });
+    await h.screen(page).getByText('Desparasitaciones: la última de cada tipo').waitFor({ state: 'detached' });
     await h.checkA11y(page, 'resumen, a section off');
     const file = await descargar(h, page, 'Descargar PDF');
     const text = lineas(file).join('\n');
@@ -210,23 +273,96 @@ describe('the summary for the vet', () => {
     expect(text.match(/Fecha Tipo Lugar Motivo Diagnóstico Medicamentos Próximo control/g)?.length).toBeGreaterThan(2);
   });
 
-  it('characters the PDF fonts cannot draw (emoji, other scripts) come out as one plain stand-in, never garbage', async () => {
+  it('a name with emoji and accents: the PDF says it as typed in its text, footer and title, and draws the emoji in colour', async () => {
     const h = harness();
     const a = await h.registerAccount('Ana', h.uniqueEmail('emoji'), PASSWORD);
-    const pet = await petConHistoria(a, 'Luna 🐶', {
+    const nombre = 'Luna 🐶 Ñandú';
+    const pet = await petConHistoria(a, nombre, {
       Alergias: 'Pollo 🍗 y “maní” – leve',
-      Enfermedades: 'Ninguna 👩🏽‍⚕️ 猫',
-      Medicamentos: 'Ácido fólico ¿diario? ¡sí!',
+      Enfermedades: 'Ninguna 👩🏽‍⚕️ 🇨🇱',
+      Medicamentos: 'Ácido fólico ¿diario? ¡sí! Łódź',
     });
     const page = await abrirResumen(h, a, pet);
+    await h.screen(page).getByRole('heading', { name: nombre }).waitFor();
     const file = await descargar(h, page, 'Descargar PDF');
     const text = lineas(file);
-    expect(text).toContain('Luna ?');
-    expect(text).toContain('Alergias: Pollo ? y "maní" - leve');
-    expect(text).toContain('Enfermedades: Ninguna ? ?');
-    expect(text).toContain('Medicamentos clave: Ácido fólico ¿diario? ¡sí!');
-    // nothing but the letters and signs the fonts have: no mojibake, no stray bytes
-    for (const l of text) expect(l, l).toMatch(/^[\x20-\x7e\u00a0-\u00ff]*$/);
+    expect(text).toContain(nombre);
+    expect(text).toContain('Alergias: Pollo 🍗 y “maní” – leve');
+    expect(text).toContain('Enfermedades: Ninguna 👩🏽‍⚕️ 🇨🇱');
+    expect(text).toContain('Medicamentos clave: Ácido fólico ¿diario? ¡sí! Łódź');
+    const total = paginas(file);
+    for (let i = 1; i <= total; i++) expect(text).toContain(`Kanuvi · Historial de ${nombre} · página ${i} de ${total}`);
+    expect(tituloPdf(file)).toBe(`Historial de ${nombre}`);
+    // the emoji is a picture where the name is drawn, and where the footer is
+    expect(coloresDonde(file, '🐶')).toBeGreaterThan(50);
+    expect(coloresDonde(file, '🍗')).toBeGreaterThan(20);
+    expect(coloresDonde(file, '🐶', total)).toBeGreaterThan(5);
+
+    await h.tap(page, 'Tarjeta de emergencia');
+    await page.locator('app-tarjeta-emergencia.ion-page:not(.ion-page-hidden)').waitFor();
+    const tarjeta = await descargar(h, page, 'Descargar tarjeta (PDF)');
+    const enTarjeta = lineas(tarjeta);
+    expect(enTarjeta).toContain(nombre);
+    expect(enTarjeta.join('\n')).toContain('Alergias: Pollo 🍗 y “maní” – leve');
+    expect(tituloPdf(tarjeta)).toBe(`Tarjeta de emergencia de ${nombre}`);
+    expect(coloresDonde(tarjeta, '🐶')).toBeGreaterThan(20);
+  });
+
+  it('the preview, the PDF and the visitor’s page give each vaccine the validity its card shows', async () => {
+    const h = harness();
+    const a = await h.registerAccount('Ana', h.uniqueEmail('vigencia'), PASSWORD);
+    const pet = await petOf(a, 'Kira');
+    const vac = (id: string, f: Record<string, unknown>) =>
+      a.writeDoc(paths.record('Vacunas', pet, id), { Costo: 0, Sin_Refuerzo: false, Lugar: 'Vete', Estado: 'Last', ...f } as never);
+    await vac('bien', { Tipo: 'Rabia', Fecha_de_Aplicacion: enDias(-30), Proxima_Aplicacion: enDias(200) });
+    await vac('pronto', { Tipo: 'Parvovirosis', Fecha_de_Aplicacion: enDias(-300), Proxima_Aplicacion: enDias(7) });
+    await vac('vencida', { Tipo: 'Leptospirosis', Fecha_de_Aplicacion: enDias(-400), Proxima_Aplicacion: enDias(-30) });
+    await vac('sin', { Tipo: 'Coronavirus', Fecha_de_Aplicacion: enDias(-20), Proxima_Aplicacion: '2222-12-31', Sin_Refuerzo: true });
+    const tipos = ['Rabia', 'Parvovirosis', 'Leptospirosis', 'Coronavirus'];
+
+    const page = await h.newPage();
+    await h.signIn(page, a.email, a.password);
+    await h.open(page, `/vacunas/${encodeURIComponent(pet)}`);
+    const cards = await tarjetasCuando(h, page, (cs) => tipos.every((t) => cs.some((c) => c.title === t && c.badge)));
+    const badge = new Map(cards.filter((c) => tipos.includes(c.title ?? '')).map((c) => [c.title!, { texto: c.badge!, color: c.badgeColor }]));
+    expect(new Set([...badge.values()].map((b) => b.texto))).toEqual(new Set(['Bien', 'Próxima a vencerse', 'Vencida', 'No Requiere/No programado']));
+
+    await h.open(page, `/resumen/${encodeURIComponent(pet)}`);
+    await h.screen(page).locator('kanuvi-vista-resumen').waitFor();
+    await h.quiet(page);
+    await h.screen(page).getByText('Vacunas: última aplicación de cada una').waitFor();
+    const enPantalla = async (p: Page) => {
+      const filas = await filasPrimeraTabla(p);
+      expect(filas.map((f) => f.celdas[0]).sort()).toEqual([...tipos].sort());
+      for (const f of filas) expect({ tipo: f.celdas[0], texto: f.celdas[1], color: f.color }).toEqual({ tipo: f.celdas[0], ...badge.get(f.celdas[0]) });
+    };
+    await enPantalla(page);
+    await h.shot(page, 'resumen-vigencias');
+
+    const file = await descargar(h, page, 'Descargar PDF');
+    const uno = execFileSync('pdftotext', ['-layout', '-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' }).split('\n');
+    const resto = execFileSync('pdftotext', ['-layout', '-f', '2', file, '-'], { encoding: 'utf8' }).split('\n');
+    const palabras = [...new Set([...badge.values()].map((b) => b.texto))];
+    for (const [parte, texto] of [
+      ['page one', uno],
+      ['the full table', resto],
+    ] as const) {
+      expect(texto.join('\n'), parte).not.toMatch(/vigente/i);
+      for (const t of tipos) {
+        const fila = texto.find((l) => l.includes(t));
+        // the card's word, and no other
+        expect(
+          palabras.filter((w) => fila?.includes(w)),
+          `${parte}: ${fila}`,
+        ).toEqual([badge.get(t)!.texto]);
+      }
+    }
+
+    const url = await crearEnlace(h, page, '24 horas');
+    const visitor = await h.newPage();
+    await visitor.goto(url);
+    await visitor.getByText('Historial de Kira (solo lectura)').waitFor();
+    await enPantalla(visitor);
   });
 
   it('the link opened in a browser with no account shows the history; after "Revocar" the same address is no longer valid', async () => {
@@ -241,7 +377,7 @@ describe('the summary for the vet', () => {
     await visitor.getByText('Historial de Canela (solo lectura)').waitFor();
     const hoy = fechaCorta(enDias(0));
     await visitor.getByText(`Datos al ${hoy} · válido hasta ${fechaCorta(enDias(1))}`).waitFor();
-    await visitor.getByText('Vacunas vigentes').waitFor();
+    await visitor.getByText('Vacunas: última aplicación de cada una').waitFor();
     // the address is never passed on nor indexed; nothing on the page names the owner
     expect(await visitor.locator('meta[name="referrer"]').getAttribute('content')).toBe('no-referrer');
     expect(await visitor.locator('meta[name="robots"]').getAttribute('content')).toContain('noindex');

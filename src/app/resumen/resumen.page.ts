@@ -159,7 +159,7 @@ export class ResumenPage {
       await this.ui.loading('Preparando el PDF...');
       try {
         const { pdfResumen, fotoParaPdf } = await import('../vet-summary/pdf');
-        const blob = pdfResumen(v, {
+        const blob = await pdfResumen(v, {
           foto: await fotoParaPdf(v.foto || this.fotoDefault),
           enlace: this.enlacePdf(),
           datosAl: new Date(),

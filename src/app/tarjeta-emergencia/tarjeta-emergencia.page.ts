@@ -80,7 +80,7 @@ export class TarjetaEmergenciaPage {
       await this.ui.loading('Preparando la tarjeta...');
       try {
         const { pdfTarjeta, fotoParaPdf } = await import('../vet-summary/pdf');
-        const blob = pdfTarjeta(v, await fotoParaPdf(v.foto || this.fotoDefault));
+        const blob = await pdfTarjeta(v, await fotoParaPdf(v.foto || this.fotoDefault));
         await entregarArchivo(blob, nombreArchivo('tarjeta', v.nombre), `Tarjeta de emergencia de ${v.nombre}`);
         await this.ui.dismissLoading();
       } catch (err) {

@@ -40,13 +40,30 @@ export interface GruposVacunas {
  */
 export function agruparVacunas(sorted: readonly EntradaVista[]): GruposVacunas {
   const latest = ultimasPrimero(sorted);
-  const last = latest.filter((e) => e.datavac.Estado === ESTADO.last);
+  const de = (grupo: GrupoVacuna) => latest.filter((e) => (e.datavac.Estado === ESTADO.last || e.datavac.Estado === ESTADO.old) && grupoVacuna(e) === grupo);
   return {
-    conRefuerzo: last.filter((e) => e.datavac.Sin_Refuerzo !== true),
-    sinRefuerzo: last.filter((e) => e.datavac.Sin_Refuerzo === true),
+    conRefuerzo: de('conRefuerzo'),
+    sinRefuerzo: de('sinRefuerzo'),
     noRegistra: sorted.filter((e) => e.datavac.Estado === ESTADO.noRegistra),
-    anteriores: latest.filter((e) => e.datavac.Estado === ESTADO.old),
+    anteriores: de('anterior'),
   };
+}
+
+export type GrupoVacuna = 'conRefuerzo' | 'sinRefuerzo' | 'anterior';
+
+/** The group of the vaccination card a treatment entry ("Last" or "Old") shows in. */
+export function grupoVacuna(e: EntradaVista): GrupoVacuna {
+  if (e.datavac.Estado !== ESTADO.last) return 'anterior';
+  return e.datavac.Sin_Refuerzo === true ? 'sinRefuerzo' : 'conRefuerzo';
+}
+
+/**
+ * The validity the vaccination card states for a treatment entry: its badge, or "Anterior" for an
+ * entry the card lists under "ANTERIORES" (a later one replaced it); null where the card shows none.
+ */
+export function vigenciaVacuna(e: EntradaVista): Badge | null {
+  const grupo = grupoVacuna(e);
+  return grupo === 'anterior' ? BADGE_ANTERIOR : tarjetaVacuna(e, grupo).badge;
 }
 
 export interface SeccionDesparasitacion {
@@ -84,6 +101,8 @@ export function badgeVigencia(vigencia: string): Badge | null {
 
 export const BADGE_NO_REGISTRA: Badge = { texto: 'No registra', color: 'dark' };
 const BADGE_SIN_REFUERZO: Badge = { texto: 'No Requiere/No programado', color: 'medium' };
+/** Not drawn on the card (its heading says it); the summary's tables, which have no such heading, show it. */
+const BADGE_ANTERIOR: Badge = { texto: 'Anterior', color: 'medium' };
 
 const texto = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -100,7 +119,7 @@ export interface Tarjeta {
   readonly eliminar: ChosenEntry | null;
 }
 
-export type TipoTarjetaVacuna = 'conRefuerzo' | 'sinRefuerzo' | 'noRegistra' | 'anterior';
+export type TipoTarjetaVacuna = GrupoVacuna | 'noRegistra';
 
 function cuerpo(e: EntradaVista, fechaLabel: string) {
   return [

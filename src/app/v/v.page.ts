@@ -112,7 +112,7 @@ export class VPage {
       await this.ui.loading('Preparando el PDF...');
       try {
         const { pdfResumen, fotoParaPdf } = await import('../vet-summary/pdf');
-        const blob = pdfResumen(v, { foto: await fotoParaPdf(v.foto || this.fotoDefault), enlace: null, datosAl: e.datosAl.toDate() });
+        const blob = await pdfResumen(v, { foto: await fotoParaPdf(v.foto || this.fotoDefault), enlace: null, datosAl: e.datosAl.toDate() });
         await entregarArchivo(blob, nombreArchivo('historial', v.nombre), `Historial de ${v.nombre}`);
         await this.ui.dismissLoading();
       } catch (err) {

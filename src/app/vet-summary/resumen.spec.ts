@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp, type StoreFields } from '../../shared/ports';
 import type { RecordEntry } from '../../shared/store-layout';
 import { DAY_MS } from '../calculos';
+import { agruparVacunas, ordenarEntradas, seccionDesparasitacion, tarjetaDesparasitacion, tarjetaVacuna } from '../treatments/lista';
 import { problemaContactos, registroContactos, formDesdeContactos, type FormContactos } from './contactos';
 import { cabeEnEnlace, enlacesVivos, hechoPorTitular, tokenEnlace } from './enlaces';
 import { nombreArchivo } from './entrega';
-import { textoPdf } from './pdf-texto';
+import { partirPiezas, piezas } from './pdf-texto';
 import { desdeInstantanea, instantanea, lineaContacto, vistaResumen, vistaTarjeta, type DatosResumen } from './resumen';
 
 const NOW = Date.parse('2026-06-15T12:00:00Z');
@@ -62,10 +63,10 @@ describe('the summary view', () => {
     });
     const [vac, dsp, vis] = v.primeraPagina;
     expect(vac.filas).toEqual([
-      ['Parvovirosis', dia(-20).split('-').reverse().join('.'), 'Sin refuerzo', 'No Requiere/No programado'],
-      ['Rabia', dia(-335).split('-').reverse().join('.'), dia(10).split('-').reverse().join('.'), 'Próxima a vencerse'],
+      ['Parvovirosis', 'No Requiere/No programado', dia(-20).split('-').reverse().join('.'), 'Sin refuerzo'],
+      ['Rabia', 'Próxima a vencerse', dia(-335).split('-').reverse().join('.'), dia(10).split('-').reverse().join('.')],
     ]);
-    expect(dsp.filas.map((f) => [f[1], f[4]])).toEqual([['Drontal', 'Vencida']]);
+    expect(dsp.filas.map((f) => [f[1], f[2]])).toEqual([['Drontal', 'Vencida']]);
     expect(vis.filas.map((f) => [f[1], f[2]])).toEqual([
       ['Cirugía/Procedimiento', 'Castración'],
       ['Control', 'Control'],
@@ -75,9 +76,9 @@ describe('the summary view', () => {
 
   it('the full tables hold every treatment (older ones marked) and every visit; never-registered types show nowhere', () => {
     const v = vistaResumen(datos(), TODAS, NOW);
-    expect(v.tablas[0].filas.map((f) => [f[0], f[4]])).toEqual([
-      ['Parvovirosis', 'Vigente'],
-      ['Rabia', 'Vigente'],
+    expect(v.tablas[0].filas.map((f) => [f[0], f[1]])).toEqual([
+      ['Parvovirosis', 'No Requiere/No programado'],
+      ['Rabia', 'Próxima a vencerse'],
       ['Rabia', 'Anterior'],
     ]);
     expect(v.tablas[2].filas).toHaveLength(4);
@@ -87,6 +88,68 @@ describe('the summary view', () => {
     const v = vistaResumen(datos(), ['visitas'], NOW);
     expect(v.primeraPagina.map((t) => t.titulo)).toEqual(['Últimas visitas']);
     expect(v.tablas.map((t) => t.titulo)).toEqual(['Visitas a la vete']);
+  });
+});
+
+describe('validity in the summary, as the cards state it', () => {
+  // one vaccine of each kind the card tells apart, dates from the test's clock
+  const ahora = Date.now();
+  const hoy = (d: number) => new Date(ahora + d * DAY_MS).toISOString().slice(0, 10);
+  const cuatro = [
+    e('bien', { Tipo: 'Rabia', Estado: 'Last', Fecha_de_Aplicacion: hoy(-30), Proxima_Aplicacion: hoy(300) }),
+    e('pronto', { Tipo: 'Parvovirosis', Estado: 'Last', Fecha_de_Aplicacion: hoy(-300), Proxima_Aplicacion: hoy(5) }),
+    e('vencida', { Tipo: 'Leptospirosis', Estado: 'Last', Fecha_de_Aplicacion: hoy(-400), Proxima_Aplicacion: hoy(-40) }),
+    e('vencida-antes', { Tipo: 'Leptospirosis', Estado: 'Old', Fecha_de_Aplicacion: hoy(-800), Proxima_Aplicacion: hoy(-400) }),
+    e('sin', { Tipo: 'Coronavirus', Estado: 'Last', Fecha_de_Aplicacion: hoy(-20), Proxima_Aplicacion: '2222-12-31', Sin_Refuerzo: true }),
+  ];
+  const desps = [
+    e('int', { Tipo: 'Interna', Estado: 'Last', Producto: 'Drontal', Fecha_de_Aplicacion: hoy(-100), Proxima_Aplicacion: hoy(-5) }),
+    e('int-antes', { Tipo: 'Interna', Estado: 'Old', Producto: 'Milbemax', Fecha_de_Aplicacion: hoy(-300), Proxima_Aplicacion: hoy(30) }),
+    e('ext', { Tipo: 'Externa', Estado: 'Last', Producto: 'Bravecto', Fecha_de_Aplicacion: hoy(-10), Proxima_Aplicacion: hoy(80) }),
+  ];
+  const vista = () =>
+    vistaResumen(desdeInstantanea(instantanea(perfil, { vacunas: cuatro, desparasitacion: desps }, TODAS)).datos, ['vacunas', 'desparasitacion'], ahora);
+  /** What the vaccination card shows per type and date: its badge, or its "ANTERIORES" group. */
+  function tarjetas(): Map<string, string> {
+    const g = agruparVacunas(ordenarEntradas(cuatro as never, ahora));
+    const out = new Map<string, string>();
+    for (const [grupo, list] of [
+      ['conRefuerzo', g.conRefuerzo],
+      ['sinRefuerzo', g.sinRefuerzo],
+      ['anterior', g.anteriores],
+    ] as const) {
+      for (const en of list)
+        out.set(`${en.datavac.Tipo} ${en.datavac.Fecha_de_Aplicacion}`, grupo === 'anterior' ? 'Anterior' : (tarjetaVacuna(en, grupo).badge?.texto ?? ''));
+    }
+    return out;
+  }
+  const clave = (tipo: string, aplicada: string) => `${tipo} ${aplicada.split('.').reverse().join('-')}`;
+
+  it('page one and the full table give each vaccine the card’s own badge; an expired one is never called current', () => {
+    const v = vista();
+    const cards = tarjetas();
+    expect(new Set(cards.values())).toEqual(new Set(['Bien', 'Próxima a vencerse', 'Vencida', 'No Requiere/No programado', 'Anterior']));
+    const [uno] = v.primeraPagina;
+    const [completa] = v.tablas;
+    expect(uno.filas).toHaveLength(4);
+    for (const f of uno.filas) expect(f[1], f[0]).toBe(cards.get(clave(f[0], f[2])));
+    expect(completa.filas).toHaveLength(5);
+    for (const f of completa.filas) expect(f[1], `${f[0]} ${f[2]}`).toBe(cards.get(clave(f[0], f[2])));
+    for (const t of [uno, completa]) expect(t.titulo).not.toMatch(/vigente/i);
+  });
+
+  it('dewormings, current and older, carry the badge the deworming history shows', () => {
+    const v = vista();
+    const sorted = ordenarEntradas(desps as never, ahora);
+    const badges = ['Interna', 'Externa'].flatMap((tipo) =>
+      seccionDesparasitacion(sorted, tipo).entradas.map((en) => [en.datavac.Producto, tarjetaDesparasitacion(en).badge?.texto]),
+    );
+    expect(badges).toHaveLength(3);
+    const [, uno] = v.primeraPagina;
+    const [, completa] = v.tablas;
+    expect(uno.filas.map((f) => [f[1], f[2]]).sort()).toEqual(badges.filter(([p]) => p !== 'Milbemax').sort());
+    expect(completa.filas.map((f) => [f[1], f[2]]).sort()).toEqual([...badges].sort());
+    for (const t of [uno, completa]) expect(t.titulo).not.toMatch(/vigente/i);
   });
 });
 
@@ -113,30 +176,43 @@ describe('a link’s snapshot', () => {
   });
 });
 
-describe('text for the PDF fonts', () => {
+describe('text for the PDF', () => {
+  // the embedded font's letters, as its subset holds them: Latin, Greek, Cyrillic, punctuation
+  const tiene = (c: number) => (c >= 0x20 && c <= 0x24f) || (c >= 0x370 && c <= 0x4ff) || (c >= 0x2000 && c <= 0x206f);
+  const dibujo = (value: unknown) =>
+    piezas(value, tiene)
+      .map((p) => (p.imagen ? `[${p.g}]` : p.g))
+      .join('');
+
   it.each([
     [
-      'Spanish letters and signs stay',
-      '¿Qué tal? ¡Ñandú, pingüino, árbol, éxito, índice, ópera, útil!',
-      '¿Qué tal? ¡Ñandú, pingüino, árbol, éxito, índice, ópera, útil!',
+      'Spanish letters, quotes and dashes are the font’s',
+      '¿Qué tal? ¡Ñandú, pingüino! “Luna” – ‘reina’ — fin…',
+      '¿Qué tal? ¡Ñandú, pingüino! “Luna” – ‘reina’ — fin…',
     ],
-    ['typographic quotes and dashes become plain', '“Luna” – la ‘reina’ — fin…', '"Luna" - la \'reina\' - fin...'],
-    ['one emoji is one stand-in', 'Luna 🐶', 'Luna ?'],
-    ['a joined emoji with its modifier is one stand-in', 'Vete 👩🏽‍⚕️ ok', 'Vete ? ok'],
-    ['a flag is one stand-in', '🇨🇱 Chile', '? Chile'],
-    ['a letter whose mark the fonts lack keeps its letter', 'Łódź ąę ő', '?ódz ae o'],
+    ['letters of other Latin languages and scripts the font has', 'Łódź ąę ő кот Ωμέγα', 'Łódź ąę ő кот Ωμέγα'],
+    ['one emoji is one picture', 'Luna 🐶', 'Luna [🐶]'],
+    ['a joined emoji with its modifier is one picture', 'Vete 👩🏽‍⚕️ ok', 'Vete [👩🏽‍⚕️] ok'],
+    ['a flag is one picture', '🇨🇱 Chile', '[🇨🇱] Chile'],
+    ['a sign the font has, asked for as an emoji, is a picture', 'Marca ©\ufe0f y ©', 'Marca [©\ufe0f] y ©'],
+    ['a script the font lacks is a picture per character', 'Gato 猫咪', 'Gato [猫][咪]'],
     ['decomposed accents are put together', 'Jose\u0301', 'José'],
-    ['other scripts become stand-ins', '猫 кот', '? ???'],
     ['line breaks and tabs become blanks, invisible ones go', 'a\r\nb\tc\u200bd\u0007', 'a b cd'],
     ['numbers and nothing', 12.5, '12.5'],
+    ['nothing at all', null, ''],
   ])('%s', (_label, input, expected) => {
-    const out = textoPdf(input);
-    expect(out).toBe(expected);
-    // every character is one the standard fonts draw
-    for (const ch of out)
-      expect(ch.charCodeAt(0) >= 0x20 && ch.charCodeAt(0) !== 0x7f && (ch.charCodeAt(0) < 0x80 || ch.charCodeAt(0) >= 0xa0) && ch.charCodeAt(0) <= 0xff).toBe(
-        true,
-      );
+    expect(dibujo(input)).toBe(expected);
+  });
+
+  // every piece one unit wide
+  const lineas = (text: string, ancho: number) => partirPiezas(piezas(text, tiene), ancho, () => 1).map((l) => l.map((p) => p.g).join(''));
+  it.each<[string, string, number, string[]]>([
+    ['breaks at blanks, dropping them', 'Rabia anual  de refuerzo', 10, ['Rabia', 'anual  de', 'refuerzo']],
+    ['a word longer than a line is broken between its characters', 'Desparasitación', 6, ['Despar', 'asitac', 'ión']],
+    ['an emoji counts as one character and is never split', 'Luna 🐶🐶 👩🏽‍⚕️x', 4, ['Luna', '🐶🐶', '👩🏽‍⚕️x']],
+    ['an empty text is one empty line', '', 5, ['']],
+  ])('%s', (_label, text, ancho, expected) => {
+    expect(lineas(text, ancho)).toEqual(expected);
   });
 });
 

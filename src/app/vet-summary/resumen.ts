@@ -7,11 +7,11 @@
 import type { Observable } from 'rxjs';
 import type { StoreFields, StoreValue } from '../../shared/ports';
 import { ESTADO, type ContactosEmergencia, type PetProfile, type RecordEntry, type TreatmentRecord, type VetVisit } from '../../shared/store-layout';
-import { calculoEdad, fechaCorta, VIGENCIA } from '../calculos';
+import { calculoEdad, fechaCorta } from '../calculos';
 import { chipShow, siNo, visitasRecientesPrimero } from '../detalle-peludo/detalle-rules';
 import type { PetDataService } from '../pet-data.service';
 import { PROXIMA_SIN_REFUERZO } from '../treatments/formulario';
-import { ordenarEntradas, type EntradaVista } from '../treatments/lista';
+import { ordenarEntradas, tarjetaDesparasitacion, vigenciaVacuna, type Badge, type EntradaVista } from '../treatments/lista';
 import { TIPOS_VISITA } from '../visits/visit-records';
 
 /** The profile fields a summary shows (and a link's snapshot keeps): no owner, no e-mail. */
@@ -43,6 +43,8 @@ export interface Tabla {
   readonly filas: readonly (readonly string[])[];
   /** What shows in place of rows when there are none. */
   readonly vacia: string;
+  /** The validity column: its index and each row's badge as the cards draw it (screens colour it). */
+  readonly vigencia?: { readonly columna: number; readonly badges: readonly (Badge | null)[] };
 }
 
 /**
@@ -83,13 +85,9 @@ function proxima(e: EntradaVista): string {
   return sinRefuerzo(e) ? 'Sin refuerzo' : fechaCorta(e.datavac.Proxima_Aplicacion);
 }
 
-/** The validity word of a current entry, the cards' own ("No Requiere/No programado" without booster). */
-function vigencia(e: EntradaVista): string {
-  if (sinRefuerzo(e) && e.datavac.Vigencia === VIGENCIA.bien) return 'No Requiere/No programado';
-  return e.datavac.Vigencia;
-}
-
-const estadoTexto = (e: EntradaVista) => (e.datavac.Estado === ESTADO.last ? 'Vigente' : 'Anterior');
+/** The validity of a vaccine and of a deworming: the badge their own cards show. */
+const vigenciaDesparasitacion = (e: EntradaVista) => tarjetaDesparasitacion(e).badge;
+const palabra = (b: Badge | null) => b?.texto ?? '';
 
 const tipoVisita = (tipo: unknown) => TIPOS_VISITA.find((t) => t.value === tipo)?.text ?? texto(tipo);
 
@@ -98,31 +96,49 @@ function visitas(filas: readonly StoreFields[]): StoreFields[] {
   return visitasRecientesPrimero(entradas).map((e) => e.datavac as unknown as StoreFields);
 }
 
+/**
+ * A treatment table with each row's validity as the cards state it, in its "Vigencia" column,
+ * right after what names the treatment (so a narrow screen shows it before the dates). Page one
+ * lists every type's latest application, expired ones too, each with its badge: an expired
+ * vaccine is what a vet most needs to see, so it is never left out.
+ */
+function tablaTratamientos(
+  base: Pick<Tabla, 'titulo' | 'columnas' | 'vacia'>,
+  entradas: readonly EntradaVista[],
+  celdas: (e: EntradaVista) => string[],
+  vigencia: (e: EntradaVista) => Badge | null,
+): Tabla {
+  const columna = base.columnas.indexOf('Vigencia');
+  const badges = entradas.map(vigencia);
+  const filas = entradas.map((e, i) => {
+    const c = celdas(e);
+    c.splice(columna, 0, palabra(badges[i]));
+    return c;
+  });
+  return { ...base, filas, vigencia: { columna, badges } };
+}
+
+const actuales = (filas: readonly StoreFields[], now: number) => tratamientos(filas, now).filter((e) => e.datavac.Estado === ESTADO.last);
+
 export const SECCION_VACUNAS: SeccionResumen = {
   id: 'vacunas',
   titulo: 'Vacunas',
   leer: (data, id) => data.getMisVacunas(id),
   campos: ['Tipo', 'Estado', 'Fecha_de_Aplicacion', 'Proxima_Aplicacion', 'Sin_Refuerzo', 'Lugar'],
-  resumen: (filas, now) => ({
-    titulo: 'Vacunas vigentes',
-    columnas: ['Vacuna', 'Aplicada', 'Próxima', 'Vigencia'],
-    filas: tratamientos(filas, now)
-      .filter((e) => e.datavac.Estado === ESTADO.last)
-      .map((e) => [texto(e.datavac.Tipo), fechaCorta(e.datavac.Fecha_de_Aplicacion), proxima(e), vigencia(e)]),
-    vacia: 'Sin vacunas registradas.',
-  }),
-  completa: (filas, now) => ({
-    titulo: 'Vacunas: historial completo',
-    columnas: ['Vacuna', 'Aplicada', 'Próxima', 'Lugar', 'Estado'],
-    filas: tratamientos(filas, now).map((e) => [
-      texto(e.datavac.Tipo),
-      fechaCorta(e.datavac.Fecha_de_Aplicacion),
-      proxima(e),
-      texto(e.datavac.Lugar),
-      estadoTexto(e),
-    ]),
-    vacia: 'Sin vacunas registradas.',
-  }),
+  resumen: (filas, now) =>
+    tablaTratamientos(
+      { titulo: 'Vacunas: última aplicación de cada una', columnas: ['Vacuna', 'Vigencia', 'Aplicada', 'Próxima'], vacia: 'Sin vacunas registradas.' },
+      actuales(filas, now),
+      (e) => [texto(e.datavac.Tipo), fechaCorta(e.datavac.Fecha_de_Aplicacion), proxima(e)],
+      vigenciaVacuna,
+    ),
+  completa: (filas, now) =>
+    tablaTratamientos(
+      { titulo: 'Vacunas: historial completo', columnas: ['Vacuna', 'Vigencia', 'Aplicada', 'Próxima', 'Lugar'], vacia: 'Sin vacunas registradas.' },
+      tratamientos(filas, now),
+      (e) => [texto(e.datavac.Tipo), fechaCorta(e.datavac.Fecha_de_Aplicacion), proxima(e), texto(e.datavac.Lugar)],
+      vigenciaVacuna,
+    ),
 };
 
 export const SECCION_DESPARASITACION: SeccionResumen = {
@@ -130,27 +146,28 @@ export const SECCION_DESPARASITACION: SeccionResumen = {
   titulo: 'Desparasitación',
   leer: (data, id) => data.getMisDesp(id),
   campos: ['Tipo', 'Estado', 'Producto', 'Fecha_de_Aplicacion', 'Proxima_Aplicacion', 'Lugar'],
-  resumen: (filas, now) => ({
-    titulo: 'Desparasitaciones vigentes',
-    columnas: ['Tipo', 'Producto', 'Aplicada', 'Próxima', 'Vigencia'],
-    filas: tratamientos(filas, now)
-      .filter((e) => e.datavac.Estado === ESTADO.last)
-      .map((e) => [texto(e.datavac.Tipo), texto(e.datavac.Producto), fechaCorta(e.datavac.Fecha_de_Aplicacion), proxima(e), vigencia(e)]),
-    vacia: 'Sin desparasitaciones registradas.',
-  }),
-  completa: (filas, now) => ({
-    titulo: 'Desparasitación: historial completo',
-    columnas: ['Tipo', 'Producto', 'Aplicada', 'Próxima', 'Lugar', 'Estado'],
-    filas: tratamientos(filas, now).map((e) => [
-      texto(e.datavac.Tipo),
-      texto(e.datavac.Producto),
-      fechaCorta(e.datavac.Fecha_de_Aplicacion),
-      proxima(e),
-      texto(e.datavac.Lugar),
-      estadoTexto(e),
-    ]),
-    vacia: 'Sin desparasitaciones registradas.',
-  }),
+  resumen: (filas, now) =>
+    tablaTratamientos(
+      {
+        titulo: 'Desparasitaciones: la última de cada tipo',
+        columnas: ['Tipo', 'Producto', 'Vigencia', 'Aplicada', 'Próxima'],
+        vacia: 'Sin desparasitaciones registradas.',
+      },
+      actuales(filas, now),
+      (e) => [texto(e.datavac.Tipo), texto(e.datavac.Producto), fechaCorta(e.datavac.Fecha_de_Aplicacion), proxima(e)],
+      vigenciaDesparasitacion,
+    ),
+  completa: (filas, now) =>
+    tablaTratamientos(
+      {
+        titulo: 'Desparasitación: historial completo',
+        columnas: ['Tipo', 'Producto', 'Vigencia', 'Aplicada', 'Próxima', 'Lugar'],
+        vacia: 'Sin desparasitaciones registradas.',
+      },
+      tratamientos(filas, now),
+      (e) => [texto(e.datavac.Tipo), texto(e.datavac.Producto), fechaCorta(e.datavac.Fecha_de_Aplicacion), proxima(e), texto(e.datavac.Lugar)],
+      vigenciaDesparasitacion,
+    ),
 };
 
 export const SECCION_VISITAS: SeccionResumen = {
@@ -242,7 +259,7 @@ export interface VistaResumen {
   readonly foto: string;
   /** "Label", value pairs of page one's heading block. */
   readonly datos: readonly (readonly [string, string])[];
-  /** Page one: current vaccines and dewormings, the latest visits (of the sections shown). */
+  /** Page one: each type's latest vaccine and deworming with its validity, the latest visits (of the sections shown). */
   readonly primeraPagina: readonly Tabla[];
   /** The full tables, after page one. */
   readonly tablas: readonly Tabla[];

@@ -40,10 +40,23 @@ import type { VistaResumen } from './resumen';
                 </tr>
               </thead>
               <tbody>
-                @for (f of t.filas; track $index) {
+                @for (f of t.filas; track $index; let fila = $index) {
                   <tr>
                     @for (c of f; track $index) {
-                      <td>{{ c }}</td>
+                      @let b = t.vigencia && $index === t.vigencia.columna ? t.vigencia.badges[fila] : null;
+                      @if (b) {
+                        <td>
+                          <span
+                            class="badge"
+                            [attr.data-color]="b.color"
+                            [style.background]="'var(--ion-color-' + b.color + ')'"
+                            [style.color]="'var(--ion-color-' + b.color + '-contrast)'"
+                            >{{ c }}</span
+                          >
+                        </td>
+                      } @else {
+                        <td>{{ c }}</td>
+                      }
                     }
                   </tr>
                 }
@@ -135,6 +148,15 @@ import type { VistaResumen } from './resumen';
     td:first-child,
     th {
       white-space: nowrap;
+    }
+    /* the cards' badge; it wraps at its blanks only, so a narrow screen still shows it whole */
+    .badge {
+      display: inline-block;
+      padding: 2px 5px;
+      border-radius: 4px;
+      font-weight: 700;
+      line-height: 1.2;
+      overflow-wrap: normal;
     }
     .vacia,
     .nota {
