@@ -91,7 +91,10 @@ const TYPES: Record<string, string> = {
  * Serves the built app; any path that is not a file gets index.html (the app's routes), with the
  * emulators' addresses set before the app's scripts run.
  */
-async function serveApp(dir: string, emulators: { firestore: string; auth: string; projectId: string }): Promise<Server> {
+async function serveApp(
+  dir: string,
+  emulators: { firestore: string; auth: string; functions?: string; functionsProject: string; projectId: string },
+): Promise<Server> {
   const index = readFileSync(join(dir, 'index.html'), 'utf8').replace(
     '<head>',
     `<head><script>globalThis.kanuviEmulators = ${JSON.stringify(emulators)};</script>`,
@@ -125,7 +128,13 @@ export async function startHostedSide(): Promise<HostedSide> {
   }
   const projectId = `${hosts.projectId}-e2e-${randomBytes(4).toString('hex')}`;
   const hosted = await import('../src/app/backend/hosted/hosted-backend');
-  const server = await serveApp(HOSTED_APP_DIR, { firestore: hosts.firestore, auth: hosts.auth, projectId });
+  const server = await serveApp(HOSTED_APP_DIR, {
+    firestore: hosts.firestore,
+    auth: hosts.auth,
+    ...(hosts.functions ? { functions: hosts.functions } : {}),
+    functionsProject: hosts.projectId,
+    projectId,
+  });
   const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   let n = 0;
   return {
@@ -133,7 +142,11 @@ export async function startHostedSide(): Promise<HostedSide> {
     projectId,
     client() {
       const b = hosted.createHostedBackend(hostedSettings(projectId), `${projectId}-${++n}`);
-      hosted.connectHostedEmulators(b.internals, { firestore: hosts.firestore, auth: `http://${hosts.auth}` });
+      hosted.connectHostedEmulators(b.internals, {
+        firestore: hosts.firestore,
+        auth: `http://${hosts.auth}`,
+        functions: hosts.functions ? { host: hosts.functions, project: hosts.projectId } : undefined,
+      });
       return b;
     },
     exportDocs: () => emulatorDocs(hosts, projectId),

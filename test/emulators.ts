@@ -370,6 +370,7 @@ export async function hostedClient(hosts: EmulatorHosts, projectId: string, appN
     firestore: hosts.firestore,
     auth: `http://${hosts.auth}`,
     storage: process.env['FIREBASE_STORAGE_EMULATOR_HOST'],
+    functions: hosts.functions ? { host: hosts.functions, project: hosts.projectId } : undefined,
   });
   return b;
 }
