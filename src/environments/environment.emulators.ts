@@ -6,9 +6,8 @@ import type { DeploymentSettings } from './settings';
  * globalThis.kanuviEmulators before the app starts (e2e/harness.ts); the defaults are the
  * emulators' own ports.
  */
-const given = (
-  globalThis as { kanuviEmulators?: { firestore: string; auth: string; functions?: string; functionsProject?: string; projectId?: string } }
-).kanuviEmulators;
+const given = (globalThis as { kanuviEmulators?: { firestore: string; auth: string; functions?: string; functionsProject?: string; projectId?: string } })
+  .kanuviEmulators;
 const projectId = given?.projectId ?? 'demo-kanuvi';
 
 export const environment: DeploymentSettings = {
