@@ -292,8 +292,11 @@ function stageFunctions(fn: string): void {
   writeFileSync(join(fn, '.secret.local'), 'VAPID_PRIVATE_KEY=sin-uso\n');
 }
 
-/** An unsigned ID token as the emulators accept it, for REST calls made as an account. */
-export function emulatorToken(uid: string, email: string, projectId = EMULATOR_PROJECT): string {
+/**
+ * An unsigned ID token as the emulators accept it, for REST calls made as an account; signedInAt
+ * (ms) is when its sign-in took place, now unless told.
+ */
+export function emulatorToken(uid: string, email: string, projectId = EMULATOR_PROJECT, signedInAt = Date.now()): string {
   const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
   const now = Math.floor(Date.now() / 1000);
   return [
@@ -307,7 +310,7 @@ export function emulatorToken(uid: string, email: string, projectId = EMULATOR_P
       email_verified: false,
       iat: now,
       exp: now + 3600,
-      auth_time: now,
+      auth_time: Math.floor(signedInAt / 1000),
       firebase: { sign_in_provider: 'password' },
     }),
     '',
