@@ -93,21 +93,29 @@ function retomarDe(campos: Campos | undefined): Retomar {
 }
 
 /** A neutral id part of [A-Za-z0-9], the same for the same original on every call of one deletion. */
-function neutral(semilla: string): (original?: string) => string {
-  let n = 0;
-  return (original) => {
-    const base = original ?? `sin-original-${++n}`;
-    return createHmac('sha256', semilla).update(base).digest('base64url').replace(/[^A-Za-z0-9]/g, '').slice(0, 12);
-  };
+function neutral(semilla: string): (original: string) => string {
+  return (original) =>
+    createHmac('sha256', semilla)
+      .update(original)
+      .digest('base64url')
+      .replace(/[^A-Za-z0-9]/g, '')
+      .slice(0, 12);
 }
 
-/** The documents a later call finds the pet by: its profile and its grants (they go together, last). */
+/**
+ * The documents a later call plans from, deleted after the rest: a pet's profile with its grants
+ * and its index of codes (together, in one batch), then the share codes (whose dates order the
+ * holders, so the same holder becomes the creator), then the account's own record.
+ */
 function anclaDe(path: string, uid: string): string | null {
   const p = path.split('/');
-  if (p[0] === COL.peludos && (p.length === 2 || (p.length === 4 && p[2] === COL.compartidoCon))) return `peludo:${p[1]}`;
+  if (p[0] === COL.peludos && (p.length === 2 || (p.length === 4 && (p[2] === COL.compartidoCon || p[2] === COL.codigos)))) return `peludo:${p[1]}`;
+  if (p[0] === COL.petsCompartidos && p.length === 2) return 'codigos';
   if (p[0] === COL.users && p[1] === uid) return 'cuenta';
   return null;
 }
+
+const ORDEN_ANCLAS = (a: string) => (a === 'cuenta' ? 2 : a === 'codigos' ? 1 : 0);
 
 export interface ResumenBaja {
   peludosQueSeVan: number;
@@ -120,8 +128,8 @@ export interface ResumenBaja {
  * Deletes the account's data: plans with the shared rule, then (each step resumable)
  *   1. copies the files that move with a pet (the stored addresses name the copies);
  *   2. writes the new copies, then the records rewritten in place;
- *   3. deletes, the whole trees of the pets that go through recursiveDelete, and each pet's
- *      profile with its grants in one batch, after the rest, so a later call still finds it;
+ *   3. deletes, the whole trees of the pets that go through recursiveDelete, and what a later
+ *      call plans from after the rest (see anclaDe);
  *   4. deletes the old files and draws new tokens for the moved pets' objects.
  * The Auth account itself is the caller's to delete afterwards.
  */
@@ -204,8 +212,7 @@ export async function borrarDatosDeCuenta(
     await lote.commit();
     await avanzar(Math.min(POR_LOTE, resto.length - i), 'Borrando');
   }
-  // each pet's profile and grants at once, the account's own record last
-  const grupos = [...anclas].sort(([a], [b]) => (a === 'cuenta' ? 1 : b === 'cuenta' ? -1 : 0));
+  const grupos = [...anclas].sort(([a], [b]) => ORDEN_ANCLAS(a) - ORDEN_ANCLAS(b));
   for (const [ancla, grupo] of grupos) {
     const pet = ancla.startsWith('peludo:') ? ancla.slice('peludo:'.length) : null;
     if (pet && seVan.has(pet)) await db.recursiveDelete(db.doc(paths.peludo(pet)));
