@@ -12,6 +12,7 @@ import { runReminderBench } from './reminders';
 import { runSummaryPdfBench } from './summary-pdf';
 import { runBackupBench } from './backup';
 import { runLinkLoadBench } from './link-load';
+import { runHostedDeletionBench } from './baja-alojada';
 
 const figures: Record<string, number> = {};
 for (const [name, run] of [
@@ -27,6 +28,7 @@ for (const [name, run] of [
   ['summary PDF', runSummaryPdfBench],
   ['backup', runBackupBench],
   ['link reads', runLinkLoadBench],
+  ['hosted account deletion', runHostedDeletionBench],
 ] as const) {
   console.log(`\n== ${name}`);
   Object.assign(figures, await run());

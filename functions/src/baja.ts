@@ -22,6 +22,10 @@ export const SESION_RECIENTE_MS = 5 * 60_000;
 /** Writes per batch: Firestore takes at most 500 in one. */
 export const POR_LOTE = 450;
 
+/** Deletes a second of the whole trees of the pets that go, at first and at most. */
+const RITMO_INICIAL = 2_000;
+const RITMO_MAXIMO = 10_000;
+
 export interface Solicitante {
   readonly uid: string;
   readonly email: string;
@@ -155,10 +159,14 @@ export async function borrarDatosDeCuenta(
   const deletes = plan.pasos.filter((p) => p.op === 'delete').map((p) => p.path);
   const total = plan.archivos.mover.length + plan.archivos.recargar.length + sets.length + deletes.length + porBorrar.length + 1;
   let hechos = 0;
-  const avanzar = async (n: number, etapa: string, extra: Partial<Retomar> = {}) => {
+  // one write at a time, in order, so the progress the account watches never goes back
+  let escrito: Promise<unknown> = Promise.resolve();
+  const avanzar = (n: number, etapa: string, extra: Partial<Retomar> = {}): Promise<unknown> => {
     hechos = Math.min(total, hechos + n);
-    await progreso.set({ hechos, total, etapa, ...extra }, { merge: true });
-    informar({ hechos, total, etapa });
+    const avance = { hechos, total, etapa };
+    escrito = escrito.then(() => progreso.set({ ...avance, ...extra }, { merge: true }));
+    informar(avance);
+    return escrito;
   };
   await avanzar(0, 'Preparando', {
     nuevosIds: { ...antes.nuevosIds, ...Object.fromEntries(movidos.map((p) => [p.id, p.nuevoId])) },
@@ -201,9 +209,18 @@ export async function borrarDatosDeCuenta(
     else if (ancla) anclas.set(ancla, [...(anclas.get(ancla) ?? []), path]);
     else resto.push(path);
   }
-  for (const [raiz, n] of arboles) {
-    await db.recursiveDelete(db.doc(raiz));
-    await avanzar(n, 'Borrando');
+  // one writer for every tree, past the default ramp-up (500 a second), which would hold a large
+  // account's deletion for tens of seconds
+  const escritor = db.bulkWriter({ throttling: { initialOpsPerSecond: RITMO_INICIAL, maxOpsPerSecond: RITMO_MAXIMO } });
+  try {
+    await Promise.all(
+      [...arboles].map(async ([raiz, n]) => {
+        await db.recursiveDelete(db.doc(raiz), escritor);
+        await avanzar(n, 'Borrando');
+      }),
+    );
+  } finally {
+    await escritor.close();
   }
   // deepest first, as planned
   for (let i = 0; i < resto.length; i += POR_LOTE) {
