@@ -11,6 +11,7 @@ import { runHealthScreensBench } from './screens-health';
 import { runReminderBench } from './reminders';
 import { runSummaryPdfBench } from './summary-pdf';
 import { runBackupBench } from './backup';
+import { runBajaBench } from './baja';
 import { runLinkLoadBench } from './link-load';
 import { runHostedDeletionBench } from './baja-alojada';
 
@@ -27,6 +28,7 @@ for (const [name, run] of [
   ['reminders', runReminderBench],
   ['summary PDF', runSummaryPdfBench],
   ['backup', runBackupBench],
+  ['account deletion', runBajaBench],
   ['link reads', runLinkLoadBench],
   ['hosted account deletion', runHostedDeletionBench],
 ] as const) {

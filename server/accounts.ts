@@ -221,6 +221,24 @@ export class Accounts {
     this.ended([hash]);
   }
 
+  /**
+   * The account's rows (the account, its sessions and reset codes) go, inside the caller's
+   * transaction; returns its sessions' hashes, for sessionsEnded once that has committed.
+   */
+  removeRows(uid: string): string[] {
+    const hashes = this.db
+      .prepare<[string], { hash: string }>('SELECT hash FROM sessions WHERE uid = ?')
+      .all(uid)
+      .map((r) => r.hash);
+    for (const table of ['sessions', 'reset_codes', 'accounts']) this.db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
+    return hashes;
+  }
+
+  /** Tells the listeners that these sessions ended (their sockets close). */
+  sessionsEnded(hashes: string[]): void {
+    this.ended(hashes);
+  }
+
   private endAllSessions(uid: string): void {
     const hashes = this.db
       .prepare<[string], { hash: string }>('SELECT hash FROM sessions WHERE uid = ?')

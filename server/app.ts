@@ -15,7 +15,9 @@ import { checkSameOrigin, hostChecker, HttpError, MAX_JSON_BYTES, publicOrigin, 
 import { Hub, hubLimits } from './hub';
 import { createMailer } from './mail';
 import { DEFAULT_APP_DIR, DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_PORT, DEFAULT_SCRYPT_N, type ServerOptions } from './options';
+import { Bajas } from './baja';
 import { authRoutes } from './routes/auth';
+import { cuentaRoutes } from './routes/cuenta';
 import { fromFastify, JSON_HEADERS, rawPath, type ServerContext } from './routes/http';
 import { LINK_MAX_AGE_S, LINK_PAGE_HEADERS, linkRoutes } from './routes/links';
 import { pageRoutes } from './routes/pages';
@@ -100,6 +102,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   });
   const ctx: ServerContext = { accounts, docs, objects, statics, hub, log, publicUrl: () => publicUrl };
+  const bajas = new Bajas({ db, docs, hub, objects, accounts, dataDir, log, antesDeConfirmar: options.deletionFault });
 
   // JSON bodies only; every other type is left unread for the route (photo uploads stream it)
   app.removeAllContentTypeParsers();
@@ -127,6 +130,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   await app.register(authRoutes, { prefix: '/api/auth', ctx });
+  await app.register(cuentaRoutes, { prefix: '/api/cuenta', ctx, bajas });
   await app.register(storageRoutes, { prefix: '/api/storage', ctx });
   await app.register(fileRoutes, { prefix: FILES_PREFIX, ctx });
   await app.register(pageRoutes, { ctx });

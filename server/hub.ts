@@ -535,6 +535,11 @@ export class Hub {
     if (removed) this.fanout({ path, parent, id, text: null });
   }
 
+  /** Tells the watchers of changes the server committed itself (an account's deletion). */
+  publishAsServer(changes: readonly Change[]): void {
+    for (const c of changes) this.fanout(c);
+  }
+
   /** Sends one change to its watchers, after ending the watches that lost their access. */
   private fanout(c: Change): void {
     const plan = this.core.fanout(c, this.index);

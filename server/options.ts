@@ -39,6 +39,8 @@ export interface ServerOptions {
   pushAllowLoopback?: boolean;
   /** Extra certificate authorities (PEM) trusted for push services (a test's own). */
   pushCa?: string;
+  /** Tests only: runs inside an account deletion's transaction, after everything was applied (a throw must leave nothing of it). */
+  deletionFault?: () => void;
 }
 
 export const DEFAULT_PORT = 8100;

@@ -282,6 +282,47 @@ export class ObjectStore {
     if (gone) rmSync(join(this.dir, gone.file), { force: true });
   }
 
+  /**
+   * Inside the caller's transaction: the object takes a new name (its bytes stay in their file) and
+   * is charged to `account`; an object already under the new name is replaced. Returns the files
+   * no object names any more, to remove once that has committed.
+   */
+  renameInTransaction(from: string, to: string, account: string | null): string[] {
+    const replaced = this.db.prepare<[string], { file: string }>('DELETE FROM objects WHERE name = ? RETURNING file').all(to);
+    this.db.prepare('UPDATE objects SET name = ?, account = ? WHERE name = ?').run(to, account, from);
+    return replaced.map((r) => r.file);
+  }
+
+  /** Inside the caller's transaction: the object goes; returns its file, to remove after the commit. */
+  dropInTransaction(name: string): string | null {
+    return this.db.prepare<[string], { file: string }>('DELETE FROM objects WHERE name = ? RETURNING file').get(name)?.file ?? null;
+  }
+
+  /** Inside the caller's transaction: the object is charged to another account (or none). */
+  chargeInTransaction(name: string, account: string | null): void {
+    this.db.prepare('UPDATE objects SET account = ? WHERE name = ?').run(account, name);
+  }
+
+  /** Objects charged to an account, or whose name holds one of the texts (letter case aside). */
+  namesOf(account: string, texts: readonly string[]): Array<{ name: string; account: string | null }> {
+    const like = texts.map(() => 'OR instr(lower(name), ?) > 0').join(' ');
+    return this.db
+      .prepare<unknown[], { name: string; account: string | null }>(`SELECT name, account FROM objects WHERE account = ? ${like}`)
+      .all(account, ...texts.map((t) => t.toLowerCase()));
+  }
+
+  /** Objects whose name starts with the prefix, with the account charged for each. */
+  withPrefix(prefix: string): Array<{ name: string; account: string | null }> {
+    return this.db
+      .prepare<[number, string], { name: string; account: string | null }>('SELECT name, account FROM objects WHERE substr(name, 1, ?) = ? ORDER BY name')
+      .all(prefix.length, prefix);
+  }
+
+  /** Removes files no object names any more (a crash before this leaves them to the sweep at start). */
+  removeFiles(files: readonly string[]): void {
+    for (const f of files) rmSync(join(this.dir, f), { force: true });
+  }
+
   /** The object when the token is its current one. */
   authorize(name: string, token: string | null): StoredObject | null {
     const obj = this.get(name);

@@ -14,6 +14,7 @@ import Database from 'better-sqlite3';
 import type { StoreFields } from '../src/shared/ports';
 import { encodeFields, splitDocPath } from '../src/shared/wire';
 import { startServer, type RunningServer } from './app';
+import { exportBackup } from './backup';
 import { DB_FILE } from './db';
 import type { ServerOptions } from './options';
 
@@ -279,4 +280,16 @@ export function storeInDatabase(dataDir: string, path: string, fields: StoreFiel
   } finally {
     db.close();
   }
+}
+
+/** The whole backup of a data folder, as `npm run export` writes it (safe while the server runs). */
+export function backupText(dataDir: string): string {
+  const db = new Database(join(dataDir, DB_FILE), { readonly: true, fileMustExist: true });
+  const lines: string[] = [];
+  try {
+    exportBackup(db, dataDir, (l) => lines.push(l));
+  } finally {
+    db.close();
+  }
+  return lines.join('\n');
 }

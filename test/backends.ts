@@ -6,9 +6,9 @@
 import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { createEmbeddedBackend, type EmbeddedBackend, type WebSocketConstructor } from '../src/app/backend/embedded/embedded-backend';
-import { spawnTestServer, startTestServer, storeInDatabase } from '../server/testing';
+import { backupText, spawnTestServer, startTestServer, storeInDatabase } from '../server/testing';
 import type { StoreFields } from '../src/shared/ports';
-import { emulatorsFromEnv, emulatorWrite, hostedClient, reachable, type EmulatorHosts } from './emulators';
+import { emulatorDocs, emulatorsFromEnv, emulatorWrite, hostedClient, reachable, type EmulatorHosts } from './emulators';
 import { uniqueEmail, type Account, type BackendRow, type Client, type ContractEnv, type MakeEnv, type SignedIn } from './contract-kit';
 
 const PASSWORD = 'clave-de-prueba-1';
@@ -25,8 +25,9 @@ export function embeddedClient(baseUrl: string, extra: Partial<Parameters<typeof
 }
 
 /** The client, with file loads that carry its session cookie as a page of the server's origin does. */
-function withCookieFetch(b: EmbeddedBackend): EmbeddedBackend & Pick<Client, 'fetchFile'> {
+function withCookieFetch(b: EmbeddedBackend): EmbeddedBackend & Pick<Client, 'fetchFile' | 'accountGateway'> {
   return Object.assign(b, {
+    accountGateway: b.account,
     fetchFile: (url: string) => {
       const cookie = b.cookieHeader();
       return fetch(url, { headers: cookie ? { cookie } : {} });
@@ -37,7 +38,7 @@ function withCookieFetch(b: EmbeddedBackend): EmbeddedBackend & Pick<Client, 'fe
 /** Clients and accounts on top of a way to make clients; shared by both rows. */
 function envOver(
   makeClient: () => Promise<Client & { close(): unknown }>,
-  rest: Pick<ContractEnv, 'outage' | 'syncLocalWrites' | 'storedBefore'> & { closeBackend(): Promise<void> },
+  rest: Pick<ContractEnv, 'outage' | 'syncLocalWrites' | 'storedBefore' | 'exportAll'> & { closeBackend(): Promise<void> },
 ): ContractEnv {
   const clients: (Client & { close(): unknown })[] = [];
   const client = async () => {
@@ -48,7 +49,7 @@ function envOver(
   const signedIn = async (account: Account): Promise<SignedIn> => {
     const c = await client();
     await c.auth.signIn(account.email, account.password);
-    return { store: c.store, auth: c.auth, photos: c.photos, links: c.links, fetchFile: c.fetchFile, account };
+    return { store: c.store, auth: c.auth, photos: c.photos, links: c.links, accountGateway: c.accountGateway, fetchFile: c.fetchFile, account };
   };
   return {
     client,
@@ -62,6 +63,7 @@ function envOver(
         auth: c.auth,
         photos: c.photos,
         links: c.links,
+        accountGateway: c.accountGateway,
         fetchFile: c.fetchFile,
         account: { uid: user.uid, email: user.email, password: PASSWORD },
       };
@@ -69,6 +71,7 @@ function envOver(
     outage: rest.outage,
     syncLocalWrites: rest.syncLocalWrites,
     storedBefore: rest.storedBefore,
+    exportAll: rest.exportAll,
     async close() {
       for (const c of clients.splice(0)) await c.close();
       await rest.closeBackend();
@@ -89,6 +92,7 @@ const embedded: MakeEnv = async (opts) => {
       // SIGKILL: the server dies as in a crash, without closing its sockets politely.
       outage: { stop: () => server.kill('SIGKILL'), start: () => server.restart() },
       storedBefore: storedInDatabase(server.dataDir),
+      exportAll: async () => backupText(server.dataDir),
       closeBackend: () => server.close(),
     });
   }
@@ -96,6 +100,7 @@ const embedded: MakeEnv = async (opts) => {
   return envOver(async () => withCookieFetch(embeddedClient(server.url)), {
     syncLocalWrites: true,
     storedBefore: storedInDatabase(server.dataDir),
+    exportAll: async () => backupText(server.dataDir),
     closeBackend: () => server.close(),
   });
 };
@@ -122,10 +127,14 @@ export function hostedEnv(hosts: EmulatorHosts): ContractEnv {
   const projectId = `${hosts.projectId}-${process.pid}-${++namespaces}`;
   let n = 0;
   // a download address carries its own token there: a plain GET, as an <img> makes
-  const client = async () => Object.assign(await hostedClient(hosts, projectId, `${projectId}-${++n}`), { fetchFile: (url: string) => fetch(url) });
+  const client = async () => {
+    const b = await hostedClient(hosts, projectId, `${projectId}-${++n}`);
+    return Object.assign(b, { accountGateway: b.account, fetchFile: (url: string) => fetch(url) });
+  };
   return envOver(client, {
     syncLocalWrites: false,
     storedBefore: (path, fields) => emulatorWrite(hosts, projectId, path, fields),
+    exportAll: async () => JSON.stringify([...(await emulatorDocs(hosts, projectId))]),
     closeBackend: async () => {},
   });
 }

@@ -3,13 +3,15 @@
  * A backend row (test/backends.ts) makes environments; every suite closes what it made.
  */
 import type { Observable, Subscription } from 'rxjs';
-import type { AuthGateway, DocumentStore, PhotoStorage, ReadOnlyLinks, StoreFields } from '../src/shared/ports';
+import type { AccountGateway, AuthGateway, DocumentStore, PhotoStorage, ReadOnlyLinks, StoreFields } from '../src/shared/ports';
 
 export interface Client {
   readonly store: DocumentStore;
   readonly auth: AuthGateway;
   readonly photos: PhotoStorage;
   readonly links: ReadOnlyLinks;
+  /** The signed-in account's own end (the backend's `account` port). */
+  readonly accountGateway: AccountGateway;
   /** A GET of an address as this client's page would load it: with its session where a cookie carries it. */
   fetchFile(url: string): Promise<Response>;
 }
@@ -38,6 +40,12 @@ export interface ContractEnv {
    * and links of shapes the rules no longer take); watches already open are not told.
    */
   storedBefore(path: string, fields: StoreFields): Promise<void>;
+  /**
+   * Everything the backend stores, as one text: the embedded server's whole backup (documents,
+   * accounts, calendar addresses, logs, files and their metadata); on hosted every document of
+   * the emulator's namespace.
+   */
+  exportAll(): Promise<string>;
   /** Whether a write shows in the writer's open streams before its call returns. */
   readonly syncLocalWrites: boolean;
   /** Closes every client it made and the backend. */

@@ -33,13 +33,12 @@ class Memoria implements LectorBajaSync {
     const depth = col.split('/').length + 1;
     return [...this.docs].filter(([p]) => p.startsWith(`${col}/`) && p.split('/').length === depth).map(([path, campos]) => ({ path, campos }));
   }
+  // letter case counts, as in the hosted store's queries
   where(col: string, campo: string, valor: string): DocLeido[] {
-    return this.list(col).filter((d) => typeof d.campos[campo] === 'string' && (d.campos[campo] as string).toLowerCase() === valor.toLowerCase());
+    return this.list(col).filter((d) => d.campos[campo] === valor);
   }
   grupo(col: string, campo: string, valor: string): DocLeido[] {
-    return [...this.docs]
-      .filter(([p, c]) => p.split('/').at(-2) === col && typeof c[campo] === 'string' && (c[campo] as string).toLowerCase() === valor.toLowerCase())
-      .map(([path, campos]) => ({ path, campos }));
+    return [...this.docs].filter(([p, c]) => p.split('/').at(-2) === col && c[campo] === valor).map(([path, campos]) => ({ path, campos }));
   }
   archivos(prefijo: string): ArchivoLeido[] {
     return [...this.files].filter(([n]) => n.startsWith(prefijo)).map(([nombre, cuenta]) => ({ nombre, cuenta }));

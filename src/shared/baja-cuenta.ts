@@ -40,7 +40,7 @@
  * holds the uid (a dose record `<dose>_<uid>`) moves to `<dose>_eliminada<random>`, which the dose's
  * readers still gather by its dose id. Afterwards no document, id or file name holds the e-mail or uid.
  */
-import { petIdFor } from './ids';
+import { autoId, petIdFor } from './ids';
 import { COL, PER_PET_COLLECTIONS, PHOTO_FOLDER, ATTACHMENT_FOLDER, USO_ALMACEN, paths } from './store-layout';
 
 /** A document's fields as the backend reads them. */
@@ -90,7 +90,7 @@ export interface OpcionesBaja {
   /** The moment a new stamp is drawn from (when the old one is taken). */
   readonly ahora?: Date;
   /**
-   * A random text of [A-Za-z0-9] for the neutral ids (default: 12 random characters), given the id
+   * A random text of [A-Za-z0-9] for the neutral ids (default: an automatic id), given the id part
    * it replaces, so that a caller can make the same choice again (hosted: a call that finishes an
    * interrupted deletion must not make a second copy of a record the first already copied).
    */
@@ -117,8 +117,12 @@ export const SUBCOLECCIONES_PELUDO = [COL.compartidoCon, COL.codigos, COL.enlace
 
 /** One document write of the plan: the whole document, or its removal. */
 export type PasoBaja =
-  /** `cargo`: the account charged for a document that was charged to the deleted one. */
-  { readonly op: 'set'; readonly path: string; readonly campos: Campos; readonly cargo: string | null } | { readonly op: 'delete'; readonly path: string };
+  /**
+   * `cargo`: the account charged for a document that was charged to the deleted one; `de`: the
+   * document this is the moved copy of.
+   */
+  | { readonly op: 'set'; readonly path: string; readonly campos: Campos; readonly cargo: string | null; readonly de?: string }
+  | { readonly op: 'delete'; readonly path: string };
 
 export interface PeludoQueSeVa {
   readonly id: string;
@@ -167,7 +171,7 @@ export interface PeludoRecogido {
 /** Everything the plan is made from. */
 export interface Recogido {
   readonly cuenta: CuentaBaja;
-  /** Every spelling of the account's address met (lowercase). */
+  /** Every spelling of the account's address met (as written and lowercase). */
   readonly correos: string[];
   /** The account's name in its account record ("" without one). */
   readonly nombre: string;
@@ -220,14 +224,16 @@ function petTree(pet: string): Lectura[] {
 /** Reads what the plan needs, one batch of independent reads at a time. */
 export function* recorrerBaja(cuenta: CuentaBaja, opciones: OpcionesBaja = {}): Recorrido<Recogido> {
   const { uid } = cuenta;
-  const correos = new Set<string>([cuenta.email.toLowerCase()]);
+  // every spelling met, as written and lowercase: a backend whose queries match letter case exactly finds each
+  const correos = new Set<string>([cuenta.email, cuenta.email.toLowerCase()]);
+  const conocer = (m: string) => correos.add(m).add(m.toLowerCase());
   const [user, mis, creados] = (yield* leer([
     { op: 'get', path: paths.user(uid) },
     { op: 'list', coleccion: paths.misPeludos(uid) },
     { op: 'where', coleccion: COL.peludos, campo: 'id_owner', valor: uid },
   ])) as [Campos | null, DocLeido[], DocLeido[]];
   const mailUser = texto(user?.['mail']);
-  if (mailUser) correos.add(mailUser.toLowerCase());
+  if (mailUser) conocer(mailUser);
   const nombre = texto(user?.['Nombre']) ?? '';
   const grants = (yield* leer([...correos].map((c): Lectura => ({ op: 'grupo', coleccion: COL.compartidoCon, campo: 'mail', valor: c })))) as DocLeido[][];
   const petIds = new Set<string>();
@@ -236,13 +242,14 @@ export function* recorrerBaja(cuenta: CuentaBaja, opciones: OpcionesBaja = {}): 
   for (const g of grants.flat()) if (g.path.endsWith(`/${uid}`)) petIds.add(seg(g.path, 1));
   for (const g of grants.flat()) {
     const m = texto(g.campos['mail']);
-    if (g.path.endsWith(`/${uid}`) && m) correos.add(m.toLowerCase());
+    if (g.path.endsWith(`/${uid}`) && m) conocer(m);
   }
 
   const peludos: PeludoRecogido[] = [];
   const asignados = new Set<string>();
+  const minusculas = [...new Set([...correos].map((c) => c.toLowerCase()))];
   for (const pet of [...petIds].sort()) {
-    peludos.push(yield* recorrerPeludo(pet, cuenta, [...correos], asignados, opciones.ahora ?? new Date(), opciones.nuevosIds?.[pet]));
+    peludos.push(yield* recorrerPeludo(pet, cuenta, minusculas, asignados, opciones.ahora ?? new Date(), opciones.nuevosIds?.[pet]));
   }
 
   // outside the pets
@@ -457,17 +464,6 @@ function responder(lector: LectorBaja | LectorBajaSync, l: Lectura): unknown {
 
 // ---- planning
 
-function aleatorioPorDefecto(): string {
-  const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  const bytes = new Uint8Array(24);
-  let out = '';
-  while (out.length < 12) {
-    globalThis.crypto.getRandomValues(bytes);
-    for (const b of bytes) if (b < 248 && out.length < 12) out += chars[b % 62];
-  }
-  return out;
-}
-
 function reemplazarTodo(text: string, buscado: string, por: string): string {
   return buscado.length === 0 ? text : text.split(buscado).join(por);
 }
@@ -522,7 +518,7 @@ const esIndiceCodigo = (parts: string[]) => isPath(parts, COL.peludos, null, COL
 export function planearBaja(recogido: Recogido, opciones: OpcionesBaja = {}): PlanBaja {
   const { cuenta } = recogido;
   const { uid } = cuenta;
-  const aleatorio = opciones.aleatorio ?? aleatorioPorDefecto;
+  const aleatorio = opciones.aleatorio ?? autoId;
   const correos = [...new Set([cuenta.email, ...recogido.correos].map((c) => c.toLowerCase()))];
   const formasCorreo = [...new Set(correos.flatMap((c) => [c, encodeURIComponent(c).toLowerCase()]))].sort((a, b) => b.length - a.length);
   const esDeCuenta = (v: unknown) => typeof v === 'string' && (v === uid || correos.includes(v.toLowerCase()));
@@ -604,7 +600,8 @@ export function planearBaja(recogido: Recogido, opciones: OpcionesBaja = {}): Pl
     if (!isObj(v)) return v;
     const out: Campos = {};
     const deCuenta = Object.entries(v).some(([k, x]) => !CAMPOS_NOMBRE.includes(k) && esDeCuenta(x));
-    for (const [k, x] of Object.entries(v)) out[k] = deCuenta && CAMPOS_NOMBRE.includes(k) && typeof x === 'string' ? CUENTA_ELIMINADA : limpiar(x);
+    for (const [k, x] of Object.entries(v))
+      out[limpiarTexto(k)] = deCuenta && CAMPOS_NOMBRE.includes(k) && typeof x === 'string' ? CUENTA_ELIMINADA : limpiar(x);
     return out;
   };
   /** A path with moved ids renamed and any id holding the uid or address re-keyed to a neutral one. */
@@ -633,7 +630,7 @@ export function planearBaja(recogido: Recogido, opciones: OpcionesBaja = {}): Pl
       if (nuevoCreador && d.path === paths.peludo(p.id)) campos = { ...campos, Owner: nuevoCreador.mail, id_owner: nuevoCreador.uid };
       const destino = nuevaRuta(d.path);
       if (destino !== d.path) {
-        nuevos.set(destino, { op: 'set', path: destino, campos, cargo });
+        nuevos.set(destino, { op: 'set', path: destino, campos, cargo, de: d.path });
         borrar.add(d.path);
       } else if (!igual(campos, d.campos)) escritos.set(d.path, { op: 'set', path: d.path, campos, cargo });
     }

@@ -11,6 +11,9 @@
  *   GET  /api/auth/session                          -> {user | null}
  *   POST /api/auth/reset         {email}            -> {}                     sends the reset e-mail
  *   POST /api/auth/reset/confirm {code, password}   -> {}                     used by the reset page
+ *   POST /api/cuenta/baja        {password}         -> {seVan, seQuedan}      deletes the signed-in account, clears the cookie
+ *   POST /api/cuenta/baja/vista  {email, password}  -> {seVan, seQuedan, token}  the deletion page: what would go (nothing yet)
+ *   POST /api/cuenta/baja/confirmar {token}         -> {seVan, seQuedan}      the deletion page: deletes (the token once, 10 minutes)
  *   PUT  /api/storage/o/<encodeURIComponent(name)>  raw bytes, Content-Type of the photo -> {}
  *   GET  /api/storage/o/<encodeURIComponent(name)>/url -> {url}
  *   GET  /files/<encodeURIComponent(name)>?token=<t>  the object's bytes: the token names them, the session must hold the pet

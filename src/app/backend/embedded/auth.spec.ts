@@ -203,3 +203,45 @@ describe('what the device remembers', () => {
     await expect(a.signIn(ANA.email, 'secreto1')).resolves.toEqual(ANA);
   });
 });
+
+describe('deleting the account', () => {
+  /** A server that answers the deletion with `answer` (or no connection). */
+  function deleting(answer: HttpResponse | 'offline'): { server: FakeServer; a: EmbeddedAuth } {
+    const server = new FakeServer();
+    server.session = { user: ANA };
+    const base = server.http.request.bind(server.http);
+    (server.http as { request: Http['request'] }).request = async (method, path, opts) => {
+      if (path !== '/api/cuenta/baja') return base(method, path, opts);
+      if (answer === 'offline') throw new NetworkError(new TypeError('Failed to fetch'));
+      return answer;
+    };
+    return { server, a: auth(server, webStorageMemory(new MemoryStorage())) };
+  }
+  const fail = (status: number, code: string) => ({ status, ok: false, body: { error: { code, message: `m ${code}` } } });
+
+  it('signs the device out once the server has deleted it, and tells its progress from start to end', async () => {
+    const { a } = deleting({ status: 200, ok: true, body: { seVan: [], seQuedan: [] } });
+    await a.signIn(ANA.email, 'secreto1');
+    const reports = listen(a);
+    const avances: number[] = [];
+    await a.deleteAccount('secreto1', (p) => avances.push(p.hechos / p.total));
+    await until(() => reports.at(-1) === null);
+    expect(avances).toEqual([0, 1]);
+  });
+
+  it.each([
+    ['a wrong password', fail(400, 'auth/wrong-password'), 'AuthError', 'auth/wrong-password'],
+    ['too many tries', fail(429, 'auth/too-many-requests'), 'AuthError', 'auth/too-many-requests'],
+    ['a deletion already under way', fail(409, 'unavailable'), 'StoreError', 'unavailable'],
+    ['a server failure', { status: 500, ok: false, body: null }, 'StoreError', 'internal'],
+    ['no connection', 'offline' as const, 'AuthError', 'auth/network-request-failed'],
+  ])('%s rejects as the screens expect and keeps the device signed in', async (_label, answer, name, code) => {
+    const { a } = deleting(answer);
+    await a.signIn(ANA.email, 'secreto1');
+    const reports = listen(a);
+    const err = (await a.deleteAccount('secreto1').catch((e: unknown) => e)) as { name: string; code: string };
+    expect([err.name, err.code]).toEqual([name, code]);
+    await until(() => reports.length > 0);
+    expect(reports.at(-1)).toEqual(ANA);
+  });
+});

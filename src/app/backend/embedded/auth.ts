@@ -2,7 +2,7 @@
  * Accounts over HTTP. The server answers failures with the hosted service's "auth/..." codes,
  * which the screens test, so they are passed through as they come.
  */
-import { AUTH_ERROR, AuthError, type AuthGateway, type AuthUser } from '../../../shared/ports';
+import { AUTH_ERROR, AuthError, StoreError, type Avance, type AuthGateway, type AuthUser, type StoreErrorCode } from '../../../shared/ports';
 import { Http, NetworkError, errorOf, type HttpResponse } from './http';
 
 const MSG_NETWORK = 'No hay conexión con el servidor. Revisa tu acceso a Internet.';
@@ -20,6 +20,16 @@ function failure(res: HttpResponse): AuthError {
   if (e && e.code.startsWith('auth/')) return new AuthError(e.code, e.message);
   if (res.status === 429) return new AuthError(AUTH_ERROR.tooManyRequests, e?.message ?? 'Demasiados intentos');
   return new AuthError(AUTH_ERROR.internal, e?.message ?? `El servidor respondió ${res.status}`);
+}
+
+const STORE_CODES = new Set<string>(['invalid-argument', 'not-found', 'permission-denied', 'unauthenticated', 'resource-exhausted', 'unavailable', 'internal']);
+
+/** A deletion's failure: a password or sign-in failure as the AuthError sign-in gives, the rest as a StoreError. */
+function deletionFailure(res: HttpResponse): AuthError | StoreError {
+  const e = errorOf(res.body);
+  if ((e && e.code.startsWith('auth/')) || res.status === 429) return failure(res);
+  const code = e && STORE_CODES.has(e.code) ? (e.code as StoreErrorCode) : 'internal';
+  return new StoreError(code, e?.message ?? `El servidor respondió ${res.status}; no se eliminó la cuenta`);
 }
 
 /**
@@ -140,6 +150,18 @@ export class EmbeddedAuth implements AuthGateway {
     }
     if (!res.ok) throw failure(res);
     this.changed(null);
+  }
+
+  /**
+   * Deletes the signed-in account on the server (its password checked again there, as sign-in
+   * does), then signs this device out. The server answers once all of it is done.
+   */
+  async deleteAccount(password: string, onProgress?: (avance: Avance) => void): Promise<void> {
+    onProgress?.({ hechos: 0, total: 1, etapa: 'Eliminando la cuenta' });
+    const res = await this.post('/api/cuenta/baja', { password });
+    if (!res.ok) throw deletionFailure(res);
+    this.changed(null);
+    onProgress?.({ hechos: 1, total: 1, etapa: 'Cuenta eliminada' });
   }
 
   onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void {

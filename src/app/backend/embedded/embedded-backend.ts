@@ -4,7 +4,7 @@
  * cookie travels by itself) and in Node (the caller passes the `ws` package's WebSocket, which
  * this module never imports, and asks for the cookie jar).
  */
-import { StoreError, type Backend } from '../../../shared/ports';
+import { type Avance, type Backend } from '../../../shared/ports';
 import { autoId } from '../../../shared/ids';
 import { WS_PATH } from '../../../shared/wire';
 import { EmbeddedAuth, webStorageMemory, type AccountMemory } from './auth';
@@ -89,8 +89,7 @@ export function createEmbeddedBackend(opts: EmbeddedBackendOptions): EmbeddedBac
   });
   const photos = new EmbeddedPhotos(http);
   const links = new EmbeddedLinks(http);
-  // TEMPORARY until the server's account deletion lands.
-  const account = { deleteAccount: () => Promise.reject(new StoreError('unavailable', 'Todavía no se puede eliminar la cuenta.')) };
+  const account = { deleteAccount: (password: string, onProgress?: (avance: Avance) => void) => auth.deleteAccount(password, onProgress) };
 
   return {
     store,
