@@ -122,6 +122,8 @@ function anclaDe(path: string, uid: string): string | null {
 const ORDEN_ANCLAS = (a: string) => (a === 'cuenta' ? 2 : a === 'codigos' ? 1 : 0);
 
 export interface ResumenBaja {
+  /** Steps of the progress, the account's own deletion last. */
+  total: number;
   peludosQueSeVan: number;
   peludosQueSeQuedan: number;
   documentos: number;
@@ -248,7 +250,9 @@ export async function borrarDatosDeCuenta(
     }
     for (const p of movidos) await archivos.rotar(p.nuevoId);
   }
+  await escrito;
   return {
+    total,
     peludosQueSeVan: plan.seVan.length,
     peludosQueSeQuedan: plan.seQuedan.length,
     documentos: sets.length + deletes.length,

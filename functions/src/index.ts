@@ -100,7 +100,7 @@ export const eliminarCuenta = onCall({ timeoutSeconds: 540, memory: '512MiB' }, 
   await store.doc(paths.baja(quien.uid)).delete();
   // counts only: pet ids and file names hold e-mail addresses
   logger.info('cuenta eliminada', resumen);
-  return { ok: true };
+  return { total: resumen.total };
 });
 
 const enEmulador = () => process.env['FUNCTIONS_EMULATOR'] === 'true';

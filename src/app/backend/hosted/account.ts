@@ -68,6 +68,7 @@ export class HostedAccount implements AccountGateway {
       throw toAuthError(err);
     }
     const call = await this.callable();
+    let visto: Avance | undefined;
     const stop = onSnapshot(
       doc(this.db, paths.baja(user.uid)),
       (snap) => {
@@ -75,34 +76,41 @@ export class HostedAccount implements AccountGateway {
         const total: unknown = snap.get('total');
         const etapa: unknown = snap.get('etapa');
         if (typeof hechos !== 'number' || typeof total !== 'number') return;
-        onProgress?.(typeof etapa === 'string' ? { hechos, total, etapa } : { hechos, total });
+        visto = typeof etapa === 'string' ? { hechos, total, etapa } : { hechos, total };
+        onProgress?.(visto);
       },
       // a progress that cannot be watched does not stop the deletion
       () => undefined,
     );
+    let total: unknown;
     try {
-      await call();
+      total = ((await call()) as { total?: unknown } | null)?.total;
     } catch (err) {
       throw callError(err);
     } finally {
       stop();
     }
+    // the document goes with the account, maybe before its last state reached this client
+    const fin = typeof total === 'number' && total > 0 ? total : (visto?.total ?? 1);
+    onProgress?.({ hechos: fin, total: fin, etapa: 'Cuenta eliminada' });
     // the account is gone on the server; what is left is this client's own sign-in
     await signOut(this.auth).catch(() => undefined);
   }
 
+  /** The call, resolving to the function's answer ({ total }). */
   private async callable(): Promise<() => Promise<unknown>> {
     const { connectFunctionsEmulator, getFunctions, httpsCallable, httpsCallableFromURL } = await import('firebase/functions');
     const functions = getFunctions(this.app, REGION);
     const emu = this.target.emulator;
     const options = { timeout: CALL_TIMEOUT_MS };
-    if (!emu) return () => httpsCallable(functions, FUNCION_BAJA, options)();
+    const data = async (c: Promise<{ data: unknown }>) => (await c).data;
+    if (!emu) return () => data(httpsCallable(functions, FUNCION_BAJA, options)());
     if (!this.emulatorConnected) connectFunctionsEmulator(functions, emu.host, emu.port);
     this.emulatorConnected = true;
     const namespace = this.app.options.projectId ?? '';
-    if (namespace === emu.project) return () => httpsCallable(functions, FUNCION_BAJA, options)();
+    if (namespace === emu.project) return () => data(httpsCallable(functions, FUNCION_BAJA, options)());
     // a test namespace: the emulator serves its own project's functions, told which namespace to work in
     const url = `http://${emu.host}:${emu.port}/${emu.project}/${REGION}/${FUNCION_BAJA}?espacio=${encodeURIComponent(namespace)}`;
-    return () => httpsCallableFromURL(functions, url, options)();
+    return () => data(httpsCallableFromURL(functions, url, options)());
   }
 }
