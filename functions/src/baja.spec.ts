@@ -11,7 +11,7 @@ import { doseRecordId, paths, shareCodeWrites, USO_ALMACEN } from '../../src/sha
 import { emulatorDocs, emulatorToken, hostedClient, type EmulatorHosts } from '../../test/emulators';
 import { Recorder, uniqueEmail } from '../../test/contract-kit';
 import { firestoreDeEmulador } from './admin-emulador';
-import { borrarDatosDeCuenta } from './baja';
+import { borrarDatosDeCuenta, type ArchivosBaja } from './baja';
 import { AVISOS_ENVIADOS, AVISOS_FALLOS, documentoFallos } from './fuente-firestore';
 
 const emuladores = inject('emulators');
@@ -220,34 +220,88 @@ describe.skipIf(emuladores.skip !== undefined || !emuladores.hosts?.functions)(
     });
 
     describe('a deletion stopped midway is finished by the next call', () => {
+      /** The bucket in memory: object name -> the account charged. */
+      class Cubeta implements ArchivosBaja {
+        readonly objetos = new Map<string, string | null>();
+        readonly rotados: string[] = [];
+        fallarBorrado = false;
+        listar = async (prefijo: string) => [...this.objetos].filter(([n]) => n.startsWith(prefijo)).map(([nombre, cuenta]) => ({ nombre, cuenta }));
+        copiar = async (de: string, a: string, cuenta: string | null) => {
+          if (this.objetos.has(de)) this.objetos.set(a, cuenta);
+        };
+        cargar = async (nombre: string, cuenta: string | null) => {
+          this.objetos.set(nombre, cuenta);
+        };
+        borrar = async (nombre: string) => {
+          if (this.fallarBorrado) throw new Error('corte de prueba');
+          this.objetos.delete(nombre);
+        };
+        rotar = async (pet: string) => {
+          this.rotados.push(pet);
+        };
+      }
+
+      /** The store, failing every batch commit after the first `corte`. */
+      const cortado = (db: Firestore, corte: number): Firestore => {
+        let commits = 0;
+        return new Proxy(db, {
+          get(target, prop, receiver) {
+            if (prop !== 'batch') return Reflect.get(target, prop, receiver) as unknown;
+            return () => {
+              const lote = target.batch();
+              const commit = lote.commit.bind(lote);
+              lote.commit = async () => {
+                if (++commits > corte) throw new Error('corte de prueba');
+                return commit();
+              };
+              return lote;
+            };
+          },
+        });
+      };
+
       // a whole run over the fixture commits 7 batches: the copies, the other deletes, each pet's
-      // profile with its grants, the codes, the account's own record
-      it.each([1, 2, 3, 4, 5, 6])(
-        'stopped after %i batch commits',
-        async (corte) => {
+      // profile with its grants, the codes, the account's own record; then it deletes the old files
+      it.each([
+        ['before the first batch, files copied', 0],
+        ['after 1 batch commit', 1],
+        ['after 2 batch commits', 2],
+        ['after 3 batch commits', 3],
+        ['after 4 batch commits', 4],
+        ['after 5 batch commits', 5],
+        ['after 6 batch commits', 6],
+        ['at the first old file, every document done', Infinity],
+      ])(
+        'stopped %s',
+        async (_label, corte) => {
           const ns = espacio(hosts);
           const db = admin(ns);
           const f = await familia(hosts, ns, db, cuentas);
+          const cubeta = new Cubeta();
+          for (const [nombre, quien] of [
+            [paths.photo(f.sola), f.ana],
+            [paths.photo(f.mia), f.ana],
+            [paths.adjuntoObjeto(f.mia, 'a1'), f.beto],
+            [paths.photo(f.ajena), f.caro],
+            [paths.adjuntoObjeto(f.ajena, 'a2'), f.ana],
+          ] as const) {
+            cubeta.objetos.set(nombre, quien.uid);
+          }
           const cuenta = { uid: f.ana.uid, email: f.ana.email };
-          let commits = 0;
-          const roto = new Proxy(db, {
-            get(target, prop, receiver) {
-              if (prop !== 'batch') return Reflect.get(target, prop, receiver) as unknown;
-              return () => {
-                const lote = target.batch();
-                const commit = lote.commit.bind(lote);
-                lote.commit = async () => {
-                  if (++commits > corte) throw new Error('corte de prueba');
-                  return commit();
-                };
-                return lote;
-              };
-            },
-          });
-          await expect(borrarDatosDeCuenta(roto, null, cuenta, new Date())).rejects.toThrow('corte de prueba');
-          await borrarDatosDeCuenta(db, null, cuenta, new Date());
+          cubeta.fallarBorrado = corte === Infinity;
+          await expect(borrarDatosDeCuenta(cortado(db, corte), cubeta, cuenta, new Date())).rejects.toThrow('corte de prueba');
+          cubeta.fallarBorrado = false;
+          await borrarDatosDeCuenta(db, cubeta, cuenta, new Date());
           await db.doc(paths.baja(f.ana.uid)).delete();
           await despuesDeLaBaja(hosts, ns, f);
+          // Mia's files moved with it and Beto pays for them; what Ana uploaded to Ajena is Caro's
+          expect(Object.fromEntries(cubeta.objetos)).toEqual({
+            [paths.photo(f.movida)]: f.beto.uid,
+            [paths.adjuntoObjeto(f.movida, 'a1')]: f.beto.uid,
+            [paths.photo(f.ajena)]: f.caro.uid,
+            [paths.adjuntoObjeto(f.ajena, 'a2')]: f.caro.uid,
+          });
+          expect(cubeta.rotados).toContain(f.movida);
         },
         60_000,
       );

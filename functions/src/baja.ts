@@ -170,8 +170,10 @@ export async function borrarDatosDeCuenta(
     informar(avance);
     return escrito;
   };
+  // with those an interrupted call moved already, which this plan no longer sees
+  const nuevosIds = { ...antes.nuevosIds, ...Object.fromEntries(movidos.map((p) => [p.id, p.nuevoId])) };
   await avanzar(0, 'Preparando', {
-    nuevosIds: { ...antes.nuevosIds, ...Object.fromEntries(movidos.map((p) => [p.id, p.nuevoId])) },
+    nuevosIds,
     semilla: antes.semilla,
     archivosPorBorrar: porBorrar,
   });
@@ -248,7 +250,7 @@ export async function borrarDatosDeCuenta(
       await archivos.borrar(nombre);
       await avanzar(1, 'Borrando archivos');
     }
-    for (const p of movidos) await archivos.rotar(p.nuevoId);
+    for (const pet of new Set(Object.values(nuevosIds))) await archivos.rotar(pet);
   }
   await escrito;
   return {
