@@ -6,10 +6,11 @@
 import type { Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { nombraLaCuenta, CUENTA_ELIMINADA } from '../../src/shared/baja-cuenta';
-import { AUTH_ERROR, AuthError, type Avance } from '../../src/shared/ports';
+import { AUTH_ERROR, AuthError, StoreError, type Avance } from '../../src/shared/ports';
 import { doseRecordId, paths, shareCodeWrites, USO_ALMACEN } from '../../src/shared/store-layout';
 import { emulatorDocs, emulatorToken, hostedClient, type EmulatorHosts } from '../../test/emulators';
 import { Recorder, uniqueEmail } from '../../test/contract-kit';
+import { freePort } from '../../server/testing';
 import { firestoreDeEmulador } from './admin-emulador';
 import { borrarDatosDeCuenta, type ArchivosBaja } from './baja';
 import { AVISOS_ENVIADOS, AVISOS_FALLOS, documentoFallos } from './fuente-firestore';
@@ -174,6 +175,19 @@ describe.skipIf(emuladores.skip !== undefined || !emuladores.hosts?.functions)(
         expect(err).toBeInstanceOf(AuthError);
         expect([AUTH_ERROR.wrongPassword, AUTH_ERROR.invalidCredential]).toContain((err as AuthError).code);
         expect(await emulatorDocs(hosts, ns)).toEqual(antes);
+      });
+
+      it('a function that cannot be reached is told in Spanish; nothing goes and the client stays signed in', async () => {
+        const antes = await emulatorDocs(hosts, ns);
+        // a closed port in place of the Functions emulator
+        const otro = await hostedClient({ ...hosts, functions: `127.0.0.1:${await freePort()}` }, ns, `${ns}-sin-funciones`);
+        cuentas.push({ b: otro, uid: '', email: '' });
+        await otro.auth.signIn(f.ana.email, PASSWORD);
+        const err = await otro.account.deleteAccount(PASSWORD).catch((e: unknown) => e);
+        expect(err).toBeInstanceOf(StoreError);
+        expect((err as StoreError).message).toMatch(/^No se pudo .*Vuelve a intentarlo/);
+        expect(await emulatorDocs(hosts, ns)).toEqual(antes);
+        expect(otro.internals.auth.currentUser?.uid).toBe(f.ana.uid);
       });
 
       it('a call whose sign-in is older than five minutes is refused, and nothing goes', async () => {
