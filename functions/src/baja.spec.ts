@@ -12,7 +12,7 @@ import { emulatorDocs, emulatorToken, hostedClient, type EmulatorHosts } from '.
 import { Recorder, uniqueEmail } from '../../test/contract-kit';
 import { freePort } from '../../server/testing';
 import { firestoreDeEmulador } from './admin-emulador';
-import { borrarDatosDeCuenta, type ArchivosBaja } from './baja';
+import { borrarDatosDeCuenta, eliminarConTurno, type ArchivosBaja } from './baja';
 import { AVISOS_ENVIADOS, AVISOS_FALLOS, documentoFallos } from './fuente-firestore';
 
 const emuladores = inject('emulators');
@@ -230,6 +230,37 @@ describe.skipIf(emuladores.skip !== undefined || !emuladores.hosts?.functions)(
         } finally {
           pesos.stop();
         }
+      }, 60_000);
+    });
+
+    describe('one call at a time', () => {
+      it('a second call while one runs is refused; a call that failed lets the next one finish', async () => {
+        const ns = espacio(hosts);
+        const db = admin(ns);
+        const f = await familia(hosts, ns, db, cuentas);
+        const cuenta = { uid: f.ana.uid, email: f.ana.email };
+        // the first call holds at the Auth deletion until told to fail
+        let llego!: () => void;
+        let fallar!: (e: Error) => void;
+        const enAuth = new Promise<void>((ok) => (llego = ok));
+        const primera = eliminarConTurno(db, null, cuenta, new Date(), () => {
+          llego();
+          return new Promise<void>((_ok, fail) => (fallar = fail));
+        });
+        await enAuth;
+        const antes = await emulatorDocs(hosts, ns);
+        await expect(eliminarConTurno(db, null, cuenta, new Date(), async () => undefined)).rejects.toMatchObject({ code: 'already-exists' });
+        expect(await emulatorDocs(hosts, ns)).toEqual(antes);
+        fallar(new Error('Auth no responde'));
+        await expect(primera).rejects.toThrow('Auth no responde');
+        // the failed one let go: the next call finishes at once
+        let cuentasBorradas = 0;
+        await eliminarConTurno(db, null, cuenta, new Date(), async () => {
+          cuentasBorradas++;
+        });
+        expect(cuentasBorradas).toBe(1);
+        await despuesDeLaBaja(hosts, ns, f);
+        expect((await db.doc(paths.baja(f.ana.uid)).get()).exists).toBe(false);
       }, 60_000);
     });
 

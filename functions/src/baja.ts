@@ -9,7 +9,7 @@
  * next call plans again over what is stored with those, so it finishes the same deletion.
  */
 import { createHmac, randomBytes } from 'node:crypto';
-import type { Firestore, WriteBatch } from 'firebase-admin/firestore';
+import { FieldValue, type Firestore, type WriteBatch } from 'firebase-admin/firestore';
 import { HttpsError, type CallableRequest } from 'firebase-functions/v2/https';
 import { planearBajaCon, type ArchivoLeido, type Campos, type DocLeido, type LectorBaja, type PlanBaja } from '../../src/shared/baja-cuenta';
 import type { Avance } from '../../src/shared/ports';
@@ -277,3 +277,42 @@ export function metadatoCuenta(cuenta: string | null): Record<string, string | n
 }
 
 export type { PlanBaja };
+
+/**
+ * How long a call holds the deletion: the function's own time limit and a margin. A call that
+ * died without letting go (a timeout) holds it no longer than this.
+ */
+export const TURNO_MS = 10 * 60_000;
+
+/**
+ * The whole deletion, one call at a time per account (a second device, a second tap): the data,
+ * then the account (`borrarCuenta`, the Auth user), then the progress document. A second call
+ * while one runs is refused and changes nothing; a call that fails lets go, so the next one
+ * finishes the deletion at once.
+ */
+export async function eliminarConTurno(
+  db: Firestore,
+  archivos: ArchivosBaja | null,
+  cuenta: Solicitante,
+  ahora: Date,
+  borrarCuenta: () => Promise<void>,
+): Promise<ResumenBaja> {
+  const progreso = db.doc(paths.baja(cuenta.uid));
+  const turno = ahora.getTime();
+  const libre = await db.runTransaction(async (tx) => {
+    const desde: unknown = (await tx.get(progreso)).get('turno');
+    if (typeof desde === 'number' && turno - desde < TURNO_MS) return false;
+    tx.set(progreso, { turno }, { merge: true });
+    return true;
+  });
+  if (!libre) throw new HttpsError('already-exists', 'La cuenta ya se está eliminando.');
+  try {
+    const resumen = await borrarDatosDeCuenta(db, archivos, cuenta, ahora);
+    await borrarCuenta();
+    await progreso.delete();
+    return resumen;
+  } catch (err) {
+    await progreso.update({ turno: FieldValue.delete() }).catch(() => undefined);
+    throw err;
+  }
+}

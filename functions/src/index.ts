@@ -20,8 +20,8 @@ import { correrAvisos } from './correr';
 import { CubetaAdmin } from './cubeta-admin';
 import { ponerAlDia, revocado, rotar } from './rotar-archivos';
 import { almacenDe, barrerAlmacen, perfilesDe, usosDe } from './almacen';
-import { CUOTA_ALMACEN_BYTES, paths } from '../../src/shared/store-layout';
-import { borrarDatosDeCuenta, solicitante, type ArchivosBaja } from './baja';
+import { CUOTA_ALMACEN_BYTES } from '../../src/shared/store-layout';
+import { eliminarConTurno, solicitante, type ArchivosBaja } from './baja';
 import { archivosBajaDe } from './cubeta-admin';
 
 const vapidPrivada = defineSecret('VAPID_PRIVATE_KEY');
@@ -90,14 +90,14 @@ export const eliminarCuenta = onCall({ timeoutSeconds: 540, memory: '512MiB' }, 
   const quien = solicitante(request, Date.now());
   const app = getApps()[0] ?? initializeApp();
   const store = getFirestore(espacioDe(request) ?? app);
-  const resumen = await borrarDatosDeCuenta(store, archivosDe(app), quien, new Date());
-  try {
-    await getAuth(app).deleteUser(quien.uid);
-  } catch (err) {
-    // a call that got this far before is done already
-    if ((err as { code?: unknown } | null)?.code !== 'auth/user-not-found') throw err;
-  }
-  await store.doc(paths.baja(quien.uid)).delete();
+  const resumen = await eliminarConTurno(store, archivosDe(app), quien, new Date(), async () => {
+    try {
+      await getAuth(app).deleteUser(quien.uid);
+    } catch (err) {
+      // a call that got this far before is done already
+      if ((err as { code?: unknown } | null)?.code !== 'auth/user-not-found') throw err;
+    }
+  });
   // counts only: pet ids and file names hold e-mail addresses
   logger.info('cuenta eliminada', resumen);
   return { total: resumen.total };

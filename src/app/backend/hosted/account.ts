@@ -36,6 +36,7 @@ const CALL_MESSAGES: Record<string, [StoreErrorCode, string]> = {
   'deadline-exceeded': ['unavailable', 'La eliminación tardó demasiado. Vuelve a intentarlo: seguirá donde quedó.'],
   unavailable: ['unavailable', 'No se pudo conectar con el servidor. Revisa la conexión y vuelve a intentarlo: seguirá donde quedó.'],
   'resource-exhausted': ['resource-exhausted', 'El servidor está ocupado. Espera un momento y vuelve a intentarlo.'],
+  'already-exists': ['unavailable', 'La cuenta ya se está eliminando desde otro dispositivo. Espera unos minutos y vuelve a intentarlo.'],
 };
 const CALL_FAILED: [StoreErrorCode, string] = ['internal', 'No se pudo terminar de eliminar la cuenta. Vuelve a intentarlo: seguirá donde quedó.'];
 
