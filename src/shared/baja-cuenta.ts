@@ -585,6 +585,9 @@ export function planearBaja(recogido: Recogido, opciones: OpcionesBaja = {}): Pl
 
   /** A text with moved ids renamed and the account's address and uid gone. */
   const limpiarTexto = (t: string): string => {
+    // every moved id holds the address or the uid: a text with neither stays as it is
+    const low = t.toLowerCase();
+    if (!t.includes(uid) && !formasCorreo.some((c) => low.includes(c))) return t;
     let out = t;
     for (const viejo of idsMovidos) {
       const nuevo = movidos.get(viejo)!;
