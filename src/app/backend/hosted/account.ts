@@ -68,7 +68,13 @@ export class HostedAccount implements AccountGateway {
     } catch (err) {
       throw toAuthError(err);
     }
-    const call = await this.callable();
+    let call: () => Promise<unknown>;
+    try {
+      call = await this.callable();
+    } catch (err) {
+      // the Functions SDK's chunk did not load (offline)
+      throw new StoreError('unavailable', CALL_MESSAGES['unavailable']![1], err);
+    }
     let visto: Avance | undefined;
     const stop = onSnapshot(
       doc(this.db, paths.baja(user.uid)),
