@@ -14,6 +14,7 @@ import { runBackupBench } from './backup';
 import { runBajaBench } from './baja';
 import { runLinkLoadBench } from './link-load';
 import { runMisDatosBench } from './mis-datos';
+import { runHostedDeletionBench } from './baja-alojada';
 
 const figures: Record<string, number> = {};
 for (const [name, run] of [
@@ -31,6 +32,7 @@ for (const [name, run] of [
   ['account deletion', runBajaBench],
   ['link reads', runLinkLoadBench],
   ['data download', runMisDatosBench],
+  ['hosted account deletion', runHostedDeletionBench],
 ] as const) {
   console.log(`\n== ${name}`);
   Object.assign(figures, await run());

@@ -91,7 +91,10 @@ const TYPES: Record<string, string> = {
  * Serves the built app; any path that is not a file gets index.html (the app's routes), with the
  * emulators' addresses set before the app's scripts run.
  */
-async function serveApp(dir: string, emulators: { firestore: string; auth: string; projectId: string }): Promise<Server> {
+async function serveApp(
+  dir: string,
+  emulators: { firestore: string; auth: string; functions?: string; functionsProject: string; projectId: string },
+): Promise<Server> {
   const index = readFileSync(join(dir, 'index.html'), 'utf8').replace(
     '<head>',
     `<head><script>globalThis.kanuviEmulators = ${JSON.stringify(emulators)};</script>`,
@@ -128,7 +131,13 @@ export async function startHostedSide(): Promise<HostedSide> {
   // The refused writes these tests cause are asserted by their rejections; the SDK would also warn
   // of each on the console, burying a real failure among hundreds of expected ones.
   (await import('firebase/firestore')).setLogLevel('silent');
-  const server = await serveApp(HOSTED_APP_DIR, { firestore: hosts.firestore, auth: hosts.auth, projectId });
+  const server = await serveApp(HOSTED_APP_DIR, {
+    firestore: hosts.firestore,
+    auth: hosts.auth,
+    ...(hosts.functions ? { functions: hosts.functions } : {}),
+    functionsProject: hosts.projectId,
+    projectId,
+  });
   const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   let n = 0;
   return {
@@ -136,7 +145,11 @@ export async function startHostedSide(): Promise<HostedSide> {
     projectId,
     client() {
       const b = hosted.createHostedBackend(hostedSettings(projectId), `${projectId}-${++n}`);
-      hosted.connectHostedEmulators(b.internals, { firestore: hosts.firestore, auth: `http://${hosts.auth}` });
+      hosted.connectHostedEmulators(b.internals, {
+        firestore: hosts.firestore,
+        auth: `http://${hosts.auth}`,
+        functions: hosts.functions ? { host: hosts.functions, project: hosts.projectId } : undefined,
+      });
       return b;
     },
     exportDocs: () => emulatorDocs(hosts, projectId),

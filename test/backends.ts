@@ -152,6 +152,17 @@ async function hostedRow(): Promise<BackendRow> {
 export const BACKENDS: BackendRow[] = [{ name: 'embedded server', makeEnv: embedded }, await hostedRow()];
 
 /**
+ * For suites that call the hosted functions (the account deletion): emulators named by the
+ * environment may leave the Functions emulator out (KANUVI_FUNCTIONS_EMULATOR_HOST).
+ */
+export const FUNCTIONS_BACKENDS: BackendRow[] = BACKENDS.map((row) => {
+  const hosts = emulatorHosts();
+  return row.name.startsWith('hosted') && !row.skip && (typeof hosts === 'string' || !hosts.functions)
+    ? { ...row, skip: 'no Functions emulator (KANUVI_FUNCTIONS_EMULATOR_HOST is not set)' }
+    : row;
+});
+
+/**
  * For suites that test storage: the Storage emulator does not run on these machines (it needs a
  * newer Java and a rules runtime it downloads), so photos are tested on the embedded row unless
  * FIREBASE_STORAGE_EMULATOR_HOST names one running elsewhere.

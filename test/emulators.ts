@@ -1,14 +1,15 @@
 /**
  * The hosted store's emulators for the hosted test row: the Cloud Firestore emulator (from the
- * Google Cloud SDK, enforcing firebase/firestore.rules) and the Authentication emulator of
- * firebase-tools, each on a free port of 127.0.0.1, each in its own process group so that
- * stopping them leaves no Java or Node process behind.
+ * Google Cloud SDK, enforcing firebase/firestore.rules), and the Authentication and Functions
+ * emulators of firebase-tools (one process, the functions built from functions/ as a deploy
+ * uploads them, their admin SDK pointed at that Firestore emulator), each on a free port of
+ * 127.0.0.1, each in its own process group so that stopping them leaves no Java or Node process behind.
  *
  * Storage has no emulator here (it needs a newer Java and a downloaded rules runtime), so photo
  * suites stay on the embedded row.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -21,6 +22,7 @@ export const EMULATOR_PROJECT = 'demo-kanuvi';
 const FIRESTORE_BIN = process.env['KANUVI_FIRESTORE_EMULATOR'] ?? '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
 const FIREBASE_CLI = join(ROOT, 'node_modules/firebase-tools/lib/bin/firebase.js');
 const RULES = join(ROOT, 'firebase/firestore.rules');
+const FUNCTIONS_DIR = join(ROOT, 'functions');
 const START_TIMEOUT_MS = 60_000;
 
 /** The Storage emulator's download addresses (firebase/firebase.json's port, the demo project's bucket). */
@@ -48,6 +50,12 @@ export interface EmulatorHosts {
   readonly firestore: string;
   /** "127.0.0.1:port" */
   readonly auth: string;
+  /**
+   * "127.0.0.1:port": the Functions emulator, serving the functions of projectId only (tests in
+   * other Firestore namespaces name theirs to the function, see functions/src/baja.ts).
+   * Unset when emulators named by the environment leave it out.
+   */
+  readonly functions?: string;
   readonly projectId: string;
 }
 
@@ -78,6 +86,7 @@ export function emulatorAbsence(): string | undefined {
     return 'a shifted clock needs the clock shim for the Firestore emulator (npm run test:shifted builds it)';
   if (spawnSync('sh', ['-c', 'command -v "${JAVA:-java}"']).status !== 0) return `no Java on PATH for the Firestore emulator: ${EMULATOR_HOW}`;
   if (!existsSync(FIREBASE_CLI)) return 'firebase-tools is not installed (npm ci)';
+  if (!existsSync(join(FUNCTIONS_DIR, 'node_modules/firebase-functions'))) return 'the functions are not installed (npm ci --prefix functions)';
   return undefined;
 }
 
@@ -110,6 +119,14 @@ class Child {
       return readFileSync(this.logFile, 'utf8').slice(-4_000);
     } catch {
       return '';
+    }
+  }
+  /** Whether the whole log so far holds text. */
+  logged(text: string): boolean {
+    try {
+      return readFileSync(this.logFile, 'utf8').includes(text);
+    } catch {
+      return false;
     }
   }
   killGroup(signal: NodeJS.Signals): void {
@@ -177,6 +194,15 @@ async function waitUntilUp(child: Child, url: string): Promise<void> {
   }
 }
 
+async function waitUntilLogged(child: Child, text: string): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (!child.logged(text)) {
+    if (!child.running) throw new Error(child.describeExit());
+    if (Date.now() > deadline) throw new Error(`${child.name} did not log "${text}" within ${START_TIMEOUT_MS} ms:\n${child.log()}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 /** Children still running, killed if this process ends without stopping them. */
 const live = new Set<Child>();
 process.once('exit', () => {
@@ -191,14 +217,20 @@ export async function startEmulators(): Promise<RunningEmulators> {
   const absent = emulatorAbsence();
   if (absent) throw new Error(absent);
   const dir = mkdtempSync(join(tmpdir(), 'kanuvi-emulators-'));
-  const [fsPort, authPort, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort(), await freePort()];
+  const ports = await Promise.all(Array.from({ length: 7 }, () => freePort()));
+  const [fsPort, authPort, fnPort, hubPort, loggingPort, eventarcPort, tasksPort] = ports as [number, number, number, number, number, number, number];
   // firebase-tools reads its project file from the working folder; it also keeps its own
   // settings under the config home, kept here out of the user's.
   writeFileSync(
     join(dir, 'firebase.json'),
     JSON.stringify({
+      functions: { source: 'functions' },
       emulators: {
         auth: { host: '127.0.0.1', port: authPort },
+        functions: { host: '127.0.0.1', port: fnPort },
+        // started with the functions whether used or not: free ports, not their fixed defaults
+        eventarc: { host: '127.0.0.1', port: eventarcPort },
+        tasks: { host: '127.0.0.1', port: tasksPort },
         hub: { host: '127.0.0.1', port: hubPort },
         logging: { host: '127.0.0.1', port: loggingPort },
         ui: { enabled: false },
@@ -206,12 +238,23 @@ export async function startEmulators(): Promise<RunningEmulators> {
       },
     }),
   );
+  try {
+    stageFunctions(join(dir, 'functions'));
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
   const env = { ...process.env, XDG_CONFIG_HOME: dir, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' };
   const rules = join(dir, 'firestore.rules');
   writeFileSync(rules, emulatorRules());
+  const firestore = `127.0.0.1:${fsPort}`;
   const children = [
     start('firestore', FIRESTORE_BIN, ['start', '--host=127.0.0.1', `--port=${fsPort}`, `--rules=${rules}`], dir, firestoreEnv(env)),
-    start('auth', process.execPath, [FIREBASE_CLI, 'emulators:start', '--only', 'auth', '--project', EMULATOR_PROJECT], dir, env),
+    // the functions' admin SDK reads FIRESTORE_EMULATOR_HOST (the Auth emulator's it is given by its own process)
+    start('auth-functions', process.execPath, [FIREBASE_CLI, 'emulators:start', '--only', 'auth,functions', '--project', EMULATOR_PROJECT], dir, {
+      ...env,
+      FIRESTORE_EMULATOR_HOST: firestore,
+    }),
   ];
   children.forEach((c) => live.add(c));
   const stop = async () => {
@@ -220,12 +263,17 @@ export async function startEmulators(): Promise<RunningEmulators> {
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    await Promise.all([waitUntilUp(children[0]!, `http://127.0.0.1:${fsPort}/`), waitUntilUp(children[1]!, `http://127.0.0.1:${authPort}/`)]);
+    await Promise.all([
+      waitUntilUp(children[0]!, `http://${firestore}/`),
+      waitUntilUp(children[1]!, `http://127.0.0.1:${authPort}/`),
+      // the functions are loaded once the emulator says all are ready
+      waitUntilLogged(children[1]!, 'All emulators ready'),
+    ]);
   } catch (err) {
     await stop();
     throw err;
   }
-  const hosts = { firestore: `127.0.0.1:${fsPort}`, auth: `127.0.0.1:${authPort}`, projectId: EMULATOR_PROJECT };
+  const hosts = { firestore, auth: `127.0.0.1:${authPort}`, functions: `127.0.0.1:${fnPort}`, projectId: EMULATOR_PROJECT };
   await warmUp(hosts).catch(async (err: unknown) => {
     await stop();
     throw err;
@@ -233,8 +281,26 @@ export async function startEmulators(): Promise<RunningEmulators> {
   return { hosts, stop };
 }
 
-/** An unsigned ID token as the emulators accept it, for REST calls made as an account. */
-export function emulatorToken(uid: string, email: string, projectId = EMULATOR_PROJECT): string {
+/**
+ * The functions as a deploy uploads them: the bundle built from functions/ and its package file,
+ * with that folder's installed packages. The reminder sender's parameters and secret get values
+ * of no use, so that it loads (nothing here triggers it).
+ */
+function stageFunctions(fn: string): void {
+  mkdirSync(fn);
+  const built = spawnSync(process.execPath, [join(FUNCTIONS_DIR, 'build.mjs'), join(fn, 'lib')], { encoding: 'utf8' });
+  if (built.status !== 0) throw new Error(`the functions bundle did not build:\n${built.stderr}`);
+  copyFileSync(join(FUNCTIONS_DIR, 'package.json'), join(fn, 'package.json'));
+  symlinkSync(join(FUNCTIONS_DIR, 'node_modules'), join(fn, 'node_modules'), 'dir');
+  writeFileSync(join(fn, '.env'), 'VAPID_PUBLIC_KEY=sin-uso\nVAPID_SUBJECT=mailto:sin-uso@kanuvi.example\n');
+  writeFileSync(join(fn, '.secret.local'), 'VAPID_PRIVATE_KEY=sin-uso\n');
+}
+
+/**
+ * An unsigned ID token as the emulators accept it, for REST calls made as an account; signedInAt
+ * (ms) is when its sign-in took place, now unless told.
+ */
+export function emulatorToken(uid: string, email: string, projectId = EMULATOR_PROJECT, signedInAt = Date.now()): string {
   const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
   const now = Math.floor(Date.now() / 1000);
   return [
@@ -248,7 +314,7 @@ export function emulatorToken(uid: string, email: string, projectId = EMULATOR_P
       email_verified: false,
       iat: now,
       exp: now + 3600,
-      auth_time: now,
+      auth_time: Math.floor(signedInAt / 1000),
       firebase: { sign_in_provider: 'password' },
     }),
     '',
@@ -270,13 +336,15 @@ async function warmUp(hosts: EmulatorHosts): Promise<void> {
 
 /**
  * Emulators already running elsewhere (FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST,
- * as the Firebase tools set them), or undefined.
+ * as the Firebase tools set them, and KANUVI_FUNCTIONS_EMULATOR_HOST for the Functions emulator
+ * serving functions/), or undefined.
  */
 export function emulatorsFromEnv(): EmulatorHosts | undefined {
   const firestore = process.env['FIRESTORE_EMULATOR_HOST'];
   const auth = process.env['FIREBASE_AUTH_EMULATOR_HOST'];
+  const functions = process.env['KANUVI_FUNCTIONS_EMULATOR_HOST'] || undefined;
   if (!firestore || !auth) return undefined;
-  return { firestore, auth, projectId: process.env['GCLOUD_PROJECT'] ?? EMULATOR_PROJECT };
+  return { firestore, auth, ...(functions ? { functions } : {}), projectId: process.env['GCLOUD_PROJECT'] ?? EMULATOR_PROJECT };
 }
 
 /** Is something answering at host:port? */
@@ -312,6 +380,7 @@ export async function hostedClient(hosts: EmulatorHosts, projectId: string, appN
     firestore: hosts.firestore,
     auth: `http://${hosts.auth}`,
     storage: process.env['FIREBASE_STORAGE_EMULATOR_HOST'],
+    functions: hosts.functions ? { host: hosts.functions, project: hosts.projectId } : undefined,
   });
   return b;
 }

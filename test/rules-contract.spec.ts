@@ -1,5 +1,5 @@
 import { describe } from 'vitest';
-import { BACKENDS, STORAGE_BACKENDS } from './backends';
+import { BACKENDS, FUNCTIONS_BACKENDS, STORAGE_BACKENDS } from './backends';
 import { describeRulesContract, type ContractSuite } from './rules-contract';
 import { describeBajaContract } from './rules-contract-baja';
 import { describeFilesContract } from './rules-contract-files';
@@ -19,5 +19,7 @@ const SUITES: ContractSuite[] = [
 
 describe.each(BACKENDS)('$name', ({ name, makeEnv, skip }) => {
   const photoSkip = STORAGE_BACKENDS.find((r) => r.name === name)?.skip;
-  for (const suite of SUITES) suite(name, makeEnv, skip, photoSkip);
+  // the hosted deletion runs in a function
+  const functionsSkip = FUNCTIONS_BACKENDS.find((r) => r.name === name)?.skip;
+  for (const suite of SUITES) suite(name, makeEnv, suite === describeBajaContract ? functionsSkip : skip, photoSkip);
 });

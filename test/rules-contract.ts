@@ -548,6 +548,9 @@ const ATTACKS: Attack[] = [
   ['owner lists the sent-reminder log', (k) => outcome(readCol(k.a, 'Avisos_enviados')), 'permission-denied'],
   ['owner writes a sent-reminder entry', (k) => outcome(k.a.store.set('Avisos_enviados/x', { uid: k.a.account.uid })), 'permission-denied'],
   ['owner deletes a sent-reminder entry', (k) => outcome(k.a.store.delete('Avisos_enviados/x')), 'permission-denied'],
+  // an account deletion's progress: only the deleting function writes it, only its account reads it
+  ['owner writes its own deletion progress', (k) => outcome(k.a.store.set(paths.baja(k.a.account.uid), { hechos: 1, total: 1 })), 'permission-denied'],
+  ['stranger reads another account’s deletion progress', (k) => outcome(readDoc(k.c, paths.baja(k.a.account.uid))), 'permission-denied'],
   // outside the layout
   ['a collection outside the layout', (k) => outcome(k.a.store.set('Secretos/x', { a: 1 })), 'permission-denied'],
   ['a path below a grant', (k) => outcome(k.a.store.set(`${paths.grant(k.pet, k.a.account.uid)}/mas/x`, { a: 1 })), 'permission-denied'],

@@ -1,7 +1,9 @@
-/** The project's bucket through the admin SDK, as the rotation of download tokens uses it. */
+/** The project's bucket through the admin SDK, as the rotation of download tokens and the account deletion use it. */
+import type { Firestore } from 'firebase-admin/firestore';
 import type { getStorage } from 'firebase-admin/storage';
-import { paths } from '../../src/shared/store-layout';
-import { prefijoAdjuntos, type Cubeta } from './rotar-archivos';
+import { METADATO_CUENTA, paths } from '../../src/shared/store-layout';
+import type { ArchivosBaja } from './baja';
+import { prefijoAdjuntos, rotar, type Cubeta } from './rotar-archivos';
 
 type Bucket = ReturnType<ReturnType<typeof getStorage>['bucket']>;
 
@@ -30,4 +32,36 @@ export class CubetaAdmin implements Cubeta {
   async ponerToken(name: string, token: string): Promise<void> {
     await this.bucket.file(name).setMetadata({ metadata: { [TOKENS]: token } });
   }
+}
+
+/** The deletion's file steps over the project's bucket. */
+export function archivosBajaDe(bucket: Bucket, db: Firestore): ArchivosBaja {
+  const cubeta = new CubetaAdmin(bucket);
+  return {
+    async listar(prefijo) {
+      const [files] = await bucket.getFiles({ prefix: prefijo, autoPaginate: true });
+      return files.map((f) => {
+        const cuenta = f.metadata.metadata?.[METADATO_CUENTA];
+        return { nombre: f.name, cuenta: typeof cuenta === 'string' && cuenta !== '' ? cuenta : null };
+      });
+    },
+    async copiar(de, a, cuenta) {
+      const origen = bucket.file(de);
+      const [existe] = await origen.exists();
+      // gone already: a call before copied it and deleted the original
+      if (!existe) return;
+      const [meta] = await origen.getMetadata();
+      // the copy keeps the custom metadata, so its download token (the stored address carries it)
+      await origen.copy(bucket.file(a), { metadata: { ...(meta.metadata ?? {}), [METADATO_CUENTA]: cuenta } });
+    },
+    async cargar(nombre, cuenta) {
+      await bucket.file(nombre).setMetadata({ metadata: { [METADATO_CUENTA]: cuenta } });
+    },
+    async borrar(nombre) {
+      await bucket.file(nombre).delete({ ignoreNotFound: true });
+    },
+    async rotar(pet) {
+      await rotar(db, cubeta, pet, 'todo');
+    },
+  };
 }

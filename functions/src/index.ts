@@ -5,12 +5,14 @@
  * VAPID_PRIVATE_KEY`); the public key and the contact address are parameters, asked for on the
  * first deploy and kept in functions/.env.<project>. None of them is in the source or the log.
  */
-import { getApps, initializeApp } from 'firebase-admin/app';
+import { getApps, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { logger } from 'firebase-functions';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { onCall, type CallableRequest } from 'firebase-functions/v2/https';
 import { onDocumentDeleted, onDocumentUpdated, onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { isValidId } from '../../src/shared/ids';
 import { lineaResumen } from '../../src/app/reminders/avisos';
@@ -19,6 +21,8 @@ import { CubetaAdmin } from './cubeta-admin';
 import { ponerAlDia, revocado, rotar } from './rotar-archivos';
 import { almacenDe, barrerAlmacen, perfilesDe, usosDe } from './almacen';
 import { CUOTA_ALMACEN_BYTES } from '../../src/shared/store-layout';
+import { eliminarConTurno, solicitante, type ArchivosBaja } from './baja';
+import { archivosBajaDe } from './cubeta-admin';
 
 const vapidPrivada = defineSecret('VAPID_PRIVATE_KEY');
 const vapidPublica = defineString('VAPID_PUBLIC_KEY', { description: 'Clave pública VAPID (la misma que usa la app para suscribirse)' });
@@ -76,3 +80,47 @@ export const barrerAlmacenamiento = onSchedule({ schedule: 'every 60 minutes', t
   );
   logger.info('almacenamiento', resumen);
 });
+
+/**
+ * The signed-in account deletes itself (the app calls it right after signing in again with the
+ * password): its data as the shared deletion rule says, its progress in `Bajas/<uid>` while it
+ * runs, then the account. A call after one that failed midway finishes the same deletion.
+ */
+export const eliminarCuenta = onCall({ timeoutSeconds: 540, memory: '512MiB' }, async (request) => {
+  const quien = solicitante(request, Date.now());
+  const app = getApps()[0] ?? initializeApp();
+  const store = getFirestore(espacioDe(request) ?? app);
+  const resumen = await eliminarConTurno(store, archivosDe(app), quien, new Date(), async () => {
+    try {
+      await getAuth(app).deleteUser(quien.uid);
+    } catch (err) {
+      // a call that got this far before is done already
+      if ((err as { code?: unknown } | null)?.code !== 'auth/user-not-found') throw err;
+    }
+  });
+  // counts only: pet ids and file names hold e-mail addresses
+  logger.info('cuenta eliminada', resumen);
+  return { total: resumen.total };
+});
+
+const enEmulador = () => process.env['FUNCTIONS_EMULATOR'] === 'true';
+
+/**
+ * The emulator's one function process serves every test namespace of the Firestore emulator:
+ * the caller names its own (`?espacio=demo-...`). Deployed, the project's store is the only one.
+ */
+function espacioDe(request: CallableRequest): App | undefined {
+  if (!enEmulador()) return undefined;
+  const espacio = request.rawRequest?.query?.['espacio'];
+  if (typeof espacio !== 'string' || !/^demo-[a-z0-9-]{1,80}$/.test(espacio)) return undefined;
+  return getApps().find((a) => a.name === espacio) ?? initializeApp({ projectId: espacio }, espacio);
+}
+
+/** No Storage emulator runs beside the emulators here: files are left alone there, documents still go. */
+function archivosDe(app: App): ArchivosBaja | null {
+  if (enEmulador() && !process.env['FIREBASE_STORAGE_EMULATOR_HOST']) {
+    logger.info('sin emulador de Storage: la baja no toca archivos');
+    return null;
+  }
+  return archivosBajaDe(getStorage(app).bucket(), db());
+}

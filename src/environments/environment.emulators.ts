@@ -6,7 +6,8 @@ import type { DeploymentSettings } from './settings';
  * globalThis.kanuviEmulators before the app starts (e2e/harness.ts); the defaults are the
  * emulators' own ports.
  */
-const given = (globalThis as { kanuviEmulators?: { firestore: string; auth: string; projectId?: string } }).kanuviEmulators;
+const given = (globalThis as { kanuviEmulators?: { firestore: string; auth: string; functions?: string; functionsProject?: string; projectId?: string } })
+  .kanuviEmulators;
 const projectId = given?.projectId ?? 'demo-kanuvi';
 
 export const environment: DeploymentSettings = {
@@ -23,7 +24,12 @@ export const environment: DeploymentSettings = {
     appId: 'demo-app',
     measurementId: '',
   },
-  emulators: { firestore: given?.firestore ?? '127.0.0.1:8080', auth: given?.auth ?? '127.0.0.1:9099' },
+  emulators: {
+    firestore: given?.firestore ?? '127.0.0.1:8080',
+    auth: given?.auth ?? '127.0.0.1:9099',
+    functions: given?.functions ?? '127.0.0.1:5001',
+    functionsProject: given?.functionsProject ?? 'demo-kanuvi',
+  },
   defaultPhotoUrl: 'assets/fotodefault.jpg',
   privacyPolicyUrl: 'https://kanuvi.app/privacidad',
   messagingLibraryUrl: '',

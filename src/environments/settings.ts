@@ -17,8 +17,12 @@ export interface DeploymentSettings {
   /** Embedded backend's base address; "" means the origin that served the app. */
   embeddedUrl: string;
   firebase: FirebaseSettings;
-  /** Local Firebase emulators to use instead of the project's services (test builds only). */
-  emulators?: { firestore: string; auth: string };
+  /**
+   * Local Firebase emulators to use instead of the project's services (test builds only), each
+   * "host:port". The Functions emulator serves one project's functions (functionsProject), which
+   * may differ from the namespace the app's documents are in.
+   */
+  emulators?: { firestore: string; auth: string; functions?: string; functionsProject?: string };
   /** Download address of the photo that pets without one share. */
   defaultPhotoUrl: string;
   /**

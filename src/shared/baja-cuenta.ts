@@ -89,8 +89,17 @@ export interface CuentaBaja {
 export interface OpcionesBaja {
   /** The moment a new stamp is drawn from (when the old one is taken). */
   readonly ahora?: Date;
-  /** A random text of [A-Za-z0-9] for the neutral ids (default: an automatic id). */
-  readonly aleatorio?: () => string;
+  /**
+   * A random text of [A-Za-z0-9] for the neutral ids (default: an automatic id), given the id part
+   * it replaces, so that a caller can make the same choice again (hosted: a call that finishes an
+   * interrupted deletion must not make a second copy of a record the first already copied).
+   */
+  readonly aleatorio?: (original: string) => string;
+  /**
+   * New ids of moved pets that an earlier, interrupted run of this deletion chose (hosted): kept,
+   * although the copies that run made already stand there.
+   */
+  readonly nuevosIds?: Readonly<Record<string, string>>;
   /** Top-level collections whose documents with field `uid` equal to the account's go (hosted logs). */
   readonly porUid?: readonly string[];
 }
@@ -238,8 +247,10 @@ export function* recorrerBaja(cuenta: CuentaBaja, opciones: OpcionesBaja = {}): 
 
   const peludos: PeludoRecogido[] = [];
   const asignados = new Set<string>();
-  for (const pet of [...petIds].sort())
-    peludos.push(yield* recorrerPeludo(pet, cuenta, [...new Set([...correos].map((c) => c.toLowerCase()))], asignados, opciones.ahora ?? new Date()));
+  const minusculas = [...new Set([...correos].map((c) => c.toLowerCase()))];
+  for (const pet of [...petIds].sort()) {
+    peludos.push(yield* recorrerPeludo(pet, cuenta, minusculas, asignados, opciones.ahora ?? new Date(), opciones.nuevosIds?.[pet]));
+  }
 
   // outside the pets
   const propiosLect: Lectura[] = [
@@ -283,7 +294,14 @@ function unicos(docs: DocLeido[]): DocLeido[] {
   return [...por.values()];
 }
 
-function* recorrerPeludo(pet: string, cuenta: CuentaBaja, correos: readonly string[], asignados: Set<string>, ahora: Date): Recorrido<PeludoRecogido> {
+function* recorrerPeludo(
+  pet: string,
+  cuenta: CuentaBaja,
+  correos: readonly string[],
+  asignados: Set<string>,
+  ahora: Date,
+  elegido: string | undefined,
+): Recorrido<PeludoRecogido> {
   const lect = petTree(pet);
   const arbol = yield* leer(lect);
   const docs: DocLeido[] = [];
@@ -355,7 +373,8 @@ function* recorrerPeludo(pet: string, cuenta: CuentaBaja, correos: readonly stri
   }
   let nuevoId: string | null = null;
   if (otros.length > 0 && otros[0].mail.includes('@') && nombraCuenta(pet, cuenta.uid, correos)) {
-    nuevoId = yield* elegirNuevoId(pet, otros[0].mail, asignados, ahora);
+    if (elegido) asignados.add(elegido);
+    nuevoId = elegido ?? (yield* elegirNuevoId(pet, otros[0].mail, asignados, ahora));
   }
   return { id: pet, perfil, docs: todos, archivos: [...propiosArchivos, ...adj], otros, nuevoId };
 }
@@ -594,8 +613,8 @@ export function planearBaja(recogido: Recogido, opciones: OpcionesBaja = {}): Pl
       .split('/')
       .map((s) => {
         let out = movidos.get(s) ?? s;
-        out = reemplazarUid(out, uid, () => `${ID_ELIMINADA}${aleatorio()}`);
-        for (const c of correos) out = reemplazarCorreo(out, c, `${ID_ELIMINADA}${aleatorio()}`);
+        out = reemplazarUid(out, uid, () => `${ID_ELIMINADA}${aleatorio(s)}`);
+        for (const c of correos) out = reemplazarCorreo(out, c, `${ID_ELIMINADA}${aleatorio(s)}`);
         return out;
       })
       .join('/');

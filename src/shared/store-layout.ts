@@ -64,6 +64,7 @@ export const paths = {
   photo: (petId: string) => `${PHOTO_FOLDER}/${petId}`,
   /** The account's reminder settings (own account only). */
   recordatorios: (uid: string) => `${COL.recordatorios}/${uid}`,
+  baja: (uid: string) => `${BAJAS}/${uid}`,
   /** The web push subscriptions of the account's browsers (own account only). */
   suscripciones: (uid: string) => `${COL.recordatorios}/${uid}/${COL.suscripciones}`,
   suscripcion: (uid: string, id: string) => `${COL.recordatorios}/${uid}/${COL.suscripciones}/${id}`,
@@ -548,6 +549,16 @@ export const CUOTA_ALMACEN_BYTES = 512 * 1024 * 1024;
  * (written by the admin SDK only; the Storage rules read it to refuse uploads past the quota).
  */
 export const USO_ALMACEN = 'Uso_almacen';
+
+/**
+ * Hosted: how far an account's deletion has gone, `Bajas/<uid>` ({hechos, total, etapa} as the
+ * port's Avance): written by the deleting function alone, read by that account alone while it
+ * waits, removed when the account is gone.
+ */
+export const BAJAS = 'Bajas';
+
+/** Hosted: the callable function that deletes the signed-in account. */
+export const FUNCION_BAJA = 'eliminarCuenta';
 
 /** Hosted: the custom metadata of an uploaded object that names the account (uid) charged for it. */
 export const METADATO_CUENTA = 'cuenta';

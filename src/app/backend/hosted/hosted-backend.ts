@@ -56,6 +56,7 @@ import {
 } from '../../../shared/ports';
 import { CUOTA_ALMACEN_BYTES, METADATO_CUENTA, USO_ALMACEN, mensajeCuotaAlmacen, paths } from '../../../shared/store-layout';
 import { malformedEmail, toAuthError, toStoreError } from './errors';
+import { HostedAccount, type FunctionsTarget } from './account';
 import { fromFirestoreFields, toFirestoreFields } from './values';
 
 /** The SDK objects behind one hosted backend, for emulator hookup and shutdown. */
@@ -64,6 +65,8 @@ export interface HostedInternals {
   readonly firestore: Firestore;
   readonly auth: Auth;
   readonly storage: FirebaseStorage;
+  /** Where the callable functions are reached (the project's, or an emulator's). */
+  readonly functions: FunctionsTarget;
 }
 
 export interface HostedBackend extends Backend {
@@ -92,14 +95,13 @@ export function createHostedBackend(firebase: FirebaseSettings, appName?: string
     persistence: [indexedDBLocalPersistence, browserLocalPersistence, inMemoryPersistence],
   });
   const storage = getStorage(app);
-  const internals: HostedInternals = { app, firestore, auth, storage };
+  const internals: HostedInternals = { app, firestore, auth, storage, functions: {} };
   return {
     store: new HostedStore(firestore),
     auth: new HostedAuth(auth),
     photos: new HostedPhotos(storage, auth, firestore),
     links: new HostedLinks(firestore),
-    // TEMPORARY until the hosted account deletion lands.
-    account: { deleteAccount: () => Promise.reject(new StoreError('unavailable', 'Todavía no se puede eliminar la cuenta.')) },
+    account: new HostedAccount(app, auth, firestore, internals.functions),
     internals,
     async close() {
       await terminate(firestore);
@@ -111,17 +113,26 @@ export function createHostedBackend(firebase: FirebaseSettings, appName?: string
 /** The backend a deployment's settings name: the project's services, or the local emulators of a test build. */
 export function openHostedBackend(settings: DeploymentSettings): HostedBackend {
   const backend = createHostedBackend(settings.firebase);
-  if (settings.emulators) {
-    connectHostedEmulators(backend.internals, { firestore: settings.emulators.firestore, auth: `http://${settings.emulators.auth}` });
+  const emu = settings.emulators;
+  if (emu) {
+    connectHostedEmulators(backend.internals, {
+      firestore: emu.firestore,
+      auth: `http://${emu.auth}`,
+      functions: emu.functions ? { host: emu.functions, project: emu.functionsProject ?? settings.firebase.projectId } : undefined,
+    });
   }
   return backend;
 }
 
 /**
  * Points a fresh backend at the Firebase emulators. Call it before the backend's first use.
- * Hosts: firestore and storage as "host:port", auth as "http://host:port".
+ * Hosts: firestore, storage and functions as "host:port", auth as "http://host:port"; the
+ * functions with the project the Functions emulator serves.
  */
-export function connectHostedEmulators(internals: HostedInternals, hosts: { firestore?: string; auth?: string; storage?: string }): void {
+export function connectHostedEmulators(
+  internals: HostedInternals,
+  hosts: { firestore?: string; auth?: string; storage?: string; functions?: { host: string; project: string } | undefined },
+): void {
   if (hosts.firestore) {
     const { host, port } = hostAndPort(hosts.firestore);
     connectFirestoreEmulator(internals.firestore, host, port);
@@ -131,6 +142,7 @@ export function connectHostedEmulators(internals: HostedInternals, hosts: { fire
     const { host, port } = hostAndPort(hosts.storage);
     connectStorageEmulator(internals.storage, host, port);
   }
+  if (hosts.functions) internals.functions.emulator = { ...hostAndPort(hosts.functions.host), project: hosts.functions.project };
 }
 
 function hostAndPort(text: string): { host: string; port: number } {
