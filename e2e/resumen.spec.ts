@@ -244,6 +244,8 @@ describe('the summary for the vet', () => {
     expect(await visitor.locator('meta[name="robots"]').getAttribute('content')).toContain('noindex');
     expect(await visitor.content()).not.toContain(a.email);
     await h.checkA11y(visitor, 'read-only link, live');
+    // a visitor without an account gets no side menu: every part of the page sits in a landmark
+    expect(await h.a11yViolations(visitor, ['region'])).toEqual([]);
     await h.shot(visitor, 'visitante');
     const file = await descargar(h, visitor, 'Descargar PDF');
     expect(lineas(file)).toContain('Alergias: Penicilina y ácaros');
@@ -284,6 +286,7 @@ describe('the summary for the vet', () => {
     await later.goto(url);
     await later.getByText('Este enlace ya no es válido.').waitFor();
     await h.checkA11y(later, 'read-only link, revoked');
+    expect(await h.a11yViolations(later, ['region'])).toEqual([]);
     await h.shot(later, 'visitante-revocado');
     for (const gone of [`${h.url}/v/${'A'.repeat(22)}`, `${h.url}/v/x`]) {
       await later.goto(gone);
