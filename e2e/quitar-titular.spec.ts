@@ -80,7 +80,7 @@ describe('a removed holder’s links and codes', () => {
     const pageA = await entrar(h, ana, `/titulares/${encodeURIComponent(pet)}`);
     await h.screen(pageA).locator('ion-item.titular', { hasText: beto.email }).locator('ion-button', { hasText: 'Quitar' }).click();
     await h.alertText(pageA);
-    await h.clickAlertButton(pageA, 'OK');
+    await h.clickAlertButton(pageA, 'Quitar');
     await h.screen(pageA).locator('ion-item.titular', { hasText: beto.email }).waitFor({ state: 'detached' });
     await h.quiet(pageA);
     await h.open(pageA, `/resumen/${encodeURIComponent(pet)}`);

@@ -45,6 +45,17 @@ async function compartido(a: Account, b: Account, petId: string, code: string): 
   });
 }
 
+/** The danger colour the app's theme gives (Ionic's own). */
+const PELIGRO = 'rgb(197, 0, 15)';
+
+/** The drawn colour of the open question's last button. */
+function colorDelVerbo(page: Page): Promise<string> {
+  return page
+    .locator('ion-alert:not(.overlay-hidden) .alert-button')
+    .last()
+    .evaluate((b) => getComputedStyle(b).color);
+}
+
 async function entrar(h: Harness, a: Account, path?: string): Promise<Page> {
   const page = await h.newPage();
   await h.signIn(page, a.email, a.password);
@@ -108,9 +119,11 @@ describe('holders of a pet', () => {
     await h.checkA11y(pageA, 'titulares, creator');
 
     await h.screen(pageA).locator('ion-item.titular', { hasText: b.email }).locator('ion-button', { hasText: 'Quitar' }).click();
-    expect(await h.alertText(pageA)).toMatchObject({ header: 'Eliminar', buttons: ['OK', 'CANCELAR'] });
+    // the question names the action and the person; "Cancelar" first, the verb last in the danger colour
+    expect(await h.alertText(pageA)).toMatchObject({ header: `¿Quitar a ${b.email}?`, buttons: ['Cancelar', 'Quitar'] });
+    expect(await colorDelVerbo(pageA)).toBe(PELIGRO);
     await h.checkA11y(pageA, 'titulares, remove question');
-    await h.clickAlertButton(pageA, 'OK');
+    await h.clickAlertButton(pageA, 'Quitar');
     await expect.poll(async () => (await listas(h, pageA)).titulares).toEqual([`${a.email} Creador Tú`]);
 
     // the holder's open detail ends, with a way back to its list, which no longer has the pet
@@ -180,15 +193,21 @@ describe('holders of a pet', () => {
     await h.checkA11y(pageB, 'titulares, holder');
 
     await h.screen(pageB).locator('ion-item.pendiente').locator('ion-button', { hasText: 'Anular' }).click();
-    await h.alertText(pageB);
-    await h.clickAlertButton(pageB, 'OK');
+    expect(await h.alertText(pageB)).toMatchObject({
+      header: '¿Anular el código d4n1x?',
+      message: `Era para ${dani}. Ya no se podrá usar.`,
+      buttons: ['Cancelar', 'Anular'],
+    });
+    expect(await colorDelVerbo(pageB)).toBe(PELIGRO);
+    await h.clickAlertButton(pageB, 'Anular');
     await expect.poll(async () => (await listas(h, pageB)).pendientes).toEqual(['No hay códigos pendientes.']);
     await h.checkA11y(pageB, 'titulares, no pending codes');
     expect(await h.readDoc(paths.shareCode('d4n1x'))).toBeNull();
 
     await h.tap(pageB, 'Salir de este peludo');
-    expect(await h.alertText(pageB)).toMatchObject({ header: 'Eliminar', buttons: ['OK', 'CANCELAR'] });
-    await h.clickAlertButton(pageB, 'OK');
+    expect(await h.alertText(pageB)).toMatchObject({ header: '¿Salir de Luna?', buttons: ['Cancelar', 'Salir'] });
+    expect(await colorDelVerbo(pageB)).toBe(PELIGRO);
+    await h.clickAlertButton(pageB, 'Salir');
     await pageB.waitForURL('**/home');
     await h.settled(pageB);
     await expect.poll(() => nombresEnLista(h, pageB)).toEqual(['Propia']);
