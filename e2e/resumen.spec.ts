@@ -294,6 +294,29 @@ describe('the summary for the vet', () => {
     }
   });
 
+  it('offline, "Enlace de solo lectura" says at once that it needs a connection and keeps nothing for later', async () => {
+    const h = harness();
+    const a = await h.registerAccount('Ana', h.uniqueEmail('enlace-sin-red'), PASSWORD);
+    const pet = await petConHistoria(a, 'Nube');
+    const page = await abrirResumen(h, a, pet);
+    await page.context().setOffline(true);
+    await h.tap(page, 'Enlace de solo lectura');
+    expect(await h.alertText(page, 2_000)).toMatchObject({
+      header: 'Enlace de solo lectura',
+      message: 'Crear un enlace necesita conexión a internet. Conéctate y vuelve a intentarlo.',
+      buttons: ['OK'],
+    });
+    await h.checkA11y(page, 'resumen, a link offline');
+    await h.clickAlertButton(page, 'OK');
+    await page.context().setOffline(false);
+    // back online nothing queued shows up: no link, none stored
+    await h.quiet(page);
+    expect(await h.screen(page).getByTestId('direccion-enlace').count()).toBe(0);
+    expect([...(await h.exportDocs()).keys()].filter((p) => p.startsWith(`${paths.enlacesDelPeludo(pet)}/`))).toEqual([]);
+    // and the same tap now makes one
+    expect(await crearEnlace(h, page, '24 horas')).toContain('/v/');
+  });
+
   // the hosted store has no limit of reads per network
   it.skipIf(E2E_ROW === 'hosted')('a link read too many times from one network says, in Spanish, to wait a minute', async () => {
     const h = harness();
