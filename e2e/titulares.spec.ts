@@ -20,6 +20,8 @@ const CODE_ERROR = {
   inputs: [],
 };
 
+const CODE_ENDED = { ...CODE_ERROR, message: 'Este código ya no sirve: venció o fue anulado. Pide a quien te lo compartió un código nuevo.' };
+
 /** The screen's two lists as the user reads them. */
 async function listas(h: Harness, page: Page): Promise<{ titulares: string[]; pendientes: string[]; salir: boolean }> {
   const s = h.screen(page);
@@ -222,13 +224,20 @@ describe('holders of a pet', () => {
     expect(docs.has(paths.peludo(luna.id))).toBe(true);
   });
 
-  it('a code redeemed after its expiry gets the code error and adds nothing; a code without expiry still adds the pet', async () => {
+  it('a code redeemed after its expiry or its annulment says so and adds nothing; a code without expiry still adds the pet', async () => {
     const h = harness();
     const a = await h.registerAccount('Ana', h.uniqueEmail('ana'), PASSWORD);
     const b = await h.registerAccount('Beto', h.uniqueEmail('beto'), PASSWORD);
     await crearPeludo(b, 'Felino', 'Propia');
     const luna = await crearPeludo(a, 'Canino', 'Luna');
     await storeShareCode(a, 'v3nc1', luna.id, b.email, Date.now() - 60_000);
+    // a code for Beto that Ana annuls on the holders screen
+    await storeShareCode(a, 'an5ld', luna.id, b.email);
+    const pageA = await entrar(h, a, `/titulares/${encodeURIComponent(luna.id)}`);
+    await h.screen(pageA).locator('ion-item.pendiente', { hasNotText: 'Vencido' }).locator('ion-button', { hasText: 'Anular' }).click();
+    await h.clickAlertButton(pageA, 'Anular');
+    await expect.poll(async () => (await listas(h, pageA)).pendientes).toEqual([`${b.email} Vencido Anular`]);
+    await expect.poll(() => h.readDoc(paths.shareCode('an5ld'))).toBeNull();
     // stored before codes expired
     await h.storedBefore(paths.shareCode('v13j0'), { Pet_id: luna.id, Correo_toshare: b.email, Owner: a.email });
 
@@ -239,11 +248,25 @@ describe('holders of a pet', () => {
       await page.locator('ion-alert input').fill(code);
       await h.clickAlertButton(page, 'Ok');
     };
-    await redeem('v3nc1');
-    expect(await h.alertText(page)).toEqual(CODE_ERROR);
-    await h.checkA11y(page, 'mis peludos, expired code');
-    await h.clickAlertButton(page, 'Ok');
+    for (const code of ['v3nc1', 'an5ld']) {
+      await redeem(code);
+      expect(await h.alertText(page)).toEqual(CODE_ENDED);
+      await h.checkA11y(page, `mis peludos, code ${code} ended`);
+      await h.clickAlertButton(page, 'Ok');
+    }
     expect(await h.readDoc(paths.grant(luna.id, b.uid))).toBeNull();
+    // Carla, for whom neither was made, hears only that they are not valid codes
+    const c = await h.registerAccount('Carla', h.uniqueEmail('carla'), PASSWORD);
+    await crearPeludo(c, 'Felino', 'Suya');
+    const pageC = await entrar(h, c);
+    for (const code of ['v3nc1', 'an5ld']) {
+      await h.tap(pageC, 'Agregar peludo con código');
+      await h.alertText(pageC);
+      await pageC.locator('ion-alert input').fill(code);
+      await h.clickAlertButton(pageC, 'Ok');
+      expect(await h.alertText(pageC)).toEqual(CODE_ERROR);
+      await h.clickAlertButton(pageC, 'Ok');
+    }
 
     await redeem('v13j0');
     await expect.poll(() => nombresEnLista(h, page)).toContain('Luna');

@@ -170,6 +170,8 @@ export function checkDocAccess(
         return checkProfile(me, op, docId, after, read, site);
       case COL.petsCompartidos:
         return checkShareCode(me, op, path, after, read);
+      case COL.codigosTerminados:
+        return checkEndedCode(me, op, docId, after, read);
       case COL.enlaces:
         return checkLink(me, op, path, after, read);
       case COL.recordatorios:
@@ -685,6 +687,31 @@ function checkShareCode(me: Caller, op: DocOp, path: string, after: WireFields |
   if (!entry || !entryDescribes(entry, after)) throw new CodeRefusal();
 }
 
+/**
+ * What the addressee of a code that no longer works may learn: that it ended, nothing else (no
+ * pet, no maker). A read of `Codigos_terminados/<code>` answers the addressee of an annulled code
+ * (the entry holds only its address) and, as absent, of one of its own that expired; anyone else,
+ * for any other code, reads the refusal a code lookup gets. A holder of the code's pet writes the
+ * entry once, while the code is still there, with the code's own address.
+ */
+function checkEndedCode(me: Caller, op: DocOp, code: string, after: WireFields | null, read: DocReader): void {
+  const ended = read(paths.codigoTerminado(code));
+  const record = read(paths.shareCode(code));
+  if (op === 'read') {
+    if (ended) {
+      if (lower(ended['Correo_toshare']) === me.email) return;
+    } else if (record && lower(record['Correo_toshare']) === me.email && record['Vence'] !== undefined && expired(record['Vence'])) {
+      return;
+    }
+    throw new CodeRefusal();
+  }
+  const pet = record ? idFrom(record['Pet_id']) : null;
+  if (op === 'write' && !ended && after && pet && holds(me.uid, pet, read)) {
+    if (Object.keys(after).length === 1 && typeof after['Correo_toshare'] === 'string' && after['Correo_toshare'] === record!['Correo_toshare']) return;
+  }
+  throw new CodeRefusal();
+}
+
 /** Whether an index entry says what its code says: address, maker and expiry. */
 function entryDescribes(entry: WireFields, record: WireFields): boolean {
   return (
@@ -784,7 +811,8 @@ export function checkPhotoAccess(caller: Caller | null, name: string, read: DocR
 
 /** Whether a document path is a share code lookup (the rate-limited kind of read). */
 export function isShareCodePath(segments: readonly string[]): boolean {
-  return segments.length === 2 && segments[0] === COL.petsCompartidos;
+  // asking whether a code ended is a lookup too
+  return segments.length === 2 && (segments[0] === COL.petsCompartidos || segments[0] === COL.codigosTerminados);
 }
 
 // ---- which paths a rule stands on (the store core and the subscription index ask here)

@@ -23,7 +23,7 @@ import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { UiService } from '../shared-ui/ui.service';
 import { EnlacesService } from '../vet-summary/enlaces';
 import { EnlacesVivosComponent } from '../vet-summary/enlaces-vivos.component';
-import { LOCAL_KEY, paths } from '../../shared/store-layout';
+import { LOCAL_KEY, paths, type EndedShareCode } from '../../shared/store-layout';
 import { codigosDe, codigosPendientes, hechosPor, titulares, type CodigoPendiente, type Titular } from './titulares-rules';
 
 defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle, ionContent, ionList, ionItem, ionLabel, ionNote, ionButton]);
@@ -163,11 +163,19 @@ export class TitularesPage {
   }
 
   /**
-   * Each code goes, then its entry in the pet's index. A code already gone (annulled from another
-   * phone) is refused like any missing code: its entry goes all the same.
+   * Each code goes, then its entry in the pet's index. First it is noted as ended, with only its
+   * address, so that whoever types it later hears it was annulled rather than wrong. A code
+   * already gone (annulled from another phone) is refused like any missing code: its entry goes
+   * all the same.
    */
   private async anularTodos(petId: string, codigos: readonly string[]): Promise<void> {
+    const indice = valorDe(this.codigos()) ?? [];
     for (const codigo of codigos) {
+      const para = indice.find((c) => c.v_id === codigo)?.datavac.Correo_toshare;
+      if (typeof para === 'string') {
+        const nota: EndedShareCode = { Correo_toshare: para };
+        await this.store.set(paths.codigoTerminado(codigo), { ...nota }).catch((err: unknown) => console.debug('titulares: end not noted', err));
+      }
       await this.store.delete(paths.shareCode(codigo)).catch((err: unknown) => console.debug('titulares: code already gone?', err));
       await this.store.delete(paths.codigo(petId, codigo));
     }
