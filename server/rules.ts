@@ -811,8 +811,12 @@ export function checkPhotoAccess(caller: Caller | null, name: string, read: DocR
 
 /** Whether a document path is a share code lookup (the rate-limited kind of read). */
 export function isShareCodePath(segments: readonly string[]): boolean {
-  // asking whether a code ended is a lookup too
-  return segments.length === 2 && (segments[0] === COL.petsCompartidos || segments[0] === COL.codigosTerminados);
+  return segments.length === 2 && segments[0] === COL.petsCompartidos;
+}
+
+/** Whether a document read is a code lookup, limited as such: a code, or whether a code ended. */
+export function isCodeLookupPath(segments: readonly string[]): boolean {
+  return isShareCodePath(segments) || (segments.length === 2 && segments[0] === COL.codigosTerminados);
 }
 
 // ---- which paths a rule stands on (the store core and the subscription index ask here)
@@ -840,5 +844,5 @@ export function accessPetOfPath(path: string): string | null {
 
 /** Whether an operation touches a share code (a lookup, or a grant that names one): the probing kind. */
 export function touchesShareCode(segments: readonly string[]): boolean {
-  return isShareCodePath(segments) || (segments[0] === COL.peludos && segments[2] === COL.compartidoCon);
+  return isCodeLookupPath(segments) || (segments[0] === COL.peludos && segments[2] === COL.compartidoCon);
 }
