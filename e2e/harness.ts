@@ -322,7 +322,7 @@ export class Harness {
     throw new Error(`accessibility, ${state}: ${violations.length} WCAG 2.1 A/AA violation(s)\n${lines.join('\n')}`);
   }
 
-  /** The axe-core violations of the page as it shows now (see `checkA11y`). */
+  /** The axe-core violations of the page as it shows now (see `checkA11y`); with `rules`, only those rules (best-practice ones such as `region` too). */
   async a11yViolations(page: Page, rules?: readonly string[]): Promise<A11yViolation[]> {
     if (await page.locator('ion-router-outlet').count()) await this.settled(page);
     // contrast is judged on final colours: wait out finite animations (spinners run forever)
