@@ -253,28 +253,63 @@ const CASES: Case[] = [
     ] satisfies Case[];
   })(),
   // the holders screen's questions, on a pet of another account's that `existing` holds
-  ...(['Quitar', 'Anular', 'Salir de este peludo'] as const).map((button): Case => ({
-    name: `"${button}" on the holders screen: one question`,
-    async arrange(h, page) {
-      const yo = await h.signInApi(existing.email, PASSWORD);
-      const otra = await h.registerAccount('Otra', h.uniqueEmail('otra'), PASSWORD);
-      // "Quitar" needs this account to be the creator; "Salir" needs it not to be
-      const [creadora, titular] = button === 'Quitar' ? [yo, otra] : [otra, yo];
-      const pet = await crearPeludo(creadora, 'Canino', 'Doble');
-      const raiz = `${button.slice(0, 1).toLowerCase()}${Date.now().toString(36).slice(-3)}`;
-      const code = `${raiz}0`;
-      await storeShareCode(creadora, code, pet.id, titular.email, Date.now() + 864e5);
-      await titular.writeDoc(paths.grant(pet.id, titular.uid), { acceso: true, mail: titular.email, codigo: code });
-      const pendiente = `${raiz}1`;
-      await storeShareCode(creadora, pendiente, pet.id, 'alguien@example.com', Date.now() + 864e5);
-      await h.signIn(page, existing.email, PASSWORD);
-      await h.open(page, `/titulares/${encodeURIComponent(pet.id)}`);
-      await h.screen(page).locator('ion-button', { hasText: button }).first().waitFor();
-    },
-    button,
-    request: null,
-    alerts: ['Eliminar'],
-  })),
+  ...(['Quitar', 'Anular', 'Salir de este peludo'] as const).map((button): Case => {
+    // each question is titled with its action and whom or what it acts on
+    const preguntas: string[] = [];
+    return {
+      name: `"${button}" on the holders screen: one question`,
+      async arrange(h, page) {
+        const yo = await h.signInApi(existing.email, PASSWORD);
+        const otra = await h.registerAccount('Otra', h.uniqueEmail('otra'), PASSWORD);
+        // "Quitar" needs this account to be the creator; "Salir" needs it not to be
+        const [creadora, titular] = button === 'Quitar' ? [yo, otra] : [otra, yo];
+        const pet = await crearPeludo(creadora, 'Canino', 'Doble');
+        const raiz = `${button.slice(0, 1).toLowerCase()}${Date.now().toString(36).slice(-3)}`;
+        const code = `${raiz}0`;
+        await storeShareCode(creadora, code, pet.id, titular.email, Date.now() + 864e5);
+        await titular.writeDoc(paths.grant(pet.id, titular.uid), { acceso: true, mail: titular.email, codigo: code });
+        const pendiente = `${raiz}1`;
+        await storeShareCode(creadora, pendiente, pet.id, 'alguien@example.com', Date.now() + 864e5);
+        await h.signIn(page, existing.email, PASSWORD);
+        await h.open(page, `/titulares/${encodeURIComponent(pet.id)}`);
+        await h.screen(page).locator('ion-button', { hasText: button }).first().waitFor();
+        preguntas.push(button === 'Quitar' ? `¿Quitar a ${otra.email}?` : button === 'Anular' ? `¿Anular el código ${pendiente}?` : '¿Salir de Doble?');
+      },
+      button,
+      request: null,
+      alerts: preguntas,
+    };
+  }),
+  (() => {
+    const descargas: string[] = [];
+    return {
+      name: '"Exportar calendario": one file, one alert',
+      async arrange(h, page) {
+        // an account of its own: the others' clients already hold most of `existing`'s sockets
+        const a = await h.registerAccount('Calendario', h.uniqueEmail('calendario'), PASSWORD);
+        const pet = await petOf(a, 'Calendario');
+        await a.writeDoc(paths.record(COL.vacunas, pet, 'rabia-1'), {
+          Tipo: 'Rabia',
+          Estado: 'Last',
+          Fecha_de_Aplicacion: enDias(-300),
+          Proxima_Aplicacion: enDias(20),
+          Lugar: '',
+          Costo: 0,
+          Sin_Refuerzo: false,
+        });
+        page.on('download', (d) => descargas.push(d.suggestedFilename()));
+        await h.signIn(page, a.email, PASSWORD);
+        await h.open(page, '/proximos');
+        await h.screen(page).locator('ion-item.fila').first().waitFor();
+      },
+      button: 'Exportar calendario',
+      request: null,
+      alerts: ['Exportar calendario'],
+      async check() {
+        expect(descargas).toEqual(['kanuvi.ics']);
+      },
+    } satisfies Case;
+  })(),
   {
     name: '"Renovar enlace" of the calendar address: one dialog',
     async arrange(h, page) {

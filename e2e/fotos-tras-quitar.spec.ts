@@ -75,8 +75,8 @@ describe('the photo after a holder is removed', () => {
     await h.settled(pageA);
     const quitar = h.screen(pageA).locator('ion-item.titular', { hasText: b.email }).locator('ion-button', { hasText: 'Quitar' });
     await quitar.click();
-    expect(await h.alertText(pageA)).toMatchObject({ header: 'Eliminar', buttons: ['OK', 'CANCELAR'] });
-    await h.clickAlertButton(pageA, 'OK');
+    expect(await h.alertText(pageA)).toMatchObject({ header: `¿Quitar a ${b.email}?`, buttons: ['Cancelar', 'Quitar'] });
+    await h.clickAlertButton(pageA, 'Quitar');
     await expect.poll(() => h.screen(pageA).locator('ion-item.titular').count()).toBe(1);
     await expect.poll(async () => (await h.exportDocs()).has(paths.grant(luna.id, b.uid))).toBe(false);
 

@@ -80,7 +80,7 @@ describe('costs screen', () => {
     expect(await screen.locator('.total-todo .monto').innerText()).toBe('$ 22.000,50');
     const filas = await screen
       .locator('.por-tipo tbody tr')
-      .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).innerText.split('\t').map((c) => c.trim())));
+      .evaluateAll((rows) => rows.map((r) => Array.from(r.children, (c) => (c as HTMLElement).innerText.trim())));
     expect(filas).toEqual([
       ['Vacunas', '$ 12.500', '$ 12.500'],
       ['Desparasitación', '$ 0', '$ 0'],

@@ -324,25 +324,29 @@ export class Harness {
     throw new Error(`accessibility, ${state}: ${violations.length} WCAG 2.1 A/AA violation(s)\n${lines.join('\n')}`);
   }
 
-  /** The axe-core violations of the page as it shows now (see `checkA11y`). */
-  async a11yViolations(page: Page): Promise<A11yViolation[]> {
+  /** The axe-core violations of the page as it shows now (see `checkA11y`); with `rules`, only those rules (best-practice ones such as `region` too). */
+  async a11yViolations(page: Page, rules?: readonly string[]): Promise<A11yViolation[]> {
     if (await page.locator('ion-router-outlet').count()) await this.settled(page);
     // contrast is judged on final colours: wait out finite animations (spinners run forever)
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity));
     if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-    return page.evaluate(async (tags) => {
-      const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-      const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
-      return result.violations.map((v) => ({
-        id: v.id,
-        impact: v.impact ?? null,
-        help: v.help,
-        nodes: v.nodes.map((n) => ({
-          target: n.target.map((t) => (Array.isArray(t) ? t.join(' >>> ') : String(t))).join(' '),
-          summary: n.failureSummary ?? '',
-        })),
-      }));
-    }, A11Y_TAGS);
+    return page.evaluate(
+      async ({ tags, rules }) => {
+        const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+        const runOnly = rules ? { type: 'rule' as const, values: rules } : { type: 'tag' as const, values: tags };
+        const result = await axe.run(document, { runOnly, resultTypes: ['violations'] });
+        return result.violations.map((v) => ({
+          id: v.id,
+          impact: v.impact ?? null,
+          help: v.help,
+          nodes: v.nodes.map((n) => ({
+            target: n.target.map((t) => (Array.isArray(t) ? t.join(' >>> ') : String(t))).join(' '),
+            summary: n.failureSummary ?? '',
+          })),
+        }));
+      },
+      { tags: A11Y_TAGS, rules: rules ? [...rules] : undefined },
+    );
   }
 
   /** What has the focus, looking into shadow roots: "input Correo", "button Ingresar", or a tag name. */

@@ -254,6 +254,10 @@ describe('adding a shared pet by its code', () => {
     await expect.poll(async () => (await rows(page)).length).toBe(1);
     await typeCode(page, code, 'Ok', true);
     await expect.poll(() => rows(page)).toContainEqual({ name: 'Luna', age: '1 año(s) 1 mes(es)', photo: 'assets/icons/icon-144x144.png' });
+    // a short word that it worked, naming the pet
+    expect(await h.alertText(page)).toMatchObject({ header: 'Agregar por código', message: 'Ahora compartes a Luna.', buttons: ['Ok'] });
+    await h.checkA11y(page, 'mis peludos, código canjeado');
+    await h.clickAlertButton(page, 'Ok');
     await staysQuiet(page);
     await h.shot(page, 'home-shared');
 
@@ -268,7 +272,10 @@ describe('adding a shared pet by its code', () => {
     // the code stays in place
     expect(docs.get(paths.shareCode(code))).toBeDefined();
 
+    // the same code again: the pet is already there
     await typeCode(page, code, 'Ok');
+    expect(await h.alertText(page)).toMatchObject({ header: 'Agregar por código', message: 'Luna ya está en tu lista.', buttons: ['Ok'] });
+    await h.clickAlertButton(page, 'Ok');
     await staysQuiet(page);
     expect((await rows(page)).filter((r) => r.name === 'Luna')).toHaveLength(1);
     const after = await h.exportDocs();

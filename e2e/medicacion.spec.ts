@@ -173,6 +173,38 @@ describe('medication', () => {
     await h.checkA11y(pa, 'medication, doses registered');
   });
 
+  it('a double tap on a dose registers it once and asks nothing; a later tap by the same account offers the correction', async () => {
+    const h = harness();
+    const ana = await h.registerAccount('Ana', h.uniqueEmail('ana-doble-toque'), PASSWORD);
+    const petId = await petOf(ana);
+    await ana.writeDoc(paths.record(COL.medicaciones, petId, 'amoxi'), {
+      Nombre: 'Amoxicilina',
+      Dosis: '1 tableta',
+      Horarios: ['08:00'],
+      Inicio: hoy(),
+      Dias: 3,
+      Indicaciones: '',
+      Visita: '',
+      Activo: true,
+      fecha_creacion: new Date().toISOString(),
+      Creado_por: ana.email,
+    });
+    const page = await openAs(h, ana, `/medicacion/${petId}`);
+    await shown(page);
+    const casilla = h.screen(page).getByRole('checkbox', { name: 'Hoy 08:00 Amoxicilina' });
+    await casilla.dblclick();
+    await expect.poll(async () => (await filas(page, 'Hoy'))[0]?.[3] ?? '').toMatch(/^Dada por Ana a las \d\d:\d\d$/);
+    await h.quiet(page);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    const dosis = await storedVisits(h, COL.dosis, petId);
+    expect([...dosis.values()]).toEqual([expect.objectContaining({ Estado: 'Dada', Hecho_por: ana.email, Antes: [] })]);
+
+    // once it shows as given, her tap is a correction of her own record, never "registered again"
+    await casilla.click();
+    expect((await h.alertText(page)).message).toMatch(/^Ya registraste esta dosis como dada a las \d\d:\d\d\. ¿Corregirla como omitida\?$/);
+    await h.clickAlertButton(page, 'Cancelar');
+  });
+
   it('a vet visit’s "Agregar medicación" opens the course form naming that visit; a course is edited and ended', async () => {
     const h = harness();
     const a = await h.registerAccount('Dueña', h.uniqueEmail('visita'), PASSWORD);

@@ -80,7 +80,7 @@ describe('a removed holder’s links and codes', () => {
     const pageA = await entrar(h, ana, `/titulares/${encodeURIComponent(pet)}`);
     await h.screen(pageA).locator('ion-item.titular', { hasText: beto.email }).locator('ion-button', { hasText: 'Quitar' }).click();
     await h.alertText(pageA);
-    await h.clickAlertButton(pageA, 'OK');
+    await h.clickAlertButton(pageA, 'Quitar');
     await h.screen(pageA).locator('ion-item.titular', { hasText: beto.email }).waitFor({ state: 'detached' });
     await h.quiet(pageA);
     await h.open(pageA, `/resumen/${encodeURIComponent(pet)}`);
@@ -102,7 +102,7 @@ describe('a removed holder’s links and codes', () => {
       expect(await statusFromPage(pageA, foto)).toBe(200);
     }
 
-    // Beto's other account types the code: the code error, and no pet
+    // Beto's other account types the code: it hears the code ended, and gets no pet
     const pageO = await h.newPage();
     await h.signIn(pageO, otra.email, otra.password);
     await h.clickAlertButton(pageO, 'OK'); // its welcome alert: no pets yet
@@ -110,7 +110,7 @@ describe('a removed holder’s links and codes', () => {
     await h.alertText(pageO);
     await pageO.locator('ion-alert input').fill(code);
     await h.clickAlertButton(pageO, 'Ok');
-    expect((await h.alertText(pageO)).message).toBe('Error debes poner un código válido, verifica con el usuario que te lo está compartiendo.');
+    expect((await h.alertText(pageO)).message).toBe('Este código ya no sirve: venció o fue anulado. Pide a quien te lo compartió un código nuevo.');
     await h.clickAlertButton(pageO, 'Ok');
     await h.quiet(pageO);
     expect(await h.readDoc(paths.grant(pet, otra.uid))).toBeNull();

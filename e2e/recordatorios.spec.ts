@@ -322,6 +322,32 @@ describe('Exportar calendario', () => {
     expect(await h.screen(page).locator('ion-item.fila', { hasText: 'Vacuna Rabia' }).locator('.fecha').innerText()).toBe(corta(enDias(20)));
   });
 
+  it('with weekly reminders of overdue dates on, the file still holds only the dates to come, and the setting says so', async () => {
+    const h = harness();
+    const a = await h.registerAccount('Ines', h.uniqueEmail('rec-ics-semanal'), PASSWORD);
+    const luna = await crearPeludo(a, 'Felino', 'Luna');
+    await escribirEntrada(a, COL.vacunas, luna.id, 'rabia-1', vacuna(enDias(20)));
+    await escribirEntrada(a, COL.desparasitacion, luna.id, 'd-1', { ...vacuna(enDias(-3)), Tipo: 'Interna', Producto: 'Drontal' });
+    await a.writeDoc(paths.recordatorios(a.uid), { Telefono: false, Dias: [7], Hora: 8, Semanal: true, Zona: 'UTC' });
+    const page = await h.newPage();
+    await h.signIn(page, a.email, a.password);
+    await h.open(page, '/proximos');
+    await h.settled(page);
+    await h.screen(page).locator('ion-item.fila').nth(1).waitFor();
+    const descarga = page.waitForEvent('download');
+    await h.tap(page, 'Exportar calendario');
+    const ics = readFileSync((await (await descarga).path())!, 'utf8');
+    expect(ics.replace(/\r\n /g, '').match(/^DTSTART;VALUE=DATE:\d+/gm)).toEqual([`DTSTART;VALUE=DATE:${enDias(20).replace(/-/g, '')}`]);
+    await h.clickAlertButton(page, 'OK');
+
+    await h.open(page, '/recordatorios');
+    await h.settled(page);
+    const semanal = toggle(page, 'Recordar vencidas cada semana');
+    await expect.poll(() => semanal.evaluate((e) => (e as HTMLIonToggleElement).checked)).toBe(true);
+    await semanal.getByText('Lo vencido llega en los avisos. El calendario exportado o suscrito solo tiene las fechas que vienen.').waitFor({ timeout: 5_000 });
+    await h.checkA11y(page, 'recordatorios, con la ayuda de las vencidas');
+  });
+
   it('makes the account’s subscribable address, shows it again on every device, and renewing it, once confirmed, ends the old one (the hosted backend offers none)', async () => {
     const h = harness();
     const a = await h.registerAccount('Vera', h.uniqueEmail('rec-feed'), PASSWORD);

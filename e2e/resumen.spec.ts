@@ -383,6 +383,8 @@ describe('the summary for the vet', () => {
     expect(await visitor.locator('meta[name="robots"]').getAttribute('content')).toContain('noindex');
     expect(await visitor.content()).not.toContain(a.email);
     await h.checkA11y(visitor, 'read-only link, live');
+    // a visitor without an account gets no side menu: every part of the page sits in a landmark
+    expect(await h.a11yViolations(visitor, ['region'])).toEqual([]);
     await h.shot(visitor, 'visitante');
     const file = await descargar(h, visitor, 'Descargar PDF');
     expect(lineas(file)).toContain('Alergias: Penicilina y ácaros');
@@ -423,11 +425,35 @@ describe('the summary for the vet', () => {
     await later.goto(url);
     await later.getByText('Este enlace ya no es válido.').waitFor();
     await h.checkA11y(later, 'read-only link, revoked');
+    expect(await h.a11yViolations(later, ['region'])).toEqual([]);
     await h.shot(later, 'visitante-revocado');
     for (const gone of [`${h.url}/v/${'A'.repeat(22)}`, `${h.url}/v/x`]) {
       await later.goto(gone);
       await later.getByText('Este enlace ya no es válido.').waitFor();
     }
+  });
+
+  it('offline, "Enlace de solo lectura" says at once that it needs a connection and keeps nothing for later', async () => {
+    const h = harness();
+    const a = await h.registerAccount('Ana', h.uniqueEmail('enlace-sin-red'), PASSWORD);
+    const pet = await petConHistoria(a, 'Nube');
+    const page = await abrirResumen(h, a, pet);
+    await page.context().setOffline(true);
+    await h.tap(page, 'Enlace de solo lectura');
+    expect(await h.alertText(page, 2_000)).toMatchObject({
+      header: 'Enlace de solo lectura',
+      message: 'Crear un enlace necesita conexión a internet. Conéctate y vuelve a intentarlo.',
+      buttons: ['OK'],
+    });
+    await h.checkA11y(page, 'resumen, a link offline');
+    await h.clickAlertButton(page, 'OK');
+    await page.context().setOffline(false);
+    // back online nothing queued shows up: no link, none stored
+    await h.quiet(page);
+    expect(await h.screen(page).getByTestId('direccion-enlace').count()).toBe(0);
+    expect([...(await h.exportDocs()).keys()].filter((p) => p.startsWith(`${paths.enlacesDelPeludo(pet)}/`))).toEqual([]);
+    // and the same tap now makes one
+    expect(await crearEnlace(h, page, '24 horas')).toContain('/v/');
   });
 
   // the hosted store has no limit of reads per network

@@ -20,6 +20,8 @@ const CODE_ERROR = {
   inputs: [],
 };
 
+const CODE_ENDED = { ...CODE_ERROR, message: 'Este código ya no sirve: venció o fue anulado. Pide a quien te lo compartió un código nuevo.' };
+
 /** The screen's two lists as the user reads them. */
 async function listas(h: Harness, page: Page): Promise<{ titulares: string[]; pendientes: string[]; salir: boolean }> {
   const s = h.screen(page);
@@ -30,6 +32,17 @@ async function listas(h: Harness, page: Page): Promise<{ titulares: string[]; pe
     pendientes: await text('section.pendientes ion-item'),
     salir: (await s.locator('ion-button.salir').count()) > 0,
   };
+}
+
+/** The danger colour the app's theme gives (Ionic's own). */
+const PELIGRO = 'rgb(197, 0, 15)';
+
+/** The drawn colour of the open question's last button. */
+function colorDelVerbo(page: Page): Promise<string> {
+  return page
+    .locator('ion-alert:not(.overlay-hidden) .alert-button')
+    .last()
+    .evaluate((b) => getComputedStyle(b).color);
 }
 
 async function entrar(h: Harness, a: Account, path?: string): Promise<Page> {
@@ -95,9 +108,11 @@ describe('holders of a pet', () => {
     await h.checkA11y(pageA, 'titulares, creator');
 
     await h.screen(pageA).locator('ion-item.titular', { hasText: b.email }).locator('ion-button', { hasText: 'Quitar' }).click();
-    expect(await h.alertText(pageA)).toMatchObject({ header: 'Eliminar', buttons: ['OK', 'CANCELAR'] });
+    // the question names the action and the person; "Cancelar" first, the verb last in the danger colour
+    expect(await h.alertText(pageA)).toMatchObject({ header: `¿Quitar a ${b.email}?`, buttons: ['Cancelar', 'Quitar'] });
+    expect(await colorDelVerbo(pageA)).toBe(PELIGRO);
     await h.checkA11y(pageA, 'titulares, remove question');
-    await h.clickAlertButton(pageA, 'OK');
+    await h.clickAlertButton(pageA, 'Quitar');
     await expect.poll(async () => (await listas(h, pageA)).titulares).toEqual([`${a.email} Creador Tú`]);
 
     // the holder's open detail ends, with a way back to its list, which no longer has the pet
@@ -167,15 +182,21 @@ describe('holders of a pet', () => {
     await h.checkA11y(pageB, 'titulares, holder');
 
     await h.screen(pageB).locator('ion-item.pendiente').locator('ion-button', { hasText: 'Anular' }).click();
-    await h.alertText(pageB);
-    await h.clickAlertButton(pageB, 'OK');
+    expect(await h.alertText(pageB)).toMatchObject({
+      header: '¿Anular el código d4n1x?',
+      message: `Era para ${dani}. Ya no se podrá usar.`,
+      buttons: ['Cancelar', 'Anular'],
+    });
+    expect(await colorDelVerbo(pageB)).toBe(PELIGRO);
+    await h.clickAlertButton(pageB, 'Anular');
     await expect.poll(async () => (await listas(h, pageB)).pendientes).toEqual(['No hay códigos pendientes.']);
     await h.checkA11y(pageB, 'titulares, no pending codes');
     expect(await h.readDoc(paths.shareCode('d4n1x'))).toBeNull();
 
     await h.tap(pageB, 'Salir de este peludo');
-    expect(await h.alertText(pageB)).toMatchObject({ header: 'Eliminar', buttons: ['OK', 'CANCELAR'] });
-    await h.clickAlertButton(pageB, 'OK');
+    expect(await h.alertText(pageB)).toMatchObject({ header: '¿Salir de Luna?', buttons: ['Cancelar', 'Salir'] });
+    expect(await colorDelVerbo(pageB)).toBe(PELIGRO);
+    await h.clickAlertButton(pageB, 'Salir');
     await pageB.waitForURL('**/home');
     await h.settled(pageB);
     await expect.poll(() => nombresEnLista(h, pageB)).toEqual(['Propia']);
@@ -190,13 +211,20 @@ describe('holders of a pet', () => {
     expect(docs.has(paths.peludo(luna.id))).toBe(true);
   });
 
-  it('a code redeemed after its expiry gets the code error and adds nothing; a code without expiry still adds the pet', async () => {
+  it('a code redeemed after its expiry or its annulment says so and adds nothing; a code without expiry still adds the pet', async () => {
     const h = harness();
     const a = await h.registerAccount('Ana', h.uniqueEmail('ana'), PASSWORD);
     const b = await h.registerAccount('Beto', h.uniqueEmail('beto'), PASSWORD);
     await crearPeludo(b, 'Felino', 'Propia');
     const luna = await crearPeludo(a, 'Canino', 'Luna');
     await storeShareCode(a, 'v3nc1', luna.id, b.email, Date.now() - 60_000);
+    // a code for Beto that Ana annuls on the holders screen
+    await storeShareCode(a, 'an5ld', luna.id, b.email);
+    const pageA = await entrar(h, a, `/titulares/${encodeURIComponent(luna.id)}`);
+    await h.screen(pageA).locator('ion-item.pendiente', { hasNotText: 'Vencido' }).locator('ion-button', { hasText: 'Anular' }).click();
+    await h.clickAlertButton(pageA, 'Anular');
+    await expect.poll(async () => (await listas(h, pageA)).pendientes).toEqual([`${b.email} Vencido Anular`]);
+    await expect.poll(() => h.readDoc(paths.shareCode('an5ld'))).toBeNull();
     // stored before codes expired
     await h.storedBefore(paths.shareCode('v13j0'), { Pet_id: luna.id, Correo_toshare: b.email, Owner: a.email });
 
@@ -207,11 +235,25 @@ describe('holders of a pet', () => {
       await page.locator('ion-alert input').fill(code);
       await h.clickAlertButton(page, 'Ok');
     };
-    await redeem('v3nc1');
-    expect(await h.alertText(page)).toEqual(CODE_ERROR);
-    await h.checkA11y(page, 'mis peludos, expired code');
-    await h.clickAlertButton(page, 'Ok');
+    for (const code of ['v3nc1', 'an5ld']) {
+      await redeem(code);
+      expect(await h.alertText(page)).toEqual(CODE_ENDED);
+      await h.checkA11y(page, `mis peludos, code ${code} ended`);
+      await h.clickAlertButton(page, 'Ok');
+    }
     expect(await h.readDoc(paths.grant(luna.id, b.uid))).toBeNull();
+    // Carla, for whom neither was made, hears only that they are not valid codes
+    const c = await h.registerAccount('Carla', h.uniqueEmail('carla'), PASSWORD);
+    await crearPeludo(c, 'Felino', 'Suya');
+    const pageC = await entrar(h, c);
+    for (const code of ['v3nc1', 'an5ld']) {
+      await h.tap(pageC, 'Agregar peludo con código');
+      await h.alertText(pageC);
+      await pageC.locator('ion-alert input').fill(code);
+      await h.clickAlertButton(pageC, 'Ok');
+      expect(await h.alertText(pageC)).toEqual(CODE_ERROR);
+      await h.clickAlertButton(pageC, 'Ok');
+    }
 
     await redeem('v13j0');
     await expect.poll(() => nombresEnLista(h, page)).toContain('Luna');

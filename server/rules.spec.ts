@@ -216,6 +216,36 @@ describe('share codes under probing', () => {
   });
 });
 
+describe('codes that ended', () => {
+  it('asking whether a code ended is a lookup: 30 refused asks and even a real code is refused', async () => {
+    const d = await TestClient.signUp(server.url, 'pregunta-fin@example.com');
+    try {
+      for (let i = 0; i < 30; i++) expect(await outcome(d.get(paths.codigoTerminado(`fin${i}`)))).toBe('permission-denied');
+      expect(await outcome(d.get(paths.shareCode(f.code)))).toBe('resource-exhausted');
+    } finally {
+      d.close();
+    }
+  });
+
+  it('noting the end of annulled codes uses up none of the hour’s code creations', async () => {
+    const g = await makeFamily(server.url);
+    try {
+      const results: string[] = [];
+      // the family's own code was the first; ten more, each noted as ended and annulled
+      for (let i = 0; i < 10; i++) {
+        const code = `anu${i}${g.a.uid!.slice(0, 4)}`;
+        results.push(await outcome(storeCode(g.a, code, g.pet, 'x@example.com')));
+        results.push(await outcome(g.a.set(paths.codigoTerminado(code), { Correo_toshare: 'x@example.com' })));
+        results.push(await outcome(g.a.delete(paths.shareCode(code))));
+      }
+      for (let i = 0; i < 19; i++) results.push(await outcome(storeCode(g.a, `mas${i}${g.a.uid!.slice(0, 4)}`, g.pet, 'x@example.com')));
+      expect(results).toEqual(Array(49).fill('ok'));
+    } finally {
+      g.close();
+    }
+  });
+});
+
 describe('a socket whose session ended', () => {
   it.each([
     ['sign-out', async (c: TestClient) => void (await c.post('/api/auth/signout', {}))],

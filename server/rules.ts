@@ -170,6 +170,8 @@ export function checkDocAccess(
         return checkProfile(me, op, docId, after, read, site);
       case COL.petsCompartidos:
         return checkShareCode(me, op, path, after, read);
+      case COL.codigosTerminados:
+        return checkEndedCode(me, op, docId, after, read);
       case COL.enlaces:
         return checkLink(me, op, path, after, read);
       case COL.recordatorios:
@@ -685,6 +687,31 @@ function checkShareCode(me: Caller, op: DocOp, path: string, after: WireFields |
   if (!entry || !entryDescribes(entry, after)) throw new CodeRefusal();
 }
 
+/**
+ * What the addressee of a code that no longer works may learn: that it ended, nothing else (no
+ * pet, no maker). A read of `Codigos_terminados/<code>` answers the addressee of an annulled code
+ * (the entry holds only its address) and, as absent, of one of its own that expired; anyone else,
+ * for any other code, reads the refusal a code lookup gets. A holder of the code's pet writes the
+ * entry once, while the code is still there, with the code's own address.
+ */
+function checkEndedCode(me: Caller, op: DocOp, code: string, after: WireFields | null, read: DocReader): void {
+  const ended = read(paths.codigoTerminado(code));
+  const record = read(paths.shareCode(code));
+  if (op === 'read') {
+    if (ended) {
+      if (lower(ended['Correo_toshare']) === me.email) return;
+    } else if (record && lower(record['Correo_toshare']) === me.email && record['Vence'] !== undefined && expired(record['Vence'])) {
+      return;
+    }
+    throw new CodeRefusal();
+  }
+  const pet = record ? idFrom(record['Pet_id']) : null;
+  if (op === 'write' && !ended && after && pet && holds(me.uid, pet, read)) {
+    if (Object.keys(after).length === 1 && typeof after['Correo_toshare'] === 'string' && after['Correo_toshare'] === record!['Correo_toshare']) return;
+  }
+  throw new CodeRefusal();
+}
+
 /** Whether an index entry says what its code says: address, maker and expiry. */
 function entryDescribes(entry: WireFields, record: WireFields): boolean {
   return (
@@ -787,6 +814,11 @@ export function isShareCodePath(segments: readonly string[]): boolean {
   return segments.length === 2 && segments[0] === COL.petsCompartidos;
 }
 
+/** Whether a document read is a code lookup, limited as such: a code, or whether a code ended. */
+export function isCodeLookupPath(segments: readonly string[]): boolean {
+  return isShareCodePath(segments) || (segments.length === 2 && segments[0] === COL.codigosTerminados);
+}
+
 // ---- which paths a rule stands on (the store core and the subscription index ask here)
 
 const PET_PATHS = new Set<string>([COL.peludos, ...PER_PET_COLLECTIONS]);
@@ -812,5 +844,5 @@ export function accessPetOfPath(path: string): string | null {
 
 /** Whether an operation touches a share code (a lookup, or a grant that names one): the probing kind. */
 export function touchesShareCode(segments: readonly string[]): boolean {
-  return isShareCodePath(segments) || (segments[0] === COL.peludos && segments[2] === COL.compartidoCon);
+  return isCodeLookupPath(segments) || (segments[0] === COL.peludos && segments[2] === COL.compartidoCon);
 }

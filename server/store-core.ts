@@ -16,6 +16,7 @@ import {
   checkListAccess,
   CodeRefusal,
   holds,
+  isCodeLookupPath,
   isShareCodePath,
   lower,
   touchesShareCode,
@@ -258,7 +259,7 @@ export class StoreCore {
     const segments = parsePath(pathArg, kind);
     const path = pathArg as string;
     if (kind === 'doc') {
-      const codeLookup = caller !== null && isShareCodePath(segments);
+      const codeLookup = caller !== null && isCodeLookupPath(segments);
       if (codeLookup) this.checkCodeLimit(caller.uid);
       try {
         checkDocAccess(caller, 'read', segments, null, this.read);

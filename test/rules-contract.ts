@@ -1023,6 +1023,34 @@ export function describeRulesContract(name: string, makeEnv: MakeEnv, skip?: str
         expect(await outcome(z.store.set(paths.grant(pet, z.account.uid), { acceso: true, mail: z.account.email, codigo: code }))).toBe('permission-denied');
       });
 
+      it('the addressee of a code that ended learns only that it ended (annulled, noted by a holder, or expired); nobody else learns anything', async () => {
+        const { x, y, pet } = await sharedFamily(env);
+        const z = await env.newAccount();
+        const w = await env.newAccount();
+        const anulado = code5();
+        await makeCode(x, anulado, pet, z.account.email);
+        // only a holder notes it, and only with the code's own address
+        expect(await outcome(w.store.set(paths.codigoTerminado(anulado), { Correo_toshare: z.account.email }))).toBe('permission-denied');
+        expect(await outcome(y.store.set(paths.codigoTerminado(anulado), { Correo_toshare: w.account.email }))).toBe('permission-denied');
+        expect(await outcome(y.store.set(paths.codigoTerminado(anulado), { Correo_toshare: z.account.email, Pet_id: pet }))).toBe('permission-denied');
+        await y.store.set(paths.codigoTerminado(anulado), { Correo_toshare: z.account.email });
+        await y.store.delete(paths.shareCode(anulado));
+        await y.store.delete(paths.codigo(pet, anulado));
+        const vencido = code5();
+        await makeCode(x, vencido, pet, z.account.email, Date.now() - DAY_MS);
+        const vivo = code5();
+        await makeCode(x, vivo, pet, z.account.email);
+        // the addressee: the annulled code reads just its own address, the expired one as absent
+        expect((await readDoc(z, paths.codigoTerminado(anulado))).fields).toEqual({ Correo_toshare: z.account.email });
+        expect((await readDoc(z, paths.codigoTerminado(vencido))).exists).toBe(false);
+        // a live code and one that never was tell it nothing; the expired code itself stays unreadable
+        for (const c of [vivo, code5()]) expect(await outcome(readDoc(z, paths.codigoTerminado(c)))).toBe('permission-denied');
+        expect(await outcome(readDoc(z, paths.shareCode(vencido)))).toBe('permission-denied');
+        // anyone else learns nothing of either, the maker's family listing included
+        for (const c of [anulado, vencido]) expect(await outcome(readDoc(w, paths.codigoTerminado(c)))).toBe('permission-denied');
+        expect(await outcome(readCol(x, 'Codigos_terminados'))).toBe('permission-denied');
+      });
+
       it('a holder files an attachment of a visit and of the pet; the other holder lists and removes them', async () => {
         await k.b.store.set(paths.adjunto(k.pet, 'adjVisita'), attachment(k.b, k.pet, 'adjVisita'));
         await k.b.store.set(

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
@@ -48,6 +49,7 @@ export class AppComponent {
   private readonly auth = inject(AUTH_GATEWAY);
   private readonly nav = inject(NavController);
   private readonly keys = inject(LocalKeyChanges);
+  private readonly document = inject(DOCUMENT);
 
   readonly appPages: readonly AppPage[] = [
     { title: 'Mis Peludos', url: '/home', icon: 'paw' },
@@ -64,6 +66,8 @@ export class AppComponent {
     { initialValue: '' },
   );
   readonly menuActivo = computed(() => !esIngreso(this.url()));
+  /** The read-only link's visitor has no account: the menu is not even in the page for it. */
+  readonly visitante = computed(() => firstSegment(this.url() || (this.document.location?.pathname ?? '')) === 'v');
   /** The account the auth last reported: undefined until it has reported once, null when none. */
   private readonly cuenta = signal<{ uid: string } | null | undefined>(undefined);
   private readonly nombreGuardado = toSignal(this.keys.watch(LOCAL_KEY.ownerName), { initialValue: this.keys.get(LOCAL_KEY.ownerName) });

@@ -12,6 +12,7 @@ export const COL = {
   compartidoCon: 'Compartido_con',
   codigos: 'Codigos',
   petsCompartidos: 'Pets_compartidos',
+  codigosTerminados: 'Codigos_terminados',
   vacunas: 'Vacunas',
   desparasitacion: 'Desparasitacion',
   visitasVete: 'VisitasVete',
@@ -55,6 +56,8 @@ export const paths = {
   compartidoCon: (petId: string) => `${COL.peludos}/${petId}/${COL.compartidoCon}`,
   grant: (petId: string, uid: string) => `${COL.peludos}/${petId}/${COL.compartidoCon}/${uid}`,
   shareCode: (code: string) => `${COL.petsCompartidos}/${code}`,
+  /** What a code's addressee may learn of a code that no longer works: that it ended (see EndedShareCode). */
+  codigoTerminado: (code: string) => `${COL.codigosTerminados}/${code}`,
   /** The pet's own index of the share codes made for it (holders list it; the top-level codes are never listed). */
   codigos: (petId: string) => `${COL.peludos}/${petId}/${COL.codigos}`,
   codigo: (petId: string, code: string) => `${COL.peludos}/${petId}/${COL.codigos}/${code}`,
@@ -212,6 +215,16 @@ export interface ShareCodeRecord {
   Owner: string;
   id_owner?: string;
   Vence?: Timestamp;
+}
+
+/**
+ * A code a holder annulled, `Codigos_terminados/<code>`, written while the code is still there:
+ * only its address, so its addressee, typing it later, learns that it ended and nothing more. The
+ * addressee's read of this path answers (as absent) for a code of its own that expired too; any
+ * other read is refused like a code lookup.
+ */
+export interface EndedShareCode {
+  Correo_toshare: string;
 }
 
 /** Days a new share code can be redeemed. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../shared/ports';
 import type { ShareCodeRecord } from '../../shared/store-layout';
-import { codigoRechazado, porIdDescendente } from './home-rules';
+import { codigoRechazado, codigoVencidoParaMi, porIdDescendente } from './home-rules';
 
 describe('porIdDescendente', () => {
   it.each([
@@ -58,5 +58,28 @@ describe('codigoRechazado', () => {
     { case: 'a Vence that is not a timestamp', rec: record({ Vence: '2999-01-01' as unknown as Timestamp }), rejected: true },
   ])('$case', ({ rec, rejected }) => {
     expect(codigoRechazado(rec, me, AHORA)).toBe(rejected);
+  });
+});
+
+describe('codigoVencidoParaMi', () => {
+  const AHORA = Date.now();
+  const me = 'Beto@Example.com';
+  const record = (over: Partial<ShareCodeRecord>): ShareCodeRecord => ({
+    Pet_id: 'ana@example.com-532026973',
+    Correo_toshare: 'beto@example.com',
+    Owner: 'ana@example.com',
+    Vence: Timestamp.fromMillis(AHORA - 1),
+    ...over,
+  });
+  it.each([
+    { case: 'made for this address and expired', rec: record({}), vencido: true },
+    { case: 'still valid', rec: record({ Vence: Timestamp.fromMillis(AHORA + 60_000) }), vencido: false },
+    { case: 'stored before codes expired', rec: record({ Vence: undefined }), vencido: false },
+    // a holder reads its pet's codes for others: theirs are no news to give as "yours ended"
+    { case: 'expired, but made for another address', rec: record({ Correo_toshare: 'carla@example.com' }), vencido: false },
+    { case: "expired, the account's own code", rec: record({ Owner: me, Correo_toshare: me }), vencido: false },
+    { case: 'no record', rec: null, vencido: false },
+  ])('$case', ({ rec, vencido }) => {
+    expect(codigoVencidoParaMi(rec, me, AHORA)).toBe(vencido);
   });
 });

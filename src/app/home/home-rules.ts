@@ -23,3 +23,13 @@ export function codigoRechazado(record: ShareCodeRecord | null, correo: string, 
   if (record.Owner === correo) return true;
   return typeof record.Correo_toshare !== 'string' || record.Correo_toshare.toLowerCase() !== correo.toLowerCase();
 }
+
+/**
+ * A code made for this address (letter case aside), not by it, that has expired by this phone's
+ * clock: a code that existed and ended, which is said as such rather than as a wrong code.
+ */
+export function codigoVencidoParaMi(record: ShareCodeRecord | null, correo: string, ahora: number = Date.now()): boolean {
+  if (!record || record.Owner === correo) return false;
+  const para = typeof record.Correo_toshare === 'string' ? record.Correo_toshare.toLowerCase() : null;
+  return para === correo.toLowerCase() && codigoVencido(record, ahora);
+}

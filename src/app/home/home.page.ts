@@ -30,8 +30,9 @@ import { CargandoComponent } from '../shared-ui/cargando.component';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { errorCode, sinAcceso } from '../shared-ui/errors';
 import { UiService } from '../shared-ui/ui.service';
+import { isValidId } from '../../shared/ids';
 import { LOCAL_KEY, longLocalTimeText, paths, type AccountRecord, type DeviceRecord, type PetSummary, type ShareGrant } from '../../shared/store-layout';
-import { codigoRechazado, porIdDescendente } from './home-rules';
+import { codigoRechazado, codigoVencidoParaMi, porIdDescendente } from './home-rules';
 
 /** A summary as listed: the stored fields plus the age text, in memory only. */
 export type PeludoEnLista = PetSummary & { Edad: string };
@@ -46,6 +47,13 @@ const ALERTA_BIENVENIDA = {
 const ALERTA_CODIGO_INVALIDO = {
   header: 'Agregar por código',
   message: 'Error debes poner un código válido, verifica con el usuario que te lo está compartiendo.',
+  buttons: ['Ok'],
+};
+
+/** A code that existed for this account and no longer works. */
+const ALERTA_CODIGO_TERMINADO = {
+  header: 'Agregar por código',
+  message: 'Este código ya no sirve: venció o fue anulado. Pide a quien te lo compartió un código nuevo.',
   buttons: ['Ok'],
 };
 
@@ -224,7 +232,14 @@ export class HomePage {
       }
     }
     if (!record || codigoRechazado(record, this.correo_guardado)) {
-      await this.ui.alert(ALERTA_CODIGO_INVALIDO);
+      const terminado = codigoVencidoParaMi(record, this.correo_guardado) || (!record && (await this.terminado(this.cod_rx)));
+      await this.ui.alert(terminado ? ALERTA_CODIGO_TERMINADO : ALERTA_CODIGO_INVALIDO);
+      return;
+    }
+    // redeemed before (this code or another for the same pet): nothing to add
+    const ya = this.entregado()?.find((p) => p.id === record.Pet_id);
+    if (ya) {
+      await this.ui.alert({ header: 'Agregar por código', message: `${ya.Nombre_peludo || 'Este peludo'} ya está en tu lista.`, buttons: ['Ok'] });
       return;
     }
     this.guardar_index(record.Pet_id);
@@ -232,8 +247,8 @@ export class HomePage {
 
   /**
    * Only a holder may read a profile, so the grant goes first; once the store has it, the profile
-   * is read once and this account's summary written from it. Nothing here is shown: the pet
-   * appears with the next delivery of the summaries.
+   * is read once and this account's summary written from it. The pet appears with the next
+   * delivery of the summaries, and a short alert names it once the summary is stored.
    */
   guardar_index(petId: string): void {
     const uid = this.keys.get(LOCAL_KEY.uid) ?? '';
@@ -250,7 +265,10 @@ export class HomePage {
           Imagen: profile.Imagen ?? '',
           id: petId,
         };
-        return this.store.set(paths.miPeludo(uid, petId), { ...summary });
+        return this.store.set(paths.miPeludo(uid, petId), { ...summary }).then(async () => {
+          if (!this.destruida)
+            await this.ui.alert({ header: 'Agregar por código', message: `Ahora compartes a ${summary.Nombre_peludo || 'este peludo'}.`, buttons: ['Ok'] });
+        });
       })
       .catch(async (err: unknown) => {
         console.debug('home: shared pet not added', err);
@@ -259,8 +277,23 @@ export class HomePage {
         // missing profile does
         if (errorCode(err) !== 'permission-denied') return;
         const record = await leerUnaVez(this.firestoreservice.getByCode(codigo)).catch(() => undefined);
-        if (record === null) await this.ui.alert(ALERTA_CODIGO_INVALIDO);
+        if (record === null) await this.ui.alert((await this.terminado(codigo)) ? ALERTA_CODIGO_TERMINADO : ALERTA_CODIGO_INVALIDO);
       });
+  }
+
+  /**
+   * Whether a code this account cannot read ended (annulled, or expired by the store's clock): the
+   * store answers that one question to the code's addressee only, and refuses everyone else alike.
+   */
+  private terminado(codigo: string): Promise<boolean> {
+    if (!isValidId(codigo)) return Promise.resolve(false);
+    return leerUnaVez(this.store.watchDocument(paths.codigoTerminado(codigo))).then(
+      () => true,
+      (err: unknown) => {
+        console.debug('home: code not known to have ended', err);
+        return false;
+      },
+    );
   }
 
   /** Runs once the platform is ready; in a browser the token request fails and nothing is stored. */

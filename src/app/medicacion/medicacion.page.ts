@@ -54,6 +54,7 @@ import {
   registroDosis,
   registrosPorDosis,
   siguienteHorario,
+  tickEnVuelo,
   type CursoForm,
   type MomentoDosis,
 } from '../medication/dosis';
@@ -105,6 +106,8 @@ export class MedicacionPage {
   private readonly store = inject(DOCUMENT_STORE);
   private readonly keys = inject(LocalKeyChanges);
   private readonly ui = inject(UiService);
+  /** The doses whose tick this screen is writing, with when it started (see tickEnVuelo). */
+  private readonly enVuelo = new Map<string, number>();
   private readonly router = inject(Router);
 
   /** The pet id. */
@@ -277,6 +280,7 @@ export class MedicacionPage {
   Marcar(m: MomentoDosis, estado: EstadoDosis = ESTADO_DOSIS.dada): Promise<void> {
     return this.ui
       .once(async () => {
+        if (tickEnVuelo(this.enVuelo, m.id, Date.now())) return;
         const por = { mail: this.keys.get(LOCAL_KEY.mail) ?? '', nombre: this.cuenta()?.Nombre ?? this.keys.get(LOCAL_KEY.ownerName) ?? '' };
         const cuenta = { uid: this.keys.get(LOCAL_KEY.uid) ?? '', mail: por.mail };
         // the records as they stand at the tap (another holder's tick may have just arrived)
@@ -302,11 +306,18 @@ export class MedicacionPage {
         // read again after the question: the account's own record may have changed meanwhile
         const donde = registroDeLaCuenta(m, this.registros(m.id), cuenta);
         const record = registroDosis(m, correccion?.estado ?? estado, por, new Date(), '', donde.antes);
-        this.store.set(paths.record(COL.dosis, this.id_recibido(), donde.id), { ...record }).catch((err: unknown) => {
-          console.debug('medicacion: dose not stored', err);
-          const message = err instanceof StoreError && err.code === 'permission-denied' ? MENSAJE_DOSIS_RECHAZADA : MENSAJE_DOSIS_NO_GUARDADA;
-          void this.ui.alert({ header: 'Error', message, buttons: ['OK'] });
-        });
+        const inicio = Date.now();
+        this.enVuelo.set(m.id, inicio);
+        this.store
+          .set(paths.record(COL.dosis, this.id_recibido(), donde.id), { ...record })
+          .catch((err: unknown) => {
+            console.debug('medicacion: dose not stored', err);
+            const message = err instanceof StoreError && err.code === 'permission-denied' ? MENSAJE_DOSIS_RECHAZADA : MENSAJE_DOSIS_NO_GUARDADA;
+            void this.ui.alert({ header: 'Error', message, buttons: ['OK'] });
+          })
+          .finally(() => {
+            if (this.enVuelo.get(m.id) === inicio) this.enVuelo.delete(m.id);
+          });
       })
       .then(() => undefined);
   }

@@ -16,6 +16,8 @@ import {
   registroDeLaCuenta,
   registroDosis,
   registrosPorDosis,
+  TICK_EN_VUELO_MS,
+  tickEnVuelo,
 } from './dosis';
 
 // Madrid: clocks go 02:00 -> 03:00 on 2026-03-29 and 03:00 -> 02:00 on 2026-10-25.
@@ -307,5 +309,17 @@ describe('the course form', () => {
       fecha_creacion: 'now',
       Creado_por: 'beto@x.com',
     });
+  });
+});
+
+describe('tickEnVuelo', () => {
+  const AHORA = Date.now();
+  const enVuelo = new Map([['amoxi_202601020800', AHORA - 100]]);
+  it.each([
+    { caso: 'the second tap of a double tap on the dose being written', id: 'amoxi_202601020800', ahora: AHORA, enVuelo: true },
+    { caso: 'another dose', id: 'amoxi_202601022000', ahora: AHORA, enVuelo: false },
+    { caso: 'a tap once the wait is over (the write still pending, offline)', id: 'amoxi_202601020800', ahora: AHORA - 100 + TICK_EN_VUELO_MS, enVuelo: false },
+  ])('$caso', ({ id, ahora, enVuelo: esperado }) => {
+    expect(tickEnVuelo(enVuelo, id, ahora)).toBe(esperado);
   });
 });

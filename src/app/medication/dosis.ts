@@ -209,6 +209,19 @@ export function preguntaYaRegistrada(registros: readonly DoseRecord[]): string |
 }
 
 /**
+ * How long this phone's own tick of a dose, still being written, makes further taps on that dose
+ * do nothing: the second tap of a double tap is no new registration nor a correction. A write that
+ * takes longer (offline) frees the dose by then, which shows as given meanwhile.
+ */
+export const TICK_EN_VUELO_MS = 2_000;
+
+/** Whether a tap on dose `id` at `ahora` comes while this phone's tick of it (started at `enVuelo.get(id)`) is being written. */
+export function tickEnVuelo(enVuelo: ReadonlyMap<string, number>, id: string, ahora: number): boolean {
+  const desde = enVuelo.get(id);
+  return desde !== undefined && ahora - desde < TICK_EN_VUELO_MS;
+}
+
+/**
  * A tap on a dose the account registered itself corrects its record to the other state, after
  * asking: the question, its button and the state it writes.
  */

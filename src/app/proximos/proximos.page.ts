@@ -19,7 +19,7 @@ import { fechaCorta } from '../calculos';
 import { IonBackButton } from '../ionic/back-button';
 import { defineIonicElements } from '../ionic/elements';
 import { PetDataService, leerUnaVez } from '../pet-data.service';
-import { exportarArchivo } from '../platform/exportar-archivo';
+import { exportarArchivo, type ResultadoExportar } from '../platform/exportar-archivo';
 import { ajustesVigentes } from '../reminders/ajustes';
 import { ICS_NOMBRE_ARCHIVO, ICS_TIPO, icsDe } from '../reminders/calendario';
 import { CLASE, SIN_PROXIMOS, cuandoTexto, nombreVencimiento, porSeccion, type Vencimiento } from '../reminders/vencimientos';
@@ -139,11 +139,22 @@ export class ProximosPage {
       }
       const a = ajustesVigentes(this.ajustes());
       const nombres = new Map(v.peludos.map((p) => [p.id, p.Nombre_peludo]));
+      let resultado: ResultadoExportar;
       try {
-        await exportarArchivo(ICS_NOMBRE_ARCHIVO, icsDe(v.items, nombres, a.Dias, Date.now(), { hora: a.Hora }), ICS_TIPO);
+        resultado = await exportarArchivo(ICS_NOMBRE_ARCHIVO, icsDe(v.items, nombres, a.Dias, Date.now(), { hora: a.Hora }), ICS_TIPO);
       } catch (err) {
         console.debug('proximos: calendar not exported', err);
         await this.ui.alert({ header: 'Error', message: 'No se pudo exportar el calendario. Inténtalo de nuevo.', buttons: ['OK'] });
+        return;
+      }
+      // A download starts at once and ends nothing: saying so keeps this action in flight until
+      // the alert closes, so the second tap of a double tap does not download the file again.
+      if (resultado === 'descargado') {
+        await this.ui.alert({
+          header: 'Exportar calendario',
+          message: `Se descargó ${ICS_NOMBRE_ARCHIVO}. Ábrelo con tu calendario para agregar las fechas.`,
+          buttons: ['OK'],
+        });
       }
     });
   }

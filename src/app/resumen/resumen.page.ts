@@ -38,6 +38,7 @@ const CREAR = 'crear';
 const SIN_PDF = 'No se pudo crear el PDF. Inténtalo de nuevo.';
 const DEMASIADO_GRANDE = 'El historial es demasiado grande para un enlace. Desactiva alguna sección e inténtalo de nuevo.';
 const SIN_ENLACE = 'No se pudo crear el enlace. Revisa tu conexión e inténtalo de nuevo.';
+const ENLACE_SIN_CONEXION = 'Crear un enlace necesita conexión a internet. Conéctate y vuelve a intentarlo.';
 
 /** The summary for the vet: a preview with switchable sections, the PDF, read-only links and the emergency card. */
 @Component({
@@ -179,6 +180,11 @@ export class ResumenPage {
     const r = this.registrosListos();
     if (!p || !r) return;
     await this.ui.once(async () => {
+      // a link lives on the server: made offline it would wait unseen and appear much later
+      if (navigator.onLine === false) {
+        await this.ui.alert({ header: 'Enlace de solo lectura', message: ENLACE_SIN_CONEXION, buttons: ['OK'] });
+        return;
+      }
       let duracion = DURACIONES[1];
       const elegido = await this.ui.alert({
         header: 'Enlace de solo lectura',

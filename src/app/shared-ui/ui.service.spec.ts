@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { debugLines } from '../../../test/debug-lines';
 import { AlertController, LoadingController } from '../ionic/overlays';
 import { StoreError } from '../../shared/ports';
-import { SAVE_DENIED_MESSAGE, SAVE_FAILED_MESSAGE, UiService, type SaveFlow } from './ui.service';
+import { PELIGRO, SAVE_DENIED_MESSAGE, SAVE_FAILED_MESSAGE, UiService, type SaveFlow } from './ui.service';
 
 /** Overlay controllers that log what shows; each alert closes with the role `answer` picks. */
 function setup(answer: (spec: { header?: string }) => string | undefined = () => undefined) {
@@ -142,6 +142,44 @@ describe('UiService.confirmDelete', () => {
     const { ui, alerts } = setup(() => 'confirm');
     const answers = await Promise.all([ui.confirmDelete('¿Eliminar?'), ui.confirmDelete('¿Eliminar?')]);
     expect(answers).toEqual([true, false]);
+    expect(alerts).toHaveLength(1);
+  });
+});
+
+describe('UiService.confirmAction', () => {
+  const pregunta = { header: '¿Quitar a ana@example.com?', message: 'Ya no podrá ver su historia.', accion: 'Quitar' };
+
+  it.each([
+    ['the verb', 'destructive', true],
+    ['"Cancelar"', 'cancel', false],
+    ['a tap beside the alert', 'backdrop', false],
+  ])('%s answers %s', async (_label, role, expected) => {
+    const { ui, alerts } = setup(() => role);
+    await expect(ui.confirmAction(pregunta)).resolves.toBe(expected);
+    // its own title, "Cancelar" first, the verb last in the danger colour
+    expect(alerts).toEqual([
+      expect.objectContaining({
+        header: '¿Quitar a ana@example.com?',
+        message: 'Ya no podrá ver su historia.',
+        buttons: [
+          expect.objectContaining({ text: 'Cancelar', role: 'cancel' }),
+          expect.objectContaining({ text: 'Quitar', role: 'destructive', cssClass: PELIGRO }),
+        ],
+      }),
+    ]);
+  });
+
+  it('onConfirm runs at the tap on the verb only; a second tap while it shows asks nothing more', async () => {
+    const { ui, alerts } = setup(() => 'destructive');
+    const runs: string[] = [];
+    const answers = Promise.all([ui.confirmAction(pregunta, () => runs.push('quitado')), ui.confirmAction(pregunta, () => runs.push('otra vez'))]);
+    await new Promise((r) => setTimeout(r, 0));
+    const [cancelar, verbo] = alerts[0]!['buttons'] as { handler?: () => unknown }[];
+    cancelar!.handler?.();
+    expect(runs).toEqual([]);
+    verbo!.handler?.();
+    expect(runs).toEqual(['quitado']);
+    await expect(answers).resolves.toEqual([true, false]);
     expect(alerts).toHaveLength(1);
   });
 });

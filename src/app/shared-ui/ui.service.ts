@@ -34,6 +34,9 @@ export interface SaveFlow {
 /** The class the page root carries while an action runs (global.scss turns the screens' taps off). */
 export const OCUPADO = 'kanuvi-ocupado';
 
+/** The css class of an alert button that does something that cannot be undone (global.scss colours it). */
+export const PELIGRO = 'kanuvi-peligro';
+
 /** Shown when a save could not even start its writes (a read it needs failed). */
 export const SAVE_FAILED_MESSAGE = 'No se pudo guardar. Revisa tu conexión e inténtalo de nuevo.';
 /** Shown when that read was refused: the account does not hold the pet (a typed address). */
@@ -131,6 +134,25 @@ export class UiService {
       }),
     );
     return result?.role === 'confirm';
+  }
+
+  /**
+   * The question before an action on people or codes that cannot be undone (a removal, leaving, an
+   * annulment): its own title and verb, "Cancelar" first and the verb last in the danger colour,
+   * where both phones' system dialogs put them. True only for the verb; `onConfirm` runs at its tap.
+   */
+  async confirmAction(q: { header: string; message: string; accion: string }, onConfirm?: () => void): Promise<boolean> {
+    const result = await this.once(() =>
+      this.alert({
+        header: q.header,
+        message: q.message,
+        buttons: [
+          { text: 'Cancelar', role: 'cancel' },
+          { text: q.accion, role: 'destructive', cssClass: PELIGRO, handler: () => void onConfirm?.() },
+        ],
+      }),
+    );
+    return result?.role === 'destructive';
   }
 
   /** Shows the loading overlay; resolves once it is up. A previous one is closed. */

@@ -23,7 +23,7 @@ import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { UiService } from '../shared-ui/ui.service';
 import { EnlacesService } from '../vet-summary/enlaces';
 import { EnlacesVivosComponent } from '../vet-summary/enlaces-vivos.component';
-import { LOCAL_KEY, paths } from '../../shared/store-layout';
+import { LOCAL_KEY, paths, type EndedShareCode } from '../../shared/store-layout';
 import { codigosDe, codigosPendientes, hechosPor, titulares, type CodigoPendiente, type Titular } from './titulares-rules';
 
 defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle, ionContent, ionList, ionItem, ionLabel, ionNote, ionButton]);
@@ -104,7 +104,8 @@ export class TitularesPage {
     const petId = this.id_recibido();
     const codigos = this.codigosDeTitular(t);
     const enlaces = hechosPor(t, valorDe(this.enlaces()) ?? []);
-    await this.ui.confirmDelete(`¿Quitar a ${t.mail} de este peludo? Ya no podrá ver ni cambiar su historia.`, () => {
+    const pregunta = { header: `¿Quitar a ${t.mail}?`, message: 'Ya no podrá ver ni cambiar la historia de este peludo.', accion: 'Quitar' };
+    await this.ui.confirmAction(pregunta, () => {
       void this.revocarTodos(petId, enlaces)
         .then(() => this.anularTodos(petId, codigos))
         .then(() => this.store.delete(paths.grant(petId, t.uid)))
@@ -120,7 +121,11 @@ export class TitularesPage {
     if (!t) return;
     const codigos = this.codigosDeTitular(t);
     const enlaces = hechosPor(t, valorDe(this.enlaces()) ?? []);
-    const ok = await this.ui.confirmDelete('¿Salir de este peludo? Dejará de estar en tu lista y para volver necesitarás un código nuevo.');
+    const ok = await this.ui.confirmAction({
+      header: `¿Salir de ${this.vista()?.nombre ?? 'este peludo'}?`,
+      message: 'Dejará de estar en tu lista y para volver necesitarás un código nuevo.',
+      accion: 'Salir',
+    });
     if (!ok) return;
     await this.acceso.saliendo(petId, async () => {
       const escrito = this.revocarTodos(petId, enlaces)
@@ -134,7 +139,8 @@ export class TitularesPage {
 
   async Anular(c: CodigoPendiente): Promise<void> {
     const petId = this.id_recibido();
-    await this.ui.confirmDelete(`¿Anular el código para ${c.mail}? Ya no se podrá usar.`, () => {
+    const pregunta = { header: `¿Anular el código ${c.codigo}?`, message: `Era para ${c.mail}. Ya no se podrá usar.`, accion: 'Anular' };
+    await this.ui.confirmAction(pregunta, () => {
       void this.anularTodos(petId, [c.codigo]).catch((err: unknown) => this.fallo(`No se pudo anular el código. ${NO_SE_PUDO}`, err));
     });
   }
@@ -157,11 +163,19 @@ export class TitularesPage {
   }
 
   /**
-   * Each code goes, then its entry in the pet's index. A code already gone (annulled from another
-   * phone) is refused like any missing code: its entry goes all the same.
+   * Each code goes, then its entry in the pet's index. First it is noted as ended, with only its
+   * address, so that whoever types it later hears it was annulled rather than wrong. A code
+   * already gone (annulled from another phone) is refused like any missing code: its entry goes
+   * all the same.
    */
   private async anularTodos(petId: string, codigos: readonly string[]): Promise<void> {
+    const indice = valorDe(this.codigos()) ?? [];
     for (const codigo of codigos) {
+      const para = indice.find((c) => c.v_id === codigo)?.datavac.Correo_toshare;
+      if (typeof para === 'string') {
+        const nota: EndedShareCode = { Correo_toshare: para };
+        await this.store.set(paths.codigoTerminado(codigo), { ...nota }).catch((err: unknown) => console.debug('titulares: end not noted', err));
+      }
       await this.store.delete(paths.shareCode(codigo)).catch((err: unknown) => console.debug('titulares: code already gone?', err));
       await this.store.delete(paths.codigo(petId, codigo));
     }

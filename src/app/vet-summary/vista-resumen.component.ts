@@ -167,6 +167,19 @@ import type { VistaResumen } from './resumen';
     .nota {
       margin-top: 14px;
     }
+    /* a 320 px phone: four columns with two dates fit only a little tighter */
+    @media (max-width: 400px) {
+      .hoja {
+        padding: 12px 10px;
+      }
+      table {
+        font-size: 0.78rem;
+      }
+      th,
+      td {
+        padding: 4px 3px;
+      }
+    }
   `,
 })
 export class VistaResumenComponent {
