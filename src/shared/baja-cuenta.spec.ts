@@ -138,7 +138,10 @@ function familia(now = Date.now()): { m: Memoria; sola: string; mia: string; aje
     .put(paths.grant(ajena, ANA.uid), { acceso: true, mail: 'ana@x.com', codigo: 'cAna' })
     .put(paths.codigo(ajena, 'cAna'), { Correo_toshare: 'ana@x.com', Owner: CARO.mail, id_owner: CARO.uid })
     .put(paths.shareCode('cAna'), { Pet_id: ajena, Correo_toshare: 'ana@x.com', Owner: CARO.mail, id_owner: CARO.uid })
-    .put(paths.record('VisitasVete', ajena, 'vv'), { Lugar: 'Clínica', Editado_por: 'ana@x.com' });
+    .put(paths.record('VisitasVete', ajena, 'vv'), { Lugar: 'Clínica', Editado_por: 'ana@x.com' })
+    // an annulled code made for her, and one for somebody else
+    .put(paths.codigoTerminado('cFin'), { Correo_toshare: 'ana@x.com' })
+    .put(paths.codigoTerminado('cOtro'), { Correo_toshare: BETO.mail });
   m.files.set(paths.photo(ajena), ANA.uid);
   return { m, sola, mia, ajena };
 }
@@ -160,6 +163,7 @@ describe('planearBaja', () => {
     const { m } = familia();
     m.aplicar(planearBajaConSync(m, ANA, { aleatorio }));
     expect(m.restos(ANA)).toEqual([]);
+    expect(m.get(paths.codigoTerminado('cOtro'))).toEqual({ Correo_toshare: BETO.mail });
   });
 
   it('a pet only the account holds goes whole, with its links and files', () => {

@@ -266,6 +266,8 @@ export function* recorrerBaja(cuenta: CuentaBaja, opciones: OpcionesBaja = {}): 
       { op: 'where', coleccion: COL.devices, campo: 'mail_user', valor: c },
       { op: 'where', coleccion: COL.petsCompartidos, campo: 'Owner', valor: c },
       { op: 'where', coleccion: COL.petsCompartidos, campo: 'Correo_toshare', valor: c },
+      // what an ended code keeps is its address: the account's own e-mail
+      { op: 'where', coleccion: COL.codigosTerminados, campo: 'Correo_toshare', valor: c },
       { op: 'where', coleccion: COL.enlaces, campo: 'Creado_por', valor: c },
     );
   }
