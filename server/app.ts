@@ -1,28 +1,23 @@
 /**
- * The embedded backend as one HTTP server on Fastify: the built app, the auth and storage API,
- * the reset page, and the store's WebSocket (the hub's own ws server on Fastify's HTTP server).
- * startServer is what main.ts, the tests and the benchmarks call.
+ * The embedded backend's start: opens the data folder's services, builds the HTTP app on them
+ * (build-app.ts), takes the store's WebSocket upgrade (the hub's own ws server on Fastify's HTTP
+ * server), listens, and runs the timers. startServer is what main.ts, the tests and the benchmarks call.
  */
-import fastifyCookie from '@fastify/cookie';
-import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import type Database from 'better-sqlite3';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { SESSION_COOKIE, WS_PATH } from '../src/shared/wire';
-import { Accounts, type Session } from './accounts';
+import { Accounts } from './accounts';
+import { type AppDeps, buildApp } from './build-app';
 import { DocTable, openDatabase } from './db';
-import { checkSameOrigin, hostChecker, HttpError, MAX_JSON_BYTES, publicOrigin, sendError, toHttpError } from './http-util';
+import { checkSameOrigin, hostChecker, publicOrigin, toHttpError } from './http-util';
 import { Hub, hubLimits } from './hub';
 import { createMailer } from './mail';
-import { OTHER_HOST_HEADERS, otherHostPage, RefusedHosts, wantsHtml } from './other-host';
+import { RefusedHosts } from './other-host';
 import { DEFAULT_APP_DIR, DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_PORT, DEFAULT_SCRYPT_N, type ServerOptions } from './options';
 import { Bajas } from './baja';
-import { authRoutes } from './routes/auth';
-import { cuentaRoutes } from './routes/cuenta';
-import { fromFastify, JSON_HEADERS, rawPath, type ServerContext } from './routes/http';
-import { LINK_MAX_AGE_S, LINK_PAGE_HEADERS, linkRoutes } from './routes/links';
-import { pageRoutes } from './routes/pages';
-import { fileRoutes, FILES_PREFIX, storageRoutes } from './routes/storage';
 import { StaticFiles } from './static-files';
 import { ObjectStore } from './storage';
 import { enviarAvisos, lineaResumen, type ResumenEnvio } from '../src/app/reminders/avisos';
@@ -30,7 +25,6 @@ import { CalendarFeeds } from './calendar';
 import { CalendarTokens, loadCalendarKey } from './calendar-tokens';
 import { loadVapidKeys, WebPushSender, type VapidKeys } from './push';
 import { SqliteAvisos } from './reminders';
-import { calendarRoutes, FEED_PREFIX, feedRoutes, pushRoutes } from './routes/reminders';
 
 export interface RunningServer {
   url: string;
@@ -40,9 +34,23 @@ export interface RunningServer {
   stats(): { sockets: number; docWatches: number; colWatches: number; queued: number };
   /** One reminder scan now (the timer's work); scans never overlap. */
   sendReminders(now?: number): Promise<ResumenEnvio>;
+  /** A request answered in this process, without a connection (Fastify's inject), for tests. */
+  inject(request: InjectOptions): Promise<LightMyRequestResponse>;
 }
 
-export async function startServer(options: ServerOptions): Promise<RunningServer> {
+/** The services of one data folder, open, and what the start needs of them besides the app. */
+export interface Services {
+  deps: AppDeps;
+  dataDir: string;
+  db: Database.Database;
+  avisos: SqliteAvisos;
+  vapid: VapidKeys | null;
+  /** Sets the public address once the server listens, when no setting gave one. */
+  setPublicUrl(url: string): void;
+}
+
+/** Opens the data folder (created when missing) and every service the app is built from. */
+export function openServices(options: ServerOptions): Services {
   const log = options.log ?? ((line: string) => console.log(line));
   const scryptN = options.scryptN ?? DEFAULT_SCRYPT_N;
   if (!Number.isSafeInteger(scryptN) || scryptN < 2 || (scryptN & (scryptN - 1)) !== 0) {
@@ -70,8 +78,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   };
   accounts.onSessionsEnded((hashes) => hub.endSessions(hashes));
-  const feeds = new CalendarFeeds(docs);
-  const calendarTokens = new CalendarTokens(db, loadCalendarKey(dataDir));
+  const bajas = new Bajas({ db, docs, hub, objects, accounts, dataDir, log, antesDeConfirmar: options.deletionFault });
   const avisos = new SqliteAvisos(docs, (path) => hub.removeAsServer(path));
   let vapid: VapidKeys | null = null;
   try {
@@ -80,97 +87,36 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // the rest of the server works; browsers are told that avisos cannot be sent now
     log(`avisos al navegador desactivados: ${(err as Error).message}`);
   }
-
-  const app = Fastify({
-    bodyLimit: MAX_JSON_BYTES,
-    requestTimeout: 120_000,
-    forceCloseConnections: true,
-    return503OnClosing: false,
-    // bodies are checked as sent: no text turned into a number or a list, every bad field reported
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: true } },
-    // a path the router cannot decode gets the one error shape too
-    frameworkErrors: (err, req, reply) => {
-      const e = err.code === 'FST_ERR_BAD_URL' ? new HttpError(400, 'invalid-argument', 'Ruta mal codificada') : fromFastify(err, req);
-      void (reply as FastifyReply)
-        .code(e.status)
-        .headers(JSON_HEADERS)
-        .send(JSON.stringify({ error: { code: e.code, message: e.message } }));
+  return {
+    deps: {
+      accounts,
+      docs,
+      objects,
+      statics,
+      hub,
+      log,
+      publicUrl: () => publicUrl,
+      checkHost,
+      bajas,
+      feeds: new CalendarFeeds(docs),
+      calendarTokens: new CalendarTokens(db, loadCalendarKey(dataDir)),
+      vapidPublicKey: vapid?.publicKey ?? null,
+      linkMisses: options.linkMisses,
+      linkReads: options.linkReads,
     },
-  });
-  await app.register(fastifyCookie);
-
-  const sessionFromHeader = (header: string | undefined): Session | null => accounts.session(header ? app.parseCookie(header)[SESSION_COOKIE] : undefined);
-  // read on first use only: the app's files never touch the sessions table
-  const SESSION = Symbol('session');
-  app.decorateRequest('session', {
-    getter(this: FastifyRequest & { [SESSION]?: Session | null }) {
-      if (this[SESSION] === undefined) this[SESSION] = accounts.session(this.cookies[SESSION_COOKIE]);
-      return this[SESSION];
+    dataDir,
+    db,
+    avisos,
+    vapid,
+    setPublicUrl(url) {
+      publicUrl = url;
     },
-  });
-  const ctx: ServerContext = { accounts, docs, objects, statics, hub, log, publicUrl: () => publicUrl };
-  const bajas = new Bajas({ db, docs, hub, objects, accounts, dataDir, log, antesDeConfirmar: options.deletionFault });
+  };
+}
 
-  // JSON bodies only; every other type is left unread for the route (photo uploads stream it)
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, app.getDefaultJsonParser('error', 'error'));
-  app.addContentTypeParser('*', (_req, _payload, done) => done(null));
-
-  app.addHook('onRequest', async (req) => {
-    // a page of another site rebound to this address names that site as Host
-    checkHost(req.raw);
-    // a request from another site's page carries that site's Origin: refused before anything runs
-    if (req.method !== 'GET' && req.method !== 'HEAD') checkSameOrigin(req.raw);
-  });
-
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    const e = fromFastify(err, req);
-    if (e.status >= 500) log(`error en ${req.method} ${req.raw.url?.split('?')[0]}: ${err?.message}`);
-    // drop an unread body so the connection can serve the next request
-    if (!req.raw.complete) req.raw.resume();
-    // a browser opening the app by another name gets a page saying which setting opens it
-    if (e.status === 421 && wantsHtml(req.raw)) return reply.code(421).headers(OTHER_HOST_HEADERS).send(otherHostPage(req.raw));
-    const headers: Record<string, string> = { ...JSON_HEADERS };
-    if (e.status === 413 || e.status === 421) headers['connection'] = 'close';
-    return reply
-      .code(e.status)
-      .headers(headers)
-      .send(JSON.stringify({ error: { code: e.code, message: e.message } }));
-  });
-
-  await app.register(authRoutes, { prefix: '/api/auth', ctx });
-  await app.register(cuentaRoutes, { prefix: '/api/cuenta', ctx, bajas });
-  await app.register(storageRoutes, { prefix: '/api/storage', ctx });
-  await app.register(fileRoutes, { prefix: FILES_PREFIX, ctx });
-  await app.register(pageRoutes, { ctx });
-  await app.register(linkRoutes, { prefix: '/api/enlaces', ctx, misses: options.linkMisses, reads: options.linkReads });
-  const reminderOptions = { ctx, feeds, calendarTokens, vapidPublicKey: vapid?.publicKey ?? null };
-  await app.register(pushRoutes, { prefix: '/api/push', ...reminderOptions });
-  await app.register(calendarRoutes, { prefix: '/api/calendario', ...reminderOptions });
-  await app.register(feedRoutes, { prefix: FEED_PREFIX, ...reminderOptions });
-
-  // everything no route took: unknown API paths, other methods, and the app's files and routes
-  app.setNotFoundHandler(async (req, reply) => {
-    const path = rawPath(req);
-    if (!path.startsWith('/')) throw new HttpError(400, 'invalid-argument', 'Ruta no válida');
-    if (path === '/api' || path.startsWith('/api/')) throw new HttpError(404, 'not-found', `No existe ${path}`);
-    if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'invalid-argument', 'Método no permitido');
-    // the visitor's page of a read-only link: its address is the secret, so it is never passed on
-    // nor indexed; it holds none of the link's data, so it may be kept for as long as the data may
-    const visitor = path.startsWith('/v/');
-    if (visitor) for (const [k, v] of Object.entries(LINK_PAGE_HEADERS)) reply.raw.setHeader(k, v);
-    // the app's files keep their own cache of compressed copies
-    reply.hijack();
-    try {
-      await statics.serve(req.raw, reply.raw, path, visitor ? { cacheControl: `public, max-age=${LINK_MAX_AGE_S}` } : {});
-    } catch (err) {
-      sendError(reply.raw, err);
-    }
-  });
-  await app.ready();
-
-  const server = app.server;
-  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+/** The store's socket: only on its path, by a host and origin this server answers, within the socket limits. */
+function acceptSockets(app: FastifyInstance, { checkHost, accounts, hub }: AppDeps): void {
+  app.server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     const refuse = (status: number, text: string) => {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       socket.destroy();
@@ -180,7 +126,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (path !== WS_PATH) return refuse(404, 'Not Found');
       checkHost(req);
       checkSameOrigin(req);
-      const session = sessionFromHeader(req.headers.cookie);
+      const cookie = req.headers.cookie;
+      const session = accounts.session(cookie ? app.parseCookie(cookie)[SESSION_COOKIE] : undefined);
       if (!hub.roomFor(session)) return refuse(429, 'Too Many Requests');
       hub.accept(req, socket, head, session);
     } catch (err) {
@@ -188,7 +135,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       refuse(e.status, e.status === 403 ? 'Forbidden' : e.status === 421 ? 'Misdirected Request' : 'Bad Request');
     }
   });
+}
 
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const services = openServices(options);
+  const { deps, dataDir, db, avisos, vapid } = services;
+  const { log, objects, statics, hub } = deps;
+  const app = await buildApp(deps);
+  acceptSockets(app, deps);
+
+  const server = app.server;
   const port = await new Promise<number>((ok, fail) => {
     server.once('error', fail);
     server.listen(options.port ?? DEFAULT_PORT, options.host, () => {
@@ -198,7 +154,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const host = options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : 'localhost';
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  if (!publicUrl) publicUrl = url;
+  if (!deps.publicUrl()) services.setPublicUrl(url);
+  const publicUrl = deps.publicUrl();
   log(`Kanuvi escuchando en ${url} (datos en ${dataDir})`);
   void statics.warm();
   // photos of pets never created: looked for at start and every hour
@@ -249,6 +206,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     stats: () => hub.stats(),
     sendReminders,
+    inject: (request) => app.inject(request),
     close() {
       closing ??= (async () => {
         clearInterval(sweeper);

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_DOC_BYTES, MAX_FRAME_BYTES, type ServerFrame } from '../src/shared/wire';
 import { paths } from '../src/shared/store-layout';
@@ -40,24 +41,27 @@ interface RawReq {
   anon?: boolean;
 }
 
-/** A request with the path exactly as written (fetch would normalise "..") */
-function raw(r: RawReq): Promise<{ status: number; body: string }> {
+const headersOf = (r: RawReq) => ({ ...(r.anon ? {} : { cookie: `kanuvi_session=${a.cookie}` }), ...r.headers });
+
+/** Answered in this process; a path a URL parser would rewrite (".." and the like) goes by `raw` instead. */
+type Answer = { status: number; headers: Record<string, unknown>; body: string };
+
+async function inject(r: RawReq): Promise<Answer> {
+  const u = new URL(r.path, 'http://localhost');
+  if (u.pathname + u.search !== r.path) throw new Error(`inject would send ${u.pathname}${u.search} for ${r.path}`);
+  const res = await server.inject({ method: r.method as InjectOptions['method'], url: r.path, headers: headersOf(r), payload: r.body });
+  return { status: res.statusCode, headers: res.headers, body: res.body };
+}
+
+/** Over a connection, with the path exactly as written (fetch and inject would normalise "..") */
+function raw(r: RawReq): Promise<Answer> {
   const u = new URL(server.url);
   return new Promise((ok, fail) => {
-    const req = request(
-      {
-        host: u.hostname,
-        port: u.port,
-        method: r.method,
-        path: r.path,
-        headers: { ...(r.anon ? {} : { cookie: `kanuvi_session=${a.cookie}` }), ...r.headers },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c) => chunks.push(c));
-        res.on('end', () => ok({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
-      },
-    );
+    const req = request({ host: u.hostname, port: u.port, method: r.method, path: r.path, headers: headersOf(r) }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
+    });
     req.on('error', fail);
     req.end(r.body);
   });
@@ -209,10 +213,7 @@ describe('bad HTTP requests get a clear status and change nothing', () => {
     ['file of a missing object', { method: 'GET', path: '/files/peludos_pics%2Fnada?token=x' }, 403, 'permission-denied'],
     // a link's photo: only a live link's token names one
     ['link photo of an unknown token', { method: 'GET', path: '/api/enlaces/AAAAAAAAAAAAAAAAAAAAAA/foto', anon: true }, 404, 'not-found'],
-    ['link photo of a malformed token', { method: 'GET', path: '/api/enlaces/%2e%2e/foto', anon: true }, 404, 'not-found'],
     ['link photo sent by PUT', { method: 'PUT', path: '/api/enlaces/AAAAAAAAAAAAAAAAAAAAAA/foto', headers: json, body: '{}' }, 405, 'invalid-argument'],
-    ['static path climbing out', { method: 'GET', path: '/../../etc/passwd' }, 400, 'invalid-argument'],
-    ['static path climbing out, encoded', { method: 'GET', path: '/%2e%2e/%2e%2e/etc/passwd' }, 400, 'invalid-argument'],
     ['missing file with an extension', { method: 'GET', path: '/nada.js' }, 404, 'not-found'],
     ['plain GET of the socket path', { method: 'GET', path: '/api/ws' }, 400, 'invalid-argument'],
     [
@@ -229,11 +230,20 @@ describe('bad HTTP requests get a clear status and change nothing', () => {
     ],
   ];
 
-  it.each(cases)('%s', async (_label, req, status, code) => {
+  // paths a client may send but a URL parser rewrites: only a real connection carries them as written
+  const asSent: Array<[string, RawReq, number, string]> = [
+    ['link photo of a malformed token', { method: 'GET', path: '/api/enlaces/%2e%2e/foto', anon: true }, 404, 'not-found'],
+    ['static path climbing out', { method: 'GET', path: '/../../etc/passwd' }, 400, 'invalid-argument'],
+    ['static path climbing out, encoded', { method: 'GET', path: '/%2e%2e/%2e%2e/etc/passwd' }, 400, 'invalid-argument'],
+  ];
+
+  it.each([...cases.map((c) => [...c, inject] as const), ...asSent.map((c) => [...c, raw] as const)])('%s', async (_label, req, status, code, send) => {
     const before = dumpState(server.dataDir);
-    const res = await raw(req);
+    const res = await send(req);
     expect(res.status).toBe(status);
-    expect(JSON.parse(res.body).error.code).toBe(code);
+    // one error answer whoever refused: Fastify, a route, or the app's files
+    expect(res.headers).toMatchObject({ 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+    expect(JSON.parse(res.body)).toEqual({ error: { code, message: expect.any(String) } });
     expect(dumpState(server.dataDir)).toBe(before);
   });
 });

@@ -8,6 +8,8 @@ export class HttpError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** Headers this refusal adds to the error's own (a link's page headers, a Retry-After). */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
   }
@@ -28,26 +30,31 @@ export function toHttpError(err: unknown): HttpError {
   return new HttpError(500, 'internal', 'Error interno del servidor');
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string | string[]> = {}): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    ...headers,
-  });
-  res.end(text);
+/** What every JSON answer carries: its type, never kept by a cache, never sniffed as another type. */
+export const JSON_HEADERS = {
+  'content-type': 'application/json; charset=utf-8',
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+};
+
+/** The one error answer, whoever sends it: status, headers and the {error: {code, message}} body. */
+export function errorAnswer(err: unknown): { status: number; headers: Record<string, string>; body: string } {
+  const e = toHttpError(err);
+  const headers: Record<string, string> = { ...JSON_HEADERS, ...e.headers };
+  // a body left unread (too large) or a host refused: the client must not reuse the connection
+  if (e.status === 413 || e.status === 421) headers['connection'] = 'close';
+  return { status: e.status, headers, body: JSON.stringify({ error: { code: e.code, message: e.message } }) };
 }
 
-/** The one error shape on a raw response (a route that took the response over). */
+/** The one error answer on a raw response (a route that took the response over). */
 export function sendError(res: ServerResponse, err: unknown): void {
-  const e = toHttpError(err);
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  sendJson(res, e.status, { error: { code: e.code, message: e.message } }, e.status === 413 ? { Connection: 'close' } : {});
+  const { status, headers, body } = errorAnswer(err);
+  res.writeHead(status, { ...headers, 'content-length': Buffer.byteLength(body) });
+  res.end(body);
 }
 
 export const MAX_JSON_BYTES = 1024 * 1024;

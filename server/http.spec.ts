@@ -10,8 +10,7 @@ import { DocTable, openDatabase } from './db';
 import { OBJECTS_DIR, ObjectStore } from './storage';
 import { storeCode } from './spec-helpers';
 import { TestClient } from './test-client';
-import { startTestServer, type TestServer } from './testing';
-import { request } from 'node:http';
+import { buildTestApp, startTestServer, type TestApp, type TestServer } from './testing';
 
 let server: TestServer;
 let appDir: string;
@@ -35,21 +34,14 @@ afterAll(async () => {
   rmSync(appDir, { recursive: true, force: true });
 });
 
-/** GET with explicit headers and the raw (still compressed) body. */
-function get(
+/** GET with explicit headers and the raw (still compressed) body, answered in this process. */
+async function get(
   path: string,
   headers: Record<string, string> = {},
-): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
-  const u = new URL(server.url);
-  return new Promise((ok, fail) => {
-    request({ host: u.hostname, port: u.port, path, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => ok({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
-    })
-      .on('error', fail)
-      .end();
-  });
+  app: Pick<TestServer, 'inject'> = server,
+): Promise<{ status: number; headers: Record<string, string | string[] | number | undefined>; body: Buffer }> {
+  const res = await app.inject({ method: 'GET', url: path, headers });
+  return { status: res.statusCode, headers: res.headers, body: res.rawPayload };
 }
 
 describe('the built app', () => {
@@ -99,12 +91,12 @@ describe('the built app', () => {
   });
 
   it('says the app is not built when its folder is missing, while the API works', async () => {
-    const s = await startTestServer({ appDir: join(appDir, 'no-existe') });
+    const s = await buildTestApp({ appDir: join(appDir, 'no-existe') });
     try {
-      const page = await fetch(s.url + '/');
+      const page = await get('/', {}, s);
       expect(page.status).toBe(503);
-      expect(await page.text()).toContain('no está compilada');
-      expect((await fetch(s.url + '/api/auth/session')).status).toBe(200);
+      expect(page.body.toString()).toContain('no está compilada');
+      expect((await get('/api/auth/session', {}, s)).status).toBe(200);
     } finally {
       await s.close();
     }
@@ -327,23 +319,17 @@ describe('photos nobody will claim', () => {
 });
 
 describe('the public address', () => {
-  let pub: TestServer;
+  let pub: TestApp;
   const logged: string[] = [];
   beforeAll(async () => {
-    pub = await startTestServer({ appDir, publicUrl: 'https://kanuvi.example/', log: (l) => logged.push(l) });
+    pub = await buildTestApp({ appDir, publicUrl: 'https://kanuvi.example/', log: (l) => logged.push(l) });
   });
   afterAll(() => pub.close());
 
-  const at = (host: string, path: string, headers: Record<string, string> = {}) =>
-    new Promise<{ status: number; body: string }>((ok, fail) => {
-      request({ host: '127.0.0.1', port: pub.port, path, headers: { host, ...headers } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (d: Buffer) => chunks.push(d));
-        res.on('end', () => ok({ status: res.statusCode!, body: Buffer.concat(chunks).toString() }));
-      })
-        .on('error', fail)
-        .end();
-    });
+  const at = async (host: string, path: string, headers: Record<string, string> = {}) => {
+    const res = await get(path, { host, ...headers }, pub);
+    return { status: res.status, type: String(res.headers['content-type']), body: res.body.toString() };
+  };
 
   it.each([
     ['its public name', 'kanuvi.example', 200],
@@ -368,15 +354,7 @@ describe('the public address', () => {
     ['the app asking for JSON', '/api/auth/session', { accept: 'application/json' }, 'json'],
     ['a client that names no type', '/api/auth/session', {}, 'json'],
   ] as const)('refuses another name for %s (%s) with a %s answer', async (_label, path, headers, kind) => {
-    const res = await new Promise<{ status: number; type: string; body: string }>((ok, fail) => {
-      request({ host: '127.0.0.1', port: pub.port, path, headers: { host: '192.168.1.20:8100', ...headers } }, (r) => {
-        const chunks: Buffer[] = [];
-        r.on('data', (d: Buffer) => chunks.push(d));
-        r.on('end', () => ok({ status: r.statusCode!, type: String(r.headers['content-type']), body: Buffer.concat(chunks).toString() }));
-      })
-        .on('error', fail)
-        .end();
-    });
+    const res = await at('192.168.1.20:8100', path, headers);
     expect(res.status).toBe(421);
     if (kind === 'json') {
       expect(res.type).toMatch(/^application\/json/);
@@ -412,12 +390,22 @@ describe('the public address', () => {
   });
 
   it('builds photo addresses on the public address whatever Host the request named', async () => {
-    const c = await TestClient.signUp(pub.url, 'publica@example.com');
-    const name = paths.photo(`${c.email}-1`);
-    expect((await c.upload(name, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1]), 'image/jpeg')).status).toBe(200);
-    const res = await at(`127.0.0.1:${pub.port}`, `/api/storage/o/${encodeURIComponent(name)}/url`, { cookie: `kanuvi_session=${c.cookie}` });
-    expect((JSON.parse(res.body) as { url: string }).url).toMatch(/^https:\/\/kanuvi\.example\/files\/peludos_pics%2F/);
-    c.close();
+    const email = 'publica@example.com';
+    const signUp = await pub.inject({ method: 'POST', url: '/api/auth/signup', payload: { email, password: 'secreto1' } });
+    const session = signUp.cookies.find((c) => c.name === 'kanuvi_session')!.value;
+    const name = encodeURIComponent(paths.photo(`${email}-1`));
+    const cookie = `kanuvi_session=${session}`;
+    const upload = await pub.inject({
+      method: 'PUT',
+      url: `/api/storage/o/${name}`,
+      headers: { cookie, 'content-type': 'image/jpeg' },
+      payload: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1]),
+    });
+    expect(upload.statusCode).toBe(200);
+    for (const host of ['127.0.0.1:8100', 'localhost']) {
+      const res = await at(host, `/api/storage/o/${name}/url`, { cookie });
+      expect((JSON.parse(res.body) as { url: string }).url).toMatch(/^https:\/\/kanuvi\.example\/files\/peludos_pics%2F/);
+    }
   });
 });
 

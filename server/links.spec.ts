@@ -141,10 +141,14 @@ describe('read-only links for visitors without an account', () => {
     const tokens = [randomBytes(16).toString('base64url'), 'corto', revoked, soon, empty];
     for (const [i, t] of tokens.entries()) {
       const res = await get(t, `127.0.0.${10 + i}`);
-      answers.push(`${res.status} ${JSON.stringify(res.json())}`);
+      const h = res.headers;
+      answers.push(`${res.status} ${h['content-type']}; ${h['cache-control']}; ${h['referrer-policy']}; ${h['x-robots-tag']} ${JSON.stringify(res.json())}`);
     }
     expect(new Set(answers).size).toBe(1);
-    expect(answers[0]).toBe('404 {"error":{"code":"not-found","message":"Este enlace ya no es válido."}}');
+    // a refusal tells the link's address on to nobody either
+    expect(answers[0]).toBe(
+      '404 application/json; charset=utf-8; no-store; no-referrer; noindex, nofollow {"error":{"code":"not-found","message":"Este enlace ya no es válido."}}',
+    );
   });
 
   it('an address that asked for too many unknown tokens is refused even a live one; other addresses are not', async () => {
@@ -152,6 +156,7 @@ describe('read-only links for visitors without an account', () => {
     for (let i = 0; i < 5; i++) expect((await get(randomBytes(16).toString('base64url'), '127.0.0.50')).status).toBe(404);
     const refused = await get(live, '127.0.0.50');
     expect(refused.status).toBe(429);
+    expect(refused.headers['referrer-policy']).toBe('no-referrer');
     // the misses are forgotten ten minutes after they were made
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(590);
     expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(600);

@@ -1,27 +1,28 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestClient } from './test-client';
-import { startTestServer, type TestServer } from './testing';
+import { buildTestApp, type TestApp } from './testing';
 
-let server: TestServer;
+let app: TestApp;
 const lines: string[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer({ log: (l) => lines.push(l) });
+  app = await buildTestApp({ log: (l) => lines.push(l) });
 });
 afterAll(async () => {
-  await server.close();
+  await app.close();
 });
+
+const page = () => app.inject({ method: 'GET', url: '/privacidad' });
 
 describe('the privacy policy page', () => {
   it('answers without a session, in Spanish, self-contained under a strict CSP', async () => {
-    const res = await fetch(`${server.url}/privacidad`);
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    const csp = res.headers.get('content-security-policy') ?? '';
+    const res = await page();
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    const csp = String(res.headers['content-security-policy']);
     expect(csp).toContain("default-src 'none'");
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).not.toContain('unsafe-inline');
-    const html = await res.text();
+    const html = res.body;
     expect(html).toMatch(/<html lang="es">/);
     expect(html).toContain('<title>Kanuvi · Política de privacidad</title>');
     // nothing loaded from elsewhere, and the one style carries the header's nonce
@@ -41,16 +42,15 @@ describe('the privacy policy page', () => {
     ['how to delete', /Eliminar mi cuenta<\/strong>[\s\S]*href="\/eliminar-cuenta"/],
     ['backups and logs', /npm run export[\s\S]*hasta que el operador la borre[\s\S]*Nunca anotan contraseñas/],
   ])('says %s', async (_what, text) => {
-    const html = await (await fetch(`${server.url}/privacidad`)).text();
-    expect(html).toMatch(text);
+    expect((await page()).body).toMatch(text);
   });
 
   it('keeps its word on logs: signing up and a refused sign-in log neither the e-mail nor the password', async () => {
     lines.length = 0;
-    const c = await TestClient.signUp(server.url, 'privada@example.com', 'clave-secreta-1');
-    const refused = await new TestClient(server.url).post('/api/auth/signin', { email: 'privada@example.com', password: 'otra-clave-2' });
-    expect(refused.status).toBe(400);
-    c.close();
+    const auth = (what: string, password: string) =>
+      app.inject({ method: 'POST', url: `/api/auth/${what}`, payload: { email: 'privada@example.com', password } });
+    expect((await auth('signup', 'clave-secreta-1')).statusCode).toBe(200);
+    expect((await auth('signin', 'otra-clave-2')).statusCode).toBe(400);
     expect(lines.join('\n')).not.toMatch(/privada@example\.com|clave-secreta-1|otra-clave-2/);
   });
 });

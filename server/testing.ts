@@ -13,7 +13,8 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { StoreFields } from '../src/shared/ports';
 import { encodeFields, splitDocPath } from '../src/shared/wire';
-import { startServer, type RunningServer } from './app';
+import { openServices, startServer, type RunningServer, type Services } from './app';
+import { buildApp } from './build-app';
 import { exportBackup } from './backup';
 import { DB_FILE } from './db';
 import type { ServerOptions } from './options';
@@ -59,17 +60,18 @@ export interface TestServer {
   stats(): { sockets: number; docWatches: number; colWatches: number; queued: number };
   /** One reminder scan now, as the server's timer runs it. */
   sendReminders: RunningServer['sendReminders'];
+  /** A request answered in this process, without a connection. */
+  inject: RunningServer['inject'];
 }
 
 function tempDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'kanuvi-test-'));
 }
 
-/** Starts a server in this process on a free port of 127.0.0.1 and a temporary data folder. */
-export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+/** A test's server settings: a low hashing cost, one client address's limits lifted, quiet, and the built app. */
+function testOptions(opts: TestServerOptions): { options: ServerOptions; given: string | undefined; keepData: boolean } {
   const { keepData, verbose, dataDir: given, ...rest } = opts;
-  const dataDir = given ?? tempDataDir();
-  const server = await startServer({
+  const options: ServerOptions = {
     scryptN: TEST_SCRYPT_N,
     signUpsPerHour: TEST_SIGNUPS_PER_HOUR,
     socketsPerAddress: TEST_SOCKETS_PER_ADDRESS,
@@ -79,19 +81,72 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     ...rest,
     port: rest.port ?? 0,
     host: rest.host ?? '127.0.0.1',
-    dataDir,
-  });
+    dataDir: given ?? tempDataDir(),
+  };
+  return { options, given, keepData: keepData ?? false };
+}
+
+/** Starts a server in this process on a free port of 127.0.0.1 and a temporary data folder. */
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const { options, given, keepData } = testOptions(opts);
+  const { dataDir } = options;
+  const server = await startServer(options);
   return {
     url: server.url,
     port: server.port,
     dataDir,
     stats: () => server.stats(),
     sendReminders: (now) => server.sendReminders(now),
+    inject: (request) => server.inject(request),
     async close() {
       await server.close();
       if (!given && !keepData) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface TestApp {
+  dataDir: string;
+  /** A request answered in this process (Fastify's inject): the app's HTTP answers with no socket. */
+  inject: RunningServer['inject'];
+  /** Closes the app and its database, and removes the temporary data folder. */
+  close(): Promise<void>;
+}
+
+/**
+ * The HTTP app alone on a temporary data folder: no listener, no store socket, no timers, so a
+ * spec of HTTP answers opens no port. Without a `publicUrl` its addresses are loopback ones.
+ */
+export async function buildTestApp(opts: TestServerOptions = {}): Promise<TestApp> {
+  const { options, given, keepData } = testOptions(opts);
+  const removeData = () => {
+    if (!given && !keepData) rmSync(options.dataDir, { recursive: true, force: true });
+  };
+  let services: Services;
+  try {
+    services = openServices({ publicUrl: 'http://localhost', ...options });
+  } catch (err) {
+    removeData();
+    throw err;
+  }
+  try {
+    const app = await buildApp(services.deps);
+    return {
+      dataDir: services.dataDir,
+      inject: (request) => app.inject(request),
+      async close() {
+        await app.close();
+        await services.deps.hub.close();
+        services.db.close();
+        removeData();
+      },
+    };
+  } catch (err) {
+    await services.deps.hub.close();
+    services.db.close();
+    removeData();
+    throw err;
+  }
 }
 
 export interface SpawnedServer {

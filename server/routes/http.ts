@@ -6,7 +6,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import type { Accounts, Session } from '../accounts';
 import type { DocTable } from '../db';
-import { HttpError, isJsonRequest, toHttpError } from '../http-util';
+import { errorAnswer, HttpError, isJsonRequest, JSON_HEADERS, toHttpError } from '../http-util';
 import type { Hub } from '../hub';
 import type { ObjectStore } from '../storage';
 import type { StaticFiles } from '../static-files';
@@ -38,14 +38,14 @@ export interface RouteOptions {
   ctx: ServerContext;
 }
 
-export const JSON_HEADERS = {
-  'content-type': 'application/json; charset=utf-8',
-  'cache-control': 'no-store',
-  'x-content-type-options': 'nosniff',
-};
-
 export function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
   return reply.code(status).headers(JSON_HEADERS).send(JSON.stringify(body));
+}
+
+/** The one error answer as Fastify replies it (http-util's errorAnswer). */
+export function sendHttpError(reply: FastifyReply, err: unknown): FastifyReply {
+  const { status, headers, body } = errorAnswer(err);
+  return reply.code(status).headers(headers).send(body);
 }
 
 interface SchemaFailure {
@@ -77,6 +77,8 @@ export function fromFastify(err: FastifyError, req?: FastifyRequest): HttpError 
   if (err instanceof HttpError) return err;
   if (err.validation) return schemaError(err, req);
   switch (err.code) {
+    case 'FST_ERR_BAD_URL':
+      return new HttpError(400, 'invalid-argument', 'Ruta mal codificada');
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return new HttpError(413, 'resource-exhausted', 'Cuerpo demasiado grande');
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':

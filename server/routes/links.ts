@@ -9,15 +9,15 @@
  * once from the server and from any revalidation (the app always revalidates). Each snapshot of
  * what a link shows is serialised and compressed once (server/link-answers.ts), not per read.
  */
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { paths } from '../../src/shared/store-layout';
 import type { WireFields, WireValue } from '../../src/shared/wire';
 import { isValidId } from '../../src/shared/ids';
-import { HttpError } from '../http-util';
+import { HttpError, JSON_HEADERS } from '../http-util';
 import { LinkAnswers, pickEncoding, tagMatches } from '../link-answers';
 import { clientKey, WindowCounter } from '../limits';
 import { linkServes, tsMillis } from '../rules';
-import { JSON_HEADERS, otherMethods, type RouteOptions } from './http';
+import { otherMethods, type RouteOptions } from './http';
 import { FILES_PREFIX, sendObject } from './storage';
 
 /** Unknown, expired or revoked tokens one client address may ask for within the window. */
@@ -53,29 +53,30 @@ export const linkRoutes: FastifyPluginAsync<RouteOptions & { misses?: number; re
     const pet = idOf(ctx.docs.read(paths.enlace(token))?.['Pet_id']);
     return withLinkPhoto(resumen, pet, `${ctx.publicUrl()}${app.prefix}/${encodeURIComponent(token)}${PHOTO_SUFFIX}`);
   });
-  const send = (reply: FastifyReply, status: number, body: unknown) => reply.code(status).headers(LINK_HEADERS).send(JSON.stringify(body));
-  const limited = (reply: FastifyReply, message: string, waitMs: number) =>
-    send(reply.header('retry-after', String(Math.ceil(waitMs / 1000))), 429, { error: { code: 'resource-exhausted', message } });
+  // refusals carry the link's page headers too: the one error answer adds them
+  const limited = (message: string, waitMs: number) =>
+    new HttpError(429, 'resource-exhausted', message, { ...LINK_PAGE_HEADERS, 'retry-after': String(Math.ceil(waitMs / 1000)) });
+  const linkGone = () => new HttpError(404, 'not-found', LINK_GONE, LINK_PAGE_HEADERS);
 
   app.get<{ Params: { token: string } }>('/:token', async (req, reply) => {
     const client = clientKey(req.socket.remoteAddress ?? '');
     // counted before the lookup, like share codes: a client past its misses learns nothing more
-    if (counter.full(client)) return limited(reply, LINK_MISSES_LIMITED, counter.retryAfterMs(client));
+    if (counter.full(client)) throw limited(LINK_MISSES_LIMITED, counter.retryAfterMs(client));
     const token = req.params.token;
     const gone = () => {
       counter.add(client);
-      return send(reply, 404, { error: { code: 'not-found', message: LINK_GONE } });
+      return linkGone();
     };
-    if (!TOKEN_RE.test(token)) return gone();
+    if (!TOKEN_RE.test(token)) throw gone();
     // taken before anything is read, so a burst of one address is cut at the limit
     const readKey = `${client}\n${token}`;
-    if (!readsOf.take(readKey)) return limited(reply, LINK_READS_LIMITED, readsOf.retryAfterMs(readKey));
+    if (!readsOf.take(readKey)) throw limited(LINK_READS_LIMITED, readsOf.retryAfterMs(readKey));
     const link = ctx.docs.read(paths.enlace(token));
     const at = now();
     // as the access rules say: alive, listed for its pet, and its maker still holds the pet
-    if (!link || !linkServes(token, link, ctx.docs.read, at)) return gone();
+    if (!link || !linkServes(token, link, ctx.docs.read, at)) throw gone();
     const answer = answers.shown(token);
-    if (!answer) return gone();
+    if (!answer) throw gone();
 
     // kept a minute at most, and never past the link's end
     const maxAge = Math.min(LINK_MAX_AGE_S, Math.floor((tsMillis(link['Vence'])! - at) / 1000));
@@ -107,12 +108,12 @@ export const linkRoutes: FastifyPluginAsync<RouteOptions & { misses?: number; re
   // holder's session, and a link's address must die with the link.
   app.get<{ Params: { token: string } }>(`/:token${PHOTO_SUFFIX}`, async (req, reply) => {
     const client = clientKey(req.socket.remoteAddress ?? '');
-    if (counter.full(client)) return limited(reply, LINK_MISSES_LIMITED, counter.retryAfterMs(client));
+    if (counter.full(client)) throw limited(LINK_MISSES_LIMITED, counter.retryAfterMs(client));
     const token = req.params.token;
     const link = TOKEN_RE.test(token) ? ctx.docs.read(paths.enlace(token)) : null;
     if (!link || !linkServes(token, link, ctx.docs.read, now())) {
       counter.add(client);
-      return send(reply, 404, { error: { code: 'not-found', message: LINK_GONE } });
+      throw linkGone();
     }
     const pet = idOf(link['Pet_id']);
     // only a link whose summary shows the pet's photo (not the default one) serves it
