@@ -149,8 +149,8 @@ describe('Recordatorios', () => {
     const ruta = paths.suscripcion(a.uid, idSuscripcion(endpoint));
     await expect.poll(() => a.readDoc(ruta)).toMatchObject({ endpoint, ...KEYS });
     expect(Date.now() - Date.parse(String((await a.readDoc(ruta))?.['Creada']))).toBeLessThan(60_000);
-    // the settings the sender needs are there too, with the defaults
-    expect(await a.readDoc(paths.recordatorios(a.uid))).toMatchObject({ Dias: [15, 1], Hora: 9 });
+    // the settings the sender needs follow, with the defaults (written once the record is stored)
+    await expect.poll(() => a.readDoc(paths.recordatorios(a.uid))).toMatchObject({ Dias: [15, 1], Hora: 9 });
     expect(await toggle(page, 'Avisos en este navegador').evaluate((e) => (e as HTMLIonToggleElement).checked)).toBe(true);
     await h.shot(page, 'recordatorios-navegador');
     await h.checkA11y(page, 'recordatorios, avisos del navegador activos');
