@@ -5,7 +5,7 @@ import { filter, firstValueFrom } from 'rxjs';
 import { IonicRouteStrategy } from '@ionic/angular/common';
 import { AppComponent, esIngreso } from './app/app.component';
 import { routes } from './app/app.routes';
-import { provideMisDatos } from './app/account/mis-datos.provider';
+import { provideMisDatos } from './app/accounts/mis-datos.provider';
 import { provideBackend } from './app/backend/tokens';
 import { DeviceLocalKeys } from './app/platform/local-keys';
 import { CapacitorPushService } from './app/platform/push';

@@ -1,5 +1,5 @@
 import type { Routes } from '@angular/router';
-import { LoginPage } from './login/login.page';
+import { LoginPage } from './accounts/login/login.page';
 import { requireAccount } from './shared-ui/require-account';
 
 /** Lets the browser paint and answer input before the route's screen is drawn. */
@@ -12,8 +12,8 @@ export const routes: Routes = [
   // The one screen in the first load: every visit that is not a remembered account starts on it.
   // Drawn in a task of its own after the shell's, as the lazy hop it had used to give it.
   { path: 'login', component: LoginPage, canActivate: [nextTask] },
-  { path: 'registro', loadComponent: () => import('./registro/registro.page').then((m) => m.RegistroPage) },
-  { path: 'restablecer', loadComponent: () => import('./restablecer/restablecer.page').then((m) => m.RestablecerPage) },
+  { path: 'registro', loadComponent: () => import('./accounts/registro/registro.page').then((m) => m.RegistroPage) },
+  { path: 'restablecer', loadComponent: () => import('./accounts/restablecer/restablecer.page').then((m) => m.RestablecerPage) },
   { path: 'add-peludo', canActivate: [requireAccount], loadComponent: () => import('./add-peludo/add-peludo.page').then((m) => m.AddPeludoPage) },
   {
     path: 'detalle-peludo/:id_recibido',
@@ -73,7 +73,7 @@ export const routes: Routes = [
     canActivate: [requireAccount],
     loadComponent: () => import('./contactos-emergencia/contactos-emergencia.page').then((m) => m.ContactosEmergenciaPage),
   },
-  { path: 'cuenta', canActivate: [requireAccount], loadComponent: () => import('./cuenta/cuenta.page').then((m) => m.CuentaPage) },
+  { path: 'cuenta', canActivate: [requireAccount], loadComponent: () => import('./accounts/cuenta/cuenta.page').then((m) => m.CuentaPage) },
   // A read-only link's page: no account needed (its token is the secret).
   { path: 'v/:token', loadComponent: () => import('./v/v.page').then((m) => m.VPage) },
   // Any other address (typed, or a screen named without its id) goes to my pets, whose guard sends a signed-out visitor to sign-in.

@@ -1,6 +1,6 @@
-import { AUTH_ERROR } from '../../shared/ports';
-import type { AlertSpec } from '../shared-ui/ui.service';
-import { errorCode } from '../shared-ui/errors';
+import { AUTH_ERROR } from '../../../shared/ports';
+import type { AlertSpec } from '../../shared-ui/ui.service';
+import { errorCode } from '../../shared-ui/errors';
 
 /** A failed sign-in: only an unknown address is told apart; everything else reads the same. */
 export function alertaIngreso(err: unknown): AlertSpec {

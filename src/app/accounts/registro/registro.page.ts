@@ -6,14 +6,14 @@ import { defineCustomElement as ionContent } from '@ionic/core/components/ion-co
 import { defineCustomElement as ionInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as ionItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as ionList } from '@ionic/core/components/ion-list.js';
-import { longLocalTimeText, paths, type AccountRecord } from '../../shared/store-layout';
-import { AUTH_GATEWAY, DOCUMENT_STORE } from '../backend/tokens';
-import { defineIonicElements } from '../ionic/elements';
-import { IonicFormElement } from '../ionic/form-element';
-import { CuentaLogoComponent } from '../shared-ui/cuenta-logo.component';
-import { PoliticaLinkComponent } from '../shared-ui/politica-link.component';
-import { FormModel } from '../shared-ui/form-model';
-import { UiService } from '../shared-ui/ui.service';
+import { longLocalTimeText, paths, type AccountRecord } from '../../../shared/store-layout';
+import { AUTH_GATEWAY, DOCUMENT_STORE } from '../../backend/tokens';
+import { defineIonicElements } from '../../ionic/elements';
+import { IonicFormElement } from '../../ionic/form-element';
+import { CuentaLogoComponent } from '../../shared-ui/cuenta-logo.component';
+import { PoliticaLinkComponent } from '../../shared-ui/politica-link.component';
+import { FormModel } from '../../shared-ui/form-model';
+import { UiService } from '../../shared-ui/ui.service';
 import { ALERTA_NOMBRE_VACIO, alertaRegistro } from './registro.alerts';
 
 defineIonicElements([ionContent, ionList, ionItem, ionInput, ionButton]);

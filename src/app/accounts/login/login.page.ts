@@ -8,14 +8,14 @@ import { defineCustomElement as ionInput } from '@ionic/core/components/ion-inpu
 import { defineCustomElement as ionItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as ionList } from '@ionic/core/components/ion-list.js';
 import { addIcons } from 'ionicons';
-import type { AuthUser } from '../../shared/ports';
-import { AUTH_GATEWAY } from '../backend/tokens';
-import { defineIonicElements } from '../ionic/elements';
-import { IonicFormElement } from '../ionic/form-element';
-import { CuentaLogoComponent } from '../shared-ui/cuenta-logo.component';
-import { PoliticaLinkComponent } from '../shared-ui/politica-link.component';
-import { LocalKeyChanges } from '../shared-ui/local-key-changes';
-import { UiService } from '../shared-ui/ui.service';
+import type { AuthUser } from '../../../shared/ports';
+import { AUTH_GATEWAY } from '../../backend/tokens';
+import { defineIonicElements } from '../../ionic/elements';
+import { IonicFormElement } from '../../ionic/form-element';
+import { CuentaLogoComponent } from '../../shared-ui/cuenta-logo.component';
+import { PoliticaLinkComponent } from '../../shared-ui/politica-link.component';
+import { LocalKeyChanges } from '../../shared-ui/local-key-changes';
+import { UiService } from '../../shared-ui/ui.service';
 import { alertaIngreso } from './login.alerts';
 import { warning } from './warning-icon';
 

@@ -1,6 +1,6 @@
-import { AUTH_ERROR } from '../../shared/ports';
-import type { AlertSpec } from '../shared-ui/ui.service';
-import { errorCode } from '../shared-ui/errors';
+import { AUTH_ERROR } from '../../../shared/ports';
+import type { AlertSpec } from '../../shared-ui/ui.service';
+import { errorCode } from '../../shared-ui/errors';
 
 export const ALERTA_CORREO_VACIO: AlertSpec = {
   header: 'Error',

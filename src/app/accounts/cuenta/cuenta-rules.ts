@@ -1,7 +1,7 @@
 /** The account screen's pure rules: what a deletion takes with it, and what its failures say. */
-import { AUTH_ERROR, type Avance } from '../../shared/ports';
-import type { PetProfile, RecordEntry, ShareGrant } from '../../shared/store-layout';
-import { errorCode } from '../shared-ui/errors';
+import { AUTH_ERROR, type Avance } from '../../../shared/ports';
+import type { PetProfile, RecordEntry, ShareGrant } from '../../../shared/store-layout';
+import { errorCode } from '../../shared-ui/errors';
 
 /** A pet of the account as read before the deletion: its profile and its grants. */
 export interface PeludoLeido {

@@ -16,17 +16,17 @@ import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-to
 import { addIcons } from 'ionicons';
 import { cloudDownloadOutline, cloudUploadOutline, shieldCheckmarkOutline, trashOutline } from 'ionicons/icons';
 import { catchError, of } from 'rxjs';
-import type { Avance } from '../../shared/ports';
-import { LOCAL_KEY } from '../../shared/store-layout';
-import { MIS_DATOS } from '../account/mis-datos.token';
-import { ACCOUNT_GATEWAY } from '../backend/tokens';
-import { IonBackButton } from '../ionic/back-button';
-import { defineIonicElements } from '../ionic/elements';
-import { PetDataService, leerUnaVez } from '../pet-data.service';
-import { errorCode } from '../shared-ui/errors';
-import { LocalKeyChanges } from '../shared-ui/local-key-changes';
-import { PoliticaLinkComponent } from '../shared-ui/politica-link.component';
-import { UiService } from '../shared-ui/ui.service';
+import type { Avance } from '../../../shared/ports';
+import { LOCAL_KEY } from '../../../shared/store-layout';
+import { MIS_DATOS } from '../mis-datos.token';
+import { ACCOUNT_GATEWAY } from '../../backend/tokens';
+import { IonBackButton } from '../../ionic/back-button';
+import { defineIonicElements } from '../../ionic/elements';
+import { PetDataService, leerUnaVez } from '../../pet-data.service';
+import { errorCode } from '../../shared-ui/errors';
+import { LocalKeyChanges } from '../../shared-ui/local-key-changes';
+import { PoliticaLinkComponent } from '../../shared-ui/politica-link.component';
+import { UiService } from '../../shared-ui/ui.service';
 import { FALTA_CONTRASENA, fraccion, mensajeBaja, planBaja, type PeludoLeido, type PlanBaja } from './cuenta-rules';
 
 defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle, ionContent, ionList, ionItem, ionLabel, ionIcon, ionProgressBar]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AUTH_ERROR, AuthError, StoreError } from '../../shared/ports';
+import { AUTH_ERROR, AuthError, StoreError } from '../../../shared/ports';
 import { CONTRASENA_INCORRECTA, fraccion, mensajeBaja, planBaja, type PeludoLeido } from './cuenta-rules';
 
 const YO = 'u-ana';

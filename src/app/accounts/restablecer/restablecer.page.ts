@@ -6,12 +6,12 @@ import { defineCustomElement as ionContent } from '@ionic/core/components/ion-co
 import { defineCustomElement as ionInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as ionItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as ionList } from '@ionic/core/components/ion-list.js';
-import { AUTH_GATEWAY } from '../backend/tokens';
-import { defineIonicElements } from '../ionic/elements';
-import { IonicFormElement } from '../ionic/form-element';
-import { CuentaLogoComponent } from '../shared-ui/cuenta-logo.component';
-import { FormModel } from '../shared-ui/form-model';
-import { UiService } from '../shared-ui/ui.service';
+import { AUTH_GATEWAY } from '../../backend/tokens';
+import { defineIonicElements } from '../../ionic/elements';
+import { IonicFormElement } from '../../ionic/form-element';
+import { CuentaLogoComponent } from '../../shared-ui/cuenta-logo.component';
+import { FormModel } from '../../shared-ui/form-model';
+import { UiService } from '../../shared-ui/ui.service';
 import { ALERTA_CORREO_VACIO, ALERTA_ENVIADO, alertaRestablecer } from './restablecer.alerts';
 
 defineIonicElements([ionContent, ionList, ionItem, ionInput, ionButton]);
