@@ -8,19 +8,19 @@ const nextTask = () => new Promise<boolean>((go) => setTimeout(() => go(true)));
 // Matched in this order.
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
-  { path: 'home', canActivate: [requireAccount], loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
+  { path: 'home', canActivate: [requireAccount], loadComponent: () => import('./pets/home/home.page').then((m) => m.HomePage) },
   // The one screen in the first load: every visit that is not a remembered account starts on it.
   // Drawn in a task of its own after the shell's, as the lazy hop it had used to give it.
   { path: 'login', component: LoginPage, canActivate: [nextTask] },
   { path: 'registro', loadComponent: () => import('./accounts/registro/registro.page').then((m) => m.RegistroPage) },
   { path: 'restablecer', loadComponent: () => import('./accounts/restablecer/restablecer.page').then((m) => m.RestablecerPage) },
-  { path: 'add-peludo', canActivate: [requireAccount], loadComponent: () => import('./add-peludo/add-peludo.page').then((m) => m.AddPeludoPage) },
+  { path: 'add-peludo', canActivate: [requireAccount], loadComponent: () => import('./pets/add-peludo/add-peludo.page').then((m) => m.AddPeludoPage) },
   {
     path: 'detalle-peludo/:id_recibido',
     canActivate: [requireAccount],
-    loadComponent: () => import('./detalle-peludo/detalle-peludo.page').then((m) => m.DetallePeludoPage),
+    loadComponent: () => import('./pets/detalle-peludo/detalle-peludo.page').then((m) => m.DetallePeludoPage),
   },
-  { path: 'editar/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./editar/editar.page').then((m) => m.EditarPage) },
+  { path: 'editar/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./pets/editar/editar.page').then((m) => m.EditarPage) },
   { path: 'vacunas/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./vacunas/vacunas.page').then((m) => m.VacunasPage) },
   { path: 'nueva/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./nueva/nueva.page').then((m) => m.NuevaPage) },
   {

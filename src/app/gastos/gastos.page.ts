@@ -9,7 +9,7 @@ import { combineLatest, map } from 'rxjs';
 import { fechaCorta } from '../calculos';
 import { IonBackButton } from '../ionic/back-button';
 import { defineIonicElements } from '../ionic/elements';
-import { PetDataService } from '../pet-data.service';
+import { PetDataService } from '../shared-ui/pet-data.service';
 import { CargandoComponent } from '../shared-ui/cargando.component';
 import { costoTexto } from '../shared-ui/costo';
 import { lecturaPeludoFallida } from '../shared-ui/errors';

@@ -58,7 +58,7 @@ import {
   type CursoForm,
   type MomentoDosis,
 } from '../medication/dosis';
-import { PetDataService, leerUnaVez } from '../pet-data.service';
+import { PetDataService, leerUnaVez } from '../shared-ui/pet-data.service';
 import { CargandoComponent } from '../shared-ui/cargando.component';
 import { lecturaPeludoFallida } from '../shared-ui/errors';
 import { FechaFieldComponent } from '../shared-ui/fecha-field.component';

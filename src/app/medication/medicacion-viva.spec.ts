@@ -3,7 +3,7 @@ import { BehaviorSubject, throwError } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { debugLines } from '../../../test/debug-lines';
 import type { DoseRecord, MedicationCourse, RecordEntry } from '../../shared/store-layout';
-import { PetDataService } from '../pet-data.service';
+import { PetDataService } from '../shared-ui/pet-data.service';
 import type { MedicacionDePeludo } from './avisos-dosis';
 import { medicacionDePeludos } from './medicacion-viva';
 

@@ -13,7 +13,7 @@ import { COL } from '../../shared/store-layout';
 import { IonBackButton } from '../ionic/back-button';
 import { defineIonicElements } from '../ionic/elements';
 import { IonicFormElement } from '../ionic/form-element';
-import { PetDataService } from '../pet-data.service';
+import { PetDataService } from '../shared-ui/pet-data.service';
 import { FechaFieldComponent } from '../shared-ui/fecha-field.component';
 import { FormModel } from '../shared-ui/form-model';
 import { HandOff } from '../shared-ui/hand-off';

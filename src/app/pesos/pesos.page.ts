@@ -23,7 +23,7 @@ import { DOCUMENT_STORE } from '../backend/tokens';
 import { IonBackButton } from '../ionic/back-button';
 import { defineIonicElements } from '../ionic/elements';
 import { IonicFormElement } from '../ionic/form-element';
-import { PetDataService, leerUnaVez } from '../pet-data.service';
+import { PetDataService, leerUnaVez } from '../shared-ui/pet-data.service';
 import { CargandoComponent } from '../shared-ui/cargando.component';
 import { lecturaPeludoFallida } from '../shared-ui/errors';
 import { FechaFieldComponent } from '../shared-ui/fecha-field.component';

@@ -18,7 +18,7 @@ import { SETTINGS } from '../backend/tokens';
 import { fechaCorta } from '../calculos';
 import { IonBackButton } from '../ionic/back-button';
 import { defineIonicElements } from '../ionic/elements';
-import { PetDataService, leerUnaVez } from '../pet-data.service';
+import { PetDataService, leerUnaVez } from '../shared-ui/pet-data.service';
 import { exportarArchivo, type ResultadoExportar } from '../platform/exportar-archivo';
 import { ajustesVigentes } from '../reminders/ajustes';
 import { ICS_NOMBRE_ARCHIVO, ICS_TIPO, icsDe } from '../reminders/calendario';

@@ -18,7 +18,7 @@ import { RECORDATORIOS_REMOTOS, RecordatoriosError } from '../backend/recordator
 import { DOCUMENT_STORE } from '../backend/tokens';
 import { IonBackButton } from '../ionic/back-button';
 import { defineIonicElements } from '../ionic/elements';
-import { PetDataService } from '../pet-data.service';
+import { PetDataService } from '../shared-ui/pet-data.service';
 import { NOTIFICACIONES_LOCALES } from '../platform/notificaciones-locales';
 import {
   HORAS,

@@ -8,7 +8,7 @@ import type { AuthUser } from '../../shared/ports';
 import type { DoseRecord, MedicationCourse, PetSummary, RecordEntry, ReminderSettings } from '../../shared/store-layout';
 import { AUTH_GATEWAY } from '../backend/tokens';
 import { VIGENCIA } from '../calculos';
-import { PetDataService } from '../pet-data.service';
+import { PetDataService } from '../shared-ui/pet-data.service';
 import { NOTIFICACIONES_LOCALES, type PermisoAvisos } from '../platform/notificaciones-locales';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { DIAS_ITEMS_PLAN, type AvisoTelefono } from './plan-telefono';

@@ -33,7 +33,7 @@ import {
 } from 'rxjs';
 import { LOCAL_KEY } from '../../shared/store-layout';
 import { AUTH_GATEWAY } from '../backend/tokens';
-import { PetDataService } from '../pet-data.service';
+import { PetDataService } from '../shared-ui/pet-data.service';
 import { NOTIFICACIONES_LOCALES, type NotificacionesLocales } from '../platform/notificaciones-locales';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { avisosDosis, planConDosis, type MedicacionDePeludo } from '../medication/avisos-dosis';

@@ -6,7 +6,7 @@
 import { Injectable, inject } from '@angular/core';
 import { catchError, combineLatest, map, of, switchMap, type Observable } from 'rxjs';
 import type { PetSummary, RecordEntry } from '../../shared/store-layout';
-import { PetDataService } from '../pet-data.service';
+import { PetDataService } from '../shared-ui/pet-data.service';
 import { DIAS_ADELANTE, vencimientos, type RegistrosPeludo, type Vencimiento } from './vencimientos';
 
 export interface VencimientosVivos {

@@ -19,7 +19,7 @@ import { SETTINGS } from '../backend/tokens';
 import { fechaCorta } from '../calculos';
 import { IonBackButton } from '../ionic/back-button';
 import { defineIonicElements } from '../ionic/elements';
-import { PetDataService } from '../pet-data.service';
+import { PetDataService } from '../shared-ui/pet-data.service';
 import { accesoRetirado } from '../shared-ui/acceso-retirado';
 import { CargandoComponent } from '../shared-ui/cargando.component';
 import { lecturaPeludoFallida, sinAcceso } from '../shared-ui/errors';

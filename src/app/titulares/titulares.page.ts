@@ -14,7 +14,7 @@ import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-to
 import { DOCUMENT_STORE } from '../backend/tokens';
 import { IonBackButton } from '../ionic/back-button';
 import { defineIonicElements } from '../ionic/elements';
-import { PetDataService } from '../pet-data.service';
+import { PetDataService } from '../shared-ui/pet-data.service';
 import { AccesoRetirado } from '../shared-ui/acceso-retirado';
 import { CargandoComponent } from '../shared-ui/cargando.component';
 import { lecturaPeludoFallida } from '../shared-ui/errors';

@@ -12,7 +12,7 @@ import type { DocumentStore } from '../../shared/ports';
 import { COL, paths } from '../../shared/store-layout';
 import { DOCUMENT_STORE } from '../backend/tokens';
 import { AdjuntosService } from '../attachments/adjuntos.service';
-import { PetDataService, leerUnaVez } from '../pet-data.service';
+import { PetDataService, leerUnaVez } from '../shared-ui/pet-data.service';
 import { reglaAgregar, reglaEliminar, type ChainEntry, type ChosenEntry, type NewTreatment, type TreatmentWrite } from './cadena';
 import type { TreatmentCollection } from './catalogo';
 

@@ -7,7 +7,7 @@ import { generate } from 'lean-qr';
 import { tap } from 'rxjs';
 import { fechaCorta } from '../calculos';
 import { defineIonicElements } from '../ionic/elements';
-import { PetDataService } from '../pet-data.service';
+import { PetDataService } from '../shared-ui/pet-data.service';
 import { leerPorId, valorDe } from '../shared-ui/lectura';
 import { UiService } from '../shared-ui/ui.service';
 import { EnlacesService, enlacesVivos } from './enlaces';

@@ -10,7 +10,7 @@ import { add, paw, star, thumbsDown } from 'ionicons/icons';
 import type { Observable } from 'rxjs';
 import { defineCustomElement as ionIcon } from '@ionic/core/components/ion-icon.js';
 import { defineIonicElements } from '../ionic/elements';
-import { PetDataService } from '../pet-data.service';
+import { PetDataService } from '../shared-ui/pet-data.service';
 import { errorCode } from '../shared-ui/errors';
 import { HandOff, type VisitKind, type VisitOf } from '../shared-ui/hand-off';
 import { leerPorId, type Lectura } from '../shared-ui/lectura';

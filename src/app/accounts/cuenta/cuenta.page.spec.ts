@@ -9,7 +9,7 @@ import { LOCAL_KEY, type PetProfile, type PetSummary } from '../../../shared/sto
 import { MIS_DATOS, type MisDatos } from '../mis-datos.token';
 import { ACCOUNT_GATEWAY } from '../../backend/tokens';
 import { AlertController, LoadingController } from '../../ionic/overlays';
-import { PetDataService } from '../../pet-data.service';
+import { PetDataService } from '../../shared-ui/pet-data.service';
 import { LocalKeyChanges } from '../../shared-ui/local-key-changes';
 import { UiService, type AlertSpec } from '../../shared-ui/ui.service';
 import { CONTRASENA_INCORRECTA } from './cuenta-rules';

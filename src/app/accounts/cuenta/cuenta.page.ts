@@ -22,7 +22,7 @@ import { MIS_DATOS } from '../mis-datos.token';
 import { ACCOUNT_GATEWAY } from '../../backend/tokens';
 import { IonBackButton } from '../../ionic/back-button';
 import { defineIonicElements } from '../../ionic/elements';
-import { PetDataService, leerUnaVez } from '../../pet-data.service';
+import { PetDataService, leerUnaVez } from '../../shared-ui/pet-data.service';
 import { errorCode } from '../../shared-ui/errors';
 import { LocalKeyChanges } from '../../shared-ui/local-key-changes';
 import { PoliticaLinkComponent } from '../../shared-ui/politica-link.component';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { PetProfile } from '../../shared/store-layout';
-import type { PeludoForm } from '../pets/peludo-form';
+import type { PetProfile } from '../../../shared/store-layout';
+import type { PeludoForm } from '../peludo-form';
 import { cambiaResumen, camposDelForm, copiaDeTrabajo, otrosTitulares, perfilEditado, perfilFusionado } from './editar-rules';
 
 const FOTO = 'assets/fotodefault.jpg';

@@ -2,15 +2,15 @@ import '@angular/compiler';
 import { Injector } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing';
-import { embeddedClient } from '../../test/backends';
-import { Recorder, uniqueEmail } from '../../test/contract-kit';
-import type { EmbeddedBackend } from './backend/embedded/embedded-backend';
-import { DOCUMENT_STORE, LOCAL_KEYS } from './backend/tokens';
-import { MemoryLocalKeys } from './platform/local-keys';
+import { startTestServer, type TestServer } from '../../../server/testing';
+import { embeddedClient } from '../../../test/backends';
+import { Recorder, uniqueEmail } from '../../../test/contract-kit';
+import type { EmbeddedBackend } from '../backend/embedded/embedded-backend';
+import { DOCUMENT_STORE, LOCAL_KEYS } from '../backend/tokens';
+import { MemoryLocalKeys } from '../platform/local-keys';
 import { AccesoRetiradoError, PetDataService } from './pet-data.service';
-import { Timestamp } from '../shared/ports';
-import { LOCAL_KEY, paths, shareCodeWrites } from '../shared/store-layout';
+import { Timestamp } from '../../shared/ports';
+import { LOCAL_KEY, paths, shareCodeWrites } from '../../shared/store-layout';
 
 // The service on the real embedded store: what the screens see of stored records.
 describe('PetDataService', () => {

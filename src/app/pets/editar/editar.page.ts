@@ -6,19 +6,19 @@ import { defineCustomElement as ionHeader } from '@ionic/core/components/ion-hea
 import { defineCustomElement as ionMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { DOCUMENT_STORE, SETTINGS } from '../backend/tokens';
-import { IonBackButton } from '../ionic/back-button';
-import { defineIonicElements } from '../ionic/elements';
-import { PetDataService, leerUnaVez } from '../pet-data.service';
-import { PeludoFormComponent } from '../pets/peludo-form.component';
-import { MENSAJE_FALTA_EDICION, faltaNombreOEspecie, formularioInicial, resumen, type PeludoForm } from '../pets/peludo-form';
-import { CargandoComponent } from '../shared-ui/cargando.component';
-import { FormModel } from '../shared-ui/form-model';
-import { HandOff } from '../shared-ui/hand-off';
-import { LocalKeyChanges } from '../shared-ui/local-key-changes';
-import { TrasGuardar } from '../shared-ui/tras-guardar';
-import { UiService } from '../shared-ui/ui.service';
-import { LOCAL_KEY, isoUtcText, paths, type PetProfile } from '../../shared/store-layout';
+import { DOCUMENT_STORE, SETTINGS } from '../../backend/tokens';
+import { IonBackButton } from '../../ionic/back-button';
+import { defineIonicElements } from '../../ionic/elements';
+import { PetDataService, leerUnaVez } from '../../shared-ui/pet-data.service';
+import { PeludoFormComponent } from '../peludo-form.component';
+import { MENSAJE_FALTA_EDICION, faltaNombreOEspecie, formularioInicial, resumen, type PeludoForm } from '../peludo-form';
+import { CargandoComponent } from '../../shared-ui/cargando.component';
+import { FormModel } from '../../shared-ui/form-model';
+import { HandOff } from '../../shared-ui/hand-off';
+import { LocalKeyChanges } from '../../shared-ui/local-key-changes';
+import { TrasGuardar } from '../../shared-ui/tras-guardar';
+import { UiService } from '../../shared-ui/ui.service';
+import { LOCAL_KEY, isoUtcText, paths, type PetProfile } from '../../../shared/store-layout';
 import { cambiaResumen, camposDelForm, copiaDeTrabajo, otrosTitulares, perfilEditado, perfilFusionado } from './editar-rules';
 
 // The header and the frame; the form defines its own elements.
@@ -35,7 +35,7 @@ const ALERTA_SIN_PELUDO = {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [CargandoComponent, IonBackButton, PeludoFormComponent],
   templateUrl: 'editar.page.html',
-  styleUrls: ['../pets/pantalla-form.scss'],
+  styleUrls: ['../pantalla-form.scss'],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class EditarPage implements OnInit {

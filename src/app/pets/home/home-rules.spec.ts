@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../shared/ports';
-import type { ShareCodeRecord } from '../../shared/store-layout';
+import { Timestamp } from '../../../shared/ports';
+import type { ShareCodeRecord } from '../../../shared/store-layout';
 import { codigoRechazado, codigoVencidoParaMi, porIdDescendente } from './home-rules';
 
 describe('porIdDescendente', () => {

@@ -1,7 +1,7 @@
 /** The my-pets list's pure rules: its order and which share codes may be redeemed. */
-import { compareIds } from '../../shared/ids';
-import type { PetSummary, ShareCodeRecord } from '../../shared/store-layout';
-import { codigoVencido } from '../pets/codigos';
+import { compareIds } from '../../../shared/ids';
+import type { PetSummary, ShareCodeRecord } from '../../../shared/store-layout';
+import { codigoVencido } from '../codigos';
 
 /** Newest first: descending pet id, the reverse of the store's ascending delivery. */
 export function porIdDescendente<T extends Pick<PetSummary, 'id'>>(list: readonly T[]): T[] {

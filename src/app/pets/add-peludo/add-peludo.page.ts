@@ -5,19 +5,19 @@ import { defineCustomElement as ionHeader } from '@ionic/core/components/ion-hea
 import { defineCustomElement as ionMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { DOCUMENT_STORE, SETTINGS } from '../backend/tokens';
-import { IonBackButton } from '../ionic/back-button';
-import { defineIonicElements } from '../ionic/elements';
-import { PetDataService, leerUnaVez } from '../pet-data.service';
-import { idLibre, type AltaId } from '../pets/alta-id';
-import { PeludoFormComponent } from '../pets/peludo-form.component';
-import { MENSAJE_FALTA_ALTA, escriturasAlta, faltaNombreOEspecie, formularioInicial, type PeludoForm } from '../pets/peludo-form';
-import { FormModel } from '../shared-ui/form-model';
-import { LocalKeyChanges } from '../shared-ui/local-key-changes';
-import { TrasGuardar } from '../shared-ui/tras-guardar';
-import { UiService } from '../shared-ui/ui.service';
-import { StoreError } from '../../shared/ports';
-import { LOCAL_KEY, isoUtcText } from '../../shared/store-layout';
+import { DOCUMENT_STORE, SETTINGS } from '../../backend/tokens';
+import { IonBackButton } from '../../ionic/back-button';
+import { defineIonicElements } from '../../ionic/elements';
+import { PetDataService, leerUnaVez } from '../../shared-ui/pet-data.service';
+import { idLibre, type AltaId } from '../alta-id';
+import { PeludoFormComponent } from '../peludo-form.component';
+import { MENSAJE_FALTA_ALTA, escriturasAlta, faltaNombreOEspecie, formularioInicial, type PeludoForm } from '../peludo-form';
+import { FormModel } from '../../shared-ui/form-model';
+import { LocalKeyChanges } from '../../shared-ui/local-key-changes';
+import { TrasGuardar } from '../../shared-ui/tras-guardar';
+import { UiService } from '../../shared-ui/ui.service';
+import { StoreError } from '../../../shared/ports';
+import { LOCAL_KEY, isoUtcText } from '../../../shared/store-layout';
 
 // The header; the form defines its own elements.
 defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle, ionContent]);
@@ -27,7 +27,7 @@ defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle,
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonBackButton, PeludoFormComponent],
   templateUrl: 'add-peludo.page.html',
-  styleUrls: ['../pets/pantalla-form.scss'],
+  styleUrls: ['../pantalla-form.scss'],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AddPeludoPage {

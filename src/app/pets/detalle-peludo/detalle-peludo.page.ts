@@ -21,23 +21,23 @@ import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-to
 import { addIcons } from 'ionicons';
 import { barbell, bug, cash, colorFilter, cut, documentTextOutline, medical, medkit, paw, people, shareSocial } from 'ionicons/icons';
 import { filter, switchMap, take, tap } from 'rxjs';
-import { DOCUMENT_STORE, SETTINGS } from '../backend/tokens';
-import { fechaCorta } from '../calculos';
-import { defineIonicElements } from '../ionic/elements';
-import { AlertController } from '../ionic/overlays';
-import { PetDataService, READ_TIMEOUT_MS } from '../pet-data.service';
-import { CargandoComponent } from '../shared-ui/cargando.component';
-import { lecturaPeludoFallida } from '../shared-ui/errors';
-import { HandOff } from '../shared-ui/hand-off';
-import { CARGANDO, comoLectura, leerPorId, valorDe } from '../shared-ui/lectura';
-import { LocalKeyChanges } from '../shared-ui/local-key-changes';
-import { UiService } from '../shared-ui/ui.service';
-import { LOCAL_KEY, shareCodeWrites, type PetProfile, type ShareCodeRecord } from '../../shared/store-layout';
-import { venceCodigo } from '../pets/codigos';
-import { errorCode } from '../shared-ui/errors';
+import { DOCUMENT_STORE, SETTINGS } from '../../backend/tokens';
+import { fechaCorta } from '../../calculos';
+import { defineIonicElements } from '../../ionic/elements';
+import { AlertController } from '../../ionic/overlays';
+import { PetDataService, READ_TIMEOUT_MS } from '../../shared-ui/pet-data.service';
+import { CargandoComponent } from '../../shared-ui/cargando.component';
+import { lecturaPeludoFallida } from '../../shared-ui/errors';
+import { HandOff } from '../../shared-ui/hand-off';
+import { CARGANDO, comoLectura, leerPorId, valorDe } from '../../shared-ui/lectura';
+import { LocalKeyChanges } from '../../shared-ui/local-key-changes';
+import { UiService } from '../../shared-ui/ui.service';
+import { LOCAL_KEY, shareCodeWrites, type PetProfile, type ShareCodeRecord } from '../../../shared/store-layout';
+import { venceCodigo } from '../codigos';
+import { errorCode } from '../../shared-ui/errors';
 import { chipShow, codigoGuardado, conPlazo, resumenVisitas, siNo } from './detalle-rules';
-import { ultimoPesoTexto } from '../weights/pesos';
-import { AdjuntosComponent } from '../attachments/adjuntos.component';
+import { ultimoPesoTexto } from '../../weights/pesos';
+import { AdjuntosComponent } from '../../attachments/adjuntos.component';
 
 defineIonicElements([
   ionHeader,

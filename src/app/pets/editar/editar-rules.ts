@@ -2,8 +2,8 @@
  * The edit save's pure rules: the whole-document replacement built from the latest stored profile
  * and this user's changes, whether the holders' summaries must be rewritten, and whose they are.
  */
-import type { PetProfile, RecordEntry, ShareGrant } from '../../shared/store-layout';
-import { formularioInicial, type PeludoForm } from '../pets/peludo-form';
+import type { PetProfile, RecordEntry, ShareGrant } from '../../../shared/store-layout';
+import { formularioInicial, type PeludoForm } from '../peludo-form';
 
 /** The 21 fields taken from the working copy, in the order stored. */
 export const CAMPOS_EDITADOS = [

@@ -1,5 +1,5 @@
 /** The photo area's pure rules: which path a screen shows, which files it takes, its texts. */
-import { FOTO_MAX_BYTES } from '../../shared/store-layout';
+import { FOTO_MAX_BYTES } from '../../../shared/store-layout';
 
 /** The platform's answers the decision rests on (Ionic's platform names). */
 export interface PlataformaFoto {

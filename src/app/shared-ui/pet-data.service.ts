@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { catchError, defer, map, of, tap, throwError, type Observable } from 'rxjs';
-import { DOCUMENT_STORE, LOCAL_KEYS } from './backend/tokens';
-import { StoreError, type DocEntry, type DocSnapshot, type StoreFields } from '../shared/ports';
-import { isValidId } from '../shared/ids';
-import { calculoEdad, calculoVigencia, type Vigencia } from './calculos';
+import { DOCUMENT_STORE, LOCAL_KEYS } from '../backend/tokens';
+import { StoreError, type DocEntry, type DocSnapshot, type StoreFields } from '../../shared/ports';
+import { isValidId } from '../../shared/ids';
+import { calculoEdad, calculoVigencia, type Vigencia } from '../calculos';
 import {
   COL,
   LOCAL_KEY,
@@ -27,9 +27,9 @@ import {
   type ReminderSettings,
   type WebPushRecord,
   type AttachmentRecord,
-} from '../shared/store-layout';
+} from '../../shared/store-layout';
 
-export { READ_TIMEOUT_MS, leerUnaVez } from './shared-ui/lectura-una-vez';
+export { READ_TIMEOUT_MS, leerUnaVez } from './lectura-una-vez';
 
 /** How long a screen waits for its first data before it says that the server does not answer (it keeps waiting). */
 export const NO_ANSWER_NOTICE_MS = 6_000;

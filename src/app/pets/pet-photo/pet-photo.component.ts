@@ -5,12 +5,12 @@ import { defineCustomElement as ionButton } from '@ionic/core/components/ion-but
 import { defineCustomElement as ionIcon } from '@ionic/core/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
-import { PHOTO_STORAGE, SETTINGS } from '../backend/tokens';
-import { defineIonicElements } from '../ionic/elements';
-import { ActionSheetController } from '../ionic/overlays';
-import { elegirFoto, type FuenteFoto } from '../platform/camara';
-import { UiService } from '../shared-ui/ui.service';
-import { FOTO_MAX_BYTES, paths } from '../../shared/store-layout';
+import { PHOTO_STORAGE, SETTINGS } from '../../backend/tokens';
+import { defineIonicElements } from '../../ionic/elements';
+import { ActionSheetController } from '../../ionic/overlays';
+import { elegirFoto, type FuenteFoto } from '../../platform/camara';
+import { UiService } from '../../shared-ui/ui.service';
+import { FOTO_MAX_BYTES, paths } from '../../../shared/store-layout';
 import {
   ALERTA_FOTO_FALLIDA,
   ALERTA_FOTO_GRANDE,

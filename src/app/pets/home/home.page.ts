@@ -21,17 +21,17 @@ import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-to
 import { addIcons } from 'ionicons';
 import { add, code } from 'ionicons/icons';
 import { EMPTY, catchError, filter, map, of, switchMap, take, tap, timer } from 'rxjs';
-import { DOCUMENT_STORE, PUSH_SERVICE, SETTINGS } from '../backend/tokens';
-import { defineIonicElements } from '../ionic/elements';
-import { PetDataService, leerUnaVez } from '../pet-data.service';
-import { porVencer } from '../reminders/vencimientos';
-import { VencimientosService } from '../reminders/vencimientos-vivos';
-import { CargandoComponent } from '../shared-ui/cargando.component';
-import { LocalKeyChanges } from '../shared-ui/local-key-changes';
-import { errorCode, sinAcceso } from '../shared-ui/errors';
-import { UiService } from '../shared-ui/ui.service';
-import { isValidId } from '../../shared/ids';
-import { LOCAL_KEY, longLocalTimeText, paths, type AccountRecord, type DeviceRecord, type PetSummary, type ShareGrant } from '../../shared/store-layout';
+import { DOCUMENT_STORE, PUSH_SERVICE, SETTINGS } from '../../backend/tokens';
+import { defineIonicElements } from '../../ionic/elements';
+import { PetDataService, leerUnaVez } from '../../shared-ui/pet-data.service';
+import { porVencer } from '../../reminders/vencimientos';
+import { VencimientosService } from '../../reminders/vencimientos-vivos';
+import { CargandoComponent } from '../../shared-ui/cargando.component';
+import { LocalKeyChanges } from '../../shared-ui/local-key-changes';
+import { errorCode, sinAcceso } from '../../shared-ui/errors';
+import { UiService } from '../../shared-ui/ui.service';
+import { isValidId } from '../../../shared/ids';
+import { LOCAL_KEY, longLocalTimeText, paths, type AccountRecord, type DeviceRecord, type PetSummary, type ShareGrant } from '../../../shared/store-layout';
 import { codigoRechazado, codigoVencidoParaMi, porIdDescendente } from './home-rules';
 
 /** A summary as listed: the stored fields plus the age text, in memory only. */

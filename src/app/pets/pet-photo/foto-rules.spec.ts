@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StoreError } from '../../shared/ports';
+import { StoreError } from '../../../shared/ports';
 import { ALERTA_FOTO_FALLIDA, alertaFotoFallida, caminoFoto, esImagen, tipoDeFoto, type CaminoFoto, type PlataformaFoto } from './foto-rules';
 
 describe('photo path', () => {
