@@ -51,7 +51,7 @@ export const routes: Routes = [
   {
     path: 'titulares/:id_recibido',
     canActivate: [requireAccount],
-    loadComponent: () => import('./titulares/titulares.page').then((m) => m.TitularesPage),
+    loadComponent: () => import('./holders/titulares/titulares.page').then((m) => m.TitularesPage),
   },
   // its own route file: Angular's push client is provided there, never at the root
   { path: 'recordatorios', canActivate: [requireAccount], loadChildren: () => import('./recordatorios/recordatorios.routes').then((m) => m.routes) },

@@ -1,8 +1,8 @@
 /** The holders screen's pure rules: who holds the pet, and which of its codes are still pending. */
-import { Timestamp } from '../../shared/ports';
-import type { PetProfile, ReadOnlyLinkIndex, RecordEntry, ShareCodeIndexEntry, ShareGrant } from '../../shared/store-layout';
-import { fechaCorta } from '../calculos';
-import { codigoVencido } from '../pets/codigos';
+import { Timestamp } from '../../../shared/ports';
+import type { PetProfile, ReadOnlyLinkIndex, RecordEntry, ShareCodeIndexEntry, ShareGrant } from '../../../shared/store-layout';
+import { fechaCorta } from '../../calculos';
+import { codigoVencido } from '../../pets/codigos';
 
 export interface Titular {
   uid: string;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../shared/ports';
-import type { RecordEntry, ShareCodeIndexEntry, ShareGrant } from '../../shared/store-layout';
-import { codigoVencido, venceCodigo } from '../pets/codigos';
+import { Timestamp } from '../../../shared/ports';
+import type { RecordEntry, ShareCodeIndexEntry, ShareGrant } from '../../../shared/store-layout';
+import { codigoVencido, venceCodigo } from '../../pets/codigos';
 import { codigosDe, codigosPendientes, hechosPor, titulares } from './titulares-rules';
 
 const AHORA = Date.parse('2026-12-25T10:00:00Z');
