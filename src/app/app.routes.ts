@@ -21,14 +21,14 @@ export const routes: Routes = [
     loadComponent: () => import('./pets/detalle-peludo/detalle-peludo.page').then((m) => m.DetallePeludoPage),
   },
   { path: 'editar/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./pets/editar/editar.page').then((m) => m.EditarPage) },
-  { path: 'vacunas/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./vacunas/vacunas.page').then((m) => m.VacunasPage) },
-  { path: 'nueva/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./nueva/nueva.page').then((m) => m.NuevaPage) },
+  { path: 'vacunas/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./treatments/vacunas/vacunas.page').then((m) => m.VacunasPage) },
+  { path: 'nueva/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./treatments/nueva/nueva.page').then((m) => m.NuevaPage) },
   {
     path: 'desparasitacion/:id_recibido',
     canActivate: [requireAccount],
-    loadComponent: () => import('./desparasitacion/desparasitacion.page').then((m) => m.DesparasitacionPage),
+    loadComponent: () => import('./treatments/desparasitacion/desparasitacion.page').then((m) => m.DesparasitacionPage),
   },
-  { path: 'add-desp/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./add-desp/add-desp.page').then((m) => m.AddDespPage) },
+  { path: 'add-desp/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./treatments/add-desp/add-desp.page').then((m) => m.AddDespPage) },
   { path: 'visitas/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./visitas/visitas.page').then((m) => m.VisitasPage) },
   { path: 'grooming/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./grooming/grooming.page').then((m) => m.GroomingPage) },
   {

@@ -8,16 +8,16 @@ import { defineCustomElement as ionItem } from '@ionic/core/components/ion-item.
 import { defineCustomElement as ionMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { COL } from '../../shared/store-layout';
-import { IonBackButton } from '../ionic/back-button';
-import { defineIonicElements } from '../ionic/elements';
-import { IonicFormElement } from '../ionic/form-element';
-import { FechaFieldComponent } from '../shared-ui/fecha-field.component';
-import { FormModel } from '../shared-ui/form-model';
-import { TIPOS_DESPARASITACION, type VaccineOption } from '../treatments/catalogo';
-import { FORM_TRATAMIENTO_INICIAL, MAX_PROXIMA, entradaDesparasitacion, problemaDesparasitacion, type FormDesparasitacion } from '../treatments/formulario';
-import { FormularioMarcoComponent } from '../treatments/formulario-marco.component';
-import { GuardarTratamiento } from '../treatments/guardar-tratamiento';
+import { COL } from '../../../shared/store-layout';
+import { IonBackButton } from '../../ionic/back-button';
+import { defineIonicElements } from '../../ionic/elements';
+import { IonicFormElement } from '../../ionic/form-element';
+import { FechaFieldComponent } from '../../shared-ui/fecha-field.component';
+import { FormModel } from '../../shared-ui/form-model';
+import { TIPOS_DESPARASITACION, type VaccineOption } from '../catalogo';
+import { FORM_TRATAMIENTO_INICIAL, MAX_PROXIMA, entradaDesparasitacion, problemaDesparasitacion, type FormDesparasitacion } from '../formulario';
+import { FormularioMarcoComponent } from '../formulario-marco.component';
+import { GuardarTratamiento } from '../guardar-tratamiento';
 
 // Every element the screen shows, defined with it (the form around its own fields and the date fields define theirs).
 defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle, ionContent, ionItem, ionInput]);
@@ -26,7 +26,7 @@ defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle,
 @Component({
   selector: 'app-add-desp',
   templateUrl: 'add-desp.page.html',
-  styleUrls: ['../treatments/formulario-tratamiento.scss'],
+  styleUrls: ['../formulario-tratamiento.scss'],
   imports: [FormsModule, IonicFormElement, IonBackButton, FechaFieldComponent, FormularioMarcoComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,

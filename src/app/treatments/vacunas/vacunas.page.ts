@@ -5,14 +5,14 @@ import { defineCustomElement as ionHeader } from '@ionic/core/components/ion-hea
 import { defineCustomElement as ionMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { COL } from '../../shared/store-layout';
-import { IonBackButton } from '../ionic/back-button';
-import { defineIonicElements } from '../ionic/elements';
-import { agruparVacunas, tarjetaVacuna } from '../treatments/lista';
-import { ListaMarcoComponent } from '../treatments/lista-marco.component';
-import { listaTratamientos } from '../treatments/lista-viva';
-import { AdjuntosComponent } from '../attachments/adjuntos.component';
-import { TratamientoCardComponent } from '../treatments/tratamiento-card.component';
+import { COL } from '../../../shared/store-layout';
+import { IonBackButton } from '../../ionic/back-button';
+import { defineIonicElements } from '../../ionic/elements';
+import { agruparVacunas, tarjetaVacuna } from '../lista';
+import { ListaMarcoComponent } from '../lista-marco.component';
+import { listaTratamientos } from '../lista-viva';
+import { AdjuntosComponent } from '../../attachments/adjuntos.component';
+import { TratamientoCardComponent } from '../tratamiento-card.component';
 
 // Every element the screen shows, defined with it (the cards and the frame around them define their own).
 defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle, ionContent]);

@@ -9,19 +9,19 @@ import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-titl
 import { defineCustomElement as ionToggle } from '@ionic/core/components/ion-toggle.js';
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { catchError, map, of, take } from 'rxjs';
-import { COL } from '../../shared/store-layout';
-import { IonBackButton } from '../ionic/back-button';
-import { defineIonicElements } from '../ionic/elements';
-import { IonicFormElement } from '../ionic/form-element';
-import { PetDataService } from '../shared-ui/pet-data.service';
-import { FechaFieldComponent } from '../shared-ui/fecha-field.component';
-import { FormModel } from '../shared-ui/form-model';
-import { HandOff } from '../shared-ui/hand-off';
-import { leerPorId } from '../shared-ui/lectura';
-import { opcionesVacunas, type VaccineOption } from '../treatments/catalogo';
-import { FORM_TRATAMIENTO_INICIAL, MAX_PROXIMA, entradaVacuna, problemaVacuna, type FormVacuna } from '../treatments/formulario';
-import { FormularioMarcoComponent } from '../treatments/formulario-marco.component';
-import { GuardarTratamiento } from '../treatments/guardar-tratamiento';
+import { COL } from '../../../shared/store-layout';
+import { IonBackButton } from '../../ionic/back-button';
+import { defineIonicElements } from '../../ionic/elements';
+import { IonicFormElement } from '../../ionic/form-element';
+import { PetDataService } from '../../shared-ui/pet-data.service';
+import { FechaFieldComponent } from '../../shared-ui/fecha-field.component';
+import { FormModel } from '../../shared-ui/form-model';
+import { HandOff } from '../../shared-ui/hand-off';
+import { leerPorId } from '../../shared-ui/lectura';
+import { opcionesVacunas, type VaccineOption } from '../catalogo';
+import { FORM_TRATAMIENTO_INICIAL, MAX_PROXIMA, entradaVacuna, problemaVacuna, type FormVacuna } from '../formulario';
+import { FormularioMarcoComponent } from '../formulario-marco.component';
+import { GuardarTratamiento } from '../guardar-tratamiento';
 
 // Every element the screen shows, defined with it (the form around its own fields and the date fields define theirs).
 defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle, ionContent, ionItem, ionToggle]);
@@ -30,7 +30,7 @@ defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle,
 @Component({
   selector: 'app-nueva',
   templateUrl: 'nueva.page.html',
-  styleUrls: ['../treatments/formulario-tratamiento.scss'],
+  styleUrls: ['../formulario-tratamiento.scss'],
   imports: [FormsModule, IonicFormElement, IonBackButton, FechaFieldComponent, FormularioMarcoComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
