@@ -6,11 +6,11 @@ import { defineCustomElement as ionButtons } from '@ionic/core/components/ion-bu
 import { defineCustomElement as ionMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as ionContent } from '@ionic/core/components/ion-content.js';
-import { fechaCorta } from '../calculos';
-import { defineIonicElements } from '../ionic/elements';
-import { IonBackButton } from '../ionic/back-button';
-import { listaDeVisitas } from '../visits/visit-list';
-import { DetalleVisitaDirective, VisitListMarcoComponent } from '../visits/visit-list-marco.component';
+import { fechaCorta } from '../../calculos';
+import { defineIonicElements } from '../../ionic/elements';
+import { IonBackButton } from '../../ionic/back-button';
+import { listaDeVisitas } from '../visit-list';
+import { DetalleVisitaDirective, VisitListMarcoComponent } from '../visit-list-marco.component';
 
 defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle, ionContent]);
 
@@ -18,7 +18,7 @@ defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle,
 @Component({
   selector: 'app-visitas',
   templateUrl: 'visitas.page.html',
-  styleUrls: ['../visits/visit-list-page.scss'],
+  styleUrls: ['../visit-list-page.scss'],
   imports: [IonBackButton, VisitListMarcoComponent, DetalleVisitaDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

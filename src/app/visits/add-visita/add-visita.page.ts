@@ -1,13 +1,13 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonBackButton } from '../ionic/back-button';
-import { formularioDeVisita } from '../visits/visit-form';
-import { VetVisitFormComponent } from '../visits/vet-visit-form.component';
+import { IonBackButton } from '../../ionic/back-button';
+import { formularioDeVisita } from '../visit-form';
+import { VetVisitFormComponent } from '../vet-visit-form.component';
 
 /** A new vet visit of the pet; saved, it returns to the pet's vet visits. */
 @Component({
   selector: 'app-add-visita',
-  templateUrl: '../visits/vet-visit-form.page.html',
-  styleUrls: ['../visits/visit-form-page.scss'],
+  templateUrl: '../vet-visit-form.page.html',
+  styleUrls: ['../visit-form-page.scss'],
   imports: [IonBackButton, VetVisitFormComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

@@ -11,10 +11,10 @@ import { defineCustomElement as ionGrid } from '@ionic/core/components/ion-grid.
 import { defineCustomElement as ionRow } from '@ionic/core/components/ion-row.js';
 import { defineCustomElement as ionCol } from '@ionic/core/components/ion-col.js';
 import { defineCustomElement as ionIcon } from '@ionic/core/components/ion-icon.js';
-import { defineIonicElements } from '../ionic/elements';
-import { IonBackButton } from '../ionic/back-button';
-import { listaDeVisitas } from '../visits/visit-list';
-import { DetalleVisitaDirective, VisitListMarcoComponent } from '../visits/visit-list-marco.component';
+import { defineIonicElements } from '../../ionic/elements';
+import { IonBackButton } from '../../ionic/back-button';
+import { listaDeVisitas } from '../visit-list';
+import { DetalleVisitaDirective, VisitListMarcoComponent } from '../visit-list-marco.component';
 
 defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle, ionContent, ionGrid, ionRow, ionCol, ionIcon]);
 
@@ -22,7 +22,7 @@ defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle,
 @Component({
   selector: 'app-grooming',
   templateUrl: 'grooming.page.html',
-  styleUrls: ['../visits/visit-list-page.scss'],
+  styleUrls: ['../visit-list-page.scss'],
   imports: [IonBackButton, VisitListMarcoComponent, DetalleVisitaDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

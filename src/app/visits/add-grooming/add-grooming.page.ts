@@ -1,13 +1,13 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonBackButton } from '../ionic/back-button';
-import { formularioDeVisita } from '../visits/visit-form';
-import { GroomingFormComponent } from '../visits/grooming-form.component';
+import { IonBackButton } from '../../ionic/back-button';
+import { formularioDeVisita } from '../visit-form';
+import { GroomingFormComponent } from '../grooming-form.component';
 
 /** A new grooming visit of the pet; saved, it returns to the pet's grooming visits. */
 @Component({
   selector: 'app-add-grooming',
-  templateUrl: '../visits/grooming-form.page.html',
-  styleUrls: ['../visits/visit-form-page.scss'],
+  templateUrl: '../grooming-form.page.html',
+  styleUrls: ['../visit-form-page.scss'],
   imports: [IonBackButton, GroomingFormComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
