@@ -47,14 +47,14 @@ export const routes: Routes = [
     canActivate: [requireAccount],
     loadComponent: () => import('./visits/editar-visita-vet/editar-visita-vet.page').then((m) => m.EditarVisitaVetPage),
   },
-  { path: 'proximos', canActivate: [requireAccount], loadComponent: () => import('./proximos/proximos.page').then((m) => m.ProximosPage) },
+  { path: 'proximos', canActivate: [requireAccount], loadComponent: () => import('./reminders/proximos/proximos.page').then((m) => m.ProximosPage) },
   {
     path: 'titulares/:id_recibido',
     canActivate: [requireAccount],
     loadComponent: () => import('./holders/titulares/titulares.page').then((m) => m.TitularesPage),
   },
   // its own route file: Angular's push client is provided there, never at the root
-  { path: 'recordatorios', canActivate: [requireAccount], loadChildren: () => import('./recordatorios/recordatorios.routes').then((m) => m.routes) },
+  { path: 'recordatorios', canActivate: [requireAccount], loadChildren: () => import('./reminders/recordatorios/recordatorios.routes').then((m) => m.routes) },
   { path: 'pesos/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./pesos/pesos.page').then((m) => m.PesosPage) },
   {
     path: 'medicacion/:id_recibido',

@@ -13,13 +13,13 @@ import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-titl
 import { defineCustomElement as ionToggle } from '@ionic/core/components/ion-toggle.js';
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { catchError, from, map, of, startWith, switchMap } from 'rxjs';
-import { LOCAL_KEY, paths, type DiaAnticipacion, type ReminderSettings } from '../../shared/store-layout';
-import { RECORDATORIOS_REMOTOS, RecordatoriosError } from '../backend/recordatorios';
-import { DOCUMENT_STORE } from '../backend/tokens';
-import { IonBackButton } from '../ionic/back-button';
-import { defineIonicElements } from '../ionic/elements';
-import { PetDataService } from '../shared-ui/pet-data.service';
-import { NOTIFICACIONES_LOCALES } from '../platform/notificaciones-locales';
+import { LOCAL_KEY, paths, type DiaAnticipacion, type ReminderSettings } from '../../../shared/store-layout';
+import { RECORDATORIOS_REMOTOS, RecordatoriosError } from '../../backend/recordatorios';
+import { DOCUMENT_STORE } from '../../backend/tokens';
+import { IonBackButton } from '../../ionic/back-button';
+import { defineIonicElements } from '../../ionic/elements';
+import { PetDataService } from '../../shared-ui/pet-data.service';
+import { NOTIFICACIONES_LOCALES } from '../../platform/notificaciones-locales';
 import {
   HORAS,
   MENSAJE,
@@ -30,11 +30,11 @@ import {
   idSuscripcion,
   registroSuscripcion,
   zonaDelDispositivo,
-} from '../reminders/ajustes';
-import { PLAZO_SUSCRIPCION_MS, SinRespuesta, claveAplicacion, coincide, conPlazo, gestorPush } from '../reminders/suscripcion-navegador';
-import { CargandoComponent } from '../shared-ui/cargando.component';
-import { LocalKeyChanges } from '../shared-ui/local-key-changes';
-import { UiService } from '../shared-ui/ui.service';
+} from '../ajustes';
+import { PLAZO_SUSCRIPCION_MS, SinRespuesta, claveAplicacion, coincide, conPlazo, gestorPush } from '../suscripcion-navegador';
+import { CargandoComponent } from '../../shared-ui/cargando.component';
+import { LocalKeyChanges } from '../../shared-ui/local-key-changes';
+import { UiService } from '../../shared-ui/ui.service';
 
 defineIonicElements([ionHeader, ionToolbar, ionButtons, ionTitle, ionContent, ionList, ionItem, ionToggle, ionCheckbox, ionSelect, ionSelectOption]);
 

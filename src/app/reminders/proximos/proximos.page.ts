@@ -13,22 +13,22 @@ import { defineCustomElement as ionMenuButton } from '@ionic/core/components/ion
 import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { catchError, of } from 'rxjs';
-import { RECORDATORIOS_REMOTOS, RecordatoriosError } from '../backend/recordatorios';
-import { SETTINGS } from '../backend/tokens';
-import { fechaCorta } from '../calculos';
-import { IonBackButton } from '../ionic/back-button';
-import { defineIonicElements } from '../ionic/elements';
-import { PetDataService, leerUnaVez } from '../shared-ui/pet-data.service';
-import { exportarArchivo, type ResultadoExportar } from '../platform/exportar-archivo';
-import { ajustesVigentes } from '../reminders/ajustes';
-import { ICS_NOMBRE_ARCHIVO, ICS_TIPO, icsDe } from '../reminders/calendario';
-import { CLASE, SIN_PROXIMOS, cuandoTexto, nombreVencimiento, porSeccion, type Vencimiento } from '../reminders/vencimientos';
-import { VencimientosService, type VencimientosVivos } from '../reminders/vencimientos-vivos';
-import { CargandoComponent } from '../shared-ui/cargando.component';
-import { lecturaPeludoFallida } from '../shared-ui/errors';
-import { HandOff } from '../shared-ui/hand-off';
-import { UiService } from '../shared-ui/ui.service';
-import { badgeVigencia, type Badge } from '../treatments/lista';
+import { RECORDATORIOS_REMOTOS, RecordatoriosError } from '../../backend/recordatorios';
+import { SETTINGS } from '../../backend/tokens';
+import { fechaCorta } from '../../calculos';
+import { IonBackButton } from '../../ionic/back-button';
+import { defineIonicElements } from '../../ionic/elements';
+import { PetDataService, leerUnaVez } from '../../shared-ui/pet-data.service';
+import { exportarArchivo, type ResultadoExportar } from '../../platform/exportar-archivo';
+import { ajustesVigentes } from '../ajustes';
+import { ICS_NOMBRE_ARCHIVO, ICS_TIPO, icsDe } from '../calendario';
+import { CLASE, SIN_PROXIMOS, cuandoTexto, nombreVencimiento, porSeccion, type Vencimiento } from '../vencimientos';
+import { VencimientosService, type VencimientosVivos } from '../vencimientos-vivos';
+import { CargandoComponent } from '../../shared-ui/cargando.component';
+import { lecturaPeludoFallida } from '../../shared-ui/errors';
+import { HandOff } from '../../shared-ui/hand-off';
+import { UiService } from '../../shared-ui/ui.service';
+import { badgeVigencia, type Badge } from '../../treatments/lista';
 
 defineIonicElements([ionHeader, ionToolbar, ionButton, ionButtons, ionMenuButton, ionTitle, ionContent, ionList, ionItem, ionAvatar, ionLabel]);
 
