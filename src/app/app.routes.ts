@@ -62,20 +62,20 @@ export const routes: Routes = [
     loadComponent: () => import('./medicacion/medicacion.page').then((m) => m.MedicacionPage),
   },
   { path: 'gastos/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./gastos/gastos.page').then((m) => m.GastosPage) },
-  { path: 'resumen/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./resumen/resumen.page').then((m) => m.ResumenPage) },
+  { path: 'resumen/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./vet-summary/resumen/resumen.page').then((m) => m.ResumenPage) },
   {
     path: 'tarjeta-emergencia/:id_recibido',
     canActivate: [requireAccount],
-    loadComponent: () => import('./tarjeta-emergencia/tarjeta-emergencia.page').then((m) => m.TarjetaEmergenciaPage),
+    loadComponent: () => import('./vet-summary/tarjeta-emergencia/tarjeta-emergencia.page').then((m) => m.TarjetaEmergenciaPage),
   },
   {
     path: 'contactos-emergencia/:id_recibido',
     canActivate: [requireAccount],
-    loadComponent: () => import('./contactos-emergencia/contactos-emergencia.page').then((m) => m.ContactosEmergenciaPage),
+    loadComponent: () => import('./vet-summary/contactos-emergencia/contactos-emergencia.page').then((m) => m.ContactosEmergenciaPage),
   },
   { path: 'cuenta', canActivate: [requireAccount], loadComponent: () => import('./accounts/cuenta/cuenta.page').then((m) => m.CuentaPage) },
   // A read-only link's page: no account needed (its token is the secret).
-  { path: 'v/:token', loadComponent: () => import('./v/v.page').then((m) => m.VPage) },
+  { path: 'v/:token', loadComponent: () => import('./vet-summary/v/v.page').then((m) => m.VPage) },
   // Any other address (typed, or a screen named without its id) goes to my pets, whose guard sends a signed-out visitor to sign-in.
   { path: '**', redirectTo: 'home' },
 ];

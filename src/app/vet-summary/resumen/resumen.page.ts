@@ -14,22 +14,22 @@ import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-to
 import { addIcons } from 'ionicons';
 import { documentTextOutline, idCardOutline, linkOutline } from 'ionicons/icons';
 import { combineLatest, tap } from 'rxjs';
-import type { RecordEntry } from '../../shared/store-layout';
-import { SETTINGS } from '../backend/tokens';
-import { fechaCorta } from '../calculos';
-import { IonBackButton } from '../ionic/back-button';
-import { defineIonicElements } from '../ionic/elements';
-import { PetDataService } from '../shared-ui/pet-data.service';
-import { accesoRetirado } from '../shared-ui/acceso-retirado';
-import { CargandoComponent } from '../shared-ui/cargando.component';
-import { lecturaPeludoFallida, sinAcceso } from '../shared-ui/errors';
-import { leerPorId, valorDe } from '../shared-ui/lectura';
-import { SAVE_DENIED_MESSAGE, UiService } from '../shared-ui/ui.service';
-import { cabeEnEnlace, DURACIONES, EnlacesService, enlacesVivos, hechoPorTitular } from '../vet-summary/enlaces';
-import { EnlacesVivosComponent } from '../vet-summary/enlaces-vivos.component';
-import { entregarArchivo, nombreArchivo } from '../vet-summary/entrega';
-import { instantanea, perfilResumen, SECCIONES_RESUMEN, seccionesConocidas, vistaResumen, type DatosResumen } from '../vet-summary/resumen';
-import { VistaResumenComponent } from '../vet-summary/vista-resumen.component';
+import type { RecordEntry } from '../../../shared/store-layout';
+import { SETTINGS } from '../../backend/tokens';
+import { fechaCorta } from '../../calculos';
+import { IonBackButton } from '../../ionic/back-button';
+import { defineIonicElements } from '../../ionic/elements';
+import { PetDataService } from '../../shared-ui/pet-data.service';
+import { accesoRetirado } from '../../shared-ui/acceso-retirado';
+import { CargandoComponent } from '../../shared-ui/cargando.component';
+import { lecturaPeludoFallida, sinAcceso } from '../../shared-ui/errors';
+import { leerPorId, valorDe } from '../../shared-ui/lectura';
+import { SAVE_DENIED_MESSAGE, UiService } from '../../shared-ui/ui.service';
+import { cabeEnEnlace, DURACIONES, EnlacesService, enlacesVivos, hechoPorTitular } from '../enlaces';
+import { EnlacesVivosComponent } from '../enlaces-vivos.component';
+import { entregarArchivo, nombreArchivo } from '../entrega';
+import { instantanea, perfilResumen, SECCIONES_RESUMEN, seccionesConocidas, vistaResumen, type DatosResumen } from './';
+import { VistaResumenComponent } from '../vista-resumen.component';
 
 defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle, ionContent, ionList, ionItem, ionToggle, ionButton, ionIcon]);
 addIcons({ documentTextOutline, linkOutline, idCardOutline });
@@ -159,7 +159,7 @@ export class ResumenPage {
     await this.ui.once(async () => {
       await this.ui.loading('Preparando el PDF...');
       try {
-        const { pdfResumen, fotoParaPdf } = await import('../vet-summary/pdf');
+        const { pdfResumen, fotoParaPdf } = await import('../pdf');
         const blob = await pdfResumen(v, {
           foto: await fotoParaPdf(v.foto || this.fotoDefault),
           enlace: this.enlacePdf(),

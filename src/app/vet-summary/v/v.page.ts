@@ -10,17 +10,17 @@ import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-to
 import { addIcons } from 'ionicons';
 import { documentTextOutline } from 'ionicons/icons';
 import { from, switchMap } from 'rxjs';
-import { LimitError, type ReadOnlyLinkView } from '../../shared/ports';
-import { READ_ONLY_LINKS, SETTINGS } from '../backend/tokens';
-import { fechaCorta } from '../calculos';
-import { defineIonicElements } from '../ionic/elements';
-import { CargandoComponent } from '../shared-ui/cargando.component';
-import { errorCode } from '../shared-ui/errors';
-import { comoLectura } from '../shared-ui/lectura';
-import { UiService } from '../shared-ui/ui.service';
-import { entregarArchivo, nombreArchivo } from '../vet-summary/entrega';
-import { desdeInstantanea, vistaResumen } from '../vet-summary/resumen';
-import { VistaResumenComponent } from '../vet-summary/vista-resumen.component';
+import { LimitError, type ReadOnlyLinkView } from '../../../shared/ports';
+import { READ_ONLY_LINKS, SETTINGS } from '../../backend/tokens';
+import { fechaCorta } from '../../calculos';
+import { defineIonicElements } from '../../ionic/elements';
+import { CargandoComponent } from '../../shared-ui/cargando.component';
+import { errorCode } from '../../shared-ui/errors';
+import { comoLectura } from '../../shared-ui/lectura';
+import { UiService } from '../../shared-ui/ui.service';
+import { entregarArchivo, nombreArchivo } from '../entrega';
+import { desdeInstantanea, vistaResumen } from '../resumen';
+import { VistaResumenComponent } from '../vista-resumen.component';
 
 defineIonicElements([ionHeader, ionToolbar, ionTitle, ionContent, ionButton, ionIcon]);
 addIcons({ documentTextOutline });
@@ -111,7 +111,7 @@ export class VPage {
     await this.ui.once(async () => {
       await this.ui.loading('Preparando el PDF...');
       try {
-        const { pdfResumen, fotoParaPdf } = await import('../vet-summary/pdf');
+        const { pdfResumen, fotoParaPdf } = await import('../pdf');
         const blob = await pdfResumen(v, { foto: await fotoParaPdf(v.foto || this.fotoDefault), enlace: null, datosAl: e.datosAl.toDate() });
         await entregarArchivo(blob, nombreArchivo('historial', v.nombre), `Historial de ${v.nombre}`);
         await this.ui.dismissLoading();

@@ -11,17 +11,17 @@ import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-to
 import { addIcons } from 'ionicons';
 import { call, documentTextOutline, people } from 'ionicons/icons';
 import { tap } from 'rxjs';
-import { SETTINGS } from '../backend/tokens';
-import { IonBackButton } from '../ionic/back-button';
-import { defineIonicElements } from '../ionic/elements';
-import { PetDataService } from '../shared-ui/pet-data.service';
-import { accesoRetirado } from '../shared-ui/acceso-retirado';
-import { CargandoComponent } from '../shared-ui/cargando.component';
-import { lecturaPeludoFallida } from '../shared-ui/errors';
-import { leerPorId, valorDe } from '../shared-ui/lectura';
-import { UiService } from '../shared-ui/ui.service';
-import { entregarArchivo, nombreArchivo } from '../vet-summary/entrega';
-import { perfilResumen, vistaTarjeta } from '../vet-summary/resumen';
+import { SETTINGS } from '../../backend/tokens';
+import { IonBackButton } from '../../ionic/back-button';
+import { defineIonicElements } from '../../ionic/elements';
+import { PetDataService } from '../../shared-ui/pet-data.service';
+import { accesoRetirado } from '../../shared-ui/acceso-retirado';
+import { CargandoComponent } from '../../shared-ui/cargando.component';
+import { lecturaPeludoFallida } from '../../shared-ui/errors';
+import { leerPorId, valorDe } from '../../shared-ui/lectura';
+import { UiService } from '../../shared-ui/ui.service';
+import { entregarArchivo, nombreArchivo } from '../entrega';
+import { perfilResumen, vistaTarjeta } from '../resumen';
 
 defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle, ionContent, ionButton, ionIcon]);
 addIcons({ documentTextOutline, people, call });
@@ -79,7 +79,7 @@ export class TarjetaEmergenciaPage {
     await this.ui.once(async () => {
       await this.ui.loading('Preparando la tarjeta...');
       try {
-        const { pdfTarjeta, fotoParaPdf } = await import('../vet-summary/pdf');
+        const { pdfTarjeta, fotoParaPdf } = await import('../pdf');
         const blob = await pdfTarjeta(v, await fotoParaPdf(v.foto || this.fotoDefault));
         await entregarArchivo(blob, nombreArchivo('tarjeta', v.nombre), `Tarjeta de emergencia de ${v.nombre}`);
         await this.ui.dismissLoading();

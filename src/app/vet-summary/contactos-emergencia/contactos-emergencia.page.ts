@@ -14,21 +14,21 @@ import { defineCustomElement as ionMenuButton } from '@ionic/core/components/ion
 import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { tap } from 'rxjs';
-import type { StoreFields } from '../../shared/ports';
-import { paths } from '../../shared/store-layout';
-import { DOCUMENT_STORE } from '../backend/tokens';
-import { IonBackButton } from '../ionic/back-button';
-import { defineIonicElements } from '../ionic/elements';
-import { IonicFormElement } from '../ionic/form-element';
-import { PetDataService, leerUnaVez } from '../shared-ui/pet-data.service';
-import { accesoRetirado } from '../shared-ui/acceso-retirado';
-import { CargandoComponent } from '../shared-ui/cargando.component';
-import { lecturaPeludoFallida } from '../shared-ui/errors';
-import { FormModel } from '../shared-ui/form-model';
-import { leerPorId } from '../shared-ui/lectura';
-import { TrasGuardar } from '../shared-ui/tras-guardar';
-import { UiService } from '../shared-ui/ui.service';
-import { formDesdeContactos, problemaContactos, registroContactos } from '../vet-summary/contactos';
+import type { StoreFields } from '../../../shared/ports';
+import { paths } from '../../../shared/store-layout';
+import { DOCUMENT_STORE } from '../../backend/tokens';
+import { IonBackButton } from '../../ionic/back-button';
+import { defineIonicElements } from '../../ionic/elements';
+import { IonicFormElement } from '../../ionic/form-element';
+import { PetDataService, leerUnaVez } from '../../shared-ui/pet-data.service';
+import { accesoRetirado } from '../../shared-ui/acceso-retirado';
+import { CargandoComponent } from '../../shared-ui/cargando.component';
+import { lecturaPeludoFallida } from '../../shared-ui/errors';
+import { FormModel } from '../../shared-ui/form-model';
+import { leerPorId } from '../../shared-ui/lectura';
+import { TrasGuardar } from '../../shared-ui/tras-guardar';
+import { UiService } from '../../shared-ui/ui.service';
+import { formDesdeContactos, problemaContactos, registroContactos } from '../contactos';
 
 defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle, ionContent, ionList, ionListHeader, ionLabel, ionItem, ionInput, ionButton]);
 
