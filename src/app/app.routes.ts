@@ -55,13 +55,13 @@ export const routes: Routes = [
   },
   // its own route file: Angular's push client is provided there, never at the root
   { path: 'recordatorios', canActivate: [requireAccount], loadChildren: () => import('./reminders/recordatorios/recordatorios.routes').then((m) => m.routes) },
-  { path: 'pesos/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./pesos/pesos.page').then((m) => m.PesosPage) },
+  { path: 'pesos/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./health-log/pesos/pesos.page').then((m) => m.PesosPage) },
   {
     path: 'medicacion/:id_recibido',
     canActivate: [requireAccount],
-    loadComponent: () => import('./medicacion/medicacion.page').then((m) => m.MedicacionPage),
+    loadComponent: () => import('./health-log/medicacion/medicacion.page').then((m) => m.MedicacionPage),
   },
-  { path: 'gastos/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./gastos/gastos.page').then((m) => m.GastosPage) },
+  { path: 'gastos/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./health-log/gastos/gastos.page').then((m) => m.GastosPage) },
   { path: 'resumen/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./vet-summary/resumen/resumen.page').then((m) => m.ResumenPage) },
   {
     path: 'tarjeta-emergencia/:id_recibido',

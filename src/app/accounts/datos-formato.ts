@@ -11,7 +11,7 @@
 import { isPetIdOf } from '../../shared/ids';
 import { encodeFields, type WireFields, type WireValue } from '../../shared/wire';
 import { textoCsv, fechaCsv, type Celda } from './csv';
-import { NOMBRE_TIPO, lineasDeGasto } from '../gastos/gastos-rules';
+import { NOMBRE_TIPO, lineasDeGasto } from '../health-log/gastos/gastos-rules';
 import { EXPERIENCIAS, TIPOS_VISITA } from '../visits/visit-records';
 import type { StoreFields } from '../../shared/ports';
 import {

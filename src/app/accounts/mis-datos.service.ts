@@ -42,7 +42,7 @@ export class MisDatosService implements MisDatos {
     onAvance({ hechos: 0, total: 0, etapa: 'Leyendo el archivo' });
     const [{ abrirArchivo, planificar, existenteEn, aplicar, textoDelPlan }, { hacerMiniatura }] = await Promise.all([
       import('./datos-restaurar'),
-      import('../attachments/miniatura'),
+      import('../health-log/adjuntos/miniatura'),
     ]);
     const archivo = abrirArchivo(new Uint8Array(await elegido.arrayBuffer()));
     const puertos = this.puertos();

@@ -29,7 +29,7 @@ import { CargandoComponent } from '../shared-ui/cargando.component';
 import { costoTexto } from '../shared-ui/costo';
 import type { VisitKind } from '../shared-ui/hand-off';
 import { ExperienciaComponent, type VisitaEnLista } from './visit-list';
-import { AdjuntosComponent } from '../attachments/adjuntos.component';
+import { AdjuntosComponent } from '../health-log/adjuntos/adjuntos.component';
 import type { ColeccionAdjunto } from '../../shared/store-layout';
 
 defineIonicElements([ionCard, ionCardHeader, ionCardSubtitle, ionCardContent, ionGrid, ionRow, ionCol, ionButton, ionIcon, ionFab, ionFabButton]);

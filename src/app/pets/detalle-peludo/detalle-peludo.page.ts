@@ -36,8 +36,8 @@ import { LOCAL_KEY, shareCodeWrites, type PetProfile, type ShareCodeRecord } fro
 import { venceCodigo } from '../codigos';
 import { errorCode } from '../../shared-ui/errors';
 import { chipShow, codigoGuardado, conPlazo, resumenVisitas, siNo } from './detalle-rules';
-import { ultimoPesoTexto } from '../../weights/pesos';
-import { AdjuntosComponent } from '../../attachments/adjuntos.component';
+import { ultimoPesoTexto } from '../../health-log/pesos/pesos';
+import { AdjuntosComponent } from '../../health-log/adjuntos/adjuntos.component';
 
 defineIonicElements([
   ionHeader,

@@ -11,7 +11,7 @@ import { defineIonicElements } from '../../ionic/elements';
 import { agruparVacunas, tarjetaVacuna } from '../lista';
 import { ListaMarcoComponent } from '../lista-marco.component';
 import { listaTratamientos } from '../lista-viva';
-import { AdjuntosComponent } from '../../attachments/adjuntos.component';
+import { AdjuntosComponent } from '../../health-log/adjuntos/adjuntos.component';
 import { TratamientoCardComponent } from '../tratamiento-card.component';
 
 // Every element the screen shows, defined with it (the cards and the frame around them define their own).

@@ -3,7 +3,7 @@
  * told when one may not), how a size reads, which attachments belong to a record, and the
  * thumbnail's measures. No Angular here, so Node-side tests share it.
  */
-import { ADJUNTO_CONTENT_TYPES, ADJUNTO_MAX_BYTES, type AttachmentRecord, type ColeccionAdjunto, type RecordEntry } from '../../shared/store-layout';
+import { ADJUNTO_CONTENT_TYPES, ADJUNTO_MAX_BYTES, type AttachmentRecord, type ColeccionAdjunto, type RecordEntry } from '../../../shared/store-layout';
 
 export const MENSAJE_TIPO_NO_ADMITIDO = 'Ese tipo de archivo no se puede adjuntar. Elige una foto (JPEG, PNG, GIF, WebP, HEIC o AVIF) o un PDF.';
 export const MENSAJE_VACIO = 'El archivo está vacío: elige otro.';

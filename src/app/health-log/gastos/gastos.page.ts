@@ -6,15 +6,15 @@ import { defineCustomElement as ionMenuButton } from '@ionic/core/components/ion
 import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { combineLatest, map } from 'rxjs';
-import { fechaCorta } from '../calculos';
-import { IonBackButton } from '../ionic/back-button';
-import { defineIonicElements } from '../ionic/elements';
-import { PetDataService } from '../shared-ui/pet-data.service';
-import { CargandoComponent } from '../shared-ui/cargando.component';
-import { costoTexto } from '../shared-ui/costo';
-import { lecturaPeludoFallida } from '../shared-ui/errors';
-import { leerPorId, valorDe } from '../shared-ui/lectura';
-import { UiService } from '../shared-ui/ui.service';
+import { fechaCorta } from '../../calculos';
+import { IonBackButton } from '../../ionic/back-button';
+import { defineIonicElements } from '../../ionic/elements';
+import { PetDataService } from '../../shared-ui/pet-data.service';
+import { CargandoComponent } from '../../shared-ui/cargando.component';
+import { costoTexto } from '../../shared-ui/costo';
+import { lecturaPeludoFallida } from '../../shared-ui/errors';
+import { leerPorId, valorDe } from '../../shared-ui/lectura';
+import { UiService } from '../../shared-ui/ui.service';
 import { MESES, NOMBRE_TIPO, TIPOS_GASTO, alturasBarras, aniosCon, lineasDeGasto, resumenAnio, totales, type LineaGasto } from './gastos-rules';
 
 defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle, ionContent]);

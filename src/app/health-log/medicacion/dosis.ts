@@ -20,8 +20,8 @@ import {
   type EstadoDosis,
   type MedicationCourse,
   type RecordEntry,
-} from '../../shared/store-layout';
-import { fechaCorta } from '../calculos';
+} from '../../../shared/store-layout';
+import { fechaCorta } from '../../calculos';
 
 const DAY_MS = 864e5;
 export const DIAS_MAXIMOS = 365;

@@ -19,8 +19,8 @@ import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-titl
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { add, checkmarkCircle, close, ellipseOutline, removeCircleOutline } from 'ionicons/icons';
-import { isValidId } from '../../shared/ids';
-import { StoreError } from '../../shared/ports';
+import { isValidId } from '../../../shared/ids';
+import { StoreError } from '../../../shared/ports';
 import {
   COL,
   ESTADO_DOSIS,
@@ -31,11 +31,11 @@ import {
   type EstadoDosis,
   type MedicationCourse,
   type RecordEntry,
-} from '../../shared/store-layout';
-import { DOCUMENT_STORE } from '../backend/tokens';
-import { IonBackButton } from '../ionic/back-button';
-import { defineIonicElements } from '../ionic/elements';
-import { IonicFormElement } from '../ionic/form-element';
+} from '../../../shared/store-layout';
+import { DOCUMENT_STORE } from '../../backend/tokens';
+import { IonBackButton } from '../../ionic/back-button';
+import { defineIonicElements } from '../../ionic/elements';
+import { IonicFormElement } from '../../ionic/form-element';
 import {
   cursoDesde,
   cursoInicial,
@@ -57,15 +57,15 @@ import {
   tickEnVuelo,
   type CursoForm,
   type MomentoDosis,
-} from '../medication/dosis';
-import { PetDataService, leerUnaVez } from '../shared-ui/pet-data.service';
-import { CargandoComponent } from '../shared-ui/cargando.component';
-import { lecturaPeludoFallida } from '../shared-ui/errors';
-import { FechaFieldComponent } from '../shared-ui/fecha-field.component';
-import { FormModel } from '../shared-ui/form-model';
-import { leerPorId, valorDe } from '../shared-ui/lectura';
-import { LocalKeyChanges } from '../shared-ui/local-key-changes';
-import { UiService } from '../shared-ui/ui.service';
+} from './dosis';
+import { PetDataService, leerUnaVez } from '../../shared-ui/pet-data.service';
+import { CargandoComponent } from '../../shared-ui/cargando.component';
+import { lecturaPeludoFallida } from '../../shared-ui/errors';
+import { FechaFieldComponent } from '../../shared-ui/fecha-field.component';
+import { FormModel } from '../../shared-ui/form-model';
+import { leerPorId, valorDe } from '../../shared-ui/lectura';
+import { LocalKeyChanges } from '../../shared-ui/local-key-changes';
+import { UiService } from '../../shared-ui/ui.service';
 
 defineIonicElements([
   ionHeader,
@@ -96,7 +96,7 @@ type Edicion = { id: null } | { id: string; antes: MedicationCourse };
 @Component({
   selector: 'app-medicacion',
   templateUrl: 'medicacion.page.html',
-  styleUrls: ['../shared-ui/pantalla-registros.scss', 'medicacion.page.scss'],
+  styleUrls: ['../../shared-ui/pantalla-registros.scss', 'medicacion.page.scss'],
   imports: [IonBackButton, FormsModule, IonicFormElement, FechaFieldComponent, CargandoComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { GroomingVisit, RecordEntry, TreatmentRecord, VetVisit } from '../../shared/store-layout';
+import type { GroomingVisit, RecordEntry, TreatmentRecord, VetVisit } from '../../../shared/store-layout';
 import { alturasBarras, aniosCon, lineasDeGasto, montoDe, resumenAnio, totales, type Fuentes, type LineaGasto } from './gastos-rules';
 
 const vacuna = (id: string, fecha: string, Costo: unknown, Estado = 'Last'): RecordEntry<TreatmentRecord> => ({

@@ -2,11 +2,11 @@ import '@angular/compiler';
 import { Injector } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
-import { StoreError, type DocumentStore, type PhotoStorage } from '../../shared/ports';
-import { paths, type AttachmentRecord, type RecordEntry } from '../../shared/store-layout';
-import { DOCUMENT_STORE, PHOTO_STORAGE } from '../backend/tokens';
-import { PetDataService } from '../shared-ui/pet-data.service';
-import { LocalKeyChanges } from '../shared-ui/local-key-changes';
+import { StoreError, type DocumentStore, type PhotoStorage } from '../../../shared/ports';
+import { paths, type AttachmentRecord, type RecordEntry } from '../../../shared/store-layout';
+import { DOCUMENT_STORE, PHOTO_STORAGE } from '../../backend/tokens';
+import { PetDataService } from '../../shared-ui/pet-data.service';
+import { LocalKeyChanges } from '../../shared-ui/local-key-changes';
 import { MENSAJE_TIPO_NO_ADMITIDO } from './adjuntos-rules';
 import { AdjuntosService } from './adjuntos.service';
 

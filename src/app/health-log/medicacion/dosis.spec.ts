@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { doseId, type DoseRecord, type MedicationCourse, type RecordEntry } from '../../shared/store-layout';
+import { doseId, type DoseRecord, type MedicationCourse, type RecordEntry } from '../../../shared/store-layout';
 import {
   cursoInicial,
   diaLocalDe,

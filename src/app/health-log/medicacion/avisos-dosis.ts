@@ -3,8 +3,8 @@
  * 7 days of the active courses, and how they join the reminders' daily plan within the phone's cap
  * of pending notifications. Pure: the caller reads the courses and doses and schedules the result.
  */
-import type { DoseRecord, MedicationCourse, RecordEntry } from '../../shared/store-layout';
-import type { AvisoTelefono } from '../reminders/plan-telefono';
+import type { DoseRecord, MedicationCourse, RecordEntry } from '../../../shared/store-layout';
+import type { AvisoTelefono } from '../../reminders/plan-telefono';
 import { dosisRegistradas, proximasDosis } from './dosis';
 
 /** How many days ahead a phone schedules doses. */

@@ -3,9 +3,9 @@
  * weighing to the one before, the 30-day change, and the chart of the last 12 months (scaled
  * here, drawn as SVG by the screen). Pure functions; no Angular.
  */
-import type { RecordEntry, WeightRecord } from '../../shared/store-layout';
-import { fechaCorta, leerFecha } from '../calculos';
-import { MESES_CORTOS } from '../shared-ui/fecha-texto';
+import type { RecordEntry, WeightRecord } from '../../../shared/store-layout';
+import { fechaCorta, leerFecha } from '../../calculos';
+import { MESES_CORTOS } from '../../shared-ui/fecha-texto';
 
 const DAY_MS = 864e5;
 /** The true minus sign, as numbers are printed (a hyphen reads as a dash). */

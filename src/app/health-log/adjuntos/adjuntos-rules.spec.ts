@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AttachmentRecord, RecordEntry } from '../../shared/store-layout';
+import type { AttachmentRecord, RecordEntry } from '../../../shared/store-layout';
 import { MENSAJE_GRANDE, MENSAJE_TIPO_NO_ADMITIDO, MENSAJE_VACIO, adjuntosDe, medidaMiniatura, revisarArchivo, tamanoTexto } from './adjuntos-rules';
 
 const MB = 1024 * 1024;

@@ -4,7 +4,7 @@
  * null, missing or not a number counts as nothing and reads "Sin costo"; sums are kept in cents so
  * that 0,1 + 0,2 is 0,3.
  */
-import { ESTADO, calendarDateOf, type GroomingVisit, type RecordEntry, type TreatmentRecord, type VetVisit } from '../../shared/store-layout';
+import { ESTADO, calendarDateOf, type GroomingVisit, type RecordEntry, type TreatmentRecord, type VetVisit } from '../../../shared/store-layout';
 
 export type TipoGasto = 'vacunas' | 'desparasitacion' | 'vete' | 'grooming';
 export const TIPOS_GASTO: readonly TipoGasto[] = ['vacunas', 'desparasitacion', 'vete', 'grooming'];

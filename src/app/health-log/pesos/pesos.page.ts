@@ -18,20 +18,20 @@ import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-titl
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
-import { COL, LOCAL_KEY, isoUtcText, paths, pickerDateText, type WeightRecord } from '../../shared/store-layout';
-import { DOCUMENT_STORE } from '../backend/tokens';
-import { IonBackButton } from '../ionic/back-button';
-import { defineIonicElements } from '../ionic/elements';
-import { IonicFormElement } from '../ionic/form-element';
-import { PetDataService, leerUnaVez } from '../shared-ui/pet-data.service';
-import { CargandoComponent } from '../shared-ui/cargando.component';
-import { lecturaPeludoFallida } from '../shared-ui/errors';
-import { FechaFieldComponent } from '../shared-ui/fecha-field.component';
-import { FormModel } from '../shared-ui/form-model';
-import { leerPorId, valorDe } from '../shared-ui/lectura';
-import { LocalKeyChanges } from '../shared-ui/local-key-changes';
-import { UiService } from '../shared-ui/ui.service';
-import { LIENZO, cambio30Dias, diaLocal, graficoPeso, leerPeso, lineasPeso, pesosOrdenados, type LineaPeso } from '../weights/pesos';
+import { COL, LOCAL_KEY, isoUtcText, paths, pickerDateText, type WeightRecord } from '../../../shared/store-layout';
+import { DOCUMENT_STORE } from '../../backend/tokens';
+import { IonBackButton } from '../../ionic/back-button';
+import { defineIonicElements } from '../../ionic/elements';
+import { IonicFormElement } from '../../ionic/form-element';
+import { PetDataService, leerUnaVez } from '../../shared-ui/pet-data.service';
+import { CargandoComponent } from '../../shared-ui/cargando.component';
+import { lecturaPeludoFallida } from '../../shared-ui/errors';
+import { FechaFieldComponent } from '../../shared-ui/fecha-field.component';
+import { FormModel } from '../../shared-ui/form-model';
+import { leerPorId, valorDe } from '../../shared-ui/lectura';
+import { LocalKeyChanges } from '../../shared-ui/local-key-changes';
+import { UiService } from '../../shared-ui/ui.service';
+import { LIENZO, cambio30Dias, diaLocal, graficoPeso, leerPeso, lineasPeso, pesosOrdenados, type LineaPeso } from './pesos';
 
 defineIonicElements([
   ionHeader,
@@ -67,7 +67,7 @@ const nuevo = (): PesoForm => ({ Fecha: hoyTexto(), Peso: '', Condicion: '', Not
 @Component({
   selector: 'app-pesos',
   templateUrl: 'pesos.page.html',
-  styleUrls: ['../shared-ui/pantalla-registros.scss', 'pesos.page.scss'],
+  styleUrls: ['../../shared-ui/pantalla-registros.scss', 'pesos.page.scss'],
   imports: [IonBackButton, FormsModule, IonicFormElement, FechaFieldComponent, CargandoComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

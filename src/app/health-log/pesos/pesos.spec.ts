@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RecordEntry, WeightRecord } from '../../shared/store-layout';
+import type { RecordEntry, WeightRecord } from '../../../shared/store-layout';
 import { LIENZO, MENOS, cambio30Dias, cambioKgTexto, graficoPeso, leerPeso, lineasPeso, numeroTexto, pesosOrdenados, ultimoPesoTexto } from './pesos';
 
 let n = 0;

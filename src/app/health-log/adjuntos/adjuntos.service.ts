@@ -6,13 +6,13 @@
  */
 import { Injectable, inject } from '@angular/core';
 import { finalize, shareReplay, type Observable } from 'rxjs';
-import { autoId } from '../../shared/ids';
-import { StoreError } from '../../shared/ports';
-import { LOCAL_KEY, isoUtcText, paths, type AttachmentRecord, type CategoriaAdjunto, type ColeccionAdjunto, type RecordEntry } from '../../shared/store-layout';
-import { DOCUMENT_STORE, PHOTO_STORAGE } from '../backend/tokens';
-import { PetDataService, leerUnaVez } from '../shared-ui/pet-data.service';
-import { errorCode } from '../shared-ui/errors';
-import { LocalKeyChanges } from '../shared-ui/local-key-changes';
+import { autoId } from '../../../shared/ids';
+import { StoreError } from '../../../shared/ports';
+import { LOCAL_KEY, isoUtcText, paths, type AttachmentRecord, type CategoriaAdjunto, type ColeccionAdjunto, type RecordEntry } from '../../../shared/store-layout';
+import { DOCUMENT_STORE, PHOTO_STORAGE } from '../../backend/tokens';
+import { PetDataService, leerUnaVez } from '../../shared-ui/pet-data.service';
+import { errorCode } from '../../shared-ui/errors';
+import { LocalKeyChanges } from '../../shared-ui/local-key-changes';
 import { adjuntosDe, revisarArchivo, tieneMiniatura } from './adjuntos-rules';
 import { hacerMiniatura } from './miniatura';
 

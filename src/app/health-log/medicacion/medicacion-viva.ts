@@ -5,7 +5,7 @@
  */
 import { inject } from '@angular/core';
 import { catchError, combineLatest, map, of, type Observable } from 'rxjs';
-import { PetDataService } from '../shared-ui/pet-data.service';
+import { PetDataService } from '../../shared-ui/pet-data.service';
 import type { MedicacionDePeludo } from './avisos-dosis';
 
 export function medicacionDePeludos(): (peludos: readonly { id: string; Nombre_peludo: string }[]) => Observable<MedicacionDePeludo[]> {

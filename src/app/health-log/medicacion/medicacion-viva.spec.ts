@@ -1,9 +1,9 @@
 import { Injector, runInInjectionContext } from '@angular/core';
 import { BehaviorSubject, throwError } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { debugLines } from '../../../test/debug-lines';
-import type { DoseRecord, MedicationCourse, RecordEntry } from '../../shared/store-layout';
-import { PetDataService } from '../shared-ui/pet-data.service';
+import { debugLines } from '../../../../test/debug-lines';
+import type { DoseRecord, MedicationCourse, RecordEntry } from '../../../shared/store-layout';
+import { PetDataService } from '../../shared-ui/pet-data.service';
 import type { MedicacionDePeludo } from './avisos-dosis';
 import { medicacionDePeludos } from './medicacion-viva';
 
