@@ -3,7 +3,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { NavigationEnd, RouteReuseStrategy, Router, provideRouter, withComponentInputBinding } from '@angular/router';
 import { filter, firstValueFrom } from 'rxjs';
 import { IonicRouteStrategy } from '@ionic/angular/common';
-import { AppComponent, esIngreso } from './app/app.component';
+import { AppComponent, esIngreso } from './app/shell/app.component';
 import { routes } from './app/app.routes';
 import { provideMisDatos } from './app/accounts/mis-datos.provider';
 import { provideBackend } from './app/backend/tokens';

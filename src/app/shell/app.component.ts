@@ -15,13 +15,13 @@ import { defineCustomElement as ionList } from '@ionic/core/components/ion-list.
 import { defineCustomElement as ionRow } from '@ionic/core/components/ion-row.js';
 import { defineCustomElement as ionSplitPane } from '@ionic/core/components/ion-split-pane.js';
 import { filter, map } from 'rxjs';
-import { AUTH_GATEWAY } from './backend/tokens';
+import { AUTH_GATEWAY } from '../backend/tokens';
 import { MenuElements } from './menu-elements';
-import { LOCAL_KEY } from '../shared/store-layout';
-import { defineIonicElements } from './ionic/elements';
-import { IonRouterOutlet } from './ionic/router-outlet';
-import { LocalKeyChanges } from './shared-ui/local-key-changes';
-import { PoliticaLinkComponent } from './shared-ui/politica-link.component';
+import { LOCAL_KEY } from '../../shared/store-layout';
+import { defineIonicElements } from '../ionic/elements';
+import { IonRouterOutlet } from '../ionic/router-outlet';
+import { LocalKeyChanges } from '../shared-ui/local-key-changes';
+import { PoliticaLinkComponent } from '../shared-ui/politica-link.component';
 
 export interface AppPage {
   title: string;

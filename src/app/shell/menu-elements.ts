@@ -13,7 +13,7 @@ import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-to
 import { defineCustomElement as ionIcon } from '@ionic/core/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { calendar, paw, personCircle, power } from 'ionicons/icons';
-import { defineIonicElements } from './ionic/elements';
+import { defineIonicElements } from '../ionic/elements';
 
 defineIonicElements([ionMenu, ionMenuToggle, ionHeader, ionToolbar, ionTitle, ionContent, ionList, ionListHeader, ionItem, ionLabel, ionButton, ionIcon]);
 addIcons({ calendar, paw, personCircle, power });
