@@ -28,7 +28,7 @@ import { SAVE_DENIED_MESSAGE, UiService } from '../../shared-ui/ui.service';
 import { cabeEnEnlace, DURACIONES, EnlacesService, enlacesVivos, hechoPorTitular } from '../enlaces';
 import { EnlacesVivosComponent } from '../enlaces-vivos.component';
 import { entregarArchivo, nombreArchivo } from '../entrega';
-import { instantanea, perfilResumen, SECCIONES_RESUMEN, seccionesConocidas, vistaResumen, type DatosResumen } from './/';
+import { instantanea, perfilResumen, SECCIONES_RESUMEN, seccionesConocidas, vistaResumen, type DatosResumen } from '../resumen';
 import { VistaResumenComponent } from '../vista-resumen.component';
 
 defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle, ionContent, ionList, ionItem, ionToggle, ionButton, ionIcon]);
