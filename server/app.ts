@@ -25,10 +25,11 @@ import { pageRoutes } from './routes/pages';
 import { fileRoutes, FILES_PREFIX, storageRoutes } from './routes/storage';
 import { StaticFiles } from './static-files';
 import { ObjectStore } from './storage';
-import { enviarAvisos, lineaResumen, type ResumenEnvio } from '../src/app/reminders/avisos';
+import { enviarAvisos, lineaResumen, type ResumenEnvio } from '../src/shared/reminders/avisos';
 import { CalendarFeeds } from './calendar';
 import { CalendarTokens, loadCalendarKey } from './calendar-tokens';
-import { loadVapidKeys, WebPushSender, type VapidKeys } from './push';
+import { WebPushSender, type VapidKeys } from '../src/shared/reminders/web-push';
+import { loadVapidKeys } from './push';
 import { SqliteAvisos } from './reminders';
 import { calendarRoutes, FEED_PREFIX, feedRoutes, pushRoutes } from './routes/reminders';
 

@@ -4,7 +4,7 @@
  * accents come out garbled), and a text that a spreadsheet would run as a formula is prefixed with
  * a quote, so a record's text can never become one.
  */
-import { leerFecha } from '../calculos';
+import { leerFecha } from '../../shared/calculos';
 
 export type Celda = string | number | boolean | null | undefined;
 

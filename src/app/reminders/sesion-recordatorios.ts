@@ -38,7 +38,8 @@ import { NOTIFICACIONES_LOCALES, type NotificacionesLocales } from '../platform/
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { avisosDosis, planConDosis, type MedicacionDePeludo } from '../health-log/medicacion/avisos-dosis';
 import { medicacionDePeludos } from '../health-log/medicacion/medicacion-viva';
-import { DIAS_ITEMS_PLAN, MAX_PENDIENTES, planTelefono, type AvisoTelefono } from './plan-telefono';
+import type { AvisoTelefono } from '../platform/aviso-telefono';
+import { DIAS_ITEMS_PLAN, MAX_PENDIENTES, planTelefono } from './plan-telefono';
 import { VencimientosService } from './vencimientos-vivos';
 
 type Accion = { tipo: 'cancelar' } | { tipo: 'programar'; plan: AvisoTelefono[] };

@@ -3,7 +3,7 @@ import { catchError, defer, map, of, tap, throwError, type Observable } from 'rx
 import { DOCUMENT_STORE, LOCAL_KEYS } from '../backend/tokens';
 import { StoreError, type DocEntry, type DocSnapshot, type StoreFields } from '../../shared/ports';
 import { isValidId } from '../../shared/ids';
-import { calculoEdad, calculoVigencia, type Vigencia } from '../calculos';
+import { calculoEdad, calculoVigencia, type Vigencia } from '../../shared/calculos';
 import {
   COL,
   LOCAL_KEY,

@@ -5,7 +5,7 @@ import { addIcons } from 'ionicons';
 import { copyOutline, shareSocial } from 'ionicons/icons';
 import { generate } from 'lean-qr';
 import { tap } from 'rxjs';
-import { fechaCorta } from '../calculos';
+import { fechaCorta } from '../../shared/calculos';
 import { defineIonicElements } from '../ionic/elements';
 import { PetDataService } from '../shared-ui/pet-data.service';
 import { leerPorId, valorDe } from '../shared-ui/lectura';

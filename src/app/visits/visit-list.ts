@@ -16,7 +16,8 @@ import { HandOff, type VisitKind, type VisitOf } from '../shared-ui/hand-off';
 import { leerPorId, type Lectura } from '../shared-ui/lectura';
 import { UiService } from '../shared-ui/ui.service';
 import type { RecordEntry } from '../../shared/store-layout';
-import { iconosExperiencia, ultimasPrimero } from './visit-list-rules';
+import { ultimasPrimero } from '../../shared/calculos';
+import { iconosExperiencia } from './visit-list-rules';
 
 // the rating component's own element
 defineIonicElements([ionIcon]);

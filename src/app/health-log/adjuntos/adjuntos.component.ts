@@ -3,7 +3,7 @@ import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { attach, documentText, image, trash } from 'ionicons/icons';
 import { catchError, from, map, of, startWith, switchMap } from 'rxjs';
 import { ADJUNTO_CONTENT_TYPES, CATEGORIAS_ADJUNTO, type CategoriaAdjunto, type ColeccionAdjunto } from '../../../shared/store-layout';
-import { fechaCorta } from '../../calculos';
+import { fechaCorta } from '../../../shared/calculos';
 import { UiService } from '../../shared-ui/ui.service';
 import { adjuntosDe, revisarArchivo, tamanoTexto } from './adjuntos-rules';
 import { AdjuntosService, mensajeFallo, type Adjunto } from './adjuntos.service';

@@ -6,7 +6,7 @@ import { defineCustomElement as ionMenuButton } from '@ionic/core/components/ion
 import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { combineLatest, map } from 'rxjs';
-import { fechaCorta } from '../../calculos';
+import { fechaCorta } from '../../../shared/calculos';
 import { IonBackButton } from '../../ionic/back-button';
 import { defineIonicElements } from '../../ionic/elements';
 import { PetDataService } from '../../shared-ui/pet-data.service';

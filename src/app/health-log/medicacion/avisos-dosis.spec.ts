@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DoseRecord, MedicationCourse, RecordEntry } from '../../../shared/store-layout';
-import type { AvisoTelefono } from '../../reminders/plan-telefono';
+import type { AvisoTelefono } from '../../platform/aviso-telefono';
 import { avisosDosis, idAvisoDosis, planConDosis } from './avisos-dosis';
 
 const curso = (over: Partial<MedicationCourse> = {}): MedicationCourse => ({

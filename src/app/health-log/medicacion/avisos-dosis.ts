@@ -4,7 +4,7 @@
  * of pending notifications. Pure: the caller reads the courses and doses and schedules the result.
  */
 import type { DoseRecord, MedicationCourse, RecordEntry } from '../../../shared/store-layout';
-import type { AvisoTelefono } from '../../reminders/plan-telefono';
+import type { AvisoTelefono } from '../../platform/aviso-telefono';
 import { dosisRegistradas, proximasDosis } from './dosis';
 
 /** How many days ahead a phone schedules doses. */

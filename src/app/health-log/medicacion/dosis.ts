@@ -21,7 +21,7 @@ import {
   type MedicationCourse,
   type RecordEntry,
 } from '../../../shared/store-layout';
-import { fechaCorta } from '../../calculos';
+import { fechaCorta } from '../../../shared/calculos';
 
 const DAY_MS = 864e5;
 export const DIAS_MAXIMOS = 365;

@@ -4,7 +4,7 @@
  * here, drawn as SVG by the screen). Pure functions; no Angular.
  */
 import type { RecordEntry, WeightRecord } from '../../../shared/store-layout';
-import { fechaCorta, leerFecha } from '../../calculos';
+import { fechaCorta, leerFecha } from '../../../shared/calculos';
 import { MESES_CORTOS } from '../../shared-ui/fecha-texto';
 
 const DAY_MS = 864e5;

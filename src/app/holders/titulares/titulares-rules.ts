@@ -1,7 +1,7 @@
 /** The holders screen's pure rules: who holds the pet, and which of its codes are still pending. */
 import { Timestamp } from '../../../shared/ports';
 import type { PetProfile, ReadOnlyLinkIndex, RecordEntry, ShareCodeIndexEntry, ShareGrant } from '../../../shared/store-layout';
-import { fechaCorta } from '../../calculos';
+import { fechaCorta } from '../../../shared/calculos';
 import { codigoVencido } from '../../pets/codigos';
 
 export interface Titular {

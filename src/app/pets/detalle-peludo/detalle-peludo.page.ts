@@ -22,7 +22,7 @@ import { addIcons } from 'ionicons';
 import { barbell, bug, cash, colorFilter, cut, documentTextOutline, medical, medkit, paw, people, shareSocial } from 'ionicons/icons';
 import { filter, switchMap, take, tap } from 'rxjs';
 import { DOCUMENT_STORE, SETTINGS } from '../../backend/tokens';
-import { fechaCorta } from '../../calculos';
+import { fechaCorta } from '../../../shared/calculos';
 import { defineIonicElements } from '../../ionic/elements';
 import { AlertController } from '../../ionic/overlays';
 import { PetDataService, READ_TIMEOUT_MS } from '../../shared-ui/pet-data.service';

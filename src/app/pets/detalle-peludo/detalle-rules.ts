@@ -1,5 +1,5 @@
 /** The detail screen's pure rules: the "Si"/"No" lines, the visit order and tallies, the share code. */
-import { sortByKey } from '../../calculos';
+import { sortByKey } from '../../../shared/calculos';
 import { errorCode } from '../../shared-ui/errors';
 import type { PetProfile, RecordEntry, VetVisit } from '../../../shared/store-layout';
 

@@ -24,7 +24,7 @@ import { EMPTY, catchError, filter, map, of, switchMap, take, tap, timer } from 
 import { DOCUMENT_STORE, PUSH_SERVICE, SETTINGS } from '../../backend/tokens';
 import { defineIonicElements } from '../../ionic/elements';
 import { PetDataService, leerUnaVez } from '../../shared-ui/pet-data.service';
-import { porVencer } from '../../reminders/vencimientos';
+import { porVencer } from '../../../shared/reminders/vencimientos';
 import { VencimientosService } from '../../reminders/vencimientos-vivos';
 import { CargandoComponent } from '../../shared-ui/cargando.component';
 import { LocalKeyChanges } from '../../shared-ui/local-key-changes';

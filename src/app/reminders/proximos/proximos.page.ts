@@ -15,14 +15,14 @@ import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-to
 import { catchError, of } from 'rxjs';
 import { RECORDATORIOS_REMOTOS, RecordatoriosError } from '../../backend/recordatorios';
 import { SETTINGS } from '../../backend/tokens';
-import { fechaCorta } from '../../calculos';
+import { fechaCorta } from '../../../shared/calculos';
 import { IonBackButton } from '../../ionic/back-button';
 import { defineIonicElements } from '../../ionic/elements';
 import { PetDataService, leerUnaVez } from '../../shared-ui/pet-data.service';
 import { exportarArchivo, type ResultadoExportar } from '../../platform/exportar-archivo';
 import { ajustesVigentes } from '../ajustes';
-import { ICS_NOMBRE_ARCHIVO, ICS_TIPO, icsDe } from '../calendario';
-import { CLASE, SIN_PROXIMOS, cuandoTexto, nombreVencimiento, porSeccion, type Vencimiento } from '../vencimientos';
+import { ICS_NOMBRE_ARCHIVO, ICS_TIPO, icsDe } from '../../../shared/reminders/calendario';
+import { CLASE, SIN_PROXIMOS, cuandoTexto, nombreVencimiento, porSeccion, type Vencimiento } from '../../../shared/reminders/vencimientos';
 import { VencimientosService, type VencimientosVivos } from '../vencimientos-vivos';
 import { CargandoComponent } from '../../shared-ui/cargando.component';
 import { lecturaPeludoFallida } from '../../shared-ui/errors';

@@ -16,7 +16,7 @@ import { documentTextOutline, idCardOutline, linkOutline } from 'ionicons/icons'
 import { combineLatest, tap } from 'rxjs';
 import type { RecordEntry } from '../../../shared/store-layout';
 import { SETTINGS } from '../../backend/tokens';
-import { fechaCorta } from '../../calculos';
+import { fechaCorta } from '../../../shared/calculos';
 import { IonBackButton } from '../../ionic/back-button';
 import { defineIonicElements } from '../../ionic/elements';
 import { PetDataService } from '../../shared-ui/pet-data.service';

@@ -12,7 +12,7 @@ import { documentTextOutline } from 'ionicons/icons';
 import { from, switchMap } from 'rxjs';
 import { LimitError, type ReadOnlyLinkView } from '../../../shared/ports';
 import { READ_ONLY_LINKS, SETTINGS } from '../../backend/tokens';
-import { fechaCorta } from '../../calculos';
+import { fechaCorta } from '../../../shared/calculos';
 import { defineIonicElements } from '../../ionic/elements';
 import { CargandoComponent } from '../../shared-ui/cargando.component';
 import { errorCode } from '../../shared-ui/errors';

@@ -6,7 +6,7 @@ import { defineCustomElement as ionButtons } from '@ionic/core/components/ion-bu
 import { defineCustomElement as ionMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as ionContent } from '@ionic/core/components/ion-content.js';
-import { fechaCorta } from '../../calculos';
+import { fechaCorta } from '../../../shared/calculos';
 import { defineIonicElements } from '../../ionic/elements';
 import { IonBackButton } from '../../ionic/back-button';
 import { listaDeVisitas } from '../visit-list';

@@ -4,7 +4,7 @@
  * The sender itself (which reminders are due now, for whom, and the sent log) is written once,
  * against these ports.
  */
-import type { ReminderSettings, WebPushRecord } from '../../shared/store-layout';
+import type { ReminderSettings, WebPushRecord } from '../store-layout';
 import type { RegistrosPeludo } from './vencimientos';
 
 /** A pet as the sender sees it: its records and every account that holds it right now. */

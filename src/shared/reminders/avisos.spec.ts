@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ReminderSettings, RecordEntry, TreatmentRecord, VetVisit, WebPushRecord } from '../../shared/store-layout';
+import type { ReminderSettings, RecordEntry, TreatmentRecord, VetVisit, WebPushRecord } from '../store-layout';
 import { enviarAvisos, lineaResumen, payloadDe, planearAvisos, semanaIso, type Aviso } from './avisos';
 import type { EnvioPush, FallosSuscripcion, FuenteDeAvisos, PeludoParaAvisos, ResultadoPush } from './avisos-fuente';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RecordEntry, TreatmentRecord, VetVisit } from '../../shared/store-layout';
+import type { RecordEntry, TreatmentRecord, VetVisit } from '../store-layout';
 import { calculoVigencia } from '../calculos';
 import { cuandoTexto, nombreVencimiento, porSeccion, porVencer, vencimientos, type RegistrosPeludo } from './vencimientos';
 

@@ -123,3 +123,13 @@ export function fechaCorta(text: unknown): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${p(d)}.${p(mo)}.${y}`;
 }
+
+/**
+ * Latest `Fecha` first: a stable ascending sort on the date texts, then reversed, so visits with
+ * the same `Fecha` stand in the reverse of their delivery order (greater document id first).
+ * Works on a copy: the delivered list is left as it came.
+ */
+export function ultimasPrimero<T extends { datavac: object }>(entries: readonly T[]): T[] {
+  const list = entries.slice() as (T & { datavac: Record<string, unknown> })[];
+  return sortByKey(list, 'Fecha').reverse();
+}

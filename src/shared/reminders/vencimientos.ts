@@ -4,10 +4,11 @@
  * word is the cards' own validity rule, so this list and the cards never disagree; days are counted
  * as calendar days where the phone is. Pure: no Angular, no store.
  */
-import { ESTADO, type RecordEntry, type TreatmentRecord, type VetVisit } from '../../shared/store-layout';
-import { DAY_MS, VIGENCIA, calculoVigencia, finDeVigencia, leerFecha, type Vigencia } from '../calculos';
-import { PROXIMA_SIN_REFUERZO } from '../treatments/formulario';
-import { ultimasPrimero } from '../visits/visit-list-rules';
+import { ESTADO, type RecordEntry, type TreatmentRecord, type VetVisit } from '../store-layout';
+import { DAY_MS, VIGENCIA, calculoVigencia, finDeVigencia, leerFecha, ultimasPrimero, type Vigencia } from '../calculos';
+
+/** The next application date stored for a vaccine with no booster; it always reads "Bien". */
+export const PROXIMA_SIN_REFUERZO = '2222-12-31';
 
 export const CLASE = { vacuna: 'Vacuna', desparasitacion: 'Desparasitación', control: 'Control veterinario' } as const;
 export type Clase = (typeof CLASE)[keyof typeof CLASE];

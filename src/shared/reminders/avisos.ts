@@ -9,7 +9,7 @@
  * pet, record, kind, due date, anticipation or week), so a changed date re-arms it.
  */
 import { createHash } from 'node:crypto';
-import { DIAS_ANTICIPACION, MAX_SUSCRIPCIONES, masNuevaPrimero, type ReminderSettings, type WebPushRecord } from '../../shared/store-layout';
+import { DIAS_ANTICIPACION, MAX_SUSCRIPCIONES, masNuevaPrimero, type ReminderSettings, type WebPushRecord } from '../store-layout';
 import { fechaCorta } from '../calculos';
 import type { EnvioPush, FallosSuscripcion, FuenteDeAvisos, PeludoParaAvisos, ResultadoPush } from './avisos-fuente';
 import { CLASE, cuandoTexto, diaDeFecha, nombreVencimiento, partesEnZona, vencimientos, type Vencimiento } from './vencimientos';

@@ -3,7 +3,7 @@
  * at each chosen anticipation, at the chosen hour. The same builder serves the exported file and
  * the server's subscribable address. Pure: no Angular, no store, no clock of its own.
  */
-import { sha256Hex } from '../../shared/sha256';
+import { sha256Hex } from '../sha256';
 import { leerFecha } from '../calculos';
 import { nombreVencimiento, type Vencimiento } from './vencimientos';
 
