@@ -8,7 +8,15 @@ import { Injectable, inject } from '@angular/core';
 import { finalize, shareReplay, type Observable } from 'rxjs';
 import { autoId } from '../../../shared/ids';
 import { StoreError } from '../../../shared/ports';
-import { LOCAL_KEY, isoUtcText, paths, type AttachmentRecord, type CategoriaAdjunto, type ColeccionAdjunto, type RecordEntry } from '../../../shared/store-layout';
+import {
+  LOCAL_KEY,
+  isoUtcText,
+  paths,
+  type AttachmentRecord,
+  type CategoriaAdjunto,
+  type ColeccionAdjunto,
+  type RecordEntry,
+} from '../../../shared/store-layout';
 import { DOCUMENT_STORE, PHOTO_STORAGE } from '../../backend/tokens';
 import { PetDataService, leerUnaVez } from '../../shared-ui/pet-data.service';
 import { errorCode } from '../../shared-ui/errors';

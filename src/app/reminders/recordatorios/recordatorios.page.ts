@@ -20,17 +20,7 @@ import { IonBackButton } from '../../ionic/back-button';
 import { defineIonicElements } from '../../ionic/elements';
 import { PetDataService } from '../../shared-ui/pet-data.service';
 import { NOTIFICACIONES_LOCALES } from '../../platform/notificaciones-locales';
-import {
-  HORAS,
-  MENSAJE,
-  OPCIONES_DIAS,
-  ajustesConCambio,
-  ajustesVigentes,
-  conDia,
-  idSuscripcion,
-  registroSuscripcion,
-  zonaDelDispositivo,
-} from '../ajustes';
+import { HORAS, MENSAJE, OPCIONES_DIAS, ajustesConCambio, ajustesVigentes, conDia, idSuscripcion, registroSuscripcion, zonaDelDispositivo } from '../ajustes';
 import { PLAZO_SUSCRIPCION_MS, SinRespuesta, claveAplicacion, coincide, conPlazo, gestorPush } from '../suscripcion-navegador';
 import { CargandoComponent } from '../../shared-ui/cargando.component';
 import { LocalKeyChanges } from '../../shared-ui/local-key-changes';
