@@ -8,7 +8,7 @@ import { StoreError } from '../../shared/ports';
 import { LOCAL_KEY, paths, type PetSummary } from '../../shared/store-layout';
 import { DOCUMENT_STORE } from '../backend/tokens';
 import { ToastController } from '../ionic/overlays';
-import { PELUDO_MUDADO } from '../pets/mudanza';
+import { PELUDO_MUDADO } from './mudanza';
 import { PetDataService } from './pet-data.service';
 import { AccesoRetirado, YA_SIN_ACCESO } from './acceso-retirado';
 import { LocalKeyChanges } from './local-key-changes';

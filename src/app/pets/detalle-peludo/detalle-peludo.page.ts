@@ -35,7 +35,7 @@ import { UiService } from '../../shared-ui/ui.service';
 import { LOCAL_KEY, shareCodeWrites, type PetProfile, type ShareCodeRecord } from '../../../shared/store-layout';
 import { venceCodigo } from '../codigos';
 import { errorCode } from '../../shared-ui/errors';
-import { chipShow, codigoGuardado, conPlazo, resumenVisitas, siNo } from './detalle-rules';
+import { chipShow, codigoGuardado, conPlazo, resumenVisitas, siNo } from '../detalle-rules';
 import { ultimoPesoTexto } from '../../health-log/pesos/pesos';
 import { AdjuntosComponent } from '../../health-log/adjuntos/adjuntos.component';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RecordEntry, VetVisit } from '../../../shared/store-layout';
+import type { RecordEntry, VetVisit } from '../../shared/store-layout';
 import { chipShow, codigoCompartir, codigoGuardado, resumenVisitas, siNo } from './detalle-rules';
 
 type V = RecordEntry<Pick<VetVisit, 'Fecha' | 'Tipo' | 'Motivo'>>;

@@ -1,7 +1,7 @@
 /** The detail screen's pure rules: the "Si"/"No" lines, the visit order and tallies, the share code. */
-import { sortByKey } from '../../../shared/calculos';
-import { errorCode } from '../../shared-ui/errors';
-import type { PetProfile, RecordEntry, VetVisit } from '../../../shared/store-layout';
+import { sortByKey } from '../../shared/calculos';
+import { errorCode } from '../shared-ui/errors';
+import type { PetProfile, RecordEntry, VetVisit } from '../../shared/store-layout';
 
 export function siNo(value: unknown): 'Si' | 'No' {
   return value === true ? 'Si' : 'No';
