@@ -5,8 +5,13 @@
  * fail above these figures; raise them only with a reason.
  */
 export const FIRST_LOAD_BUDGET = {
-  /** Every script the sign-in screen fetches, in kB (1000 bytes) as received. */
-  scriptKb: 163,
+  /**
+   * Every script the sign-in screen fetches, in kB (1000 bytes) as received. Raised from 163 when
+   * the sign-in screen took the privacy policy link (its own small chunk, shared with the menu and
+   * the account screens) and the embedded adapter took the account deletion, whose store format
+   * (ids and the wire form) is now shared with the data download: 161.5 -> 164.3 kB in 12 -> 15 files.
+   */
+  scriptKb: 166,
   /** Every file it fetches (document, scripts, styles, images, manifest, session check), in kB as received. */
   allKb: 183,
 } as const;
