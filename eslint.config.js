@@ -1,4 +1,5 @@
 // @ts-check
+import { builtinModules } from 'node:module';
 import eslint from '@eslint/js';
 import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
@@ -28,6 +29,38 @@ export default tseslint.config(
     // Node-side code and tests: no Angular rules apply.
     files: ['server/**/*.ts', 'test/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', '**/*.spec.ts'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
+  },
+  {
+    // The server and the hosted function share code with the app only through src/shared.
+    files: ['server/**/*.ts', 'server/**/*.mjs', 'functions/**/*.ts', 'functions/**/*.mjs'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)src/app(/|$)', message: 'The server and the function share code with the app only through src/shared.' }] },
+      ],
+    },
+  },
+  {
+    // What is shared stands below the app: it never reaches up into it.
+    files: ['src/shared/**/*.ts'],
+    ignores: ['**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+app(/|$)', message: 'src/shared imports nothing from src/app.' }] }],
+    },
+  },
+  {
+    // The app runs in a browser or a WebView: no Node module, by its node: name or its bare one.
+    files: ['src/app/**/*.ts'],
+    ignores: ['**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: builtinModules.map((name) => ({ name, message: 'The app imports no Node module: what needs one belongs in server/ or src/shared.' })),
+          patterns: [{ group: ['node:*'], message: 'The app imports no Node module: what needs one belongs in server/ or src/shared.' }],
+        },
+      ],
+    },
   },
   {
     files: ['src/**/*.html'],

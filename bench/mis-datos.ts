@@ -10,9 +10,9 @@ import { pathToFileURL } from 'node:url';
 import { strFromU8, unzipSync } from 'fflate';
 import type { StoreFields } from '../src/shared/ports';
 import { paths } from '../src/shared/store-layout';
-import { exportarDatos, type PuertosDatos } from '../src/app/account/datos-exportar';
-import { abrirArchivo, aplicar, existenteEn, planificar } from '../src/app/account/datos-restaurar';
-import type { DatosGuardados } from '../src/app/account/datos-formato';
+import { exportarDatos, type PuertosDatos } from '../src/app/accounts/datos-exportar';
+import { abrirArchivo, aplicar, existenteEn, planificar } from '../src/app/accounts/datos-restaurar';
+import type { DatosGuardados } from '../src/app/accounts/datos-formato';
 import { startTestServer } from '../server/testing';
 import { embeddedClient } from '../test/backends';
 

@@ -11,14 +11,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { enviarAvisos } from '../src/app/reminders/avisos';
-import type { EnvioPush } from '../src/app/reminders/avisos-fuente';
+import { enviarAvisos } from '../src/shared/reminders/avisos';
+import type { EnvioPush } from '../src/shared/reminders/avisos-fuente';
 import { COL, MAX_SUSCRIPCIONES, paths } from '../src/shared/store-layout';
 import { splitDocPath } from '../src/shared/wire';
 import { DocTable, openDatabase } from '../server/db';
 import { SqliteAvisos } from '../server/reminders';
 import { startFakePushService } from '../server/fake-push-service';
-import { loadVapidKeys, WebPushSender } from '../server/push';
+import { WebPushSender } from '../src/shared/reminders/web-push';
+import { loadVapidKeys } from '../server/push';
 
 const PETS = 2_000;
 const PETS_PER_ACCOUNT = 4;

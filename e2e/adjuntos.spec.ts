@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { StoreError } from '../src/shared/ports';
 import { COL, paths } from '../src/shared/store-layout';
-import { MENSAJE_GRANDE, MENSAJE_TIPO_NO_ADMITIDO } from '../src/app/attachments/adjuntos-rules';
+import { MENSAJE_GRANDE, MENSAJE_TIPO_NO_ADMITIDO } from '../src/app/health-log/adjuntos/adjuntos-rules';
 import { E2E_ROW, useHarness, type Account } from './harness';
 import { PASSWORD, openAs, petOf, storedVisits, unfold } from './visits-helpers';
 import { enDias } from './tratamientos-helpers';

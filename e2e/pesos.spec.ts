@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { StoreFields } from '../src/shared/ports';
 import { COL, paths, pickerDateText } from '../src/shared/store-layout';
-import { MENOS } from '../src/app/weights/pesos';
+import { MENOS } from '../src/app/health-log/pesos/pesos';
 import { useHarness, type Account } from './harness';
 import { PASSWORD, choose, openAs, petOf, storedVisits } from './visits-helpers';
 

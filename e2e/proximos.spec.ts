@@ -1,7 +1,7 @@
 /** The "Próximos" screen: what comes due for every pet of the account, live for every holder, and where a line leads. */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SIN_PROXIMOS } from '../src/app/reminders/vencimientos';
+import { SIN_PROXIMOS } from '../src/shared/reminders/vencimientos';
 import { COL, paths, type PetProfile, type TreatmentRecord, type VetVisit } from '../src/shared/store-layout';
 import type { Account } from './harness';
 import { storeShareCode, useHarness } from './harness';

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { payloadDe } from '../src/app/reminders/avisos';
+import { payloadDe } from '../src/shared/reminders/avisos';
 import { MENSAJE, idSuscripcion } from '../src/app/reminders/ajustes';
 import { COL, paths, type TreatmentRecord } from '../src/shared/store-layout';
 import { E2E_ROW, useHarness } from './harness';

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { paths } from '../src/shared/store-layout';
-import { fechaCorta } from '../src/app/calculos';
+import { fechaCorta } from '../src/shared/calculos';
 import { E2E_ROW, exactText, useHarness, type Account, type Harness } from './harness';
 import { enDias, tarjetasCuando } from './tratamientos-helpers';
 import { PASSWORD, petOf } from './visits-helpers';

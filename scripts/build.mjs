@@ -49,8 +49,8 @@ export async function build({ force = false, emulators = false } = {}) {
     console.log('build: app on the emulators');
     run(process.execPath, [r('node_modules/@angular/cli/bin/ng.js'), 'build', '--configuration', 'production,emulators']);
   }
-  // the server bundles the app's pure reminder modules (due items, planner, calendar) too
-  const serverSources = ['server', 'src/shared', 'src/app', 'package-lock.json'];
+  // the server bundles the shared reminder modules (due items, planner, calendar, sender) too
+  const serverSources = ['server', 'src/shared', 'package-lock.json'];
   if (force || stale('dist/server/main.mjs', serverSources)) {
     console.log('build: server');
     const esbuild = await import('esbuild');

@@ -20,10 +20,11 @@ import { DEFAULT_APP_DIR, DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_PORT, DEFAULT_SCRYPT
 import { Bajas } from './baja';
 import { StaticFiles } from './static-files';
 import { ObjectStore } from './storage';
-import { enviarAvisos, lineaResumen, type ResumenEnvio } from '../src/app/reminders/avisos';
+import { enviarAvisos, lineaResumen, type ResumenEnvio } from '../src/shared/reminders/avisos';
 import { CalendarFeeds } from './calendar';
 import { CalendarTokens, loadCalendarKey } from './calendar-tokens';
-import { loadVapidKeys, WebPushSender, type VapidKeys } from './push';
+import { WebPushSender, type VapidKeys } from '../src/shared/reminders/web-push';
+import { loadVapidKeys } from './push';
 import { SqliteAvisos } from './reminders';
 
 export interface RunningServer {

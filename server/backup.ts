@@ -30,7 +30,8 @@ import { byteLength } from '../src/shared/ids';
 import { checkWireFields, parsePath, splitDocPath } from '../src/shared/wire';
 import { calendarTokensSchema } from './calendar-tokens';
 import { DB_FILE, DocTable, openDatabase, rebuildDerived, type DB } from './db';
-import { VAPID_FILE, type VapidKeys } from './push';
+import type { VapidKeys } from '../src/shared/reminders/web-push';
+import { VAPID_FILE } from './push';
 import { SqliteAvisos } from './reminders';
 import { checkContentType, OBJECTS_DIR } from './storage';
 

@@ -2,8 +2,8 @@
  * The calendar an account's address serves (calendar-tokens keeps the addresses): its pets' due
  * dates as one iCalendar file.
  */
-import { icsDe } from '../src/app/reminders/calendario';
-import { vencimientos, type RegistrosPeludo } from '../src/app/reminders/vencimientos';
+import { icsDe } from '../src/shared/reminders/calendario';
+import { vencimientos, type RegistrosPeludo } from '../src/shared/reminders/vencimientos';
 import { AJUSTES_RECORDATORIO_INICIALES, COL, paths, type RecordEntry, type TreatmentRecord, type VetVisit } from '../src/shared/store-layout';
 import { decodeFields } from '../src/shared/wire';
 import type { DB, DocTable } from './db';

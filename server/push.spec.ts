@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startFakePushService } from './fake-push-service';
-import { addressAllowed, checkEndpoint, guardedLookup, loadVapidKeys, WebPushSender } from './push';
+import { addressAllowed, checkEndpoint, guardedLookup, WebPushSender } from '../src/shared/reminders/web-push';
+import { loadVapidKeys } from './push';
 
 describe('which addresses a push may go to', () => {
   it.each<[string, boolean]>([

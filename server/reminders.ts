@@ -4,7 +4,7 @@
  * stored documents, and the sent log and the subscriptions' failures in tables of their own (the
  * server's bookkeeping: no account reads them).
  */
-import type { FallosSuscripcion, FuenteDeAvisos, PeludoParaAvisos, SuscripcionGuardada } from '../src/app/reminders/avisos-fuente';
+import type { FallosSuscripcion, FuenteDeAvisos, PeludoParaAvisos, SuscripcionGuardada } from '../src/shared/reminders/avisos-fuente';
 import { decodeFields } from '../src/shared/wire';
 import { COL, paths, type RecordEntry, type ReminderSettings, type TreatmentRecord, type VetVisit, type WebPushRecord } from '../src/shared/store-layout';
 import type { DB, DocTable } from './db';

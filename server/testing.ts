@@ -201,7 +201,7 @@ function newestMtime(p: string): number {
 function serverCommand(preferBundle: boolean): string[] {
   const bundle = join(ROOT, 'dist/server/main.mjs');
   if (existsSync(bundle)) {
-    const sources = ['server', 'src/shared', 'src/app'].map((p) => join(ROOT, p));
+    const sources = ['server', 'src/shared'].map((p) => join(ROOT, p));
     const fresh = statSync(bundle).mtimeMs >= Math.max(...sources.map(newestMtime));
     if (fresh || preferBundle) return [bundle];
   }

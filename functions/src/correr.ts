@@ -3,8 +3,8 @@
  * It logs nothing itself: each caller writes the run's counts as its one line.
  */
 import type { Firestore } from 'firebase-admin/firestore';
-import { enviarAvisos, type ResumenEnvio } from '../../src/app/reminders/avisos';
-import { WebPushSender, type VapidKeys } from '../../server/push';
+import { enviarAvisos, type ResumenEnvio } from '../../src/shared/reminders/avisos';
+import { WebPushSender, type VapidKeys } from '../../src/shared/reminders/web-push';
 import { FuenteFirestore } from './fuente-firestore';
 
 export interface ClavesVapid extends VapidKeys {

@@ -3,10 +3,10 @@ import type { Firestore } from 'firebase-admin/firestore';
 import { Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
 import { Timestamp } from '../../src/shared/ports';
 import { paths } from '../../src/shared/store-layout';
-import type { EnvioPush, PeludoParaAvisos } from '../../src/app/reminders/avisos-fuente';
+import type { EnvioPush, PeludoParaAvisos } from '../../src/shared/reminders/avisos-fuente';
 import { firestoreDeEmulador } from './admin-emulador';
 import { AVISOS_ENVIADOS, AVISOS_FALLOS, FuenteFirestore, documentoEnviado, documentoFallos } from './fuente-firestore';
-import { enviarAvisos } from '../../src/app/reminders/avisos';
+import { enviarAvisos } from '../../src/shared/reminders/avisos';
 
 const emuladores = inject('emulators');
 

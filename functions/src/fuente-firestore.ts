@@ -5,8 +5,8 @@
  */
 import { createHash } from 'node:crypto';
 import { FieldPath, Timestamp as AdminTimestamp, type DocumentData, type Firestore, type QueryDocumentSnapshot } from 'firebase-admin/firestore';
-import type { FallosSuscripcion, FuenteDeAvisos, PeludoParaAvisos, SuscripcionGuardada } from '../../src/app/reminders/avisos-fuente';
-import type { RegistrosPeludo } from '../../src/app/reminders/vencimientos';
+import type { FallosSuscripcion, FuenteDeAvisos, PeludoParaAvisos, SuscripcionGuardada } from '../../src/shared/reminders/avisos-fuente';
+import type { RegistrosPeludo } from '../../src/shared/reminders/vencimientos';
 import { Timestamp, type StoreFields, type StoreValue } from '../../src/shared/ports';
 import {
   COL,

@@ -15,7 +15,7 @@ import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { onCall, type CallableRequest } from 'firebase-functions/v2/https';
 import { onDocumentDeleted, onDocumentUpdated, onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { isValidId } from '../../src/shared/ids';
-import { lineaResumen } from '../../src/app/reminders/avisos';
+import { lineaResumen } from '../../src/shared/reminders/avisos';
 import { correrAvisos } from './correr';
 import { CubetaAdmin } from './cubeta-admin';
 import { ponerAlDia, revocado, rotar } from './rotar-archivos';

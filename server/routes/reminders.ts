@@ -4,7 +4,7 @@
  * which calendar apps fetch without a session.
  */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { ICS_TIPO } from '../../src/app/reminders/calendario';
+import { ICS_TIPO } from '../../src/shared/reminders/calendario';
 import type { CalendarFeeds } from '../calendar';
 import type { CalendarTokens } from '../calendar-tokens';
 import { HttpError } from '../http-util';

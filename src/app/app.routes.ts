@@ -1,81 +1,43 @@
-import type { Routes } from '@angular/router';
-import { LoginPage } from './login/login.page';
-import { requireAccount } from './shared-ui/require-account';
+import type { LoadChildren, Route, Routes, UrlSegment } from '@angular/router';
+import { LoginPage } from './accounts/login/login.page';
 
 /** Lets the browser paint and answer input before the route's screen is drawn. */
 const nextTask = () => new Promise<boolean>((go) => setTimeout(() => go(true)));
 
+/**
+ * A feature's routes, fetched only when the address's first segment names one of its screens, so
+ * an address never loads another feature's route file on its way to its own.
+ */
+function feature(screens: readonly string[], loadChildren: LoadChildren): Route {
+  return { path: '', canMatch: [(_route: Route, segments: UrlSegment[]) => screens.includes(segments[0]?.path ?? '')], loadChildren };
+}
+
+/** The first segment of each feature's screens, as its routes file names them. */
+export const FEATURE_SCREENS = {
+  pets: ['home', 'add-peludo', 'detalle-peludo', 'editar'],
+  accounts: ['registro', 'restablecer', 'cuenta'],
+  treatments: ['vacunas', 'nueva', 'desparasitacion', 'add-desp'],
+  visits: ['visitas', 'grooming', 'add-grooming', 'add-visita', 'editar-groom', 'editar-visita-vet'],
+  reminders: ['proximos', 'recordatorios'],
+  holders: ['titulares'],
+  'health-log': ['pesos', 'medicacion', 'gastos'],
+  'vet-summary': ['resumen', 'tarjeta-emergencia', 'contactos-emergencia', 'v'],
+} as const;
+
 // Matched in this order.
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
-  { path: 'home', canActivate: [requireAccount], loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
   // The one screen in the first load: every visit that is not a remembered account starts on it.
   // Drawn in a task of its own after the shell's, as the lazy hop it had used to give it.
   { path: 'login', component: LoginPage, canActivate: [nextTask] },
-  { path: 'registro', loadComponent: () => import('./registro/registro.page').then((m) => m.RegistroPage) },
-  { path: 'restablecer', loadComponent: () => import('./restablecer/restablecer.page').then((m) => m.RestablecerPage) },
-  { path: 'add-peludo', canActivate: [requireAccount], loadComponent: () => import('./add-peludo/add-peludo.page').then((m) => m.AddPeludoPage) },
-  {
-    path: 'detalle-peludo/:id_recibido',
-    canActivate: [requireAccount],
-    loadComponent: () => import('./detalle-peludo/detalle-peludo.page').then((m) => m.DetallePeludoPage),
-  },
-  { path: 'editar/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./editar/editar.page').then((m) => m.EditarPage) },
-  { path: 'vacunas/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./vacunas/vacunas.page').then((m) => m.VacunasPage) },
-  { path: 'nueva/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./nueva/nueva.page').then((m) => m.NuevaPage) },
-  {
-    path: 'desparasitacion/:id_recibido',
-    canActivate: [requireAccount],
-    loadComponent: () => import('./desparasitacion/desparasitacion.page').then((m) => m.DesparasitacionPage),
-  },
-  { path: 'add-desp/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./add-desp/add-desp.page').then((m) => m.AddDespPage) },
-  { path: 'visitas/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./visitas/visitas.page').then((m) => m.VisitasPage) },
-  { path: 'grooming/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./grooming/grooming.page').then((m) => m.GroomingPage) },
-  {
-    path: 'add-grooming/:id_recibido',
-    canActivate: [requireAccount],
-    loadComponent: () => import('./add-grooming/add-grooming.page').then((m) => m.AddGroomingPage),
-  },
-  { path: 'add-visita/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./add-visita/add-visita.page').then((m) => m.AddVisitaPage) },
-  {
-    path: 'editar-groom/:id_recibido',
-    canActivate: [requireAccount],
-    loadComponent: () => import('./editar-groom/editar-groom.page').then((m) => m.EditarGroomPage),
-  },
-  {
-    path: 'editar-visita-vet/:id_recibido',
-    canActivate: [requireAccount],
-    loadComponent: () => import('./editar-visita-vet/editar-visita-vet.page').then((m) => m.EditarVisitaVetPage),
-  },
-  { path: 'proximos', canActivate: [requireAccount], loadComponent: () => import('./proximos/proximos.page').then((m) => m.ProximosPage) },
-  {
-    path: 'titulares/:id_recibido',
-    canActivate: [requireAccount],
-    loadComponent: () => import('./titulares/titulares.page').then((m) => m.TitularesPage),
-  },
-  // its own route file: Angular's push client is provided there, never at the root
-  { path: 'recordatorios', canActivate: [requireAccount], loadChildren: () => import('./recordatorios/recordatorios.routes').then((m) => m.routes) },
-  { path: 'pesos/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./pesos/pesos.page').then((m) => m.PesosPage) },
-  {
-    path: 'medicacion/:id_recibido',
-    canActivate: [requireAccount],
-    loadComponent: () => import('./medicacion/medicacion.page').then((m) => m.MedicacionPage),
-  },
-  { path: 'gastos/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./gastos/gastos.page').then((m) => m.GastosPage) },
-  { path: 'resumen/:id_recibido', canActivate: [requireAccount], loadComponent: () => import('./resumen/resumen.page').then((m) => m.ResumenPage) },
-  {
-    path: 'tarjeta-emergencia/:id_recibido',
-    canActivate: [requireAccount],
-    loadComponent: () => import('./tarjeta-emergencia/tarjeta-emergencia.page').then((m) => m.TarjetaEmergenciaPage),
-  },
-  {
-    path: 'contactos-emergencia/:id_recibido',
-    canActivate: [requireAccount],
-    loadComponent: () => import('./contactos-emergencia/contactos-emergencia.page').then((m) => m.ContactosEmergenciaPage),
-  },
-  { path: 'cuenta', canActivate: [requireAccount], loadComponent: () => import('./cuenta/cuenta.page').then((m) => m.CuentaPage) },
-  // A read-only link's page: no account needed (its token is the secret).
-  { path: 'v/:token', loadComponent: () => import('./v/v.page').then((m) => m.VPage) },
+  feature(FEATURE_SCREENS.pets, () => import('./pets/pets.routes').then((m) => m.routes)),
+  feature(FEATURE_SCREENS.accounts, () => import('./accounts/accounts.routes').then((m) => m.routes)),
+  feature(FEATURE_SCREENS.treatments, () => import('./treatments/treatments.routes').then((m) => m.routes)),
+  feature(FEATURE_SCREENS.visits, () => import('./visits/visits.routes').then((m) => m.routes)),
+  feature(FEATURE_SCREENS.reminders, () => import('./reminders/reminders.routes').then((m) => m.routes)),
+  feature(FEATURE_SCREENS.holders, () => import('./holders/holders.routes').then((m) => m.routes)),
+  feature(FEATURE_SCREENS['health-log'], () => import('./health-log/health-log.routes').then((m) => m.routes)),
+  feature(FEATURE_SCREENS['vet-summary'], () => import('./vet-summary/vet-summary.routes').then((m) => m.routes)),
   // Any other address (typed, or a screen named without its id) goes to my pets, whose guard sends a signed-out visitor to sign-in.
   { path: '**', redirectTo: 'home' },
 ];

@@ -4,7 +4,7 @@
  */
 import { esquemaInicial, entradaInicial } from '../treatments/catalogo';
 import type { StoreFields } from '../../shared/ports';
-import type { PantallaFoto } from '../pet-photo/foto-rules';
+import type { PantallaFoto } from './pet-photo/foto-rules';
 import { paths, type PetProfile, type PetSummary } from '../../shared/store-layout';
 
 /** The 18 values the form edits (and `Edad`, which has no control): the profile without what its save stamps. */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AvisoTelefono } from '../reminders/plan-telefono';
+import type { AvisoTelefono } from './aviso-telefono';
 
 // the plugin as the phone gives it: pending notifications, and the tap listener the adapter adds
 const plugin = vi.hoisted(() => {

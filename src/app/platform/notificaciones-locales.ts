@@ -5,7 +5,7 @@
  */
 import { InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import type { AvisoTelefono } from '../reminders/plan-telefono';
+import type { AvisoTelefono } from './aviso-telefono';
 
 export type PermisoAvisos = 'concedido' | 'denegado' | 'preguntar';
 

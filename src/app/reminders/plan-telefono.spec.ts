@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReminderSettings } from '../../shared/store-layout';
-import { VIGENCIA } from '../calculos';
+import { VIGENCIA } from '../../shared/calculos';
 import { DIAS_ITEMS_PLAN, MAX_PENDIENTES, planTelefono } from './plan-telefono';
-import { CLASE, SECCION, type Vencimiento } from './vencimientos';
+import { CLASE, SECCION, type Vencimiento } from '../../shared/reminders/vencimientos';
 
 // A zone whose clocks move forward on 2027-03-28, inside every plan below.
 const zonaDeLaMaquina = process.env['TZ'];

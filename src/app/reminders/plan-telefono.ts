@@ -5,8 +5,9 @@
  * and the clock, and schedules what it returns.
  */
 import { DIAS_ANTICIPACION, type ReminderSettings } from '../../shared/store-layout';
-import { DAY_MS, fechaCorta } from '../calculos';
-import { nombreVencimiento, type Vencimiento } from './vencimientos';
+import { DAY_MS, fechaCorta } from '../../shared/calculos';
+import type { AvisoTelefono } from '../platform/aviso-telefono';
+import { nombreVencimiento, type Vencimiento } from '../../shared/reminders/vencimientos';
 
 /** How many days ahead the phone plans. */
 export const DIAS_PLAN = 60;
@@ -18,16 +19,6 @@ export const DIAS_ITEMS_PLAN = DIAS_PLAN + Math.max(...DIAS_ANTICIPACION);
 export const RUTA_AVISO = '/proximos';
 /** The weekday of the weekly overdue reminder (Date.getDay: Monday). */
 export const DIA_SEMANAL = 1;
-
-export interface AvisoTelefono {
-  /** The local day's number (days since 1970-01-01 of that calendar date): the same day keeps its id on every run. */
-  readonly id: number;
-  /** The instant it shows. */
-  readonly at: number;
-  readonly titulo: string;
-  readonly cuerpo: string;
-  readonly ruta: string;
-}
 
 export interface OpcionesPlan {
   readonly dias?: number;

@@ -7,13 +7,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthUser } from '../../shared/ports';
 import type { DoseRecord, MedicationCourse, PetSummary, RecordEntry, ReminderSettings } from '../../shared/store-layout';
 import { AUTH_GATEWAY } from '../backend/tokens';
-import { VIGENCIA } from '../calculos';
-import { PetDataService } from '../pet-data.service';
+import { VIGENCIA } from '../../shared/calculos';
+import { PetDataService } from '../shared-ui/pet-data.service';
 import { NOTIFICACIONES_LOCALES, type PermisoAvisos } from '../platform/notificaciones-locales';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
-import { DIAS_ITEMS_PLAN, type AvisoTelefono } from './plan-telefono';
+import type { AvisoTelefono } from '../platform/aviso-telefono';
+import { DIAS_ITEMS_PLAN } from './plan-telefono';
 import { arrancarRecordatorios } from './sesion-recordatorios';
-import { CLASE, SECCION, type Vencimiento } from './vencimientos';
+import { CLASE, SECCION, type Vencimiento } from '../../shared/reminders/vencimientos';
 import { VencimientosService, type VencimientosVivos } from './vencimientos-vivos';
 
 const USER: AuthUser = { uid: 'u1', email: 'ana@example.com' };

@@ -33,12 +33,13 @@ import {
 } from 'rxjs';
 import { LOCAL_KEY } from '../../shared/store-layout';
 import { AUTH_GATEWAY } from '../backend/tokens';
-import { PetDataService } from '../pet-data.service';
+import { PetDataService } from '../shared-ui/pet-data.service';
 import { NOTIFICACIONES_LOCALES, type NotificacionesLocales } from '../platform/notificaciones-locales';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
-import { avisosDosis, planConDosis, type MedicacionDePeludo } from '../medication/avisos-dosis';
-import { medicacionDePeludos } from '../medication/medicacion-viva';
-import { DIAS_ITEMS_PLAN, MAX_PENDIENTES, planTelefono, type AvisoTelefono } from './plan-telefono';
+import { avisosDosis, planConDosis, type MedicacionDePeludo } from '../health-log/medicacion/avisos-dosis';
+import { medicacionDePeludos } from '../health-log/medicacion/medicacion-viva';
+import type { AvisoTelefono } from '../platform/aviso-telefono';
+import { DIAS_ITEMS_PLAN, MAX_PENDIENTES, planTelefono } from './plan-telefono';
 import { VencimientosService } from './vencimientos-vivos';
 
 type Accion = { tipo: 'cancelar' } | { tipo: 'programar'; plan: AvisoTelefono[] };

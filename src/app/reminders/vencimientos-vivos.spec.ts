@@ -3,7 +3,7 @@ import { BehaviorSubject, Subject, throwError, type Observable } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { debugLines } from '../../../test/debug-lines';
 import type { PetSummary, RecordEntry, TreatmentRecord, VetVisit } from '../../shared/store-layout';
-import { PetDataService } from '../pet-data.service';
+import { PetDataService } from '../shared-ui/pet-data.service';
 import { VencimientosService, type VencimientosVivos } from './vencimientos-vivos';
 
 /** A date `days` from today, as the pickers write it (the local day). */

@@ -6,8 +6,8 @@
 import { Injectable, inject } from '@angular/core';
 import { catchError, combineLatest, map, of, switchMap, type Observable } from 'rxjs';
 import type { PetSummary, RecordEntry } from '../../shared/store-layout';
-import { PetDataService } from '../pet-data.service';
-import { DIAS_ADELANTE, vencimientos, type RegistrosPeludo, type Vencimiento } from './vencimientos';
+import { PetDataService } from '../shared-ui/pet-data.service';
+import { DIAS_ADELANTE, vencimientos, type RegistrosPeludo, type Vencimiento } from '../../shared/reminders/vencimientos';
 
 export interface VencimientosVivos {
   /** The summaries the items were worked out from (photo and name of each pet). */

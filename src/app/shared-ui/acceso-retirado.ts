@@ -20,8 +20,8 @@ import { BehaviorSubject, filter, firstValueFrom, map, of, timeout, type Subscri
 import { LOCAL_KEY, paths, type PetSummary } from '../../shared/store-layout';
 import { DOCUMENT_STORE } from '../backend/tokens';
 import { ToastController } from '../ionic/overlays';
-import { AccesoRetiradoError, PetDataService, leerUnaVez } from '../pet-data.service';
-import { PELUDO_MUDADO, nuevaDireccion, segmentosMudados } from '../pets/mudanza';
+import { AccesoRetiradoError, PetDataService, leerUnaVez } from './pet-data.service';
+import { PELUDO_MUDADO, nuevaDireccion, segmentosMudados } from './mudanza';
 import { errorCode } from './errors';
 import { LocalKeyChanges } from './local-key-changes';
 import { UiService } from './ui.service';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AuthError } from '../../shared/ports';
-import { alertaIngreso } from '../login/login.alerts';
-import { alertaRegistro } from '../registro/registro.alerts';
-import { alertaRestablecer } from '../restablecer/restablecer.alerts';
+import { alertaIngreso } from '../accounts/login/login.alerts';
+import { alertaRegistro } from '../accounts/registro/registro.alerts';
+import { alertaRestablecer } from '../accounts/restablecer/restablecer.alerts';
 
 const INGRESO_GENERAL = {
   header: 'Error al ingresar',

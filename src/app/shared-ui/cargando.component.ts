@@ -1,7 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, booleanAttribute, inject, input, signal } from '@angular/core';
 import { defineCustomElement as ionSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineIonicElements } from '../ionic/elements';
-import { NO_ANSWER_NOTICE_MS } from '../pet-data.service';
+import { NO_ANSWER_NOTICE_MS } from './pet-data.service';
 
 defineIonicElements([ionSpinner]);
 

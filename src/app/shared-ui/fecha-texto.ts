@@ -1,5 +1,5 @@
 /** How the date field writes a date (no Angular here, so Node-side code and tests can use it). */
-import { leerFecha } from '../calculos';
+import { leerFecha } from '../../shared/calculos';
 
 /** Short month names as the field shows them (fixed, not the browser's: some write "sept."). */
 export const MESES_CORTOS = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'] as const;

@@ -95,7 +95,7 @@ describe('HandOff', () => {
 // data service's reads of the signed-in account.
 it('no screen or shared piece takes LOCAL_KEYS itself', () => {
   const app = fileURLToPath(new URL('..', import.meta.url));
-  const allowed = new Set(['backend/tokens.ts', 'shared-ui/local-key-changes.ts', 'pet-data.service.ts']);
+  const allowed = new Set(['backend/tokens.ts', 'shared-ui/local-key-changes.ts', 'shared-ui/pet-data.service.ts']);
   const offenders = readdirSync(app, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile() && e.name.endsWith('.ts') && !e.name.endsWith('.spec.ts'))
     .map((e) => relative(app, join(e.parentPath, e.name)))

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { compareIds } from '../../shared/ids';
 import { ESTADO, type Estado, type TreatmentRecord } from '../../shared/store-layout';
-import { sortByKey } from '../calculos';
+import { sortByKey } from '../../shared/calculos';
 import { infracciones, reglaAgregar, reglaEliminar, type ChainEntry, type NewTreatment, type TreatmentWrite } from './cadena';
 
 const { noRegistra: NR, registra: R, last: L, old: O } = ESTADO;

@@ -5,9 +5,8 @@
 import { Timestamp } from '../../shared/ports';
 import { leerCosto } from '../shared-ui/costo';
 import type { NewTreatment } from './cadena';
+import { PROXIMA_SIN_REFUERZO } from '../../shared/reminders/vencimientos';
 
-/** The next application date stored for a vaccine with no booster; it always reads "Bien". */
-export const PROXIMA_SIN_REFUERZO = '2222-12-31';
 /** The latest date the next-application pickers offer. */
 export const MAX_PROXIMA = '2100-06-22';
 

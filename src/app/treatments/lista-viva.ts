@@ -8,7 +8,7 @@ import { computed, inject, type Signal } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
 import { catchError, map, NEVER, of, take, tap, throwError } from 'rxjs';
 import type { PetProfile } from '../../shared/store-layout';
-import { PetDataService } from '../pet-data.service';
+import { PetDataService } from '../shared-ui/pet-data.service';
 import { accesoRetirado } from '../shared-ui/acceso-retirado';
 import { lecturaPeludoFallida } from '../shared-ui/errors';
 import { HandOff } from '../shared-ui/hand-off';

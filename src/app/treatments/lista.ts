@@ -4,7 +4,7 @@
  * badge and its colour, and the content of each card. The screens only draw the result.
  */
 import { ESTADO, type RecordEntry, type TreatmentRecord } from '../../shared/store-layout';
-import { calculoVigencia, fechaCorta, sortByKey, VIGENCIA, type Vigencia } from '../calculos';
+import { calculoVigencia, fechaCorta, sortByKey, VIGENCIA, type Vigencia } from '../../shared/calculos';
 import { costoTexto } from '../shared-ui/costo';
 import type { ChosenEntry } from './cadena';
 

@@ -11,8 +11,8 @@ import { Injectable, inject } from '@angular/core';
 import type { DocumentStore } from '../../shared/ports';
 import { COL, paths } from '../../shared/store-layout';
 import { DOCUMENT_STORE } from '../backend/tokens';
-import { AdjuntosService } from '../attachments/adjuntos.service';
-import { PetDataService, leerUnaVez } from '../pet-data.service';
+import { AdjuntosService } from '../health-log/adjuntos/adjuntos.service';
+import { PetDataService, leerUnaVez } from '../shared-ui/pet-data.service';
 import { reglaAgregar, reglaEliminar, type ChainEntry, type ChosenEntry, type NewTreatment, type TreatmentWrite } from './cadena';
 import type { TreatmentCollection } from './catalogo';
 

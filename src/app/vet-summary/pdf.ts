@@ -9,7 +9,7 @@
 import { jsPDF, type jsPDFOptions } from 'jspdf';
 import { generate } from 'lean-qr';
 import { localDateText } from '../../shared/store-layout';
-import { fechaCorta } from '../calculos';
+import { fechaCorta } from '../../shared/calculos';
 import { partirPiezas, piezas, textoLinea, type Pieza } from './pdf-texto';
 import type { Badge } from '../treatments/lista';
 import { lineaContacto, type Tabla, type VistaResumen, type VistaTarjeta } from './resumen';

@@ -7,10 +7,10 @@
 import type { Observable } from 'rxjs';
 import type { StoreFields, StoreValue } from '../../shared/ports';
 import { ESTADO, type ContactosEmergencia, type PetProfile, type RecordEntry, type TreatmentRecord, type VetVisit } from '../../shared/store-layout';
-import { calculoEdad, fechaCorta } from '../calculos';
-import { chipShow, siNo, visitasRecientesPrimero } from '../detalle-peludo/detalle-rules';
-import type { PetDataService } from '../pet-data.service';
-import { PROXIMA_SIN_REFUERZO } from '../treatments/formulario';
+import { calculoEdad, fechaCorta } from '../../shared/calculos';
+import { chipShow, siNo, visitasRecientesPrimero } from '../pets/detalle-rules';
+import type { PetDataService } from '../shared-ui/pet-data.service';
+import { PROXIMA_SIN_REFUERZO } from '../../shared/reminders/vencimientos';
 import { ordenarEntradas, tarjetaDesparasitacion, vigenciaVacuna, type Badge, type EntradaVista } from '../treatments/lista';
 import { TIPOS_VISITA } from '../visits/visit-records';
 

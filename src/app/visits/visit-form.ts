@@ -16,7 +16,7 @@ import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-titl
 import { defineCustomElement as ionContent } from '@ionic/core/components/ion-content.js';
 import { DOCUMENT_STORE } from '../backend/tokens';
 import { defineIonicElements } from '../ionic/elements';
-import { PetDataService, leerUnaVez } from '../pet-data.service';
+import { PetDataService, leerUnaVez } from '../shared-ui/pet-data.service';
 import { FormModel } from '../shared-ui/form-model';
 import { HandOff, type HandedVisit, type VisitKind, type VisitOf } from '../shared-ui/hand-off';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';

@@ -24,12 +24,12 @@ import { defineCustomElement as ionGrid } from '@ionic/core/components/ion-grid.
 import { defineCustomElement as ionIcon } from '@ionic/core/components/ion-icon.js';
 import { defineCustomElement as ionRow } from '@ionic/core/components/ion-row.js';
 import { defineIonicElements } from '../ionic/elements';
-import { fechaCorta } from '../calculos';
+import { fechaCorta } from '../../shared/calculos';
 import { CargandoComponent } from '../shared-ui/cargando.component';
 import { costoTexto } from '../shared-ui/costo';
 import type { VisitKind } from '../shared-ui/hand-off';
 import { ExperienciaComponent, type VisitaEnLista } from './visit-list';
-import { AdjuntosComponent } from '../attachments/adjuntos.component';
+import { AdjuntosComponent } from '../health-log/adjuntos/adjuntos.component';
 import type { ColeccionAdjunto } from '../../shared/store-layout';
 
 defineIonicElements([ionCard, ionCardHeader, ionCardSubtitle, ionCardContent, ionGrid, ionRow, ionCol, ionButton, ionIcon, ionFab, ionFabButton]);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { iconosExperiencia, ultimasPrimero } from './visit-list-rules';
+import { ultimasPrimero } from '../../shared/calculos';
+import { iconosExperiencia } from './visit-list-rules';
 
 const e = (v_id: string, Fecha: string) => ({ v_id, datavac: { Fecha } });
 

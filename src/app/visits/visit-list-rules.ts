@@ -1,15 +1,4 @@
-/** Display rules both visit lists follow: latest first, and the rating as icons. */
-import { sortByKey } from '../calculos';
-
-/**
- * Latest `Fecha` first: a stable ascending sort on the date texts, then reversed, so visits with
- * the same `Fecha` stand in the reverse of their delivery order (greater document id first).
- * Works on a copy: the delivered list is left as it came.
- */
-export function ultimasPrimero<T extends { datavac: object }>(entries: readonly T[]): T[] {
-  const list = entries.slice() as (T & { datavac: Record<string, unknown> })[];
-  return sortByKey(list, 'Fecha').reverse();
-}
+/** Display rules both visit lists follow: the rating as icons (latest first is `ultimasPrimero` of the shared rules). */
 
 /**
  * The rating icons: r stars for a rating 1 to 5, one thumbs-down for 0, none otherwise (6 is "not

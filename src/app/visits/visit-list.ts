@@ -10,13 +10,14 @@ import { add, paw, star, thumbsDown } from 'ionicons/icons';
 import type { Observable } from 'rxjs';
 import { defineCustomElement as ionIcon } from '@ionic/core/components/ion-icon.js';
 import { defineIonicElements } from '../ionic/elements';
-import { PetDataService } from '../pet-data.service';
+import { PetDataService } from '../shared-ui/pet-data.service';
 import { errorCode } from '../shared-ui/errors';
 import { HandOff, type VisitKind, type VisitOf } from '../shared-ui/hand-off';
 import { leerPorId, type Lectura } from '../shared-ui/lectura';
 import { UiService } from '../shared-ui/ui.service';
 import type { RecordEntry } from '../../shared/store-layout';
-import { iconosExperiencia, ultimasPrimero } from './visit-list-rules';
+import { ultimasPrimero } from '../../shared/calculos';
+import { iconosExperiencia } from './visit-list-rules';
 
 // the rating component's own element
 defineIonicElements([ionIcon]);
