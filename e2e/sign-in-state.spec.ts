@@ -80,10 +80,34 @@ describe('screens that need an account', () => {
     });
   });
 
-  it('a typed address of a screen needing an account, never signed in, shows the sign-in screen', async () => {
+  // Every screen behind the account guard, each with a pet id of the app's form where it takes one.
+  it.each([
+    ...['/home', '/add-peludo', '/proximos', '/recordatorios', '/cuenta'],
+    ...[
+      'detalle-peludo',
+      'editar',
+      'vacunas',
+      'nueva',
+      'desparasitacion',
+      'add-desp',
+      'visitas',
+      'add-visita',
+      'editar-visita-vet',
+      'grooming',
+      'add-grooming',
+      'editar-groom',
+      'titulares',
+      'pesos',
+      'medicacion',
+      'gastos',
+      'resumen',
+      'tarjeta-emergencia',
+      'contactos-emergencia',
+    ].map((screen) => `/${screen}/alguien@example.com-1`),
+  ])('a typed address of %s, never signed in, shows the sign-in screen as root', async (path) => {
     const h = harness();
     const page = await h.newPage();
-    await page.goto('/home');
+    await page.goto(path);
     await loginAsRoot(page);
   });
 });
