@@ -15,6 +15,7 @@ const HOSTED_JOURNEYS = [
   'e2e/resumen.spec.ts',
   'e2e/quitar-titular.spec.ts',
   'e2e/cuenta-baja.spec.ts',
+  'e2e/sign-in-state.spec.ts',
 ];
 const hostedSkip = process.env['KANUVI_EMULATORS'] === 'off' ? 'KANUVI_EMULATORS=off' : emulatorAbsence();
 if (hostedSkip) console.warn(`e2e-hosted: skipped (${hostedSkip})`);

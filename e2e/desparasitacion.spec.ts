@@ -249,13 +249,4 @@ describe('deworming history', () => {
         [`interna-${p.stamp}`]: 'No Registra',
       });
   });
-
-  it('a signed-out visitor is sent to the sign-in screen', async () => {
-    const h = harness();
-    const page = await h.newPage();
-    for (const path of ['/desparasitacion/x@example.com-1', '/add-desp/x@example.com-1']) {
-      await h.open(page, path);
-      await page.waitForURL('**/login');
-    }
-  });
 });

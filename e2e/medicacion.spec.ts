@@ -283,7 +283,7 @@ describe('medication', () => {
   });
 });
 
-describe('medicacion on the address of a pet the account does not hold, or signed out', () => {
+describe('medicacion on the address of a pet the account does not hold', () => {
   it('says once that there is no access, instead of an endless spinner', async () => {
     const h = harness();
     const owner = await h.registerAccount('Dueña', h.uniqueEmail('ajena'), PASSWORD);
@@ -296,13 +296,5 @@ describe('medicacion on the address of a pet the account does not hold, or signe
     await h.clickAlertButton(page, 'OK');
     await h.quiet(page);
     expect(await page.locator('ion-alert').count()).toBe(0);
-  });
-
-  it('a signed-out visitor goes to the sign-in screen', async () => {
-    const h = harness();
-    const page = await h.newPage();
-    await h.open(page, '/medicacion/alguien@example.com-1');
-    await page.waitForURL('**/login');
-    await h.screen(page).locator('ion-button', { hasText: 'Ingresar' }).waitFor();
   });
 });

@@ -160,7 +160,7 @@ describe('weights', () => {
   });
 });
 
-describe('pesos on the address of a pet the account does not hold, or signed out', () => {
+describe('pesos on the address of a pet the account does not hold', () => {
   it('says once that there is no access, instead of an endless spinner', async () => {
     const h = harness();
     const owner = await h.registerAccount('Dueña', h.uniqueEmail('ajena'), PASSWORD);
@@ -173,13 +173,5 @@ describe('pesos on the address of a pet the account does not hold, or signed out
     await h.clickAlertButton(page, 'OK');
     await h.quiet(page);
     expect(await page.locator('ion-alert').count()).toBe(0);
-  });
-
-  it('a signed-out visitor goes to the sign-in screen', async () => {
-    const h = harness();
-    const page = await h.newPage();
-    await h.open(page, '/pesos/alguien@example.com-1');
-    await page.waitForURL('**/login');
-    await h.screen(page).locator('ion-button', { hasText: 'Ingresar' }).waitFor();
   });
 });

@@ -7,10 +7,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { paths } from '../src/shared/store-layout';
-import { useHarness } from './harness';
+import { E2E_ROW, useHarness } from './harness';
 import { crearPeludo } from './tratamientos-helpers';
 
 const harness = useHarness();
+/** Cases that cut the embedded server's API and socket off, or end its session cookie: the hosted row's app talks to the emulators. */
+const HOSTED = E2E_ROW === 'hosted';
 const PASSWORD = 'clave-secreta-1';
 
 async function openMenu(page: Page): Promise<void> {
@@ -80,16 +82,40 @@ describe('screens that need an account', () => {
     });
   });
 
-  it('a typed address of a screen needing an account, never signed in, shows the sign-in screen', async () => {
+  // Every screen behind the account guard, each with a pet id of the app's form where it takes one.
+  it.each([
+    ...['/home', '/add-peludo', '/proximos', '/recordatorios', '/cuenta'],
+    ...[
+      'detalle-peludo',
+      'editar',
+      'vacunas',
+      'nueva',
+      'desparasitacion',
+      'add-desp',
+      'visitas',
+      'add-visita',
+      'editar-visita-vet',
+      'grooming',
+      'add-grooming',
+      'editar-groom',
+      'titulares',
+      'pesos',
+      'medicacion',
+      'gastos',
+      'resumen',
+      'tarjeta-emergencia',
+      'contactos-emergencia',
+    ].map((screen) => `/${screen}/alguien@example.com-1`),
+  ])('a typed address of %s, never signed in, shows the sign-in screen as root', async (path) => {
     const h = harness();
     const page = await h.newPage();
-    await page.goto('/home');
+    await page.goto(path);
     await loginAsRoot(page);
   });
 });
 
 describe('the account remembered on the device', () => {
-  it('opens the my-pets screen at once when the server cannot be reached, and keeps it once the server confirms', async () => {
+  it.skipIf(HOSTED)('opens the my-pets screen at once when the server cannot be reached, and keeps it once the server confirms', async () => {
     const h = harness();
     const email = h.uniqueEmail('sinred');
     const a = await h.registerAccount('Sin Red', email, PASSWORD);
@@ -124,7 +150,7 @@ describe('the account remembered on the device', () => {
     });
   });
 
-  it.each([
+  it.skipIf(HOSTED).each([
     ['detalle-peludo', 'text=Sin Red'],
     ['vacunas', 'kanuvi-tratamiento-card'],
     ['visitas', 'div.visitas'],
@@ -163,7 +189,7 @@ describe('the account remembered on the device', () => {
     });
   });
 
-  it('is withdrawn when the server no longer knows the session: back to the sign-in screen, as root', async () => {
+  it.skipIf(HOSTED)('is withdrawn when the server no longer knows the session: back to the sign-in screen, as root', async () => {
     const h = harness();
     const email = h.uniqueEmail('retirada');
     await h.registerAccount('Retirada', email, PASSWORD);

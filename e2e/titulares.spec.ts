@@ -259,11 +259,4 @@ describe('holders of a pet', () => {
     await expect.poll(() => nombresEnLista(h, page)).toContain('Luna');
     expect(await h.readDoc(paths.grant(luna.id, b.uid))).toEqual({ acceso: true, mail: b.email, codigo: 'v13j0' });
   });
-
-  it('needs an account', async () => {
-    const h = harness();
-    const page = await h.newPage();
-    await h.open(page, '/titulares/alguien@example.com-1');
-    await page.waitForURL('**/login');
-  });
 });

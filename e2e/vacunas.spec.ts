@@ -362,15 +362,6 @@ describe('vaccination card', () => {
 });
 
 describe('access', () => {
-  it('a signed-out visitor is sent to the sign-in screen from every screen of the card', async () => {
-    const h = harness();
-    const page = await h.newPage();
-    for (const path of ['/vacunas/x@example.com-1', '/nueva/x@example.com-1']) {
-      await h.open(page, path);
-      await page.waitForURL('**/login');
-    }
-  });
-
   it("a hand-off of another pet is not used: the chip shows the stored profile of the route's pet", async () => {
     const h = harness();
     const a = await cuenta('otro');

@@ -232,9 +232,14 @@ describe('vet visit form', () => {
     await page.locator('ion-alert.select-alert .alert-radio-label').first().waitFor();
     await h.checkA11y(page, 'vet visit add form, type dialog open');
     await h.clickAlertButton(page, 'Cancelar');
+    // checked once its opening animation has ended (the modal's own event), not while it fades in
+    await page.evaluate(() => {
+      const w = window as { pickerShown?: Promise<unknown> };
+      w.pickerShown = new Promise((shown) => document.addEventListener('ionModalDidPresent', shown, { once: true }));
+    });
     await h.screen(page).locator('kanuvi-fecha[label="Próximo Control"] button.fecha-campo').click();
+    await page.evaluate(() => (window as { pickerShown?: Promise<unknown> }).pickerShown);
     await page.locator('ion-modal.fecha-modal.show-modal ion-datetime').waitFor({ state: 'visible' });
-    await page.waitForTimeout(500); // the dialog's opening animation, which may start after it shows
     await h.shot(page, 'add-visita-picker');
     await h.checkA11y(page, 'vet visit add form, date picker open');
     await page.locator('ion-modal.fecha-modal.show-modal ion-button', { hasText: 'Cancelar' }).click();
@@ -639,17 +644,4 @@ describe('the add forms on the address of a pet the account does not hold', () =
     expect(pathOf(page)).toBe(`/${route}/${petId}`);
     expect((await storedVisits(h, collection, petId)).size).toBe(0);
   });
-});
-
-describe('visit screens need an account', () => {
-  it.each(['visitas', 'add-visita', 'editar-visita-vet', 'grooming', 'add-grooming', 'editar-groom'])(
-    'a signed-out visitor of %s goes to the sign-in screen',
-    async (route) => {
-      const h = harness();
-      const page = await h.newPage();
-      await h.open(page, `/${route}/alguien@example.com-1`);
-      await page.waitForURL('**/login');
-      await h.screen(page).locator('ion-button', { hasText: 'Ingresar' }).waitFor();
-    },
-  );
 });

@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '../src/shared/store-layout';
-import type { WireFields } from '../src/shared/wire';
+import { decodeFields, type WireFields } from '../src/shared/wire';
 import { LINK_READS_LIMITED } from './routes/links';
 import { linkSummary, makeFamily, type Family } from './spec-helpers';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, storeInDatabase, type TestServer } from './testing';
 
 const DAY = 86_400_000;
 const ts = (ms: number) => ({ __timestamp: new Date(ms).toISOString() });
@@ -20,7 +20,7 @@ const READS = 5;
 let server: TestServer;
 let f: Family;
 
-const linkFields = (venceMs: number) => ({
+const linkFields = (venceMs: number): WireFields => ({
   Pet_id: f.pet,
   Creado_por: f.a.email!,
   Creado_por_uid: f.a.uid!,
@@ -30,14 +30,27 @@ const linkFields = (venceMs: number) => ({
 });
 
 /** The pet's index entry of a link: the store takes a link only once listed. */
-const listed = (token: string, venceMs: number) =>
-  f.a.set(paths.enlaceDelPeludo(f.pet, token), { Vence: ts(venceMs), Creado_por: f.a.email!, Creado_por_uid: f.a.uid!, Secciones: [] });
+const indexEntry = (venceMs: number): WireFields => ({ Vence: ts(venceMs), Creado_por: f.a.email!, Creado_por_uid: f.a.uid!, Secciones: [] });
+const listed = (token: string, venceMs: number) => f.a.set(paths.enlaceDelPeludo(f.pet, token), indexEntry(venceMs));
 
 async function link(venceMs = Date.now() + 7 * DAY, resumen: WireFields = { Perfil: { Nombre_peludo: 'Luna' } }): Promise<string> {
   const token = randomBytes(16).toString('base64url');
   await listed(token, venceMs);
   await f.a.set(paths.enlace(token), linkFields(venceMs));
   await f.a.set(paths.enlacePublico(token), { Vence: ts(venceMs), Datos_al: ts(Date.now()), Resumen: resumen });
+  return token;
+}
+
+/**
+ * A link laid down in the database as the store holds it, past the rules: how a test gets one
+ * whose Vence has passed (the store takes no link that has expired already).
+ */
+function storedLink(vence: number): string {
+  const token = randomBytes(16).toString('base64url');
+  const store = (path: string, fields: WireFields) => storeInDatabase(server.dataDir, path, decodeFields(fields));
+  store(paths.enlaceDelPeludo(f.pet, token), indexEntry(vence));
+  store(paths.enlace(token), { ...linkFields(vence), Creado: ts(vence - DAY) });
+  store(paths.enlacePublico(token), { Vence: ts(vence), Datos_al: ts(vence - DAY), Resumen: { Perfil: { Nombre_peludo: 'Luna' } } });
   return token;
 }
 
@@ -130,15 +143,16 @@ describe('read-only links for visitors without an account', () => {
   it('unknown, malformed, expired, revoked and live-but-empty tokens get one answer', async () => {
     const revoked = await link();
     await f.a.update(paths.enlace(revoked), { Revocado: true });
-    const soon = await link(Date.now() + 400);
+    const expired = storedLink(Date.now() - 1_000);
+    // laid down the same way with time left, it serves: the expiry is what the answer below is about
+    expect((await get(storedLink(Date.now() + DAY), '127.0.0.9')).status).toBe(200);
     const empty = randomBytes(16).toString('base64url');
     const venceEmpty = Date.now() + DAY;
     await listed(empty, venceEmpty);
     await f.a.set(paths.enlace(empty), linkFields(venceEmpty));
-    await new Promise((r) => setTimeout(r, 500));
     const answers = [];
     // each from its own address, so the misses limit stays out of the way
-    const tokens = [randomBytes(16).toString('base64url'), 'corto', revoked, soon, empty];
+    const tokens = [randomBytes(16).toString('base64url'), 'corto', revoked, expired, empty];
     for (const [i, t] of tokens.entries()) {
       const res = await get(t, `127.0.0.${10 + i}`);
       const h = res.headers;

@@ -147,7 +147,7 @@ describe('endpoints inside the server’s own network are refused', () => {
 });
 
 describe('the VAPID keys and the sent log survive a restart', () => {
-  it('sends a due reminder once from the timer, and nothing again after a restart; the key file is the owner’s only and keeps its key', async () => {
+  it('sends a due reminder once from the timer, and nothing again in later scans or after a restart; the key file is the owner’s only and keeps its key', async () => {
     let clave: string | null = null;
     const push = await startFakePushService(() => clave);
     // the timer runs on the real clock: the vaccine comes due 15 days from today (UTC)
@@ -156,6 +156,16 @@ describe('the VAPID keys and the sent log survive a restart', () => {
       env: { KANUVI_REMINDER_INTERVAL_MS: '150', KANUVI_PUSH_ALLOW_LOOPBACK: '1', NODE_EXTRA_CA_CERTS: push.caFile },
     });
     const keyOf = async () => ((await (await fetch(`${server.url}/api/push/clave`)).json()) as { clave: string }).clave;
+    // how many each timer scan that sent anything sent, from its summary line (logged once its pushes are done)
+    const scans = () => [...server.output().matchAll(/recordatorios: (\d+) enviados/g)].map((m) => Number(m[1]));
+    const sent = () => push.received.map((r) => `${r.id}: ${r.payload.notification.title}`);
+    /** A due vaccine of another family, as a marker: the scan that sends it is a whole scan of every pet. */
+    const marker = async (id: string) => {
+      const g = await makeFamily(server.url);
+      await vacunaDeLuna(g, fecha);
+      await suscribir(g.a, push.subscribe(id), 'navegador', { ...AJUSTES, Hora: 0 });
+      g.close();
+    };
     let f: Family | undefined;
     try {
       clave = await keyOf();
@@ -163,18 +173,26 @@ describe('the VAPID keys and the sent log survive a restart', () => {
       await vacunaDeLuna(f, fecha);
       await suscribir(f.a, push.subscribe('ana'), 'navegador', { ...AJUSTES, Hora: 0 });
       await push.until(1);
-      await new Promise((r) => setTimeout(r, 600));
-      expect(push.received).toHaveLength(1);
       expect(push.received[0].payload.notification.body).toMatch(/^vence en 15 días/);
+      await expect.poll(scans).toEqual([1]);
       f.close();
       f = undefined;
+      // a later scan, seen by the marker it sends, finds Luna's reminder in the sent log
+      await marker('marca-1');
+      await push.until(2);
+      await expect.poll(() => scans().length).toBe(2);
+      expect(scans()).toEqual([1, 1]);
+      expect(sent()).toEqual(['ana: Vacuna Rabia de Luna', 'marca-1: Vacuna Rabia de Luna']);
 
       // a crash, then a restart: the sent log is in the database
       await server.kill('SIGKILL');
       await server.restart();
       expect(await keyOf()).toBe(clave);
-      await new Promise((r) => setTimeout(r, 1_000));
-      expect(push.received).toHaveLength(1);
+      await marker('marca-2');
+      await push.until(3);
+      await expect.poll(() => scans().length).toBe(3);
+      expect(scans()).toEqual([1, 1, 1]);
+      expect(sent()).toEqual(['ana: Vacuna Rabia de Luna', 'marca-1: Vacuna Rabia de Luna', 'marca-2: Vacuna Rabia de Luna']);
       expect(push.rejected).toEqual([]);
 
       const mode = (file: string) => statSync(join(server.dataDir, file)).mode & 0o777;

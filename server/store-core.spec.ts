@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { paths } from '../src/shared/store-layout';
+import { splitDocPath } from '../src/shared/wire';
 import { DocTable, openDatabase, type DB } from './db';
 import type { Caller } from './rules';
 import { StoreCore, type Change } from './store-core';
@@ -66,9 +67,7 @@ function revokedBy(change: Change): string[] {
 
 /** A change as a restore behind the server would leave it: the path written, no rules asked. */
 function behind(path: string, text: string | null): Change {
-  const cut = path.lastIndexOf('/');
-  const parent = path.slice(0, cut);
-  const id = path.slice(cut + 1);
+  const { parent, id } = splitDocPath(path);
   docs.transaction(() => (text === null ? docs.remove(path) : docs.put(path, parent, id, text)));
   return { path, parent, id, text };
 }
