@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VIGENCIA } from '../calculos';
-import { disparo, icsDe, uidDe } from './calendario';
+import { icsDe, uidDe } from './calendario';
 import { CLASE, SECCION, type Vencimiento } from './vencimientos';
 
 // West of UTC, so a date with a zone falls on another local day than its UTC one.
@@ -78,6 +78,23 @@ describe('calendar file', () => {
     expect(prop(ev, 'DTSTAMP')?.valor).toBe('20270112T010000Z');
   });
 
+  // East and west of UTC: a plain date stays on its day, a time with a zone moves to the local one
+  it.each<[string, string, string, string]>([
+    ['America/Bogota', '2027-01-20', '20270120', '20270121'],
+    ['Asia/Tokyo', '2027-01-20', '20270120', '20270121'],
+    ['America/Bogota', '2027-01-12T20:00:00Z', '20270112', '20270113'],
+    ['Asia/Tokyo', '2027-01-12T20:00:00Z', '20270113', '20270114'],
+    ['Asia/Tokyo', '2027-01-31T16:00:00Z', '20270201', '20270202'],
+  ])('in %s, %s is an all-day event from %s to %s', (zona, fecha, inicio, fin) => {
+    process.env['TZ'] = zona;
+    try {
+      const [ev] = leer(icsDe([item('v1', fecha, 9)], new Map(), [1], NOW)).eventos;
+      expect([prop(ev, 'DTSTART')?.valor, prop(ev, 'DTEND')?.valor]).toEqual([inicio, fin]);
+    } finally {
+      process.env['TZ'] = 'America/Bogota';
+    }
+  });
+
   it('leaves out overdue dates and unreadable ones, and writes each event once', () => {
     const items = [item('v1', '2027-01-05', -6), item('v2', 'pronto', 3), item('v3', '2027-02-01', 21), item('v3', '2027-02-01', 21)];
     expect(leer(icsDe(items, new Map(), [1], NOW)).eventos.map((e) => prop(e, 'DTSTART')?.valor)).toEqual(['20270201']);
@@ -86,7 +103,7 @@ describe('calendar file', () => {
   it.each<[string, number[], number | undefined, string[]]>([
     ['the default choice, at 9', [15, 1], undefined, ['-P14DT15H', '-PT15H']],
     ['the same day at 9 rings after the day starts', [0], undefined, ['PT9H']],
-    ['at midnight, whole days', [7, 1, 0], 0, ['-P7D', '-P1D', 'PT0H']],
+    ['at midnight, whole days', [7, 1, 0], 0, ['-P7D', '-P1D', 'PT0S']],
     ['in the evening', [15, 7], 20, ['-P14DT4H', '-P6DT4H']],
     ['repeated choices ring once', [1, 1], 9, ['-PT15H']],
     ['none chosen: no alarm', [], 9, []],
@@ -99,7 +116,7 @@ describe('calendar file', () => {
     }
   });
 
-  it('triggers add up to the chosen hour of the day before', () => {
+  it('triggers count from the start of the day and add up to the chosen hour, however many days before', () => {
     // -P14DT15H from midnight of the 20th is 09:00 of the 5th: 15 days before, at 9
     const horas = (t: string) => (t.startsWith('-') ? -1 : 1) * (Number(/(\d+)D/.exec(t)?.[1] ?? 0) * 24 + Number(/(\d+)H/.exec(t)?.[1] ?? 0));
     for (const [d, h] of [
@@ -107,8 +124,13 @@ describe('calendar file', () => {
       [7, 23],
       [1, 0],
       [0, 18],
-    ])
-      expect(horas(disparo(d, h))).toBe(h - d * 24);
+    ]) {
+      const [alarma] = leer(icsDe([item('v1', '2027-01-20', 9)], new Map(), [d], NOW, { hora: h })).eventos[0].alarmas;
+      const trigger = alarma.find((p) => p.nombre === 'TRIGGER')!;
+      // a positive offset counted from the end would ring a day late
+      expect(trigger.params, `${d} days before at ${h}`).not.toContain('RELATED=END');
+      expect(horas(trigger.valor), `${d} days before at ${h}`).toBe(h - d * 24);
+    }
   });
 
   it('keeps event ids across runs, tells records and kinds apart, and names no e-mail', () => {
@@ -134,12 +156,13 @@ describe('calendar file', () => {
   it.each([
     ['commas, semicolons and a backslash', 'Luna, la; gata \\ negra'],
     ['line breaks', 'Luna\nla gata\r\nnegra'],
+    ['a lone carriage return', 'Luna\rla gata'],
     ['a long plain name', `Luna ${'a'.repeat(200)}`],
     ['accents past the fold', `Ñandú ${'ñáéíóú'.repeat(20)}`],
     ['characters outside the basic plane', `Toby 🐶 ${'🐾'.repeat(30)}`],
   ])('names with %s come back as written, in lines of at most 75 octets', (_, nombre) => {
     const { lineas, eventos } = leer(icsDe([item('v1', '2027-01-20', 9)], new Map([[PET, nombre]]), [1], NOW));
-    expect(prop(eventos[0], 'SUMMARY')?.valor).toBe(`Vacuna Rabia: ${nombre.replace(/\r\n/g, '\n')}`);
+    expect(prop(eventos[0], 'SUMMARY')?.valor).toBe(`Vacuna Rabia: ${nombre.replace(/\r\n|\r/g, '\n')}`);
     for (const l of lineas) {
       expect(new TextEncoder().encode(l).length).toBeLessThanOrEqual(75);
       // no line cut inside a character: each physical line is whole UTF-8 on its own
@@ -157,5 +180,7 @@ describe('calendar file', () => {
     expect(ics.split('\r\n').slice(0, 2)).toEqual(['BEGIN:VCALENDAR', 'VERSION:2.0']);
     expect(ics.endsWith('END:VCALENDAR\r\n')).toBe(true);
     expect(ics).toContain('PRODID:');
+    // the name calendar apps show for a subscribed feed
+    expect(ics.split('\r\n')).toContain('X-WR-CALNAME:Kanuvi');
   });
 });
