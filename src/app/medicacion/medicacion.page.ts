@@ -19,6 +19,7 @@ import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-titl
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { add, checkmarkCircle, close, ellipseOutline, removeCircleOutline } from 'ionicons/icons';
+import { diaLocal } from '../../shared/dias';
 import { isValidId } from '../../shared/ids';
 import { StoreError } from '../../shared/ports';
 import {
@@ -40,11 +41,9 @@ import {
   cursoDesde,
   cursoInicial,
   fechaDeDia,
-  diaLocalDe,
   dosisEntre,
   estadoDosisTexto,
   horariosDe,
-  numeroDeDia,
   preguntaCorreccion,
   preguntaYaRegistrada,
   problemaCurso,
@@ -119,7 +118,7 @@ export class MedicacionPage {
   readonly editando = signal<Edicion | null>(null);
 
   /** Today's local day number, kept current past midnight. */
-  private readonly hoy = signal(numeroDeDia(diaLocalDe(new Date())));
+  private readonly hoy = signal(diaLocal(new Date()));
 
   private readonly cursos = leerPorId(this.id_recibido, (id) => this.data.getMedicaciones(id));
   private readonly dosis = leerPorId(this.id_recibido, (id) => this.data.getDosis(id));
@@ -169,7 +168,7 @@ export class MedicacionPage {
 
   constructor() {
     addIcons({ add, checkmarkCircle, ellipseOutline, close, removeCircleOutline });
-    const reloj = setInterval(() => this.hoy.set(numeroDeDia(diaLocalDe(new Date()))), 60_000);
+    const reloj = setInterval(() => this.hoy.set(diaLocal(new Date())), 60_000);
     inject(DestroyRef).onDestroy(() => clearInterval(reloj));
     // both reads fail alike on a pet this account does not hold: one alert, not one each
     const fallo = computed(() => {

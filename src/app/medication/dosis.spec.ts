@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { diaLocalDe, numeroDeDia } from '../../shared/dias';
 import { doseId, type DoseRecord, type MedicationCourse, type RecordEntry } from '../../shared/store-layout';
 import {
   cursoInicial,
-  diaLocalDe,
   dosisEntre,
   estadoDe,
   estadoDosisTexto,
-  numeroDeDia,
   preguntaCorreccion,
   preguntaYaRegistrada,
   problemaCurso,

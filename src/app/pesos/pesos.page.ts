@@ -18,6 +18,7 @@ import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-titl
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
+import { diaLocal } from '../../shared/dias';
 import { COL, LOCAL_KEY, isoUtcText, paths, pickerDateText, type WeightRecord } from '../../shared/store-layout';
 import { DOCUMENT_STORE } from '../backend/tokens';
 import { IonBackButton } from '../ionic/back-button';
@@ -31,7 +32,7 @@ import { FormModel } from '../shared-ui/form-model';
 import { leerPorId, valorDe } from '../shared-ui/lectura';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 import { UiService } from '../shared-ui/ui.service';
-import { LIENZO, cambio30Dias, diaLocal, graficoPeso, leerPeso, lineasPeso, pesosOrdenados, type LineaPeso } from '../weights/pesos';
+import { LIENZO, cambio30Dias, graficoPeso, leerPeso, lineasPeso, pesosOrdenados, type LineaPeso } from '../weights/pesos';
 
 defineIonicElements([
   ionHeader,
