@@ -21,7 +21,6 @@ import { addIcons } from 'ionicons';
 import { add, checkmarkCircle, close, ellipseOutline, removeCircleOutline } from 'ionicons/icons';
 import { diaLocal } from '../../shared/dias';
 import { isValidId } from '../../shared/ids';
-import { StoreError } from '../../shared/ports';
 import {
   COL,
   ESTADO_DOSIS,
@@ -40,14 +39,13 @@ import { IonicFormElement } from '../ionic/form-element';
 import {
   cursoDesde,
   cursoInicial,
+  cursosOrdenados,
   fechaDeDia,
   dosisEntre,
   estadoDosisTexto,
-  horariosDe,
   preguntaCorreccion,
   preguntaYaRegistrada,
   problemaCurso,
-  progreso,
   registroCurso,
   registroDeLaCuenta,
   registroDosis,
@@ -84,6 +82,8 @@ defineIonicElements([
 ]);
 
 const OK = 'ok';
+const MENSAJE_NO_TERMINADO = 'No se pudo terminar el tratamiento. Revisa tu conexión e inténtalo de nuevo.';
+const MENSAJE_CURSO_NO_GUARDADO = 'No se pudo guardar el tratamiento. Revisa tu conexión e inténtalo de nuevo.';
 const MENSAJE_DOSIS_NO_GUARDADA = 'No se pudo registrar la dosis. Revisa tu conexión e inténtalo de nuevo.';
 const MENSAJE_DOSIS_RECHAZADA =
   'No se pudo registrar la dosis: tu registro de esta dosis cambió en otro teléfono, o ya no tienes acceso a este peludo. Revisa lo registrado e inténtalo de nuevo.';
@@ -155,15 +155,7 @@ export class MedicacionPage {
       { titulo: 'Hoy', fecha: fechaDeDia(hoy), filas: momentos.filter((m) => m.dia === hoy).map(fila) },
       { titulo: 'Mañana', fecha: fechaDeDia(hoy + 1), filas: momentos.filter((m) => m.dia === hoy + 1).map(fila) },
     ];
-    const orden = { 'en-curso': 0, pendiente: 1, terminado: 2 } as const;
-    const lista = cursos
-      .map((e) => ({ e, progreso: progreso(e.datavac, hoy), horarios: horariosDe(e.datavac).join(', ') }))
-      .sort(
-        (a, b) =>
-          orden[a.progreso.estado] - orden[b.progreso.estado] ||
-          (a.e.datavac.Inicio < b.e.datavac.Inicio ? 1 : a.e.datavac.Inicio > b.e.datavac.Inicio ? -1 : 0),
-      );
-    return { dias, cursos: lista };
+    return { dias, cursos: cursosOrdenados(cursos, hoy) };
   });
 
   constructor() {
@@ -241,11 +233,14 @@ export class MedicacionPage {
         const actuales = await leerUnaVez(this.data.getMedicaciones(pet));
         const antes = e.id === null ? undefined : (actuales.find((c) => c.v_id === e.id)?.datavac ?? e.antes);
         const record = registroCurso(f, { ahora: isoUtcText(), mail: this.keys.get(LOCAL_KEY.mail) ?? '', antes });
-        const write =
-          e.id === null
-            ? this.store.add(paths.records(COL.medicaciones, pet), { ...record })
-            : this.store.set(paths.record(COL.medicaciones, pet, e.id), { ...record });
-        write.catch((err: unknown) => console.debug('medicacion: course not stored', err));
+        void this.ui.alertIfFails(
+          () =>
+            e.id === null
+              ? this.store.add(paths.records(COL.medicaciones, pet), { ...record })
+              : this.store.set(paths.record(COL.medicaciones, pet, e.id), { ...record }),
+          'medicacion: course not stored',
+          MENSAJE_CURSO_NO_GUARDADO,
+        );
       },
       done: { header: 'Medicación', message: 'Tratamiento guardado en la historia de tu peludo.' },
       then: () => this.cerrarForm(),
@@ -263,10 +258,12 @@ export class MedicacionPage {
         ],
       });
       if (r.role !== OK) return;
-      this.store.update(paths.record(COL.medicaciones, this.id_recibido(), e.v_id), { Activo: false }).catch((err: unknown) => {
-        console.debug('medicacion: course not ended', err);
-        void this.ui.alert({ header: 'Error', message: 'No se pudo terminar el tratamiento. Revisa tu conexión e inténtalo de nuevo.', buttons: ['OK'] });
-      });
+      void this.ui.alertIfFails(
+        () => this.store.update(paths.record(COL.medicaciones, this.id_recibido(), e.v_id), { Activo: false }),
+        'medicacion: course not ended',
+        MENSAJE_NO_TERMINADO,
+        MENSAJE_NO_TERMINADO,
+      );
     });
   }
 
@@ -307,13 +304,13 @@ export class MedicacionPage {
         const record = registroDosis(m, correccion?.estado ?? estado, por, new Date(), '', donde.antes);
         const inicio = Date.now();
         this.enVuelo.set(m.id, inicio);
-        this.store
-          .set(paths.record(COL.dosis, this.id_recibido(), donde.id), { ...record })
-          .catch((err: unknown) => {
-            console.debug('medicacion: dose not stored', err);
-            const message = err instanceof StoreError && err.code === 'permission-denied' ? MENSAJE_DOSIS_RECHAZADA : MENSAJE_DOSIS_NO_GUARDADA;
-            void this.ui.alert({ header: 'Error', message, buttons: ['OK'] });
-          })
+        void this.ui
+          .alertIfFails(
+            () => this.store.set(paths.record(COL.dosis, this.id_recibido(), donde.id), { ...record }),
+            'medicacion: dose not stored',
+            MENSAJE_DOSIS_NO_GUARDADA,
+            MENSAJE_DOSIS_RECHAZADA,
+          )
           .finally(() => {
             if (this.enVuelo.get(m.id) === inicio) this.enVuelo.delete(m.id);
           });

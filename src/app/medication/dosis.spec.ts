@@ -3,6 +3,7 @@ import { diaLocalDe, numeroDeDia } from '../../shared/dias';
 import { doseId, type DoseRecord, type MedicationCourse, type RecordEntry } from '../../shared/store-layout';
 import {
   cursoInicial,
+  cursosOrdenados,
   dosisEntre,
   estadoDe,
   estadoDosisTexto,
@@ -271,6 +272,31 @@ describe('progress of a course', () => {
     ['across a month end', curso({ Inicio: '2026-11-29', Dias: 5 }), '2026-12-02', 'día 4 de 5'],
   ])('%s', (_label, c, hoy, text) => {
     expect(progreso(c, dia(hoy)).texto).toBe(text);
+  });
+});
+
+describe('the course list', () => {
+  it('running courses first, then those to start, then ended ones (by hand or past); latest start first in each', () => {
+    const lista = [
+      entry('pasado', curso({ Inicio: '2026-11-01' })),
+      entry('corre-viejo', curso({ Inicio: '2026-11-28' })),
+      entry('mano', curso({ Inicio: '2026-12-02', Activo: false })),
+      entry('futuro', curso({ Inicio: '2026-12-10' })),
+      entry('corre-nuevo', curso({ Inicio: '2026-12-02', Horarios: ['20:00', '08:00', '08:00'] })),
+      entry('pronto', curso({ Inicio: '2026-12-04' })),
+    ];
+    const out = cursosOrdenados(lista, dia('2026-12-03'));
+    expect(out.map((c) => [c.e.v_id, c.progreso.estado])).toEqual([
+      ['corre-nuevo', 'en-curso'],
+      ['corre-viejo', 'en-curso'],
+      ['futuro', 'pendiente'],
+      ['pronto', 'pendiente'],
+      ['mano', 'terminado'],
+      ['pasado', 'terminado'],
+    ]);
+    expect(out[0]!.horarios).toBe('08:00, 20:00');
+    // the stored list is left as it came
+    expect(lista[0]!.v_id).toBe('pasado');
   });
 });
 

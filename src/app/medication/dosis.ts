@@ -290,12 +290,32 @@ export function registroDeLaCuenta(
 export type Progreso =
   { estado: 'pendiente'; texto: string } | { estado: 'en-curso'; dia: number; de: number; texto: string } | { estado: 'terminado'; texto: string };
 
-/** Where a course stands on day `hoy`: "empieza el 02.12.2026", "día 3 de 7", "terminado el ...". */
+/** A course as the list shows it: where it stands on day `hoy` and its times of day. */
+export interface CursoEnLista {
+  e: RecordEntry<MedicationCourse>;
+  progreso: Progreso;
+  horarios: string;
+}
+
+const ORDEN_PROGRESO: Record<Progreso['estado'], number> = { 'en-curso': 0, pendiente: 1, terminado: 2 };
+
+/** The course list: running courses first, then those still to start, then the ended ones; in each, the latest start first. */
+export function cursosOrdenados(cursos: readonly RecordEntry<MedicationCourse>[], hoy: number): CursoEnLista[] {
+  return cursos
+    .map((e) => ({ e, progreso: progreso(e.datavac, hoy), horarios: horariosDe(e.datavac).join(', ') }))
+    .sort(
+      (a, b) =>
+        ORDEN_PROGRESO[a.progreso.estado] - ORDEN_PROGRESO[b.progreso.estado] ||
+        (a.e.datavac.Inicio < b.e.datavac.Inicio ? 1 : a.e.datavac.Inicio > b.e.datavac.Inicio ? -1 : 0),
+    );
+}
+
 /** A day number as cards show dates, "dd.MM.y". */
 export function fechaDeDia(n: number): string {
   return fechaCorta(textoDeDia(n));
 }
 
+/** Where a course stands on day `hoy`: "empieza el 02.12.2026", "día 3 de 7", "terminado el ...". */
 export function progreso(c: MedicationCourse, hoy: number): Progreso {
   const inicio = inicioDe(c);
   const dias = diasDe(c);

@@ -21,8 +21,9 @@ export interface SaveFlow {
   /** The message of the "Error" alert when the form is not valid, or null when it is. */
   validate: () => string | null;
   /**
-   * Issues the writes. Writes are not awaited (their failures are not shown), but a read this
-   * save needs first may be: if it fails, nothing is written and the form stays as it is.
+   * Issues the writes. Writes are not awaited (offline they resolve only once back online; hand
+   * each to `alertIfFails` so a refused one is told), but a read this save needs first may be: if
+   * it fails, nothing is written and the form stays as it is.
    */
   write: () => void | Promise<void>;
   /** The confirming alert. */
@@ -115,6 +116,27 @@ export class UiService {
       return true;
     });
     return result ?? false;
+  }
+
+  /**
+   * Watches a write the screen does not wait for: when the store refuses or loses it, the "Error"
+   * alert says what was not saved (`message`), or that the account no longer holds the pet. A
+   * write that throws before it is issued counts as failed too. Resolves once the write settled.
+   */
+  alertIfFails(write: () => Promise<unknown>, log: string, message: string, denied: string = SAVE_DENIED_MESSAGE): Promise<void> {
+    let issued: Promise<unknown>;
+    try {
+      issued = write();
+    } catch (err) {
+      issued = Promise.reject(err);
+    }
+    return issued.then(
+      () => undefined,
+      (err: unknown) => {
+        console.debug(log, err);
+        void this.alert({ header: 'Error', message: sinAcceso(err) ? denied : message, buttons: ['OK'] });
+      },
+    );
   }
 
   /**

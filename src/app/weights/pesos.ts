@@ -27,6 +27,38 @@ export function leerPeso(texto: string | number | null | undefined): PesoLeido {
   return { ok: true, valor };
 }
 
+/** The weight form's fields as typed. */
+export interface PesoForm {
+  /** "YYYY-MM-DD", or with the picker's time after it. */
+  Fecha: string;
+  Peso: string;
+  /** '' for none, else "1".."9". */
+  Condicion: string;
+  Notas: string;
+}
+
+/** What is wrong with the form, or null when it can be saved; `hoy` is today's "YYYY-MM-DD" where the phone is. */
+export function problemaPeso(f: PesoForm, hoy: string): string | null {
+  if (f.Fecha === '') return 'Elige la fecha en que se pesó.';
+  if (f.Fecha.slice(0, 10) > hoy) return 'La fecha no puede ser posterior a hoy.';
+  const peso = leerPeso(f.Peso);
+  return peso.ok ? null : peso.mensaje;
+}
+
+/** The stored weighing from a form that passed problemaPeso. */
+export function registroPeso(f: PesoForm, sello: { ahora: string; mail: string }): WeightRecord {
+  const peso = leerPeso(f.Peso);
+  if (!peso.ok) throw new Error(peso.mensaje);
+  return {
+    Fecha: f.Fecha,
+    Peso_kg: peso.valor,
+    Condicion_corporal: f.Condicion === '' ? null : Number(f.Condicion),
+    Notas: f.Notas,
+    fecha_creacion: sello.ahora,
+    Registrado_por: sello.mail,
+  };
+}
+
 /** A number in the Spanish form: a decimal comma, at most `decimales` decimals, no trailing zeros. */
 export function numeroTexto(n: number, decimales = 2): string {
   const fijo = Math.abs(n).toFixed(decimales);
