@@ -128,6 +128,26 @@ describe('UiService.alertIfFails', () => {
     expect(debugLines().filter((l) => l.startsWith('pesos: weight not stored'))).toHaveLength(1);
   });
 
+  it('within a save: a write refused before the confirming alert takes its place, the form stays (no move), false', async () => {
+    const { ui, log, alerts } = setup();
+    const write = () =>
+      void ui.alertIfFails(() => Promise.reject(new StoreError('permission-denied', 'denegado')), 'pesos: weight not stored', 'No se pudo guardar el peso.');
+    await expect(ui.save(flow(log, { write }))).resolves.toBe(false);
+    expect(log).toEqual(['loading: Guardando', 'loading closed', 'alert: Error']);
+    expect(alerts[0]).toMatchObject({ message: SAVE_DENIED_MESSAGE });
+  });
+
+  it('within a save: a write refused while the confirming alert is open is told after it closed, not under it', async () => {
+    let refuse!: (err: unknown) => void;
+    // the store's answer comes while "Listo" shows
+    const { ui, log, alerts } = setup((spec) => void (spec.header === 'Listo' && refuse(new StoreError('unavailable', 'sin red'))));
+    const write = () => void ui.alertIfFails(() => new Promise((_, no) => (refuse = no)), 'pesos: weight not stored', 'No se pudo guardar el peso.');
+    await expect(ui.save(flow(log, { write }))).resolves.toBe(true);
+    await settle();
+    expect(log).toEqual(['loading: Guardando', 'loading closed', 'alert: Listo', 'then', 'alert: Error']);
+    expect(alerts[1]).toMatchObject({ message: 'No se pudo guardar el peso.' });
+  });
+
   it('a write that goes through shows nothing; a screen may name its own refusal', async () => {
     const { ui, alerts } = setup();
     ui.alertIfFails(() => Promise.resolve(), 'x', 'No se pudo guardar.');
