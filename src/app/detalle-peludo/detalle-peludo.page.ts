@@ -99,9 +99,7 @@ export class DetallePeludoPage {
       filter(Boolean),
       take(1),
       switchMap(() =>
-        comoLectura(
-          this.data.getVisitasVete(this.id_recibido()).pipe(tap({ error: (err: unknown) => console.debug('detalle: visits not watched', err) })),
-        ),
+        comoLectura(this.data.getVisitasVete(this.id_recibido()).pipe(tap({ error: (err: unknown) => console.debug('detalle: visits not watched', err) }))),
       ),
     ),
     { initialValue: CARGANDO },
