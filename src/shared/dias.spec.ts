@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { usarZona } from '../../test/zona-horaria';
 import { diaDeNumero, diaEnZona, diaLocal, mismoDiaEn, numeroDeDia, numeroDeFecha, textoDeDia } from './dias';
 
 // Madrid: clocks go 02:00 -> 03:00 on 2026-03-29 (a 23-hour day) and 03:00 -> 02:00 on 2026-10-25 (25 hours).
-const ZONE = 'Europe/Madrid';
-let savedTz: string | undefined;
-beforeAll(() => {
-  savedTz = process.env['TZ'];
-  process.env['TZ'] = ZONE;
-});
-afterAll(() => {
-  if (savedTz === undefined) delete process.env['TZ'];
-  else process.env['TZ'] = savedTz;
-});
+usarZona('Europe/Madrid');
 
 const n = (texto: string) => {
   const [y, m, d] = texto.split('-').map(Number);

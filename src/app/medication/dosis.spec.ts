@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { usarZona } from '../../../test/zona-horaria';
 import { diaLocalDe, numeroDeDia } from '../../shared/dias';
 import { doseId, type DoseRecord, type MedicationCourse, type RecordEntry } from '../../shared/store-layout';
 import {
@@ -21,16 +22,7 @@ import {
 } from './dosis';
 
 // Madrid: clocks go 02:00 -> 03:00 on 2026-03-29 and 03:00 -> 02:00 on 2026-10-25.
-const ZONE = 'Europe/Madrid';
-let savedTz: string | undefined;
-beforeAll(() => {
-  savedTz = process.env['TZ'];
-  process.env['TZ'] = ZONE;
-});
-afterAll(() => {
-  if (savedTz === undefined) delete process.env['TZ'];
-  else process.env['TZ'] = savedTz;
-});
+usarZona('Europe/Madrid');
 
 function curso(over: Partial<MedicationCourse> = {}): MedicationCourse {
   return {
