@@ -61,7 +61,11 @@ export class AddPeludoPage {
         // moment (the next free second if the save moment's id was taken), so both tell one moment
         const creationText = isoUtcText(fijadoAntes ? ahora : alta.at);
         for (const w of escriturasAlta(this.form.valor(), { mail, uid }, { petId: alta.petId, stamp: alta.stamp, creationText })) {
-          this.store.set(w.path, w.fields).catch((err: unknown) => console.debug(`add-peludo: ${w.path} not written`, err));
+          void this.ui.alertIfFails(
+            () => this.store.set(w.path, w.fields),
+            `add-peludo: ${w.path} not written`,
+            'No se pudo guardar tu peludo. Revisa tu conexión e inténtalo de nuevo.',
+          );
         }
       },
       done: {

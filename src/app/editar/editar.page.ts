@@ -101,7 +101,11 @@ export class EditarPage implements OnInit {
         // changes over the profile as it is stored now (a failed read writes nothing)
         const ultimo = await leerUnaVez(this.data.getdetpeludos(petId));
         const doc = perfilEditado(perfilFusionado(ultimo, this.abierta()!, cambios), { texto: isoUtcText(), mail });
-        this.store.set(paths.peludo(petId), { ...doc }).catch((err: unknown) => console.debug('editar: profile not written', err));
+        void this.ui.alertIfFails(
+          () => this.store.set(paths.peludo(petId), { ...doc }),
+          'editar: profile not written',
+          'No se pudieron guardar los cambios de tu peludo. Revisa tu conexión e inténtalo de nuevo.',
+        );
         // the saved profile is the hand-off from now on: this screen opened again (a reload, a
         // typed address) shows it, so a second save cannot put the values from before this one back
         this.handOff.putPeludo(petId, { ...doc, Edad: this.data.calculoEdad(doc.Fecha_de_nacimiento) });

@@ -154,8 +154,9 @@ export class UiService {
         const text = sinAcceso(err) ? denied : message;
         const saving = this.saving;
         if (saving && !saving.confirmed) saving.refused ??= text;
-        else if (saving) saving.later.push(text);
-        else void this.alert({ header: 'Error', message: text, buttons: ['OK'] });
+        else if (saving) {
+          if (!saving.later.includes(text)) saving.later.push(text);
+        } else void this.alert({ header: 'Error', message: text, buttons: ['OK'] });
       },
     );
   }
