@@ -281,6 +281,26 @@ describe('medication', () => {
     await page.goBack();
     await page.waitForURL('**/visitas/**');
   });
+
+  it('a course the store refuses after the form closed is told in an "Error" alert, and is not listed', async () => {
+    const h = harness();
+    const ana = await h.registerAccount('Ana', h.uniqueEmail('ana-rechazo'), PASSWORD);
+    const petId = await petOf(ana);
+    const page = await openAs(h, ana, `/medicacion/${petId}`);
+    // this phone keeps another address for the account: a course added under it is refused by the store
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.mail_local', 'otra-direccion@example.com'));
+    await h.open(page, `/medicacion/${petId}`);
+    await shown(page);
+    await h.screen(page).getByRole('button', { name: 'Agregar medicación' }).click();
+    await llenarCurso(page, { nombre: 'Amoxicilina', dosis: '1 tableta', horarios: ['07:30'], dias: '3' });
+    await h.tap(page, 'Guardar');
+    const error = page.locator('ion-alert:not(.overlay-hidden)', { hasText: 'No tienes acceso a la información de este peludo.' });
+    await error.locator('.alert-wrapper').waitFor({ state: 'visible' });
+    expect(await error.locator('.alert-title').innerText()).toBe('Error');
+    await h.quiet(page);
+    expect(await storedVisits(h, COL.medicaciones, petId)).toEqual(new Map());
+    expect(await h.screen(page).getByText('Amoxicilina').count()).toBe(0);
+  });
 });
 
 describe('medicacion on the address of a pet the account does not hold', () => {

@@ -133,6 +133,25 @@ describe('weights', () => {
     expect(await h.screen(page).locator('svg[role="img"] polyline').count()).toBe(0);
   });
 
+  it('a weight the store refuses after the form closed is told in an "Error" alert, and is not listed', async () => {
+    const h = harness();
+    const { a, petId } = await owner('rechazada');
+    const page = await openAs(h, a, `/pesos/${petId}`);
+    // this phone keeps another address for the account: a weight added under it is refused by the store
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.mail_local', 'otra-direccion@example.com'));
+    await h.open(page, `/pesos/${petId}`);
+    await openPesos(page);
+    await h.screen(page).getByRole('button', { name: 'Agregar peso' }).click();
+    await h.fill(page, 'Peso (kg)', '7,5');
+    await h.tap(page, 'Guardar');
+    const error = page.locator('ion-alert:not(.overlay-hidden)', { hasText: 'No tienes acceso a la información de este peludo.' });
+    await error.locator('.alert-wrapper').waitFor({ state: 'visible' });
+    expect(await error.locator('.alert-title').innerText()).toBe('Error');
+    await h.quiet(page);
+    expect(await storedVisits(h, COL.pesos, petId)).toEqual(new Map());
+    expect(await h.screen(page).locator('li.peso').count()).toBe(0);
+  });
+
   it('deletes a weight after asking; "CANCELAR" keeps it', async () => {
     const h = harness();
     const { a, petId } = await owner('borra');

@@ -5,6 +5,7 @@
  * server's bookkeeping: no account reads them).
  */
 import type { FallosSuscripcion, FuenteDeAvisos, PeludoParaAvisos, SuscripcionGuardada } from '../src/shared/reminders/avisos-fuente';
+import { DAY_MS } from '../src/shared/dias';
 import { decodeFields } from '../src/shared/wire';
 import { COL, paths, type RecordEntry, type ReminderSettings, type TreatmentRecord, type VetVisit, type WebPushRecord } from '../src/shared/store-layout';
 import type { DB, DocTable } from './db';
@@ -161,6 +162,6 @@ export class SqliteAvisos implements FuenteDeAvisos {
   /** Drops sent-log entries too old to matter; how many went. */
   prune(now: number): number {
     this.pruneFailuresStmt.run(`${COL.recordatorios}/`, `/${COL.suscripciones}/`);
-    return this.pruneStmt.run(now - SENT_LOG_DAYS * 864e5).changes;
+    return this.pruneStmt.run(now - SENT_LOG_DAYS * DAY_MS).changes;
   }
 }

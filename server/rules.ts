@@ -4,6 +4,7 @@
  * fields a write would leave, and a reader of current documents, and throw a StoreError when
  * the operation is refused. firebase/firestore.rules states the same rules for the hosted store.
  */
+import { DAY_MS } from '../src/shared/dias';
 import { StoreError } from '../src/shared/ports';
 import { type WireFields, type WireValue } from '../src/shared/wire';
 import { checkId, isPetIdOf, isValidId } from '../src/shared/ids';
@@ -261,8 +262,6 @@ function checkTreatment(op: DocOp, path: string, after: WireFields | null, read:
   const { Estado: _b, ...kept } = before;
   if (!nowInitial || !deepEqual(rest, kept)) throw denied('De la entrada inicial de un tipo solo cambia su estado, entre "No Registra" y "Registra"');
 }
-
-const DAY_MS = 86_400_000;
 
 /** The milliseconds of a stored timestamp, or null for any other value. */
 export function tsMillis(v: WireValue | undefined): number | null {

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { paths } from '../src/shared/store-layout';
+import { DAY_MS } from '../src/shared/dias';
 import type { WireFields } from '../src/shared/wire';
 import { DB_FILE } from './db';
 import { TestClient } from './test-client';
@@ -40,8 +41,6 @@ export function profile(owner: TestClient, name: string) {
 export function summary(petId: string, name: string) {
   return { Nombre_peludo: name, Fecha_de_nacimiento: '', Imagen: 'assets/default.jpg', id: petId };
 }
-
-const DAY_MS = 86_400_000;
 
 /**
  * Stores a code as the sharing screen does: its pet's index entry, then the code (made by
@@ -184,7 +183,7 @@ export function linkSummary(bytes: number, now: number): Record<string, unknown>
   let size = Buffer.byteLength(JSON.stringify(resumen));
   for (let i = 0; ; i++) {
     const visit = {
-      Fecha: new Date(now - (i + 1) * 86_400_000).toISOString(),
+      Fecha: new Date(now - (i + 1) * DAY_MS).toISOString(),
       Tipo: 'Consulta',
       Lugar: `Clínica ${text(1)} ${rnd(900) + 100}`,
       Motivo: text(4 + rnd(6)),

@@ -16,7 +16,7 @@ import { onCall, type CallableRequest } from 'firebase-functions/v2/https';
 import { onDocumentDeleted, onDocumentUpdated, onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { isValidId } from '../../src/shared/ids';
 import { lineaResumen } from '../../src/shared/reminders/avisos';
-import { correrAvisos } from './correr';
+import { enviarDesdeFirestore } from './envio';
 import { CubetaAdmin } from './cubeta-admin';
 import { ponerAlDia, revocado, rotar } from './rotar-archivos';
 import { almacenDe, barrerAlmacen, perfilesDe, usosDe } from './almacen';
@@ -35,7 +35,7 @@ export const enviarRecordatorios = onSchedule(
   async () => {
     const app = getApps()[0] ?? initializeApp();
     const vapid = { publicKey: vapidPublica.value(), privateKey: vapidPrivada.value(), subject: vapidContacto.value() };
-    const resumen = await correrAvisos(getFirestore(app), vapid, Date.now());
+    const resumen = await enviarDesdeFirestore(getFirestore(app), vapid, Date.now());
     // the run's one line: counts and the first error's reason, never an endpoint or a key
     logger.info(lineaResumen(resumen), resumen);
   },

@@ -9,7 +9,7 @@
  */
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
-import { correrAvisos } from './correr';
+import { enviarDesdeFirestore } from './envio';
 
 const AJUSTES = ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY', 'VAPID_SUBJECT'] as const;
 
@@ -25,7 +25,7 @@ async function main(): Promise<number> {
   const app = initializeApp(projectId ? { projectId } : undefined);
   try {
     // the run's one line: its counts (and the first error's reason, if any)
-    console.log(JSON.stringify(await correrAvisos(getFirestore(app), vapid, Date.now())));
+    console.log(JSON.stringify(await enviarDesdeFirestore(getFirestore(app), vapid, Date.now())));
     return 0;
   } finally {
     await deleteApp(app);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { calculoEdad, calculoVigencia, DAY_MS, FIFTEEN_DAYS_MS, fechaCorta, readInstant, sortByKey } from './calculos';
+import { DAY_MS } from './dias';
+import { calculoEdad, calculoVigencia, FIFTEEN_DAYS_MS, fechaCorta, readInstant, sortByKey } from './calculos';
 import { fechaVisible } from '../app/shared-ui/fecha-texto';
 
 const NOW = Date.parse('2026-12-22T12:00:00.000Z');

@@ -2,8 +2,9 @@
  * The display rules shared by several screens: a pet's age text, a treatment's validity, and the
  * stable sort of record entries. Pure functions of their inputs and of "now".
  */
-export const DAY_MS = 864e5;
-export const FIFTEEN_DAYS_MS = 1296e6;
+import { DAY_MS } from '../shared/dias';
+
+export const FIFTEEN_DAYS_MS = 15 * DAY_MS;
 
 export const EDAD_DESCONOCIDA = 'Edad desconocida';
 

@@ -5,7 +5,8 @@
  * and the clock, and schedules what it returns.
  */
 import { DIAS_ANTICIPACION, type ReminderSettings } from '../../shared/store-layout';
-import { DAY_MS, fechaCorta } from '../../shared/calculos';
+import { diaLocal } from '../../shared/dias';
+import { fechaCorta } from '../../shared/calculos';
 import type { AvisoTelefono } from '../platform/aviso-telefono';
 import { nombreVencimiento, type Vencimiento } from '../../shared/reminders/vencimientos';
 
@@ -54,7 +55,7 @@ export function planTelefono(
     const lineas = items.filter((v) => anticipaciones.has(v.dias - k) || (semanal && v.dias < k)).map((v) => linea(v, nombres.get(v.petId) ?? '', v.dias - k));
     if (lineas.length === 0) continue;
     plan.push({
-      id: Math.round(Date.UTC(at.getFullYear(), at.getMonth(), at.getDate()) / DAY_MS),
+      id: diaLocal(at),
       at: at.getTime(),
       titulo: lineas.length === 1 ? 'Recordatorio de Kanuvi' : `Recordatorios de Kanuvi (${lineas.length})`,
       cuerpo: lineas.join('\n'),

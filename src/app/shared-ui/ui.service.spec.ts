@@ -107,6 +107,56 @@ describe('UiService.save', () => {
   });
 });
 
+describe('UiService.alertIfFails', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it.each([
+    ['a write the store loses', () => Promise.reject(new StoreError('unavailable', 'sin red')), 'No se pudo guardar el peso.'],
+    ['a write refused for an account that no longer holds the pet', () => Promise.reject(new StoreError('permission-denied', 'denegado')), SAVE_DENIED_MESSAGE],
+    [
+      'a write that throws before it is issued',
+      () => {
+        throw new StoreError('invalid-argument', 'Id de peludo inválido');
+      },
+      SAVE_DENIED_MESSAGE,
+    ],
+  ])('%s: an "Error" alert saying so, and a debug line', async (_label, write, message) => {
+    const { ui, alerts } = setup();
+    ui.alertIfFails(write, 'pesos: weight not stored', 'No se pudo guardar el peso.');
+    await settle();
+    expect(alerts).toEqual([expect.objectContaining({ header: 'Error', message, buttons: ['OK'] })]);
+    expect(debugLines().filter((l) => l.startsWith('pesos: weight not stored'))).toHaveLength(1);
+  });
+
+  it('within a save: a write refused before the confirming alert takes its place, the form stays (no move), false', async () => {
+    const { ui, log, alerts } = setup();
+    const write = () =>
+      void ui.alertIfFails(() => Promise.reject(new StoreError('permission-denied', 'denegado')), 'pesos: weight not stored', 'No se pudo guardar el peso.');
+    await expect(ui.save(flow(log, { write }))).resolves.toBe(false);
+    expect(log).toEqual(['loading: Guardando', 'loading closed', 'alert: Error']);
+    expect(alerts[0]).toMatchObject({ message: SAVE_DENIED_MESSAGE });
+  });
+
+  it('within a save: a write refused while the confirming alert is open is told after it closed, not under it', async () => {
+    let refuse!: (err: unknown) => void;
+    // the store's answer comes while "Listo" shows
+    const { ui, log, alerts } = setup((spec) => void (spec.header === 'Listo' && refuse(new StoreError('unavailable', 'sin red'))));
+    const write = () => void ui.alertIfFails(() => new Promise((_, no) => (refuse = no)), 'pesos: weight not stored', 'No se pudo guardar el peso.');
+    await expect(ui.save(flow(log, { write }))).resolves.toBe(true);
+    await settle();
+    expect(log).toEqual(['loading: Guardando', 'loading closed', 'alert: Listo', 'then', 'alert: Error']);
+    expect(alerts[1]).toMatchObject({ message: 'No se pudo guardar el peso.' });
+  });
+
+  it('a write that goes through shows nothing; a screen may name its own refusal', async () => {
+    const { ui, alerts } = setup();
+    ui.alertIfFails(() => Promise.resolve(), 'x', 'No se pudo guardar.');
+    ui.alertIfFails(() => Promise.reject(new StoreError('permission-denied', 'denegado')), 'y', 'No se pudo guardar.', 'Tu registro cambió.');
+    await settle();
+    expect(alerts.map((a) => a['message'])).toEqual(['Tu registro cambió.']);
+  });
+});
+
 describe('UiService.confirmDelete', () => {
   it.each([
     ['"OK"', 'confirm', true],

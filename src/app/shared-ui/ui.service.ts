@@ -21,8 +21,10 @@ export interface SaveFlow {
   /** The message of the "Error" alert when the form is not valid, or null when it is. */
   validate: () => string | null;
   /**
-   * Issues the writes. Writes are not awaited (their failures are not shown), but a read this
-   * save needs first may be: if it fails, nothing is written and the form stays as it is.
+   * Issues the writes. Writes are not awaited (offline they resolve only once back online; hand
+   * each to `alertIfFails` so a refused one is told: refused before the confirming alert, the save
+   * ends with the "Error" alert instead and the form stays as it is), but a read this save needs
+   * first may be: if it fails, nothing is written and the form stays as it is.
    */
   write: () => void | Promise<void>;
   /** The confirming alert. */
@@ -59,6 +61,8 @@ export class UiService {
   private readonly alertCtrl = inject(AlertController);
   private readonly document = inject(DOCUMENT, { optional: true });
   private overlay: Promise<HTMLIonLoadingElement> | null = null;
+  /** The save now running: a write refused before its confirming alert ends it; one refused later is told after it. */
+  private saving: { refused: string | null; confirmed: boolean; later: string[] } | null = null;
   /** The action now in flight (a save, a sign-in, a dialog): a second tap is dropped. */
   private inFlight: Promise<unknown> | null = null;
 
@@ -100,21 +104,61 @@ export class UiService {
         await this.alert({ header: 'Error', message: problem, buttons: ['OK'] });
         return false;
       }
+      const saving = { refused: null as string | null, confirmed: false, later: [] as string[] };
+      this.saving = saving;
       try {
-        await flow.write();
-      } catch (err) {
-        console.debug('ui: save could not start its writes', err);
+        try {
+          await flow.write();
+        } catch (err) {
+          console.debug('ui: save could not start its writes', err);
+          await this.dismissLoading();
+          const message = sinAcceso(err) ? SAVE_DENIED_MESSAGE : SAVE_FAILED_MESSAGE;
+          await this.alert({ header: 'Error', message, buttons: ['OK'] });
+          return false;
+        }
         await this.dismissLoading();
-        const message = sinAcceso(err) ? SAVE_DENIED_MESSAGE : SAVE_FAILED_MESSAGE;
-        await this.alert({ header: 'Error', message, buttons: ['OK'] });
-        return false;
+        if (saving.refused !== null) {
+          await this.alert({ header: 'Error', message: saving.refused, buttons: ['OK'] });
+          return false;
+        }
+        saving.confirmed = true;
+        await this.alert({ header: flow.done.header, message: flow.done.message, buttons: ['OK'] });
+        await flow.then();
+        return true;
+      } finally {
+        this.saving = null;
+        for (const message of saving.later) void this.alert({ header: 'Error', message, buttons: ['OK'] });
       }
-      await this.dismissLoading();
-      await this.alert({ header: flow.done.header, message: flow.done.message, buttons: ['OK'] });
-      await flow.then();
-      return true;
     });
     return result ?? false;
+  }
+
+  /**
+   * Watches a write the screen does not wait for: when the store refuses or loses it, the "Error"
+   * alert says what was not saved (`message`), or that the account no longer holds the pet. A
+   * write that throws before it is issued counts as failed too. Within a save, a refusal before
+   * the confirming alert takes its place; one during it is told once it closed, never under it.
+   * Resolves once the write settled.
+   */
+  alertIfFails(write: () => Promise<unknown>, log: string, message: string, denied: string = SAVE_DENIED_MESSAGE): Promise<void> {
+    let issued: Promise<unknown>;
+    try {
+      issued = write();
+    } catch (err) {
+      issued = Promise.reject(err);
+    }
+    return issued.then(
+      () => undefined,
+      (err: unknown) => {
+        console.debug(log, err);
+        const text = sinAcceso(err) ? denied : message;
+        const saving = this.saving;
+        if (saving && !saving.confirmed) saving.refused ??= text;
+        else if (saving) {
+          if (!saving.later.includes(text)) saving.later.push(text);
+        } else void this.alert({ header: 'Error', message: text, buttons: ['OK'] });
+      },
+    );
   }
 
   /**

@@ -37,14 +37,16 @@ export interface ListaTratamientos {
   readonly arreglo: Signal<EntradaVista[]>;
   /** false until the first delivery of the entries. */
   readonly isDataAvailable: Signal<boolean>;
-  Detalle(id: string): void;
-  AddVacunas(): void;
+  /** Opens the pet's detail screen. */
+  abrirDetalle(id: string): void;
+  /** Opens the add screen for this pet. */
+  agregar(): void;
   /** Asks first; at the tap on "OK" the delete rule runs over the list as it stands at that moment. */
-  EliminarVacuna(chosen: ChosenEntry): Promise<void>;
+  eliminar(chosen: ChosenEntry): Promise<void>;
 }
 
 export function listaTratamientos(petId: Signal<string>, o: OpcionesLista): ListaTratamientos {
-  const firestoreservice = inject(PetDataService);
+  const data = inject(PetDataService);
   const tratamientos = inject(TratamientosService);
   const handOff = inject(HandOff);
   const ui = inject(UiService);
@@ -54,7 +56,7 @@ export function listaTratamientos(petId: Signal<string>, o: OpcionesLista): List
   const perfil = leerPorId(petId, (id) => {
     const handed = handOff.peludo(id);
     if (handed) return of<PeludoChip>(handed);
-    return firestoreservice.getdetpeludos(id).pipe(
+    return data.getdetpeludos(id).pipe(
       take(1),
       map((p): PeludoChip => p ?? SIN_PELUDO),
       tap({ error: (err: unknown) => console.debug('tratamientos: profile not read', err) }),
@@ -83,9 +85,9 @@ export function listaTratamientos(petId: Signal<string>, o: OpcionesLista): List
     peludo: computed(() => valorDe(perfil()) ?? SIN_PELUDO),
     arreglo,
     isDataAvailable: computed(() => entradas().estado === 'listo'),
-    Detalle: (id) => void irA(['detalle-peludo', id]),
-    AddVacunas: () => void irA([o.rutaAgregar, petId()]),
-    EliminarVacuna: async (chosen) => {
+    abrirDetalle: (id) => void irA(['detalle-peludo', id]),
+    agregar: () => void irA([o.rutaAgregar, petId()]),
+    eliminar: async (chosen) => {
       await ui.confirmDelete(o.mensajeEliminar, () => tratamientos.eliminar(o.coleccion, petId(), chosen, arreglo()));
     },
   };

@@ -18,7 +18,7 @@ import {
   type ShareGrant,
 } from '../../shared/store-layout';
 import { DOCUMENT_STORE, SETTINGS } from '../backend/tokens';
-import { DAY_MS } from '../../shared/calculos';
+import { DAY_MS } from '../../shared/dias';
 import { LocalKeyChanges } from '../shared-ui/local-key-changes';
 
 export interface Duracion {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type StoreFields } from '../../shared/ports';
 import type { RecordEntry } from '../../shared/store-layout';
-import { DAY_MS } from '../../shared/calculos';
+import { DAY_MS } from '../../shared/dias';
 import { agruparVacunas, ordenarEntradas, seccionDesparasitacion, tarjetaDesparasitacion, tarjetaVacuna } from '../treatments/lista';
 import { problemaContactos, registroContactos, formDesdeContactos, type FormContactos } from './contactos';
 import { cabeEnEnlace, enlacesVivos, hechoPorTitular, tokenEnlace } from './enlaces';

@@ -83,8 +83,11 @@ export function formularioDeVisita<K extends VisitKind>(kind: K, variante: Varia
     const d = detalle();
     const sello = { ahora: isoUtcText(), editor: keys.get(LOCAL_KEY.mail) ?? '', creacion: d?.datavac.fecha_creacion };
     const record = registroVisita(kind, variante, valores, sello);
-    const write = d ? store.set(paths.record(coleccion, id, d.v_id), record) : store.add(paths.records(coleccion, id), record);
-    write.catch((err: unknown) => console.debug('visit form: write failed', err));
+    void ui.alertIfFails(
+      () => (d ? store.set(paths.record(coleccion, id, d.v_id), record) : store.add(paths.records(coleccion, id), record)),
+      'visit form: write failed',
+      'No se pudo guardar la visita. Revisa tu conexión e inténtalo de nuevo.',
+    );
     if (d) {
       // the saved visit is the hand-off from now on: this form opened again (history, reload)
       // shows it, so a second save cannot put the values from before this one back

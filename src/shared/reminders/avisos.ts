@@ -9,10 +9,11 @@
  * pet, record, kind, due date, anticipation or week), so a changed date re-arms it.
  */
 import { createHash } from 'node:crypto';
+import { numeroDeDia, partesEnZona } from '../dias';
 import { DIAS_ANTICIPACION, MAX_SUSCRIPCIONES, masNuevaPrimero, type ReminderSettings, type WebPushRecord } from '../store-layout';
 import { fechaCorta } from '../calculos';
 import type { EnvioPush, FallosSuscripcion, FuenteDeAvisos, PeludoParaAvisos, ResultadoPush } from './avisos-fuente';
-import { CLASE, cuandoTexto, diaDeFecha, nombreVencimiento, partesEnZona, vencimientos, type Vencimiento } from './vencimientos';
+import { CLASE, cuandoTexto, diaDeFecha, nombreVencimiento, vencimientos, type Vencimiento } from './vencimientos';
 
 export type { PeludoParaAvisos } from './avisos-fuente';
 
@@ -73,7 +74,7 @@ export function semanaIso(year: number, month: number, day: number): string {
   const dow = d.getUTCDay() || 7;
   d.setUTCDate(d.getUTCDate() + 4 - dow);
   const y = d.getUTCFullYear();
-  const week = Math.ceil(((d.getTime() - Date.UTC(y, 0, 1)) / 864e5 + 1) / 7);
+  const week = Math.ceil((numeroDeDia({ y, m: d.getUTCMonth() + 1, d: d.getUTCDate() }) - numeroDeDia({ y, m: 1, d: 1 }) + 1) / 7);
   return `${y}-W${String(week).padStart(2, '0')}`;
 }
 
@@ -96,7 +97,7 @@ export function planearAvisos(peludo: PeludoParaAvisos, ajustes: ReadonlyMap<str
     if (!a) continue;
     const zona = zonaUsable(a.Zona);
     const hoy = hoyEn(now, zona);
-    const hoyDia = Date.UTC(hoy.year, hoy.month - 1, hoy.day);
+    const hoyDia = numeroDeDia({ y: hoy.year, m: hoy.month, d: hoy.day });
     const hora = typeof a.Hora === 'number' ? a.Hora : 0;
     if (hoy.hour < hora) continue;
     const elegidos = new Set<number>((Array.isArray(a.Dias) ? (a.Dias as number[]) : []).filter((d) => (DIAS_ANTICIPACION as readonly number[]).includes(d)));
@@ -105,7 +106,7 @@ export function planearAvisos(peludo: PeludoParaAvisos, ajustes: ReadonlyMap<str
     for (const item of items) {
       const dia = diaDeFecha(item.fecha, zona);
       if (dia === null) continue;
-      const dias = Math.round((dia - hoyDia) / 864e5);
+      const dias = dia - hoyDia;
       let anticipacion: number | null;
       let marca: string;
       if (dias >= 0 && elegidos.has(dias)) {

@@ -5,7 +5,8 @@
  * as calendar days where the phone is. Pure: no Angular, no store.
  */
 import { ESTADO, type RecordEntry, type TreatmentRecord, type VetVisit } from '../store-layout';
-import { DAY_MS, VIGENCIA, calculoVigencia, finDeVigencia, leerFecha, ultimasPrimero, type Vigencia } from '../calculos';
+import { diaEnZona, numeroDeDia } from '../dias';
+import { VIGENCIA, calculoVigencia, finDeVigencia, leerFecha, ultimasPrimero, type Vigencia } from '../calculos';
 
 /** The next application date stored for a vaccine with no booster; it always reads "Bien". */
 export const PROXIMA_SIN_REFUERZO = '2222-12-31';
@@ -52,40 +53,14 @@ export interface Vencimiento {
  */
 export function diasHasta(fecha: string, now: number, zona?: string): number | null {
   const dia = diaDeFecha(fecha, zona);
-  return dia === null ? null : Math.round((dia - diaCivil(now, zona)) / DAY_MS);
+  return dia === null ? null : dia - diaEnZona(now, zona);
 }
 
-/** The calendar day a stored date falls on (as midnight UTC of that date), where the phone is or in `zona`. */
+/** The day number of the calendar day a stored date falls on, where the phone is or in `zona`. */
 export function diaDeFecha(fecha: string, zona?: string): number | null {
   const f = leerFecha(fecha);
   if (!f) return null;
-  return f.zoned ? diaCivil(f.instant, zona) : Date.UTC(f.year, f.month - 1, f.day);
-}
-
-/** The calendar day an instant falls on (as midnight UTC of that date), where the phone is or in `zona`. */
-export function diaCivil(instant: number, zona?: string): number {
-  if (zona === undefined) {
-    const local = new Date(instant);
-    return Date.UTC(local.getFullYear(), local.getMonth(), local.getDate());
-  }
-  const p = partesEnZona(instant, zona);
-  return Date.UTC(p.year, p.month - 1, p.day);
-}
-
-const formatos = new Map<string, Intl.DateTimeFormat>();
-
-/** Date and hour of an instant in an IANA zone; an unknown zone name throws a RangeError. */
-export function partesEnZona(instant: number, zona: string): { year: number; month: number; day: number; hour: number } {
-  let f = formatos.get(zona);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', { timeZone: zona, year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', hourCycle: 'h23' });
-    formatos.set(zona, f);
-  }
-  const out = { year: 0, month: 0, day: 0, hour: 0 };
-  for (const part of f.formatToParts(instant)) {
-    if (part.type === 'year' || part.type === 'month' || part.type === 'day' || part.type === 'hour') out[part.type] = Number(part.value);
-  }
-  return out;
+  return f.zoned ? diaEnZona(f.instant, zona) : numeroDeDia({ y: f.year, m: f.month, d: f.day });
 }
 
 /** "hoy", "en 12 días", "hace 3 días" (one day: "en 1 día", "hace 1 día"). */

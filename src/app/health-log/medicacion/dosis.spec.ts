@@ -1,12 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { usarZona } from '../../../../test/zona-horaria';
+import { diaLocalDe, numeroDeDia } from '../../../shared/dias';
 import { doseId, type DoseRecord, type MedicationCourse, type RecordEntry } from '../../../shared/store-layout';
 import {
   cursoInicial,
-  diaLocalDe,
+  cursosOrdenados,
   dosisEntre,
   estadoDe,
   estadoDosisTexto,
-  numeroDeDia,
   preguntaCorreccion,
   preguntaYaRegistrada,
   problemaCurso,
@@ -21,16 +22,7 @@ import {
 } from './dosis';
 
 // Madrid: clocks go 02:00 -> 03:00 on 2026-03-29 and 03:00 -> 02:00 on 2026-10-25.
-const ZONE = 'Europe/Madrid';
-let savedTz: string | undefined;
-beforeAll(() => {
-  savedTz = process.env['TZ'];
-  process.env['TZ'] = ZONE;
-});
-afterAll(() => {
-  if (savedTz === undefined) delete process.env['TZ'];
-  else process.env['TZ'] = savedTz;
-});
+usarZona('Europe/Madrid');
 
 function curso(over: Partial<MedicationCourse> = {}): MedicationCourse {
   return {
@@ -272,6 +264,31 @@ describe('progress of a course', () => {
     ['across a month end', curso({ Inicio: '2026-11-29', Dias: 5 }), '2026-12-02', 'día 4 de 5'],
   ])('%s', (_label, c, hoy, text) => {
     expect(progreso(c, dia(hoy)).texto).toBe(text);
+  });
+});
+
+describe('the course list', () => {
+  it('running courses first, then those to start, then ended ones (by hand or past); latest start first in each', () => {
+    const lista = [
+      entry('pasado', curso({ Inicio: '2026-11-01' })),
+      entry('corre-viejo', curso({ Inicio: '2026-11-28' })),
+      entry('mano', curso({ Inicio: '2026-12-02', Activo: false })),
+      entry('futuro', curso({ Inicio: '2026-12-10' })),
+      entry('corre-nuevo', curso({ Inicio: '2026-12-02', Horarios: ['20:00', '08:00', '08:00'] })),
+      entry('pronto', curso({ Inicio: '2026-12-04' })),
+    ];
+    const out = cursosOrdenados(lista, dia('2026-12-03'));
+    expect(out.map((c) => [c.e.v_id, c.progreso.estado])).toEqual([
+      ['corre-nuevo', 'en-curso'],
+      ['corre-viejo', 'en-curso'],
+      ['futuro', 'pendiente'],
+      ['pronto', 'pendiente'],
+      ['mano', 'terminado'],
+      ['pasado', 'terminado'],
+    ]);
+    expect(out[0]!.horarios).toBe('08:00, 20:00');
+    // the stored list is left as it came
+    expect(lista[0]!.v_id).toBe('pasado');
   });
 });
 

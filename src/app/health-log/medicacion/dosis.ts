@@ -21,31 +21,11 @@ import {
   type MedicationCourse,
   type RecordEntry,
 } from '../../../shared/store-layout';
+import { diaDeNumero, diaLocal, numeroDeFecha, textoDeDia } from '../../../shared/dias';
 import { fechaCorta } from '../../../shared/calculos';
 
-const DAY_MS = 864e5;
 export const DIAS_MAXIMOS = 365;
 export const HORARIO_INICIAL = '08:00';
-
-export interface Dia {
-  y: number;
-  m: number;
-  d: number;
-}
-
-export function numeroDeDia({ y, m, d }: Dia): number {
-  return Date.UTC(y, m - 1, d) / DAY_MS;
-}
-
-export function diaDeNumero(n: number): Dia {
-  const t = new Date(n * DAY_MS);
-  return { y: t.getUTCFullYear(), m: t.getUTCMonth() + 1, d: t.getUTCDate() };
-}
-
-/** The local calendar day of an instant. */
-export function diaLocalDe(at: Date): Dia {
-  return { y: at.getFullYear(), m: at.getMonth() + 1, d: at.getDate() };
-}
 
 /** "HH:MM" as hours and minutes, or null when it is no time of day. */
 export function leerHora(text: unknown): { h: number; mi: number } | null {
@@ -62,8 +42,7 @@ function inicioDe(c: MedicationCourse): number | null {
   const f = calendarDateOf(c.Inicio);
   if (!f) return null;
   const [y, m, d] = f.split('-').map(Number);
-  const n = numeroDeDia({ y, m, d });
-  return diaDeNumero(n).m === m ? n : null;
+  return numeroDeFecha({ y, m, d });
 }
 
 function diasDe(c: MedicationCourse): number {
@@ -136,7 +115,7 @@ export function proximasDosis(
   dias = 7,
   registradas: ReadonlySet<string> = new Set(),
 ): MomentoDosis[] {
-  const hoy = numeroDeDia(diaLocalDe(ahora));
+  const hoy = diaLocal(ahora);
   const t = ahora.getTime();
   const fin = new Date(ahora);
   fin.setDate(fin.getDate() + dias);
@@ -311,13 +290,32 @@ export function registroDeLaCuenta(
 export type Progreso =
   { estado: 'pendiente'; texto: string } | { estado: 'en-curso'; dia: number; de: number; texto: string } | { estado: 'terminado'; texto: string };
 
-/** Where a course stands on day `hoy`: "empieza el 02.12.2026", "día 3 de 7", "terminado el ...". */
-/** A day number as cards show dates, "dd.MM.y". */
-export function fechaDeDia(n: number): string {
-  const { y, m, d } = diaDeNumero(n);
-  return fechaCorta(`${y}-${p2(m)}-${p2(d)}`);
+/** A course as the list shows it: where it stands on day `hoy` and its times of day. */
+export interface CursoEnLista {
+  e: RecordEntry<MedicationCourse>;
+  progreso: Progreso;
+  horarios: string;
 }
 
+const ORDEN_PROGRESO: Record<Progreso['estado'], number> = { 'en-curso': 0, pendiente: 1, terminado: 2 };
+
+/** The course list: running courses first, then those still to start, then the ended ones; in each, the latest start first. */
+export function cursosOrdenados(cursos: readonly RecordEntry<MedicationCourse>[], hoy: number): CursoEnLista[] {
+  return cursos
+    .map((e) => ({ e, progreso: progreso(e.datavac, hoy), horarios: horariosDe(e.datavac).join(', ') }))
+    .sort(
+      (a, b) =>
+        ORDEN_PROGRESO[a.progreso.estado] - ORDEN_PROGRESO[b.progreso.estado] ||
+        (a.e.datavac.Inicio < b.e.datavac.Inicio ? 1 : a.e.datavac.Inicio > b.e.datavac.Inicio ? -1 : 0),
+    );
+}
+
+/** A day number as cards show dates, "dd.MM.y". */
+export function fechaDeDia(n: number): string {
+  return fechaCorta(textoDeDia(n));
+}
+
+/** Where a course stands on day `hoy`: "empieza el 02.12.2026", "día 3 de 7", "terminado el ...". */
 export function progreso(c: MedicationCourse, hoy: number): Progreso {
   const inicio = inicioDe(c);
   const dias = diasDe(c);
@@ -348,8 +346,7 @@ export function siguienteHorario(tomados: readonly string[]): string {
 }
 
 export function cursoInicial(hoy: Date, visita = ''): CursoForm {
-  const { y, m, d } = diaLocalDe(hoy);
-  return { Nombre: '', Dosis: '', Horarios: [HORARIO_INICIAL], Inicio: `${y}-${p2(m)}-${p2(d)}`, Dias: 7, Indicaciones: '', Visita: visita };
+  return { Nombre: '', Dosis: '', Horarios: [HORARIO_INICIAL], Inicio: textoDeDia(diaLocal(hoy)), Dias: 7, Indicaciones: '', Visita: visita };
 }
 
 export function cursoDesde(c: MedicationCourse): CursoForm {

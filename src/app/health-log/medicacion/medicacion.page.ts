@@ -19,6 +19,7 @@ import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-titl
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { add, checkmarkCircle, close, ellipseOutline, removeCircleOutline } from 'ionicons/icons';
+import { diaLocal } from '../../../shared/dias';
 import { isValidId } from '../../../shared/ids';
 import { StoreError } from '../../../shared/ports';
 import {
@@ -39,16 +40,13 @@ import { IonicFormElement } from '../../ionic/form-element';
 import {
   cursoDesde,
   cursoInicial,
+  cursosOrdenados,
   fechaDeDia,
-  diaLocalDe,
   dosisEntre,
   estadoDosisTexto,
-  horariosDe,
-  numeroDeDia,
   preguntaCorreccion,
   preguntaYaRegistrada,
   problemaCurso,
-  progreso,
   registroCurso,
   registroDeLaCuenta,
   registroDosis,
@@ -85,6 +83,8 @@ defineIonicElements([
 ]);
 
 const OK = 'ok';
+const MENSAJE_NO_TERMINADO = 'No se pudo terminar el tratamiento. Revisa tu conexión e inténtalo de nuevo.';
+const MENSAJE_CURSO_NO_GUARDADO = 'No se pudo guardar el tratamiento. Revisa tu conexión e inténtalo de nuevo.';
 const MENSAJE_DOSIS_NO_GUARDADA = 'No se pudo registrar la dosis. Revisa tu conexión e inténtalo de nuevo.';
 const MENSAJE_DOSIS_RECHAZADA =
   'No se pudo registrar la dosis: tu registro de esta dosis cambió en otro teléfono, o ya no tienes acceso a este peludo. Revisa lo registrado e inténtalo de nuevo.';
@@ -119,7 +119,7 @@ export class MedicacionPage {
   readonly editando = signal<Edicion | null>(null);
 
   /** Today's local day number, kept current past midnight. */
-  private readonly hoy = signal(numeroDeDia(diaLocalDe(new Date())));
+  private readonly hoy = signal(diaLocal(new Date()));
 
   private readonly cursos = leerPorId(this.id_recibido, (id) => this.data.getMedicaciones(id));
   private readonly dosis = leerPorId(this.id_recibido, (id) => this.data.getDosis(id));
@@ -156,20 +156,12 @@ export class MedicacionPage {
       { titulo: 'Hoy', fecha: fechaDeDia(hoy), filas: momentos.filter((m) => m.dia === hoy).map(fila) },
       { titulo: 'Mañana', fecha: fechaDeDia(hoy + 1), filas: momentos.filter((m) => m.dia === hoy + 1).map(fila) },
     ];
-    const orden = { 'en-curso': 0, pendiente: 1, terminado: 2 } as const;
-    const lista = cursos
-      .map((e) => ({ e, progreso: progreso(e.datavac, hoy), horarios: horariosDe(e.datavac).join(', ') }))
-      .sort(
-        (a, b) =>
-          orden[a.progreso.estado] - orden[b.progreso.estado] ||
-          (a.e.datavac.Inicio < b.e.datavac.Inicio ? 1 : a.e.datavac.Inicio > b.e.datavac.Inicio ? -1 : 0),
-      );
-    return { dias, cursos: lista };
+    return { dias, cursos: cursosOrdenados(cursos, hoy) };
   });
 
   constructor() {
     addIcons({ add, checkmarkCircle, ellipseOutline, close, removeCircleOutline });
-    const reloj = setInterval(() => this.hoy.set(numeroDeDia(diaLocalDe(new Date()))), 60_000);
+    const reloj = setInterval(() => this.hoy.set(diaLocal(new Date())), 60_000);
     inject(DestroyRef).onDestroy(() => clearInterval(reloj));
     // both reads fail alike on a pet this account does not hold: one alert, not one each
     const fallo = computed(() => {
@@ -242,11 +234,14 @@ export class MedicacionPage {
         const actuales = await leerUnaVez(this.data.getMedicaciones(pet));
         const antes = e.id === null ? undefined : (actuales.find((c) => c.v_id === e.id)?.datavac ?? e.antes);
         const record = registroCurso(f, { ahora: isoUtcText(), mail: this.keys.get(LOCAL_KEY.mail) ?? '', antes });
-        const write =
-          e.id === null
-            ? this.store.add(paths.records(COL.medicaciones, pet), { ...record })
-            : this.store.set(paths.record(COL.medicaciones, pet, e.id), { ...record });
-        write.catch((err: unknown) => console.debug('medicacion: course not stored', err));
+        void this.ui.alertIfFails(
+          () =>
+            e.id === null
+              ? this.store.add(paths.records(COL.medicaciones, pet), { ...record })
+              : this.store.set(paths.record(COL.medicaciones, pet, e.id), { ...record }),
+          'medicacion: course not stored',
+          MENSAJE_CURSO_NO_GUARDADO,
+        );
       },
       done: { header: 'Medicación', message: 'Tratamiento guardado en la historia de tu peludo.' },
       then: () => this.cerrarForm(),
@@ -264,10 +259,12 @@ export class MedicacionPage {
         ],
       });
       if (r.role !== OK) return;
-      this.store.update(paths.record(COL.medicaciones, this.id_recibido(), e.v_id), { Activo: false }).catch((err: unknown) => {
-        console.debug('medicacion: course not ended', err);
-        void this.ui.alert({ header: 'Error', message: 'No se pudo terminar el tratamiento. Revisa tu conexión e inténtalo de nuevo.', buttons: ['OK'] });
-      });
+      void this.ui.alertIfFails(
+        () => this.store.update(paths.record(COL.medicaciones, this.id_recibido(), e.v_id), { Activo: false }),
+        'medicacion: course not ended',
+        MENSAJE_NO_TERMINADO,
+        MENSAJE_NO_TERMINADO,
+      );
     });
   }
 
@@ -308,13 +305,13 @@ export class MedicacionPage {
         const record = registroDosis(m, correccion?.estado ?? estado, por, new Date(), '', donde.antes);
         const inicio = Date.now();
         this.enVuelo.set(m.id, inicio);
-        this.store
-          .set(paths.record(COL.dosis, this.id_recibido(), donde.id), { ...record })
-          .catch((err: unknown) => {
-            console.debug('medicacion: dose not stored', err);
-            const message = err instanceof StoreError && err.code === 'permission-denied' ? MENSAJE_DOSIS_RECHAZADA : MENSAJE_DOSIS_NO_GUARDADA;
-            void this.ui.alert({ header: 'Error', message, buttons: ['OK'] });
-          })
+        void this.ui
+          .alertIfFails(
+            () => this.store.set(paths.record(COL.dosis, this.id_recibido(), donde.id), { ...record }),
+            'medicacion: dose not stored',
+            MENSAJE_DOSIS_NO_GUARDADA,
+            MENSAJE_DOSIS_RECHAZADA,
+          )
           .finally(() => {
             if (this.enVuelo.get(m.id) === inicio) this.enVuelo.delete(m.id);
           });

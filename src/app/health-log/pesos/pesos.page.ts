@@ -18,7 +18,8 @@ import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-titl
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
-import { COL, LOCAL_KEY, isoUtcText, paths, pickerDateText, type WeightRecord } from '../../../shared/store-layout';
+import { diaLocal } from '../../../shared/dias';
+import { COL, LOCAL_KEY, isoUtcText, paths, pickerDateText } from '../../../shared/store-layout';
 import { DOCUMENT_STORE } from '../../backend/tokens';
 import { IonBackButton } from '../../ionic/back-button';
 import { defineIonicElements } from '../../ionic/elements';
@@ -31,7 +32,7 @@ import { FormModel } from '../../shared-ui/form-model';
 import { leerPorId, valorDe } from '../../shared-ui/lectura';
 import { LocalKeyChanges } from '../../shared-ui/local-key-changes';
 import { UiService } from '../../shared-ui/ui.service';
-import { LIENZO, cambio30Dias, diaLocal, graficoPeso, leerPeso, lineasPeso, pesosOrdenados, type LineaPeso } from './pesos';
+import { LIENZO, cambio30Dias, graficoPeso, lineasPeso, pesosOrdenados, problemaPeso, registroPeso, type LineaPeso, type PesoForm } from './pesos';
 
 defineIonicElements([
   ionHeader,
@@ -52,13 +53,8 @@ defineIonicElements([
   ionFabButton,
 ]);
 
-interface PesoForm {
-  Fecha: string;
-  Peso: string;
-  /** '' for none, else "1".."9". */
-  Condicion: string;
-  Notas: string;
-}
+/** Told when the store refuses or loses a weight after the form closed. */
+const MENSAJE_PESO_NO_GUARDADO = 'No se pudo guardar el peso. Revisa tu conexión e inténtalo de nuevo.';
 
 const hoyTexto = () => pickerDateText().slice(0, 10);
 const nuevo = (): PesoForm => ({ Fecha: hoyTexto(), Peso: '', Condicion: '', Notas: '' });
@@ -125,27 +121,15 @@ export class PesosPage {
 
   Guardar(): Promise<boolean> {
     const f = this.form.valor();
-    const peso = leerPeso(f.Peso);
     return this.form.guardar(this.ui, {
       loading: 'Guardando el peso de tu peludo',
-      validate: () => {
-        if (f.Fecha === '') return 'Elige la fecha en que se pesó.';
-        if (f.Fecha.slice(0, 10) > this.hoy) return 'La fecha no puede ser posterior a hoy.';
-        return peso.ok ? null : peso.mensaje;
-      },
+      validate: () => problemaPeso(f, this.hoy),
       write: async () => {
         const id = this.id_recibido();
         // refused here (and nothing written) when this account does not hold the pet
         await leerUnaVez(this.data.getPesos(id));
-        const record: WeightRecord = {
-          Fecha: f.Fecha,
-          Peso_kg: peso.ok ? peso.valor : 0,
-          Condicion_corporal: f.Condicion === '' ? null : Number(f.Condicion),
-          Notas: f.Notas,
-          fecha_creacion: isoUtcText(),
-          Registrado_por: this.keys.get(LOCAL_KEY.mail) ?? '',
-        };
-        this.store.add(paths.records(COL.pesos, id), { ...record }).catch((err: unknown) => console.debug('pesos: weight not stored', err));
+        const record = registroPeso(f, { ahora: isoUtcText(), mail: this.keys.get(LOCAL_KEY.mail) ?? '' });
+        void this.ui.alertIfFails(() => this.store.add(paths.records(COL.pesos, id), { ...record }), 'pesos: weight not stored', MENSAJE_PESO_NO_GUARDADO);
       },
       done: { header: 'Peso', message: 'Peso guardado en la historia de tu peludo.' },
       then: () => this.agregando.set(false),

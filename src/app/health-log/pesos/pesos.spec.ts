@@ -1,6 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import type { RecordEntry, WeightRecord } from '../../../shared/store-layout';
-import { LIENZO, MENOS, cambio30Dias, cambioKgTexto, graficoPeso, leerPeso, lineasPeso, numeroTexto, pesosOrdenados, ultimoPesoTexto } from './pesos';
+import {
+  LIENZO,
+  MENOS,
+  MENSAJE_PESO_FUERA,
+  MENSAJE_PESO_INVALIDO,
+  cambio30Dias,
+  cambioKgTexto,
+  graficoPeso,
+  leerPeso,
+  lineasPeso,
+  numeroTexto,
+  pesosOrdenados,
+  problemaPeso,
+  registroPeso,
+  ultimoPesoTexto,
+  type PesoForm,
+} from './pesos';
 
 let n = 0;
 function w(Fecha: string, Peso_kg: unknown, over: Partial<WeightRecord> = {}): RecordEntry<WeightRecord> {
@@ -38,6 +54,38 @@ describe('typed weights', () => {
     ['900', 'El peso debe ser mayor que 0 y de hasta 500 kg.'],
   ])('%j is refused', (text, message) => {
     expect(leerPeso(text)).toEqual({ ok: false, mensaje: message });
+  });
+});
+
+describe('the weight form', () => {
+  const hoy = '2026-06-15';
+  const form = (over: Partial<PesoForm> = {}): PesoForm => ({ Fecha: '2026-06-15T09:30:00', Peso: '12,4', Condicion: '', Notas: '', ...over });
+
+  it.each([
+    ['no date', { Fecha: '' }, 'Elige la fecha en que se pesó.'],
+    ['a date after today', { Fecha: '2026-06-16T00:00:00' }, 'La fecha no puede ser posterior a hoy.'],
+    ['today at a later hour', { Fecha: '2026-06-15T23:59:00' }, null],
+    ['an earlier date', { Fecha: '2025-12-31' }, null],
+    ['no weight', { Peso: '' }, MENSAJE_PESO_INVALIDO],
+    ['a weight of 0', { Peso: '0' }, MENSAJE_PESO_FUERA],
+    ['a weight over the limit', { Peso: '501' }, MENSAJE_PESO_FUERA],
+  ])('%s', (_label, over, problema) => {
+    expect(problemaPeso(form(over), hoy)).toBe(problema);
+  });
+
+  it('the stored weighing: kilos read from the text, a score or null, who and when', () => {
+    const sello = { ahora: '2026-06-15T07:30:00.000Z', mail: 'ana@x.com' };
+    expect(registroPeso(form({ Peso: '12.45', Condicion: '5', Notas: 'tras comer' }), sello)).toEqual({
+      Fecha: '2026-06-15T09:30:00',
+      Peso_kg: 12.45,
+      Condicion_corporal: 5,
+      Notas: 'tras comer',
+      fecha_creacion: sello.ahora,
+      Registrado_por: 'ana@x.com',
+    });
+    expect(registroPeso(form(), sello).Condicion_corporal).toBeNull();
+    // never a record with a made-up weight
+    expect(() => registroPeso(form({ Peso: 'doce' }), sello)).toThrow(MENSAJE_PESO_INVALIDO);
   });
 });
 

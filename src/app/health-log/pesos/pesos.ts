@@ -4,10 +4,10 @@
  * here, drawn as SVG by the screen). Pure functions; no Angular.
  */
 import type { RecordEntry, WeightRecord } from '../../../shared/store-layout';
+import { diaDeNumero, mismoDiaEn, numeroDeDia, textoDeDia } from '../../../shared/dias';
 import { fechaCorta, leerFecha } from '../../../shared/calculos';
 import { MESES_CORTOS } from '../../shared-ui/fecha-texto';
 
-const DAY_MS = 864e5;
 /** The true minus sign, as numbers are printed (a hyphen reads as a dash). */
 export const MENOS = '\u2212';
 
@@ -25,6 +25,38 @@ export function leerPeso(texto: string | number | null | undefined): PesoLeido {
   const valor = Number(m[2] ? `${m[1]}.${m[2]}` : m[1]);
   if (!(valor > 0) || valor > PESO_MAXIMO_KG) return { ok: false, mensaje: MENSAJE_PESO_FUERA };
   return { ok: true, valor };
+}
+
+/** The weight form's fields as typed. */
+export interface PesoForm {
+  /** "YYYY-MM-DD", or with the picker's time after it. */
+  Fecha: string;
+  Peso: string;
+  /** '' for none, else "1".."9". */
+  Condicion: string;
+  Notas: string;
+}
+
+/** What is wrong with the form, or null when it can be saved; `hoy` is today's "YYYY-MM-DD" where the phone is. */
+export function problemaPeso(f: PesoForm, hoy: string): string | null {
+  if (f.Fecha === '') return 'Elige la fecha en que se pesó.';
+  if (f.Fecha.slice(0, 10) > hoy) return 'La fecha no puede ser posterior a hoy.';
+  const peso = leerPeso(f.Peso);
+  return peso.ok ? null : peso.mensaje;
+}
+
+/** The stored weighing from a form that passed problemaPeso. */
+export function registroPeso(f: PesoForm, sello: { ahora: string; mail: string }): WeightRecord {
+  const peso = leerPeso(f.Peso);
+  if (!peso.ok) throw new Error(peso.mensaje);
+  return {
+    Fecha: f.Fecha,
+    Peso_kg: peso.valor,
+    Condicion_corporal: f.Condicion === '' ? null : Number(f.Condicion),
+    Notas: f.Notas,
+    fecha_creacion: sello.ahora,
+    Registrado_por: sello.mail,
+  };
 }
 
 /** A number in the Spanish form: a decimal comma, at most `decimales` decimals, no trailing zeros. */
@@ -56,21 +88,12 @@ export interface Pesada {
   entry: RecordEntry<WeightRecord>;
 }
 
-function diaDe(y: number, m: number, d: number): number {
-  return Date.UTC(y, m - 1, d) / DAY_MS;
-}
-
-/** The local calendar day of an instant, as a day number. */
-export function diaLocal(at: Date): number {
-  return diaDe(at.getFullYear(), at.getMonth() + 1, at.getDate());
-}
-
 function pesada(entry: RecordEntry<WeightRecord>): Pesada | null {
   const f = leerFecha(entry.datavac.Fecha);
   const kg = entry.datavac.Peso_kg;
   if (!f || typeof kg !== 'number' || !Number.isFinite(kg) || kg <= 0) return null;
-  const p = (n: number) => String(n).padStart(2, '0');
-  return { id: entry.v_id, fecha: `${f.year}-${p(f.month)}-${p(f.day)}`, dia: diaDe(f.year, f.month, f.day), kg, entry };
+  const dia = numeroDeDia({ y: f.year, m: f.month, d: f.day });
+  return { id: entry.v_id, fecha: textoDeDia(dia), dia, kg, entry };
 }
 
 /**
@@ -159,8 +182,8 @@ const r1 = (n: number) => Math.round(n * 10) / 10;
  * so equal weights draw a flat line in the middle instead of dividing by zero.
  */
 export function graficoPeso(ordenados: readonly Pesada[], hoy: number, l: Lienzo = LIENZO): Grafico {
-  const hoyFecha = new Date(hoy * DAY_MS);
-  const desde = diaDe(hoyFecha.getUTCFullYear() - 1, hoyFecha.getUTCMonth() + 1, hoyFecha.getUTCDate());
+  const hoyFecha = diaDeNumero(hoy);
+  const desde = mismoDiaEn(hoy, -1);
   const enAno = ordenados.filter((p) => p.dia >= desde && p.dia <= hoy).reverse();
   const x0 = l.margen.izq;
   const x1 = l.ancho - l.margen.der;
@@ -171,10 +194,9 @@ export function graficoPeso(ordenados: readonly Pesada[], hoy: number, l: Lienzo
   const ejeX: Grafico['ejeX'] = [];
   // every other month's first day, labelled with its short name
   for (let i = 0; i <= 12; i++) {
-    const m = new Date(Date.UTC(hoyFecha.getUTCFullYear() - 1, hoyFecha.getUTCMonth() + 1 + i, 1));
-    const dia = m.getTime() / DAY_MS;
+    const dia = numeroDeDia({ y: hoyFecha.y - 1, m: hoyFecha.m + 1 + i, d: 1 });
     if (dia > hoy || i % 2 === 1) continue;
-    ejeX.push({ x: xDe(dia), texto: MESES_CORTOS[m.getUTCMonth()] });
+    ejeX.push({ x: xDe(dia), texto: MESES_CORTOS[diaDeNumero(dia).m - 1] });
   }
 
   if (enAno.length === 0) {

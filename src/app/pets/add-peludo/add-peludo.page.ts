@@ -31,7 +31,7 @@ defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AddPeludoPage {
-  private readonly firestoreservice = inject(PetDataService);
+  private readonly data = inject(PetDataService);
   private readonly store = inject(DOCUMENT_STORE);
   private readonly keys = inject(LocalKeyChanges);
   private readonly ui = inject(UiService);
@@ -61,7 +61,11 @@ export class AddPeludoPage {
         // moment (the next free second if the save moment's id was taken), so both tell one moment
         const creationText = isoUtcText(fijadoAntes ? ahora : alta.at);
         for (const w of escriturasAlta(this.form.valor(), { mail, uid }, { petId: alta.petId, stamp: alta.stamp, creationText })) {
-          this.store.set(w.path, w.fields).catch((err: unknown) => console.debug(`add-peludo: ${w.path} not written`, err));
+          void this.ui.alertIfFails(
+            () => this.store.set(w.path, w.fields),
+            `add-peludo: ${w.path} not written`,
+            'No se pudo guardar tu peludo. Revisa tu conexión e inténtalo de nuevo.',
+          );
         }
       },
       done: {
@@ -92,7 +96,7 @@ export class AddPeludoPage {
   private async ocupado(petId: string): Promise<boolean> {
     try {
       // offline the read never comes: give up, so the save tells the user instead of spinning
-      return (await leerUnaVez(this.firestoreservice.getdetpeludos(petId))) !== null;
+      return (await leerUnaVez(this.data.getdetpeludos(petId))) !== null;
     } catch (err) {
       if (err instanceof StoreError && err.code === 'permission-denied') return true;
       throw err;

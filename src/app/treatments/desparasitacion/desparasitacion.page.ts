@@ -54,15 +54,16 @@ export class DesparasitacionPage {
   readonly internas = computed(() => seccion(this.arreglo_desp(), 'Interna'));
   readonly externas = computed(() => seccion(this.arreglo_desp(), 'Externa'));
 
+  // the screen's operations, under the names its template binds
   Detalle(id: string): void {
-    this.lista.Detalle(id);
+    this.lista.abrirDetalle(id);
   }
 
   AddVacunas(): void {
-    this.lista.AddVacunas();
+    this.lista.agregar();
   }
 
   EliminarVacuna(v_id: string, Estado: string, Tipo: string): Promise<void> {
-    return this.lista.EliminarVacuna({ v_id, Estado, Tipo });
+    return this.lista.eliminar({ v_id, Estado, Tipo });
   }
 }

@@ -47,15 +47,16 @@ export class VacunasPage {
     };
   });
 
+  // the screen's operations, under the names its template binds
   Detalle(id: string): void {
-    this.lista.Detalle(id);
+    this.lista.abrirDetalle(id);
   }
 
   AddVacunas(): void {
-    this.lista.AddVacunas();
+    this.lista.agregar();
   }
 
   EliminarVacuna(v_id: string, Estado: string, Tipo: string): Promise<void> {
-    return this.lista.EliminarVacuna({ v_id, Estado, Tipo });
+    return this.lista.eliminar({ v_id, Estado, Tipo });
   }
 }

@@ -80,9 +80,12 @@ export class ContactosEmergenciaPage {
       write: async () => {
         // refused when the account does not hold the pet: nothing is written then
         await leerUnaVez(this.data.getContactos(id));
-        this.store
-          .set(paths.contactos(id), registroContactos(this.form.valor()) as unknown as StoreFields)
-          .catch((err: unknown) => console.debug('contactos: write failed', err));
+        const record = registroContactos(this.form.valor()) as unknown as StoreFields;
+        void this.ui.alertIfFails(
+          () => this.store.set(paths.contactos(id), record),
+          'contactos: write failed',
+          'No se pudieron guardar los contactos de emergencia. Revisa tu conexión e inténtalo de nuevo.',
+        );
       },
       done: { header: 'Contactos', message: 'Se guardaron los contactos de emergencia.' },
       then: () => this.seguir.ir(['tarjeta-emergencia', id]),

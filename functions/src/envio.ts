@@ -17,7 +17,7 @@ export interface ClavesVapid extends VapidKeys {
  * stored, so the same guard keeps them off loopback, private and link-local networks here too
  * (KANUVI_PUSH_ALLOW_LOOPBACK=1 opens loopback only, for tests).
  */
-export async function correrAvisos(db: Firestore, vapid: ClavesVapid, now: number): Promise<ResumenEnvio> {
+export async function enviarDesdeFirestore(db: Firestore, vapid: ClavesVapid, now: number): Promise<ResumenEnvio> {
   const push = new WebPushSender({
     keys: { publicKey: vapid.publicKey, privateKey: vapid.privateKey },
     subject: vapid.subject,
