@@ -21,7 +21,6 @@ import { addIcons } from 'ionicons';
 import { add, checkmarkCircle, close, ellipseOutline, removeCircleOutline } from 'ionicons/icons';
 import { diaLocal } from '../../../shared/dias';
 import { isValidId } from '../../../shared/ids';
-import { StoreError } from '../../../shared/ports';
 import {
   COL,
   ESTADO_DOSIS,
