@@ -17,10 +17,10 @@ export interface VencimientosVivos {
 
 @Injectable({ providedIn: 'root' })
 export class VencimientosService {
-  private readonly data = inject(PetDataService);
+  private readonly firestoreservice = inject(PetDataService);
 
   /** From the account's summaries (its own watch, or one a screen already holds), `hasta` days ahead. */
-  vivos(peludos: Observable<readonly PetSummary[]> = this.data.getMisPeludos(), hasta: number = DIAS_ADELANTE): Observable<VencimientosVivos> {
+  vivos(peludos: Observable<readonly PetSummary[]> = this.firestoreservice.getMisPeludos(), hasta: number = DIAS_ADELANTE): Observable<VencimientosVivos> {
     return peludos.pipe(
       switchMap((list) => {
         if (list.length === 0) return of({ peludos: list, registros: [] as RegistrosPeludo[] });
@@ -39,8 +39,10 @@ export class VencimientosService {
           return of([] as RecordEntry<T>[]);
         }),
       );
-    return combineLatest([vivo(this.data.getMisVacunas(petId)), vivo(this.data.getMisDesp(petId)), vivo(this.data.getVisitasVete(petId))]).pipe(
-      map(([vacunas, desparasitaciones, visitas]) => ({ petId, vacunas, desparasitaciones, visitas })),
-    );
+    return combineLatest([
+      vivo(this.firestoreservice.getMisVacunas(petId)),
+      vivo(this.firestoreservice.getMisDesp(petId)),
+      vivo(this.firestoreservice.getVisitasVete(petId)),
+    ]).pipe(map(([vacunas, desparasitaciones, visitas]) => ({ petId, vacunas, desparasitaciones, visitas })));
   }
 }

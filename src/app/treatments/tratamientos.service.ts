@@ -34,7 +34,7 @@ export function emitirEscrituras(store: DocumentStore, collection: TreatmentColl
 @Injectable({ providedIn: 'root' })
 export class TratamientosService {
   private readonly store = inject(DOCUMENT_STORE);
-  private readonly data = inject(PetDataService);
+  private readonly firestoreservice = inject(PetDataService);
   private readonly adjuntos = inject(AdjuntosService);
 
   /**
@@ -56,6 +56,6 @@ export class TratamientosService {
   }
 
   entradas(collection: TreatmentCollection, petId: string) {
-    return collection === COL.vacunas ? this.data.getMisVacunas(petId) : this.data.getMisDesp(petId);
+    return collection === COL.vacunas ? this.firestoreservice.getMisVacunas(petId) : this.firestoreservice.getMisDesp(petId);
   }
 }

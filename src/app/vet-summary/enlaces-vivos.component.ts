@@ -119,7 +119,7 @@ export interface EnlaceVisto {
   `,
 })
 export class EnlacesVivosComponent {
-  private readonly data = inject(PetDataService);
+  private readonly firestoreservice = inject(PetDataService);
   private readonly ui = inject(UiService);
   private readonly enlaces = inject(EnlacesService);
 
@@ -135,7 +135,7 @@ export class EnlacesVivosComponent {
   readonly copiado = signal<string | null>(null);
 
   private readonly lista = leerPorId(this.petId, (id) =>
-    this.data.getEnlaces(id).pipe(tap({ error: (err: unknown) => console.debug('links: not watched', err) })),
+    this.firestoreservice.getEnlaces(id).pipe(tap({ error: (err: unknown) => console.debug('links: not watched', err) })),
   );
   /** Live as of the frame's opening, soonest to expire first. */
   private readonly ahora = Date.now();

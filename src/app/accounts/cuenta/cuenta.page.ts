@@ -58,7 +58,7 @@ export function textoBaja(plan: PlanBaja): string {
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class CuentaPage {
-  private readonly data = inject(PetDataService);
+  private readonly firestoreservice = inject(PetDataService);
   private readonly account = inject(ACCOUNT_GATEWAY);
   private readonly keys = inject(LocalKeyChanges);
   private readonly ui = inject(UiService);
@@ -70,7 +70,7 @@ export class CuentaPage {
   readonly conDatos = this.misDatos !== null;
 
   private readonly registro = toSignal(
-    this.data.getMisDetalles().pipe(
+    this.firestoreservice.getMisDetalles().pipe(
       catchError((err: unknown) => {
         console.debug('cuenta: account record not read', err);
         return of(null);
@@ -159,11 +159,14 @@ export class CuentaPage {
 
   /** Each pet of the account with its creator and grants; a pet it no longer holds (a stale entry) is left out. */
   private async leerPeludos(): Promise<PeludoLeido[]> {
-    const lista = await leerUnaVez(this.data.getMisPeludos());
+    const lista = await leerUnaVez(this.firestoreservice.getMisPeludos());
     const leidos = await Promise.all(
       lista.map(async (s): Promise<PeludoLeido | null> => {
         try {
-          const [perfil, grants] = await Promise.all([leerUnaVez(this.data.getdetpeludos(s.id)), leerUnaVez(this.data.saber_si_comparte(s.id))]);
+          const [perfil, grants] = await Promise.all([
+            leerUnaVez(this.firestoreservice.getdetpeludos(s.id)),
+            leerUnaVez(this.firestoreservice.saber_si_comparte(s.id)),
+          ]);
           return perfil ? { perfil, grants } : null;
         } catch (err) {
           if (errorCode(err) === 'permission-denied') return null;

@@ -41,7 +41,7 @@ export function mensajeFallo(err: unknown, accion: 'subir' | 'abrir' | 'eliminar
 
 @Injectable({ providedIn: 'root' })
 export class AdjuntosService {
-  private readonly data = inject(PetDataService);
+  private readonly firestoreservice = inject(PetDataService);
   private readonly store = inject(DOCUMENT_STORE);
   private readonly photos = inject(PHOTO_STORAGE);
   private readonly keys = inject(LocalKeyChanges);
@@ -52,7 +52,7 @@ export class AdjuntosService {
   lista(petId: string): Observable<Adjunto[]> {
     let l = this.listas.get(petId);
     if (!l) {
-      l = this.data.getAdjuntos(petId).pipe(
+      l = this.firestoreservice.getAdjuntos(petId).pipe(
         finalize(() => {
           this.listas.delete(petId);
           this.olvidarDirecciones(petId);

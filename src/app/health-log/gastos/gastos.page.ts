@@ -37,7 +37,7 @@ const dinero = (n: number) => `$ ${costoTexto(n)}`;
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class GastosPage {
-  private readonly data = inject(PetDataService);
+  private readonly firestoreservice = inject(PetDataService);
   private readonly ui = inject(UiService);
   /** The pet id. */
   readonly id_recibido = input.required<string>();
@@ -47,9 +47,12 @@ export class GastosPage {
   readonly alto = ALTO;
 
   private readonly lectura = leerPorId(this.id_recibido, (id) =>
-    combineLatest([this.data.getMisVacunas(id), this.data.getMisDesp(id), this.data.getVisitasVete(id), this.data.getVisitasGrooming(id)]).pipe(
-      map(([vacunas, desparasitacion, vete, grooming]) => lineasDeGasto({ vacunas, desparasitacion, vete, grooming })),
-    ),
+    combineLatest([
+      this.firestoreservice.getMisVacunas(id),
+      this.firestoreservice.getMisDesp(id),
+      this.firestoreservice.getVisitasVete(id),
+      this.firestoreservice.getVisitasGrooming(id),
+    ]).pipe(map(([vacunas, desparasitacion, vete, grooming]) => lineasDeGasto({ vacunas, desparasitacion, vete, grooming }))),
   );
 
   /** The year shown; the current one at first. */

@@ -101,7 +101,7 @@ type Edicion = { id: null } | { id: string; antes: MedicationCourse };
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class MedicacionPage {
-  private readonly data = inject(PetDataService);
+  private readonly firestoreservice = inject(PetDataService);
   private readonly store = inject(DOCUMENT_STORE);
   private readonly keys = inject(LocalKeyChanges);
   private readonly ui = inject(UiService);
@@ -120,11 +120,11 @@ export class MedicacionPage {
   /** Today's local day number, kept current past midnight. */
   private readonly hoy = signal(diaLocal(new Date()));
 
-  private readonly cursos = leerPorId(this.id_recibido, (id) => this.data.getMedicaciones(id));
-  private readonly dosis = leerPorId(this.id_recibido, (id) => this.data.getDosis(id));
+  private readonly cursos = leerPorId(this.id_recibido, (id) => this.firestoreservice.getMedicaciones(id));
+  private readonly dosis = leerPorId(this.id_recibido, (id) => this.firestoreservice.getDosis(id));
   /** The account's own record, for the name a dose is registered under (the local key may not be set yet). */
   private readonly cuenta = toSignal(
-    this.data.getMisDetalles().pipe(
+    this.firestoreservice.getMisDetalles().pipe(
       catchError((err: unknown) => {
         console.debug('medicacion: account record not read', err);
         return of(null);
@@ -230,7 +230,7 @@ export class MedicacionPage {
       write: async () => {
         const pet = this.id_recibido();
         // refused here (and nothing written) when this account does not hold the pet
-        const actuales = await leerUnaVez(this.data.getMedicaciones(pet));
+        const actuales = await leerUnaVez(this.firestoreservice.getMedicaciones(pet));
         const antes = e.id === null ? undefined : (actuales.find((c) => c.v_id === e.id)?.datavac ?? e.antes);
         const record = registroCurso(f, { ahora: isoUtcText(), mail: this.keys.get(LOCAL_KEY.mail) ?? '', antes });
         void this.ui.alertIfFails(

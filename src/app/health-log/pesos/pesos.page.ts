@@ -69,7 +69,7 @@ const nuevo = (): PesoForm => ({ Fecha: hoyTexto(), Peso: '', Condicion: '', Not
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class PesosPage {
-  private readonly data = inject(PetDataService);
+  private readonly firestoreservice = inject(PetDataService);
   private readonly store = inject(DOCUMENT_STORE);
   private readonly keys = inject(LocalKeyChanges);
   private readonly ui = inject(UiService);
@@ -82,7 +82,7 @@ export class PesosPage {
   readonly agregando = signal(false);
   readonly hoy = hoyTexto();
 
-  private readonly lectura = leerPorId(this.id_recibido, (id) => this.data.getPesos(id));
+  private readonly lectura = leerPorId(this.id_recibido, (id) => this.firestoreservice.getPesos(id));
   private readonly ordenados = computed(() => {
     const v = valorDe(this.lectura());
     return v ? pesosOrdenados(v) : null;
@@ -127,7 +127,7 @@ export class PesosPage {
       write: async () => {
         const id = this.id_recibido();
         // refused here (and nothing written) when this account does not hold the pet
-        await leerUnaVez(this.data.getPesos(id));
+        await leerUnaVez(this.firestoreservice.getPesos(id));
         const record = registroPeso(f, { ahora: isoUtcText(), mail: this.keys.get(LOCAL_KEY.mail) ?? '' });
         void this.ui.alertIfFails(() => this.store.add(paths.records(COL.pesos, id), { ...record }), 'pesos: weight not stored', MENSAJE_PESO_NO_GUARDADO);
       },

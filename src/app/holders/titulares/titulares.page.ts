@@ -44,7 +44,7 @@ const NO_SE_PUDO = 'Revisa tu conexión e inténtalo de nuevo.';
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class TitularesPage {
-  private readonly data = inject(PetDataService);
+  private readonly firestoreservice = inject(PetDataService);
   private readonly store = inject(DOCUMENT_STORE);
   private readonly keys = inject(LocalKeyChanges);
   private readonly ui = inject(UiService);
@@ -56,10 +56,10 @@ export class TitularesPage {
   readonly id_recibido = input.required<string>();
   private readonly yo = this.keys.get(LOCAL_KEY.uid) ?? '';
 
-  private readonly perfil = leerPorId(this.id_recibido, (id) => this.data.getdetpeludos(id));
-  private readonly grants = leerPorId(this.id_recibido, (id) => this.data.saber_si_comparte(id));
-  private readonly codigos = leerPorId(this.id_recibido, (id) => this.data.getCodigos(id));
-  private readonly enlaces = leerPorId(this.id_recibido, (id) => this.data.getEnlaces(id));
+  private readonly perfil = leerPorId(this.id_recibido, (id) => this.firestoreservice.getdetpeludos(id));
+  private readonly grants = leerPorId(this.id_recibido, (id) => this.firestoreservice.saber_si_comparte(id));
+  private readonly codigos = leerPorId(this.id_recibido, (id) => this.firestoreservice.getCodigos(id));
+  private readonly enlaces = leerPorId(this.id_recibido, (id) => this.firestoreservice.getEnlaces(id));
 
   readonly vista = computed(() => {
     const p = valorDe(this.perfil());

@@ -31,7 +31,7 @@ defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AddPeludoPage {
-  private readonly data = inject(PetDataService);
+  private readonly firestoreservice = inject(PetDataService);
   private readonly store = inject(DOCUMENT_STORE);
   private readonly keys = inject(LocalKeyChanges);
   private readonly ui = inject(UiService);
@@ -96,7 +96,7 @@ export class AddPeludoPage {
   private async ocupado(petId: string): Promise<boolean> {
     try {
       // offline the read never comes: give up, so the save tells the user instead of spinning
-      return (await leerUnaVez(this.data.getdetpeludos(petId))) !== null;
+      return (await leerUnaVez(this.firestoreservice.getdetpeludos(petId))) !== null;
     } catch (err) {
       if (err instanceof StoreError && err.code === 'permission-denied') return true;
       throw err;

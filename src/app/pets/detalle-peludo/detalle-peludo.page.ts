@@ -77,7 +77,7 @@ const MENSAJE_CODIGO_RECHAZADO = 'No se pudo crear el código. Inténtalo de nue
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class DetallePeludoPage {
-  private readonly data = inject(PetDataService);
+  private readonly firestoreservice = inject(PetDataService);
   private readonly store = inject(DOCUMENT_STORE);
   private readonly keys = inject(LocalKeyChanges);
   private readonly handOff = inject(HandOff);
@@ -92,21 +92,23 @@ export class DetallePeludoPage {
   authmail = '';
 
   /** The profile, live; null while no profile exists under the id (the spinner stays). */
-  private readonly perfil = leerPorId(this.id_recibido, (id) => this.data.getdetpeludos(id));
+  private readonly perfil = leerPorId(this.id_recibido, (id) => this.firestoreservice.getdetpeludos(id));
   /** The vet visits, live, watched from the profile's first delivery on. */
   private readonly visitas = toSignal(
     toObservable(computed(() => valorDe(this.perfil()) != null)).pipe(
       filter(Boolean),
       take(1),
       switchMap(() =>
-        comoLectura(this.data.getVisitasVete(this.id_recibido()).pipe(tap({ error: (err: unknown) => console.debug('detalle: visits not watched', err) }))),
+        comoLectura(
+          this.firestoreservice.getVisitasVete(this.id_recibido()).pipe(tap({ error: (err: unknown) => console.debug('detalle: visits not watched', err) })),
+        ),
       ),
     ),
     { initialValue: CARGANDO },
   );
 
   /** The latest weighing, live ("12,4 kg el 02.12.2026"); null while there is none or it cannot be read. */
-  private readonly pesos = leerPorId(this.id_recibido, (id) => this.data.getPesos(id));
+  private readonly pesos = leerPorId(this.id_recibido, (id) => this.firestoreservice.getPesos(id));
   readonly ultimoPeso = computed(() => {
     const v = valorDe(this.pesos());
     return v ? ultimoPesoTexto(v) : null;
@@ -117,7 +119,7 @@ export class DetallePeludoPage {
   /** The profile as the cards show it, `Edad` being the age text. */
   readonly detalle_pelu = computed((): PetProfile | null => {
     const p = valorDe(this.perfil());
-    return p ? { ...p, Edad: this.data.calculoEdad(p.Fecha_de_nacimiento) } : null;
+    return p ? { ...p, Edad: this.firestoreservice.calculoEdad(p.Fecha_de_nacimiento) } : null;
   });
   readonly lineas = computed(() => {
     const p = this.detalle_pelu();

@@ -39,7 +39,7 @@ const ALERTA_SIN_PELUDO = {
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class EditarPage implements OnInit {
-  private readonly data = inject(PetDataService);
+  private readonly firestoreservice = inject(PetDataService);
   private readonly store = inject(DOCUMENT_STORE);
   private readonly keys = inject(LocalKeyChanges);
   private readonly handOff = inject(HandOff);
@@ -76,9 +76,9 @@ export class EditarPage implements OnInit {
 
   private async leerDelAlmacen(): Promise<void> {
     try {
-      const p = await leerUnaVez(this.data.getdetpeludos(this.id_recibido()));
+      const p = await leerUnaVez(this.firestoreservice.getdetpeludos(this.id_recibido()));
       if (p) {
-        this.abrir({ ...p, Edad: this.data.calculoEdad(p.Fecha_de_nacimiento) });
+        this.abrir({ ...p, Edad: this.firestoreservice.calculoEdad(p.Fecha_de_nacimiento) });
         return;
       }
     } catch (err) {
@@ -99,7 +99,7 @@ export class EditarPage implements OnInit {
         const cambios = this.form.cambios();
         // another holder may have saved since the profile was handed over: lay only this user's
         // changes over the profile as it is stored now (a failed read writes nothing)
-        const ultimo = await leerUnaVez(this.data.getdetpeludos(petId));
+        const ultimo = await leerUnaVez(this.firestoreservice.getdetpeludos(petId));
         const doc = perfilEditado(perfilFusionado(ultimo, this.abierta()!, cambios), { texto: isoUtcText(), mail });
         void this.ui.alertIfFails(
           () => this.store.set(paths.peludo(petId), { ...doc }),
@@ -108,14 +108,14 @@ export class EditarPage implements OnInit {
         );
         // the saved profile is the hand-off from now on: this screen opened again (a reload, a
         // typed address) shows it, so a second save cannot put the values from before this one back
-        this.handOff.putPeludo(petId, { ...doc, Edad: this.data.calculoEdad(doc.Fecha_de_nacimiento) });
+        this.handOff.putPeludo(petId, { ...doc, Edad: this.firestoreservice.calculoEdad(doc.Fecha_de_nacimiento) });
         if (!cambiaResumen(cambios)) return;
         const summary = { ...resumen(doc, petId) };
         const write = (holder: string) =>
           this.store.set(paths.miPeludo(holder, petId), summary).catch((err: unknown) => console.debug('editar: summary not written', err));
         write(uid);
         // the grants as they stand now, read once; the confirmation does not wait for them
-        leerUnaVez(this.data.saber_si_comparte(petId))
+        leerUnaVez(this.firestoreservice.saber_si_comparte(petId))
           .then((grants) => otrosTitulares(grants, uid, doc.id_owner).forEach(write))
           .catch((err: unknown) => console.debug('editar: holders not read', err));
       },

@@ -96,7 +96,7 @@ addIcons({ add, code });
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class HomePage {
-  private readonly data = inject(PetDataService);
+  private readonly firestoreservice = inject(PetDataService);
   private readonly store = inject(DOCUMENT_STORE);
   private readonly keys = inject(LocalKeyChanges);
   private readonly push = inject(PUSH_SERVICE);
@@ -133,13 +133,13 @@ export class HomePage {
     this.iniciarPush();
     this.registrarUso();
     this.entregado = toSignal(
-      this.data.getMisPeludos().pipe(
+      this.firestoreservice.getMisPeludos().pipe(
         tap((list) => {
           // each delivery shows the stored order again
           this.reordenado.set(null);
           if (list.length === 0) void this.welcome();
         }),
-        map((list) => porIdDescendente(list.map((s): PeludoEnLista => ({ ...s, Edad: this.data.calculoEdad(s.Fecha_de_nacimiento) })))),
+        map((list) => porIdDescendente(list.map((s): PeludoEnLista => ({ ...s, Edad: this.firestoreservice.calculoEdad(s.Fecha_de_nacimiento) })))),
         catchError((err: unknown) => {
           console.debug('home: pet summaries not watched', err);
           return EMPTY;
@@ -222,7 +222,7 @@ export class HomePage {
     }
     let record = null;
     try {
-      record = await leerUnaVez(this.data.getByCode(this.cod_rx));
+      record = await leerUnaVez(this.firestoreservice.getByCode(this.cod_rx));
     } catch (err) {
       console.debug('home: code lookup failed', err);
       // a refused lookup reads as a wrong code; no answer at all (offline) is said as such
@@ -256,7 +256,7 @@ export class HomePage {
     const codigo = this.cod_rx;
     this.store
       .set(paths.grant(petId, uid), { ...grant })
-      .then(() => leerUnaVez(this.data.getdetpeludos(petId)))
+      .then(() => leerUnaVez(this.firestoreservice.getdetpeludos(petId)))
       .then((profile) => {
         if (!profile) return;
         const summary: PetSummary = {
@@ -276,7 +276,7 @@ export class HomePage {
         // removal) reads as a wrong code; one refused because the pet has gone stays silent, as a
         // missing profile does
         if (errorCode(err) !== 'permission-denied') return;
-        const record = await leerUnaVez(this.data.getByCode(codigo)).catch(() => undefined);
+        const record = await leerUnaVez(this.firestoreservice.getByCode(codigo)).catch(() => undefined);
         if (record === null) await this.ui.alert((await this.terminado(codigo)) ? ALERTA_CODIGO_TERMINADO : ALERTA_CODIGO_INVALIDO);
       });
   }
@@ -329,7 +329,7 @@ export class HomePage {
 
   /** The account record's first delivery only: later changes of the record start nothing. */
   private registrarUso(): void {
-    this.data
+    this.firestoreservice
       .getMisDetalles()
       .pipe(take(1), takeUntilDestroyed(this.destroyRef))
       .subscribe({

@@ -57,7 +57,7 @@ interface Fila {
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ProximosPage {
-  private readonly data = inject(PetDataService);
+  private readonly firestoreservice = inject(PetDataService);
   private readonly handOff = inject(HandOff);
   private readonly ui = inject(UiService);
   private readonly nav = inject(NavController);
@@ -99,7 +99,7 @@ export class ProximosPage {
   });
 
   private readonly ajustes = toSignal(
-    this.data.getAjustesRecordatorio().pipe(
+    this.firestoreservice.getAjustesRecordatorio().pipe(
       catchError((err: unknown) => {
         console.debug('proximos: reminder settings not read', err);
         return of(null);
@@ -205,13 +205,13 @@ export class ProximosPage {
     await this.ui.once(async () => {
       let perfil;
       try {
-        perfil = await leerUnaVez(this.data.getdetpeludos(f.petId));
+        perfil = await leerUnaVez(this.firestoreservice.getdetpeludos(f.petId));
       } catch (err) {
         console.debug('proximos: profile not read', err);
         await this.ui.alert(lecturaPeludoFallida(err));
         return;
       }
-      if (perfil) this.handOff.putPeludo(f.petId, { ...perfil, Edad: this.data.calculoEdad(perfil.Fecha_de_nacimiento) });
+      if (perfil) this.handOff.putPeludo(f.petId, { ...perfil, Edad: this.firestoreservice.calculoEdad(perfil.Fecha_de_nacimiento) });
       await this.nav.navigateForward([f.ruta, f.petId]).catch((err: unknown) => console.debug('proximos: navigation failed', err));
     });
   }

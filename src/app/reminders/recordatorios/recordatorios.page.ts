@@ -44,7 +44,7 @@ interface Guardados {
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class RecordatoriosPage {
-  private readonly data = inject(PetDataService);
+  private readonly firestoreservice = inject(PetDataService);
   private readonly store = inject(DOCUMENT_STORE);
   private readonly keys = inject(LocalKeyChanges);
   private readonly ui = inject(UiService);
@@ -60,7 +60,7 @@ export class RecordatoriosPage {
   readonly navegadorPuede = !this.esTelefono && this.swPush.isEnabled && typeof window !== 'undefined' && 'PushManager' in window && 'Notification' in window;
 
   private readonly guardados = toSignal(
-    this.data.getAjustesRecordatorio().pipe(
+    this.firestoreservice.getAjustesRecordatorio().pipe(
       map((a): Guardados => ({ listo: true, ajustes: a })),
       catchError((err: unknown) => {
         console.debug('recordatorios: settings not read', err);
@@ -91,7 +91,7 @@ export class RecordatoriosPage {
     toObservable(this.suscripcion).pipe(
       switchMap((s) =>
         s
-          ? this.data.getSuscripcion(idSuscripcion(s.endpoint)).pipe(
+          ? this.firestoreservice.getSuscripcion(idSuscripcion(s.endpoint)).pipe(
               map((r) => coincide(s.toJSON(), r)),
               catchError(() => of(false)),
             )

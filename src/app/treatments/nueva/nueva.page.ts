@@ -37,7 +37,7 @@ defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle,
 })
 export class NuevaPage {
   private readonly handOff = inject(HandOff);
-  private readonly data = inject(PetDataService);
+  private readonly firestoreservice = inject(PetDataService);
   private readonly guardado = inject(GuardarTratamiento);
 
   /** The pet id, from the route. */
@@ -50,7 +50,7 @@ export class NuevaPage {
   readonly detalle_obj = leerPorId<{ Especie?: string }>(this.id_recibido, (id) => {
     const handed = this.handOff.peludo(id);
     if (handed) return of(handed);
-    return this.data.getdetpeludos(id).pipe(
+    return this.firestoreservice.getdetpeludos(id).pipe(
       take(1),
       map((profile) => profile ?? {}),
       catchError((err: unknown) => {

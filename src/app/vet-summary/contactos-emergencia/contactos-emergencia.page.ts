@@ -42,7 +42,7 @@ defineIonicElements([ionHeader, ionToolbar, ionButtons, ionMenuButton, ionTitle,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ContactosEmergenciaPage {
-  private readonly data = inject(PetDataService);
+  private readonly firestoreservice = inject(PetDataService);
   private readonly store = inject(DOCUMENT_STORE);
   private readonly ui = inject(UiService);
   private readonly nav = inject(NavController);
@@ -50,7 +50,9 @@ export class ContactosEmergenciaPage {
 
   readonly id_recibido = input.required<string>();
   readonly form = new FormModel(formDesdeContactos(null));
-  private readonly guardados = leerPorId(this.id_recibido, (id) => this.data.getContactos(id).pipe(tap({ error: (err: unknown) => void this.noLeido(err) })));
+  private readonly guardados = leerPorId(this.id_recibido, (id) =>
+    this.firestoreservice.getContactos(id).pipe(tap({ error: (err: unknown) => void this.noLeido(err) })),
+  );
   readonly listo = computed(() => this.guardados().estado === 'listo');
   private cargado = false;
 
@@ -79,7 +81,7 @@ export class ContactosEmergenciaPage {
       validate: () => problemaContactos(this.form.valor()),
       write: async () => {
         // refused when the account does not hold the pet: nothing is written then
-        await leerUnaVez(this.data.getContactos(id));
+        await leerUnaVez(this.firestoreservice.getContactos(id));
         const record = registroContactos(this.form.valor()) as unknown as StoreFields;
         void this.ui.alertIfFails(
           () => this.store.set(paths.contactos(id), record),

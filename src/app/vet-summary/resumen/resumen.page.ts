@@ -50,7 +50,7 @@ const ENLACE_SIN_CONEXION = 'Crear un enlace necesita conexiÃ³n a internet. ConÃ
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ResumenPage {
-  private readonly data = inject(PetDataService);
+  private readonly firestoreservice = inject(PetDataService);
   private readonly ui = inject(UiService);
   private readonly nav = inject(NavController);
   private readonly enlacesSrv = inject(EnlacesService);
@@ -61,18 +61,23 @@ export class ResumenPage {
 
   /** Validity and ages as of the screen's opening, as on the cards. */
   private readonly ahora = Date.now();
-  private readonly perfil = leerPorId(this.id_recibido, (id) => this.data.getdetpeludos(id).pipe(tap({ error: (err: unknown) => void this.noLeido(err) })));
+  private readonly perfil = leerPorId(this.id_recibido, (id) =>
+    this.firestoreservice.getdetpeludos(id).pipe(tap({ error: (err: unknown) => void this.noLeido(err) })),
+  );
   private readonly registros = leerPorId(this.id_recibido, (id) =>
     combineLatest(
-      Object.fromEntries(SECCIONES_RESUMEN.map((s) => [s.id, s.leer(this.data, id)])) as Record<string, ReturnType<(typeof SECCIONES_RESUMEN)[number]['leer']>>,
+      Object.fromEntries(SECCIONES_RESUMEN.map((s) => [s.id, s.leer(this.firestoreservice, id)])) as Record<
+        string,
+        ReturnType<(typeof SECCIONES_RESUMEN)[number]['leer']>
+      >,
     ),
   );
   private readonly enlaces = leerPorId(this.id_recibido, (id) =>
-    this.data.getEnlaces(id).pipe(tap({ error: (err: unknown) => console.debug('resumen: links not watched', err) })),
+    this.firestoreservice.getEnlaces(id).pipe(tap({ error: (err: unknown) => console.debug('resumen: links not watched', err) })),
   );
   /** Who holds the pet: a link shows something only while its maker does. */
   private readonly grants = leerPorId(this.id_recibido, (id) =>
-    this.data.saber_si_comparte(id).pipe(tap({ error: (err: unknown) => console.debug('resumen: holders not watched', err) })),
+    this.firestoreservice.saber_si_comparte(id).pipe(tap({ error: (err: unknown) => console.debug('resumen: holders not watched', err) })),
   );
 
   /** The sections switched on (all, each time the screen opens). */

@@ -36,15 +36,17 @@ addIcons({ documentTextOutline, people, call });
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class TarjetaEmergenciaPage {
-  private readonly data = inject(PetDataService);
+  private readonly firestoreservice = inject(PetDataService);
   private readonly ui = inject(UiService);
   private readonly nav = inject(NavController);
   readonly fotoDefault = inject(SETTINGS).defaultPhotoUrl;
 
   readonly id_recibido = input.required<string>();
-  private readonly perfil = leerPorId(this.id_recibido, (id) => this.data.getdetpeludos(id).pipe(tap({ error: (err: unknown) => void this.noLeido(err) })));
+  private readonly perfil = leerPorId(this.id_recibido, (id) =>
+    this.firestoreservice.getdetpeludos(id).pipe(tap({ error: (err: unknown) => void this.noLeido(err) })),
+  );
   private readonly contactos = leerPorId(this.id_recibido, (id) =>
-    this.data.getContactos(id).pipe(tap({ error: (err: unknown) => console.debug('tarjeta: contacts not watched', err) })),
+    this.firestoreservice.getContactos(id).pipe(tap({ error: (err: unknown) => console.debug('tarjeta: contacts not watched', err) })),
   );
   readonly respondido = computed(() => this.perfil().estado !== 'cargando');
   readonly vista = computed(() => {
