@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NEVER } from 'rxjs';
 import { StoreError, type DocumentStore } from '../../shared/ports';
-import { emitirEscrituras } from './tratamientos.service';
+import { emitirEscrituras, mensajeNoGuardado, type VigiaEscritura } from './tratamientos.service';
 
 /** A store that records each call as it is made and settles nothing until told. */
 function recordingStore(fail: Partial<Record<'add' | 'update' | 'delete', 'reject' | 'throw'>> = {}) {
@@ -53,5 +53,28 @@ describe('issuing the writes of a rule', () => {
     await expect(Promise.all(outcomes)).resolves.toHaveLength(2);
     expect(debug).toHaveBeenCalledTimes(1);
     debug.mockRestore();
+  });
+
+  it('hands each write to the watcher it is given, in order, and each refused one is told with its own words', async () => {
+    const { store, calls, settleAll } = recordingStore({ delete: 'reject' });
+    const told: string[] = [];
+    const vigia: VigiaEscritura = (write, op) =>
+      write().catch(() => {
+        told.push(mensajeNoGuardado('Desparasitacion', op));
+      });
+    const outcomes = emitirEscrituras(
+      store,
+      'Desparasitacion',
+      'p1',
+      [
+        { op: 'update', id: 'y', Estado: 'Last' },
+        { op: 'delete', id: 'z' },
+      ],
+      vigia,
+    );
+    expect(calls).toEqual(['update Desparasitacion/p1/Todas/y {"Estado":"Last"}', 'delete Desparasitacion/p1/Todas/z']);
+    settleAll();
+    await Promise.all(outcomes);
+    expect(told).toEqual(['No se pudo eliminar la desparasitación. Revisa tu conexión e inténtalo de nuevo.']);
   });
 });
