@@ -1,3 +1,4 @@
+import '@angular/compiler';
 import { describe, expect, it, vi } from 'vitest';
 import { NEVER } from 'rxjs';
 import { StoreError, type DocumentStore } from '../../shared/ports';
